@@ -1,0 +1,194 @@
+/** Stored records as both halves see them. Readers of rows build these with tolerant defaults. */
+import type { ChapterStatus } from './status'
+import type { DirectiveScope } from './scope'
+
+export type BookSource = 'generated' | 'imported'
+export type ReadStatus = 'none' | 'want' | 'reading' | 'done' | 'dropped'
+export const READ_STATUSES: readonly ReadStatus[] = ['none', 'want', 'reading', 'done', 'dropped']
+
+export interface Project {
+  id: string
+  title: string
+  themePrompt: string
+  genre: string
+  tone: string
+  pov: string
+  styleGuide: string
+  styleSample: string
+  targetLenPerChapter: number
+  synopsis: string
+  sellingPoint: string
+  createdAt: number
+  updatedAt: number
+  lastChapterIdx: number
+  lastOffsetRatio: number
+  buffer: number
+  chapterMin: number
+  chapterMax: number
+  source: BookSource
+  importedAt: number | null
+  originalFile: string
+  author: string
+  series: string
+  publisher: string
+  language: string
+  description: string
+  tags: string[]
+  rating: number
+  readStatus: ReadStatus
+  coverData: string
+}
+
+export interface ProjectSummary {
+  id: string
+  title: string
+  genre: string
+  source: BookSource
+  chapterCount: number
+  readChapter: number
+  wordCount: number
+  updatedAt: number
+  createdAt: number
+  coverIndex: number
+  hasPartial: boolean
+  author: string
+  series: string
+  tags: string[]
+  rating: number
+  readStatus: ReadStatus
+  coverData: string
+  lastOffsetRatio: number
+}
+
+export interface ChapterOutline {
+  title: string
+  goals: string[]
+  advance: string[]
+  forbidden: string[]
+  hook: string
+}
+
+export const ISSUE_TYPES = ['name', 'timeline', 'ability', 'foreshadow', 'pov'] as const
+export type IssueType = (typeof ISSUE_TYPES)[number]
+
+export interface ConsistencyIssue {
+  type: IssueType
+  detail: string
+  chunkHint: string
+}
+
+export interface Chapter {
+  id: string
+  projectId: string
+  idx: number
+  title: string
+  status: ChapterStatus
+  content: string
+  html: string
+  volume: string
+  level: number
+  wordCount: number
+  summaryL1: string
+  summaryL2: string
+  outline: ChapterOutline | null
+  version: number
+  generatedAt: number | null
+  staleReason: string
+  error: string
+  issues: ConsistencyIssue[]
+  updatedAt: number
+  lastOffsetRatio: number
+}
+
+export type ChapterMeta = Omit<Chapter, 'content' | 'html' | 'outline' | 'summaryL1' | 'generatedAt' | 'issues'>
+
+export interface Chunk {
+  id: string
+  chapterId: string
+  idx: number
+  startOff: number
+  endOff: number
+  text: string
+  roleTag: string
+  hash: string
+}
+
+export interface CharacterState {
+  location: string
+  condition: string
+  intent: string
+}
+
+export interface Character {
+  id: string
+  projectId: string
+  name: string
+  aliases: string[]
+  profile: string
+  state: CharacterState
+  firstChapter: number
+}
+
+export interface StoryFactRow {
+  key: string
+  value: string
+}
+
+export interface Foreshadow {
+  id: string
+  text: string
+  chapter: number
+}
+
+export type DirectiveStatus = 'pending' | 'applied' | 'expired'
+export type DirectiveOrigin = 'user' | 'plot'
+
+export interface Directive {
+  id: string
+  projectId: string
+  scope: DirectiveScope
+  content: string
+  status: DirectiveStatus
+  createdAt: number
+  appliedChapter: number | null
+  expiresChapter: number | null
+  startsChapter: number | null
+  origin: DirectiveOrigin
+}
+
+export interface Version {
+  id: string
+  chapterId: string
+  seq: number
+  reason: string
+  createdAt: number
+  beforeWordCount: number
+  afterWordCount: number
+}
+
+export interface VersionFull extends Version {
+  content: string
+  diff: unknown
+}
+
+export type JobStatus = 'queued' | 'running' | 'done' | 'error' | 'cancelled'
+export type JobType = 'chapter' | 'summary' | 'check'
+
+export interface Job {
+  id: string
+  type: string
+  chapterId: string | null
+  projectId: string
+  label: string
+  status: JobStatus
+  progress: number
+  error: string
+  createdAt: number
+}
+
+export interface UsageSummary {
+  requests: number
+  promptTokens: number
+  completionTokens: number
+  last30DaysRequests: number
+}

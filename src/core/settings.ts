@@ -1,0 +1,98 @@
+import { PROVIDER_PRESETS } from './presets'
+import type { FontRole, ThemeId } from './themes'
+
+export type ProviderKind = 'builtin' | 'openai'
+export type PageMode = 'scroll' | 'paged'
+export type ConvertMode = 'none' | 's2t' | 't2s'
+export type LastView = 'library' | 'reader'
+
+/** The one flat settings record. Only these keys exist. */
+export interface Settings {
+  provider: ProviderKind
+  baseUrl: string
+  /** Credential: lives in the credential store, never in the database. */
+  apiKey: string
+  model: string
+  contextWindow: number
+  temperature: number
+  theme: ThemeId
+  fontSize: number
+  readerFont: FontRole
+  indent: boolean
+  buffer: number
+  chapterMin: number
+  chapterMax: number
+  consistencyCheck: boolean
+  openLastOnLaunch: boolean
+  lastProjectId: string | null
+  lastView: LastView
+  pageMode: PageMode
+  lineHeight: number
+  letterSpacing: number
+  paragraphGap: number
+  pageWidth: number
+  justify: boolean
+  brightness: number
+  vertical: boolean
+  convert: ConvertMode
+  syncUrl: string
+  syncUser: string
+  /** Credential: lives in the credential store, never in the database. */
+  syncPassword: string
+  syncPath: string
+}
+
+export type SettingsKey = keyof Settings
+
+const deepseek = PROVIDER_PRESETS[0]
+
+export const DefaultSettings: Readonly<Settings> = Object.freeze({
+  provider: 'builtin',
+  baseUrl: deepseek.baseUrl,
+  apiKey: '',
+  model: 'deepseek-chat',
+  contextWindow: 65536,
+  temperature: 0.85,
+  theme: 'paper',
+  fontSize: 19,
+  readerFont: 'serif',
+  indent: true,
+  buffer: 2,
+  chapterMin: 1800,
+  chapterMax: 2600,
+  consistencyCheck: true,
+  openLastOnLaunch: true,
+  lastProjectId: null,
+  lastView: 'library',
+  pageMode: 'scroll',
+  lineHeight: 1.95,
+  letterSpacing: 0,
+  paragraphGap: 0.75,
+  pageWidth: 720,
+  justify: false,
+  brightness: 1,
+  vertical: false,
+  convert: 'none',
+  syncUrl: '',
+  syncUser: '',
+  syncPassword: '',
+  syncPath: 'velin-backup.json',
+} satisfies Settings)
+
+export const SETTINGS_KEYS = Object.keys(DefaultSettings) as SettingsKey[]
+
+/** Settings kept in the credential store instead of the database. */
+export const CREDENTIAL_KEYS = ['apiKey', 'syncPassword'] as const
+export type CredentialKey = (typeof CREDENTIAL_KEYS)[number]
+
+export function isSettingsKey(key: string): key is SettingsKey {
+  return Object.hasOwn(DefaultSettings, key)
+}
+
+export function isCredentialKey(key: string): key is CredentialKey {
+  return (CREDENTIAL_KEYS as readonly string[]).includes(key)
+}
+
+export function defaultSettings(): Settings {
+  return { ...DefaultSettings }
+}

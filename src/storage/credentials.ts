@@ -1,0 +1,60 @@
+import type { CredentialKey } from '../core'
+
+/**
+ * The platform's protected credential store (keystore, encrypted browser store, owner-only file).
+ * Values never reach the database, a database copy, the backup document or a log.
+ */
+export interface CredentialStore {
+  get(key: CredentialKey): Promise<string>
+  set(key: CredentialKey, value: string): Promise<void>
+}
+
+/**
+ * Keeps the credentials in memory, read from and written through to a platform store. Store operations are
+ * synchronous, so the settings code works on this cache; writes to the platform store happen behind it,
+ * in order, and `settled()` waits for them.
+ */
+export class CredentialCache {
+  private readonly values = new Map<CredentialKey, string>()
+  private chain: Promise<void> = Promise.resolve()
+  constructor(private readonly store: CredentialStore | null) {}
+
+  /** Loads both credentials from the platform store. */
+  async load(keys: readonly CredentialKey[]): Promise<void> {
+    if (!this.store) return
+    for (const key of keys) {
+      try {
+        this.values.set(key, await this.store.get(key))
+      } catch {
+        this.values.set(key, '')
+      }
+    }
+  }
+
+  get(key: CredentialKey): string {
+    return this.values.get(key) ?? ''
+  }
+
+  set(key: CredentialKey, value: string): void {
+    if (this.values.get(key) === value) return
+    this.values.set(key, value)
+    const store = this.store
+    if (!store) return
+    this.chain = this.chain.then(() => store.set(key, value)).catch(() => {})
+  }
+
+  settled(): Promise<void> {
+    return this.chain
+  }
+}
+
+/** A credential store that lives only as long as the process (tests, and platforms without any store). */
+export class MemoryCredentialStore implements CredentialStore {
+  readonly data = new Map<string, string>()
+  async get(key: CredentialKey): Promise<string> {
+    return this.data.get(key) ?? ''
+  }
+  async set(key: CredentialKey, value: string): Promise<void> {
+    this.data.set(key, value)
+  }
+}
