@@ -166,7 +166,8 @@ export class Database {
   private markChanged(): void {
     if (this.closed) return
     this.dirty = true
-    if (this.timer === null) {
+    // A change during a save is picked up when that save ends, which schedules the next one.
+    if (this.timer === null && this.saving === null) {
       this.timer = this.setTimer(() => {
         this.timer = null
         void this.flush()
@@ -221,12 +222,16 @@ export class Database {
       this.clearTimer(this.timer)
       this.timer = null
     }
-    const pending = this.saving ?? Promise.resolve()
-    let last: Promise<void> = pending
-    if (this.dirty) {
+    const pending = this.saving
+    let last: Promise<void> = pending ?? Promise.resolve()
+    if (this.dirty || pending) {
+      // A save still running may yet fail; the last image then has to be written after it.
       const image = this.conn.export()
+      const wasDirty = this.dirty
       this.dirty = false
-      last = pending.then(() => this.storage.save(image)).catch(() => {})
+      last = last
+        .then(() => (wasDirty || this.dirty ? this.storage.save(image) : undefined))
+        .catch(() => {})
     }
     this.closed = true
     this.conn.close()

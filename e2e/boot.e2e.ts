@@ -1,0 +1,48 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+
+describe('start-up in the browser', () => {
+  let app: Awaited<ReturnType<typeof serveApp>>
+  let session: BrowserSession
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true })
+    app = await serveApp()
+    session = await openBrowser()
+  })
+  afterAll(async () => {
+    await session?.close()
+    await app?.close()
+  })
+
+  it('boots the backend in a worker and keeps settings across a reload', async () => {
+    const { page } = session
+    const requests: string[] = []
+    page.on('request', (r) => requests.push(r.url()))
+    await page.goto(app.url)
+    await page.waitForFunction(() => Boolean(window.velin))
+    const boot = await page.evaluate(() => window.velin!.bootstrap())
+    expect(boot.ok).toBe(true)
+    if (!boot.ok) return
+    expect(boot.data.version).toBe('1.2.0')
+    expect(boot.data.settings.theme).toBe('paper')
+    expect(boot.data.projects).toEqual([])
+
+    const saved = await page.evaluate(() => window.velin!.saveSettings({ theme: 'night' }))
+    expect(saved.ok && saved.data.theme).toBe('night')
+    const refused = await page.evaluate(() => window.velin!.saveSettings({ fontSize: 25 } as never))
+    expect(refused).toEqual({ ok: false, error: { code: 'invalid_input', message: '请求参数不合法。' } })
+    await page.screenshot({ path: join(SCREENSHOTS, 'boot-ready.png') })
+
+    // The debounced save writes the image 1.2 s after the change.
+    await page.waitForTimeout(1800)
+    await page.reload()
+    await page.waitForFunction(() => Boolean(window.velin))
+    const again = await page.evaluate(() => window.velin!.bootstrap())
+    expect(again.ok && again.data.settings.theme).toBe('night')
+    expect(again.ok && again.data.settings.fontSize).toBe(19)
+    expect(requests.every((u) => u.startsWith(app.url))).toBe(true)
+  })
+})

@@ -1,0 +1,125 @@
+import { execFile, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const CLI = resolve('src/app/cli.ts')
+
+interface CliRun {
+  code: number
+  json: any
+  stderr: string
+}
+
+function velin(args: string[], input?: string): Promise<CliRun> {
+  return new Promise((done) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', CLI, ...args],
+      { env: { ...process.env, VELIN_QUIET: '1' }, maxBuffer: 64 << 20 },
+      (err, stdout, stderr) => {
+        let json: unknown = null
+        try {
+          json = JSON.parse(stdout)
+        } catch {
+          json = stdout
+        }
+        done({ code: err ? ((err as { code?: number }).code ?? 1) : 0, json, stderr })
+      },
+    )
+    if (input !== undefined) child.stdin?.end(input)
+  })
+}
+
+const dirs: string[] = []
+function freshDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'velin-cli-'))
+  dirs.push(d)
+  return d
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+describe('command-line host', () => {
+  it('boots a fresh folder, saves settings to disk and refuses bad records', async () => {
+    const dir = freshDir()
+    const boot = await velin(['app:bootstrap', '--data', dir])
+    expect(boot.code).toBe(0)
+    expect(boot.json.ok).toBe(true)
+    expect(boot.json.data).toMatchObject({
+      version: '1.2.0',
+      projects: [],
+      notices: [],
+      platform: 'android',
+      resume: null,
+      settings: { provider: 'builtin', theme: 'paper', fontSize: 19, lastProjectId: null },
+    })
+
+    expect((await velin(['settings:save', '{"theme":"night"}', '--data', dir])).code).toBe(0)
+    const refused = await velin(['settings:save', '{"fontSize":25}', '--data', dir])
+    expect(refused.code).toBe(1)
+    expect(refused.json).toEqual({ ok: false, error: { code: 'invalid_input', message: '请求参数不合法。' } })
+
+    const again = await velin(['app:bootstrap', '--data', dir])
+    expect(again.json.data.settings.theme).toBe('night')
+    expect(again.json.data.settings.fontSize).toBe(19)
+    expect(existsSync(join(dir, 'velin.db'))).toBe(true)
+  })
+
+  it('reads the record from a file or standard input', async () => {
+    const dir = freshDir()
+    const file = join(dir, 'req.json')
+    writeFileSync(file, JSON.stringify({ theme: 'sage' }))
+    expect((await velin(['settings:save', `@${file}`, '--data', dir])).json.data.theme).toBe('sage')
+    expect((await velin(['settings:save', '-', '--data', dir], '{"theme":"white"}')).json.data.theme).toBe('white')
+    const bad = await velin(['settings:save', '{nope', '--data', dir])
+    expect(bad.code).toBe(1)
+  })
+
+  it('starts anew on a damaged image, keeping the damaged file and the previous backup', async () => {
+    const dir = freshDir()
+    await velin(['settings:save', '{"theme":"night"}', '--data', dir])
+    await velin(['settings:save', '{"theme":"black"}', '--data', dir])
+    const backups = readdirSync(dir).filter((f) => f !== 'velin.db' && f.endsWith('.db'))
+    expect(backups.length).toBeGreaterThan(0)
+    const goodBackup = readFileSync(join(dir, backups[0]))
+
+    writeFileSync(join(dir, 'velin.db'), Buffer.from('this is not a database at all'))
+    const boot = await velin(['app:bootstrap', '--data', dir])
+    expect(boot.json.ok).toBe(true)
+    expect(boot.json.data.notices).toEqual(['本地数据文件损坏，已重新建立。原文件仍保留在应用数据里。'])
+    expect(boot.json.data.settings.theme).toBe('paper')
+    await velin(['settings:save', '{"theme":"sage"}', '--data', dir])
+    await velin(['settings:save', '{"theme":"white"}', '--data', dir])
+
+    const files = readdirSync(dir)
+    const kept = files.map((f) => readFileSync(join(dir, f)))
+    expect(kept.some((b) => b.toString() === 'this is not a database at all')).toBe(true)
+    expect(kept.some((b) => b.equals(goodBackup))).toBe(true)
+  })
+
+  it('loses at most the last 1.2 s of changes when the process is killed', async () => {
+    const dir = freshDir()
+    const script = `
+      import { startNodeBackend } from ${JSON.stringify(resolve('src/app/node-host.ts'))}
+      const b = await startNodeBackend(${JSON.stringify(dir)})
+      await b.router.dispatch('settings:save', { theme: 'night' })
+      setTimeout(async () => {
+        await b.router.dispatch('settings:save', { fontSize: 22 })
+        process.stdout.write('ready\\n')
+      }, 1500)
+    `
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, VELIN_QUIET: '1' },
+    })
+    await new Promise<void>((r) => child.stdout.on('data', (d) => String(d).includes('ready') && r()))
+    child.kill('SIGKILL')
+    await new Promise((r) => child.on('exit', r))
+    const boot = await velin(['app:bootstrap', '--data', dir])
+    expect(boot.json.data.settings.theme).toBe('night')
+    // The last change came less than 1.2 s before the kill and may be lost; nothing older is.
+    expect([19, 22]).toContain(boot.json.data.settings.fontSize)
+  })
+})

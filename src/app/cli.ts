@@ -1,0 +1,101 @@
+/**
+ * The command-line host: one request through the real router over a data folder.
+ *
+ *   npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait]
+ *   npm run velin -- parse FILE
+ */
+import { readFile } from 'node:fs/promises'
+import { resolve } from 'node:path'
+import { setLogSink } from '../core'
+import { bootFailureMessage } from './boot'
+import { startNodeBackend } from './node-host'
+
+interface CliArgs {
+  channel: string
+  payload: string | undefined
+  dataDir: string
+  events: boolean
+  wait: boolean
+}
+
+function parseArgs(argv: string[]): CliArgs {
+  let dataDir = './velin-data'
+  let events = false
+  let wait = false
+  const rest: string[] = []
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    if (a === '--data') dataDir = argv[++i] ?? dataDir
+    else if (a.startsWith('--data=')) dataDir = a.slice(7)
+    else if (a === '--events') events = true
+    else if (a === '--wait') wait = true
+    else rest.push(a)
+  }
+  return { channel: rest[0] ?? '', payload: rest[1], dataDir: resolve(dataDir), events, wait }
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = []
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+async function readPayload(payload: string | undefined): Promise<unknown> {
+  if (payload === undefined) return undefined
+  const text = payload === '-' ? await readStdin() : payload.startsWith('@') ? await readFile(payload.slice(1), 'utf8') : payload
+  return JSON.parse(text)
+}
+
+async function main(argv: string[]): Promise<number> {
+  if (argv[0] === 'parse') {
+    const { runParse } = await import('../import/cli-parse')
+    if (!argv[1]) {
+      process.stderr.write('用法：npm run velin -- parse FILE\n')
+      return 1
+    }
+    return runParse(argv[1])
+  }
+  const args = parseArgs(argv)
+  if (!args.channel) {
+    process.stderr.write('用法：npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait]\n')
+    return 1
+  }
+  let record: unknown
+  try {
+    record = await readPayload(args.payload)
+  } catch (err) {
+    process.stderr.write(`请求记录不是有效的 JSON：${(err as Error).message}\n`)
+    return 1
+  }
+  // Diagnostics go to standard error so that standard output holds only the response record.
+  setLogSink((entry) => {
+    if (entry.level === 'error' || process.env.VELIN_VERBOSE === '1') process.stderr.write(`[${entry.tag}] ${entry.text}\n`)
+  })
+  let backend: Awaited<ReturnType<typeof startNodeBackend>>
+  try {
+    backend = await startNodeBackend(args.dataDir)
+  } catch (err) {
+    process.stdout.write(
+      JSON.stringify({ ok: false, error: { code: 'boot', message: `墨舟没能启动：${bootFailureMessage(err)}` } }, null, 2) + '\n',
+    )
+    return 1
+  }
+  if (args.events) {
+    backend.listeners.add((event) => {
+      process.stderr.write(JSON.stringify(event) + '\n')
+    })
+  }
+  const response = await backend.router.dispatch(args.channel as never, record as never)
+  process.stdout.write(JSON.stringify(response, null, 2) + '\n')
+  if (args.wait) await backend.engine.queue.waitForIdle()
+  await backend.shutdown()
+  return response.ok ? 0 : 1
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err) => {
+    process.stderr.write(`${err?.stack ?? err}\n`)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,32 @@
+import { join } from 'node:path'
+import { createNodeCredentialStore } from '../storage/credentials-node'
+import { createNodeImageStore } from '../storage/open'
+import { type Backend, bootBackend } from './boot'
+import { nodePlatform } from './platform-node'
+
+export interface NodeBackend extends Backend {
+  dataDir: string
+  /** Waits for credential writes, saves the image and closes the database. */
+  shutdown(): Promise<void>
+}
+
+/** The same boot sequence as the app, on a real folder. */
+export async function startNodeBackend(dataDir: string): Promise<NodeBackend> {
+  const backend = await bootBackend({
+    imageStore: createNodeImageStore(dataDir),
+    credentials: createNodeCredentialStore(join(dataDir, 'credentials.json')),
+    platform: nodePlatform(dataDir),
+  })
+  let closed = false
+  return {
+    ...backend,
+    dataDir,
+    async shutdown() {
+      if (closed) return
+      closed = true
+      await backend.host.credentials.settled()
+      await backend.db.flush()
+      await backend.db.close()
+    },
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * The page's side of the backend: starts the worker, publishes the bridge `velin`, answers the worker's
+ * calls for platform services only the page can reach, and tells it when the app goes to the background.
+ */
+import { createVelin, type Velin } from '../api/bridge'
+import type { AppEvent } from '../api/events'
+import type { Response } from '../api/types'
+import { themeOf, type ThemeId } from '../core'
+import type { BootStage } from './boot'
+import type { OfferedFile } from './platform'
+import type { PageMessage, ProxyCall, WorkerMessage } from './worker-protocol'
+
+export interface WorkerBackend {
+  velin: Velin
+  /** Resolves when the backend has booted; rejects with the boot failure message. */
+  booted: Promise<void>
+  terminate(): void
+}
+
+export interface WorkerBackendOptions {
+  onStage?: (stage: BootStage) => void
+  createWorker?: () => Worker
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'velin-backend' })
+}
+
+export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBackend {
+  const worker = (options.createWorker ?? defaultWorker)()
+  const post = (m: PageMessage) => worker.postMessage(m)
+  let nextId = 1
+  const pending = new Map<number, (r: Response<unknown>) => void>()
+  const listeners = new Set<(e: AppEvent) => void>()
+  let resolveBoot!: () => void
+  let rejectBoot!: (e: Error) => void
+  const booted = new Promise<void>((res, rej) => {
+    resolveBoot = res
+    rejectBoot = rej
+  })
+
+  worker.onmessage = (e: MessageEvent<WorkerMessage>) => {
+    const m = e.data
+    switch (m.kind) {
+      case 'stage':
+        options.onStage?.(m.stage)
+        break
+      case 'booted':
+        resolveBoot()
+        break
+      case 'boot-failed':
+        rejectBoot(new Error(m.message))
+        break
+      case 'response': {
+        const done = pending.get(m.id)
+        pending.delete(m.id)
+        done?.(m.response)
+        break
+      }
+      case 'event':
+        // A snapshot of the set: a listener added during delivery first receives the next event.
+        for (const l of [...listeners]) {
+          try {
+            l(m.event)
+          } catch {
+            // A failing listener does not keep the others from the event.
+          }
+        }
+        break
+      case 'proxy':
+        void answerProxy(m.id, m.call, post)
+        break
+    }
+  }
+  worker.onerror = (e) => {
+    rejectBoot(new Error(e.message || '后台线程没能启动。'))
+  }
+
+  const send = (channel: string, record: unknown) =>
+    new Promise<Response<unknown>>((resolve) => {
+      const id = nextId++
+      pending.set(id, resolve)
+      post({ kind: 'request', id, channel, record })
+    })
+  const subscribe = (listener: (e: AppEvent) => void) => {
+    const l = (e: AppEvent) => listener(e)
+    listeners.add(l)
+    return () => {
+      listeners.delete(l)
+    }
+  }
+
+  const toBackground = () => post({ kind: 'lifecycle', event: 'background' })
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') toBackground()
+  }
+  document.addEventListener('visibilitychange', onVisibility)
+  window.addEventListener('pagehide', toBackground)
+  void navigator.storage?.persist?.().catch(() => false)
+
+  return {
+    velin: createVelin(send as never, subscribe),
+    booted,
+    terminate() {
+      document.removeEventListener('visibilitychange', onVisibility)
+      window.removeEventListener('pagehide', toBackground)
+      worker.terminate()
+      for (const done of pending.values())
+        done({ ok: false, error: { code: 'unknown', message: '后台线程已重新启动，请重试。' } })
+      pending.clear()
+    },
+  }
+}
+
+async function answerProxy(id: number, call: ProxyCall, post: (m: PageMessage) => void): Promise<void> {
+  try {
+    if (call.op === 'offerFile') offerDownload(call.file)
+    else applyThemeToPage(call.theme)
+    post({ kind: 'proxy-reply', id, ok: true, data: null })
+  } catch (err) {
+    post({ kind: 'proxy-reply', id, ok: false, message: (err as Error)?.message ?? String(err) })
+  }
+}
+
+/** Where there is no share sheet, the file is offered as a download. */
+export function offerDownload(file: OfferedFile): void {
+  const blob = new Blob([file.bytes as BlobPart], { type: file.mime })
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = file.fileName
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 30_000)
+}
+
+/** The window frame takes the theme's background colour. */
+export function applyThemeToPage(theme: ThemeId): void {
+  const color = themeOf(theme).palette.bg
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+  if (!meta) {
+    meta = document.createElement('meta')
+    meta.name = 'theme-color'
+    document.head.appendChild(meta)
+  }
+  meta.content = color
+}

@@ -1,0 +1,24 @@
+import type { AppEvent } from '../api/events'
+import type { Response } from '../api/types'
+import type { ThemeId } from '../core'
+import type { BootStage } from './boot'
+import type { OfferedFile } from './platform'
+
+/** Page → worker. */
+export type PageMessage =
+  | { kind: 'request'; id: number; channel: string; record: unknown }
+  | { kind: 'lifecycle'; event: 'background' }
+  | { kind: 'proxy-reply'; id: number; ok: true; data: unknown }
+  | { kind: 'proxy-reply'; id: number; ok: false; message: string }
+
+/** Worker → page. */
+export type WorkerMessage =
+  | { kind: 'stage'; stage: BootStage }
+  | { kind: 'booted' }
+  | { kind: 'boot-failed'; message: string }
+  | { kind: 'response'; id: number; response: Response<unknown> }
+  | { kind: 'event'; event: AppEvent }
+  | { kind: 'proxy'; id: number; call: ProxyCall }
+
+/** Platform services only the page can reach, called from the worker. */
+export type ProxyCall = { op: 'offerFile'; file: OfferedFile } | { op: 'applyThemeToBars'; theme: ThemeId }

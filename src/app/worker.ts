@@ -1,0 +1,85 @@
+/// <reference lib="webworker" />
+/**
+ * The backend's home in the browser and on the phone: database, engine and router all run here, so image
+ * saves, imports, searches and prompt assembly never hold the page's thread.
+ */
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url'
+import { logError } from '../core'
+import { createWebCredentialStore } from '../storage/credentials-web'
+import { createWebImageStore } from '../storage/open'
+import { setWasmLocator } from '../storage/sql-engine'
+import { type Backend, bootBackend, bootFailureMessage } from './boot'
+import type { PlatformServices } from './platform'
+import type { PageMessage, ProxyCall, WorkerMessage } from './worker-protocol'
+
+const scope = self as unknown as DedicatedWorkerGlobalScope
+const post = (message: WorkerMessage, transfer: Transferable[] = []) => scope.postMessage(message, transfer)
+
+let nextProxyId = 1
+const pendingProxy = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+
+function callPage(call: ProxyCall): Promise<unknown> {
+  const id = nextProxyId++
+  return new Promise((resolve, reject) => {
+    pendingProxy.set(id, { resolve, reject })
+    post({ kind: 'proxy', id, call })
+  })
+}
+
+const platform: PlatformServices = {
+  kind: 'web',
+  async offerFile(file) {
+    await callPage({ op: 'offerFile', file })
+  },
+  async applyThemeToBars(theme) {
+    await callPage({ op: 'applyThemeToBars', theme })
+  },
+}
+
+let backend: Backend | null = null
+const queued: PageMessage[] = []
+
+async function handle(message: PageMessage): Promise<void> {
+  if (message.kind === 'proxy-reply') {
+    const waiter = pendingProxy.get(message.id)
+    pendingProxy.delete(message.id)
+    if (!waiter) return
+    if (message.ok) waiter.resolve(message.data)
+    else waiter.reject(new Error(message.message))
+    return
+  }
+  if (!backend) {
+    queued.push(message)
+    return
+  }
+  if (message.kind === 'lifecycle') {
+    await backend.db.flush().catch((err) => logError('db', `flush failed: ${String(err)}`))
+    return
+  }
+  const response = await backend.router.dispatch(message.channel as never, message.record as never)
+  post({ kind: 'response', id: message.id, response })
+}
+
+scope.onmessage = (e: MessageEvent<PageMessage>) => {
+  void handle(e.data)
+}
+
+async function start(): Promise<void> {
+  setWasmLocator(() => wasmUrl)
+  try {
+    backend = await bootBackend({
+      imageStore: await createWebImageStore(),
+      credentials: createWebCredentialStore(),
+      platform,
+      onStage: (stage) => post({ kind: 'stage', stage }),
+    })
+  } catch (err) {
+    post({ kind: 'boot-failed', message: bootFailureMessage(err) })
+    return
+  }
+  backend.listeners.add((event) => post({ kind: 'event', event }))
+  post({ kind: 'booted' })
+  for (const m of queued.splice(0)) void handle(m)
+}
+
+void start()

@@ -1,0 +1,161 @@
+/** Creating, importing, changing and deleting books, and steering them with outlines, beats and directives. */
+import {
+  type ChapterMeta,
+  type ChapterOutline,
+  clipTokens,
+  type Directive,
+  type DirectiveScope,
+  errorMessageOf,
+  logError,
+  type Project,
+} from '../core'
+import type { ModelTestResult, Skeleton, SkeletonInput } from '../model/types'
+import {
+  charactersOf,
+  contextChapters,
+  deleteProjectRow,
+  ensureChapters,
+  expireDirective,
+  findChapter,
+  findProject,
+  type GeneratedBookInput,
+  type ImportedBookInput,
+  insertDirective,
+  insertGeneratedBook,
+  insertImportedBook,
+  type ProjectFields,
+  requireChapter,
+  requireProject,
+  setIssues,
+  setOutline,
+  updateProjectFields,
+} from '../storage'
+import { type EngineHost, emitChapterChanged, emitProjectsChanged, metaOf } from './engine-host'
+import { ensureBuffer, enqueueChapter } from './generation'
+
+/** Request-driven model calls (skeleton, beats) stop after this long. */
+export const REQUEST_LIMIT_MS = 180_000
+/** The connection test stops after this long. */
+export const TEST_LIMIT_MS = 45_000
+
+/** Runs a model call with a signal that fires after `ms`; the call then fails as a stop. */
+export async function withTimeLimit<T>(ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), ms)
+  try {
+    return await call(controller.signal)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Asks the writer for a story skeleton; nothing is stored. */
+export function createSkeleton(host: EngineHost, request: SkeletonInput): Promise<Skeleton> {
+  const writer = host.writer()
+  return withTimeLimit(REQUEST_LIMIT_MS, (signal) => writer.writeSkeleton(request, signal))
+}
+
+/** Stores the book the user confirmed and starts writing chapter 1 and the buffer behind it. */
+export function createBook(host: EngineHost, request: GeneratedBookInput): Project {
+  const project = insertGeneratedBook(host.db, request)
+  emitProjectsChanged(host)
+  ensureBuffer(host, project.id, 1)
+  return requireProject(host.db, project.id)
+}
+
+/** Stores an imported book; nothing is queued. */
+export function importBook(host: EngineHost, request: ImportedBookInput): Project {
+  const project = insertImportedBook(host.db, request)
+  emitProjectsChanged(host)
+  host.emit({ type: 'project:changed', project })
+  return project
+}
+
+/** Changes a book's fields; a larger buffer queues more chapters at once. */
+export function updateBookProject(host: EngineHost, projectId: string, fields: ProjectFields): Project {
+  const project = updateProjectFields(host.db, projectId, fields)
+  host.emit({ type: 'project:changed', project })
+  emitProjectsChanged(host)
+  ensureBuffer(host, projectId, project.lastChapterIdx)
+  return project
+}
+
+/** Stops the book's writer jobs, waits for the running one, then deletes the book with all it holds. */
+export async function deleteBook(host: EngineHost, projectId: string): Promise<void> {
+  await host.queue.cancelProjectWriters(projectId)
+  if (findProject(host.db, projectId)) deleteProjectRow(host.db, projectId)
+  emitProjectsChanged(host)
+}
+
+/** Stores a chapter's outline (its title too, when set) and clears its issues; text and status stay. */
+export function updateOutline(host: EngineHost, chapterId: string, outline: ChapterOutline): ChapterMeta {
+  const { db } = host
+  requireChapter(db, chapterId)
+  const chapter = db.transaction(() => {
+    setOutline(db, chapterId, outline)
+    setIssues(db, chapterId, [])
+    return requireChapter(db, chapterId)
+  })
+  emitChapterChanged(host, chapterId)
+  emitProjectsChanged(host)
+  return metaOf(chapter)
+}
+
+/** Three possible continuations from chapter chapterIdx; nothing is stored. */
+export async function beats(host: EngineHost, projectId: string, chapterIdx: number): Promise<{ beats: string[] }> {
+  const { db } = host
+  const project = requireProject(db, projectId)
+  if (project.source !== 'imported') ensureChapters(db, projectId, chapterIdx)
+  const prior = contextChapters(db, projectId, chapterIdx)
+  const recent = prior
+    .slice(-5)
+    .map((c) => `第${c.idx}章：${c.summaryL1.trim() ? c.summaryL1 : clipTokens(c.content, 100)}`)
+    .join('\n')
+  const last = prior[prior.length - 1]
+  const lastContent = last ? clipTokens(last.content, 600, 'tail') : ''
+  const characterNames = charactersOf(db, projectId).map((c) => c.name)
+  const writer = host.writer()
+  const list = await withTimeLimit(REQUEST_LIMIT_MS, (signal) =>
+    writer.beats({ project, idx: chapterIdx, recent, lastContent, characterNames }, signal),
+  )
+  return { beats: list }
+}
+
+/** Stores a directive from the reading chapter on, and restarts the book's writing so that it applies at once. */
+export function createDirective(
+  host: EngineHost,
+  projectId: string,
+  scope: DirectiveScope,
+  content: string,
+): Directive {
+  const project = requireProject(host.db, projectId)
+  const directive = insertDirective(host.db, projectId, scope, content.trim(), project.lastChapterIdx)
+  host.emit({ type: 'directives:changed', projectId })
+  requeueForDirective(host, projectId).catch((err) => {
+    logError('job', `指令生效后重排章节失败：${errorMessageOf(err)}`)
+  })
+  return directive
+}
+
+/** Stops the book's writer jobs and queues the same chapters again, each from scratch. */
+export async function requeueForDirective(host: EngineHost, projectId: string): Promise<void> {
+  const stopped = await host.queue.cancelProjectWriters(projectId)
+  for (const chapterId of stopped) {
+    const chapter = findChapter(host.db, chapterId)
+    if (chapter) enqueueChapter(host, chapter.projectId, chapter.idx, { urgent: true, regenerate: true })
+  }
+  const project = findProject(host.db, projectId)
+  if (project) ensureBuffer(host, projectId, Math.max(1, project.lastChapterIdx))
+  host.emit({ type: 'directives:changed', projectId })
+}
+
+export function deactivateDirective(host: EngineHost, projectId: string, directiveId: string): void {
+  expireDirective(host.db, projectId, directiveId)
+  host.emit({ type: 'directives:changed', projectId })
+}
+
+/** Tests a service with the given address, key and model over the current settings; nothing is saved. */
+export function testModel(host: EngineHost, baseUrl: string, apiKey: string, model: string): Promise<ModelTestResult> {
+  const writer = host.writerFactory({ ...host.settings(), provider: 'openai', baseUrl, apiKey, model })
+  return withTimeLimit(TEST_LIMIT_MS, (signal) => writer.test(signal))
+}

@@ -1,0 +1,346 @@
+/** The writer job of one chapter: outline, prompt, streamed text, cleaning, storing, follow-up and recovery. */
+import {
+  CancelledError,
+  type Chapter,
+  type ChapterOutline,
+  type ChapterStatus,
+  type Character,
+  clipTokens,
+  countWords,
+  EmptyResponseError,
+  errorMessageOf,
+  estimateTokens,
+  isCancellation,
+  logError,
+} from '../core'
+import type { ChapterPrompt, StoryWriter } from '../model/types'
+import {
+  addVersion,
+  applyPendingDirectives,
+  charactersOf,
+  clearSeedPrefix,
+  contextChapters,
+  directivesInForce,
+  expirePastDirectives,
+  findProject,
+  foreshadowsOf,
+  finishChapter,
+  pruneVersions,
+  recordFact,
+  requireChapter,
+  requireProject,
+  restoreChapterText,
+  saveDraftText,
+  saveFailedText,
+  saveStreamingText,
+  seedPrefixOf,
+  setChapterError,
+  setChapterStatus,
+  setOutline,
+  storyFactsOf,
+  touchProject,
+  VERSIONS_KEPT,
+} from '../storage'
+import { buildChapterPrompt } from './prompt'
+import { rebuildChunks } from './chunks'
+import { cleanChapterText, extractNewFacts, type StoryFact, tidyBlankLines } from './clean'
+import {
+  type EngineHost,
+  emitChapterChanged,
+  emitChapterContent,
+  emitProjectsChanged,
+  recordUsage,
+} from './engine-host'
+import { StreamRelay } from './stream-relay'
+
+export interface RunChapterOptions {
+  regenerate?: boolean
+  originalStatus?: ChapterStatus
+  batchId?: string
+  useSeed?: boolean
+  skipArchive?: boolean
+}
+
+/** Hooks the buffer and the utility jobs, supplied by the generation module (it owns the queue policy). */
+export interface ChapterFollowUp {
+  enqueueSummary(host: EngineHost, chapterId: string): void
+  enqueueCheck(host: EngineHost, chapterId: string): void
+  ensureBuffer(host: EngineHost, projectId: string, fromIdx: number): void
+}
+
+/** A reply shorter than this many words is retried once, then refused. */
+export const MIN_REPLY_WORDS = 60
+/** A stopped or failed run keeps its new text when it has at least this many words. */
+export const KEEP_PARTIAL_WORDS = 30
+export const ARCHIVE_REASON = '重写前存档'
+const ATTEMPTS = 2
+
+interface Previous {
+  text: string
+  status: ChapterStatus
+}
+
+function hasText(chapter: Chapter): boolean {
+  return chapter.content.trim() !== ''
+}
+
+function stateLine(c: Character): string {
+  return [c.state.location, c.state.condition, c.state.intent].filter((s) => s.trim() !== '').join('；')
+}
+
+/** Moves a chapter to `generating`, through `queued` when it is in another state. */
+export function markGenerating(host: EngineHost, chapterId: string): void {
+  const chapter = requireChapter(host.db, chapterId)
+  if (chapter.status !== 'generating') {
+    if (chapter.status !== 'queued') setChapterStatus(host.db, chapterId, 'queued')
+    setChapterStatus(host.db, chapterId, 'generating')
+  }
+  emitChapterChanged(host, chapterId)
+}
+
+/** Writes one chapter. Raises, after putting the chapter in order, when the run is stopped or fails. */
+export async function runChapterJob(
+  host: EngineHost,
+  followUp: ChapterFollowUp,
+  chapterId: string,
+  signal: AbortSignal,
+  options: RunChapterOptions = {},
+): Promise<void> {
+  const { db } = host
+  const chapter = requireChapter(db, chapterId)
+  const project = requireProject(db, chapter.projectId)
+  const writer = host.writer()
+
+  const original = options.originalStatus
+  const restoreStatus: ChapterStatus =
+    original === 'draft' || original === 'final' || original === 'stale'
+      ? original
+      : hasText(chapter)
+        ? 'final'
+        : 'outline'
+  const previous: Previous | null = hasText(chapter) ? { text: chapter.content, status: restoreStatus } : null
+  if (previous && options.regenerate && !options.skipArchive) {
+    db.transaction(() => {
+      addVersion(db, chapterId, previous.text, null, ARCHIVE_REASON, chapter.wordCount, chapter.wordCount)
+      pruneVersions(db, chapterId, VERSIONS_KEPT)
+    })
+  }
+  const seed = options.useSeed && hasText(chapter) ? seedPrefixOf(db, chapterId).trim() : ''
+  const seedBlock = seed ? `${seed.trimEnd()}\n\n` : ''
+  const withSeed = (text: string) => (seedBlock ? tidyBlankLines(seedBlock + text) : text)
+
+  const live = { chapterId, projectId: project.id, idx: chapter.idx }
+  const reset = () => host.emit({ type: 'chapter:reset', ...live, ...(seed ? { base: seed } : {}) })
+  const relay = new StreamRelay({
+    now: () => host.now(),
+    reset,
+    delta: (text, raw) => host.emit({ type: 'chapter:delta', ...live, text, chars: countWords(raw) }),
+    snapshot: (raw) => saveStreamingText(db, chapterId, seedBlock + tidyBlankLines(raw)),
+  })
+
+  markGenerating(host, chapterId)
+  let abandoned = false
+  const abandon = () => {
+    abandoned = true
+    abandonRun(host, chapterId, previous)
+    return new CancelledError()
+  }
+
+  try {
+    const characters = charactersOf(db, project.id)
+    const storyState = storyFactsOf(db, project.id)
+    const foreshadow = foreshadowsOf(db, project.id)
+    const directives = directivesInForce(db, project.id, chapter.idx)
+    const prior = contextChapters(db, project.id, chapter.idx)
+
+    let title = chapter.title
+    let outline: ChapterOutline | null = chapter.outline
+    if (!outline || outline.goals.length === 0) {
+      try {
+        const planned = outline ? { title: outline.title, goals: outline.goals, hook: outline.hook } : null
+        const answer = await writer.writeOutline(
+          {
+            project,
+            characters: characters.map((c) => ({ name: c.name, profile: c.profile, state: stateLine(c) })),
+            idx: chapter.idx,
+            recentSummaries: prior
+              .slice(-4)
+              .map((c) => `第${c.idx}章：${clipTokens(c.summaryL1 || c.content, 130)}`),
+            directives: directives.map((d) => d.content),
+            planned,
+          },
+          signal,
+        )
+        const stored = setOutline(db, chapterId, answer)
+        outline = stored.outline ?? answer
+        title = stored.title
+      } catch (err) {
+        if (signal.aborted) throw abandon()
+        logError('outline', `第${chapter.idx}章提纲失败：${errorMessageOf(err)}`)
+        outline = null
+      }
+    }
+    if (signal.aborted) throw abandon()
+
+    const minWords = Math.max(400, project.chapterMin - countWords(seed))
+    const maxWords = Math.max(minWords + 100, project.chapterMax - countWords(seed))
+    const prompt = buildChapterPrompt({
+      project,
+      characters,
+      storyState,
+      foreshadow,
+      directives,
+      priorChapters: prior,
+      currentIdx: chapter.idx,
+      currentTitle: title,
+      currentOutline: outline,
+      seedText: seed || undefined,
+      minWords,
+      maxWords,
+      tokenBudget: Math.max(4000, host.settings().contextWindow - 3000 - 500),
+    })
+
+    reset()
+    const lastPrior = prior[prior.length - 1]
+    const previousTail = clipTokens(seed || lastPrior?.content || '', 700, 'tail')
+    const reply = await streamAttempts(writer, relay, reset, signal, {
+      prompt,
+      project,
+      characters: characters.map((c) => ({ name: c.name, profile: c.profile })),
+      chapterIdx: chapter.idx,
+      chapterTitle: title,
+      outline,
+      previousTail,
+      minWords,
+      maxWords,
+    })
+    storeChapter(host, followUp, chapterId, withSeed(reply.text), reply.facts, prompt, options)
+  } catch (err) {
+    if (!abandoned) recoverRun(host, chapterId, signal, err, relay.raw, previous, withSeed)
+    throw err
+  }
+}
+
+type StreamInput = Parameters<StoryWriter['streamChapter']>[0]
+
+async function streamAttempts(
+  writer: StoryWriter,
+  relay: StreamRelay,
+  reset: () => void,
+  signal: AbortSignal,
+  input: StreamInput,
+): Promise<{ text: string; facts: StoryFact[] }> {
+  for (let attempt = 1; ; attempt++) {
+    relay.begin()
+    const reply = await writer.streamChapter(input, (piece) => relay.push(piece), signal)
+    relay.flush()
+    if (signal.aborted) throw new CancelledError()
+    const extracted = extractNewFacts(reply)
+    const text = cleanChapterText(extracted.text)
+    if (countWords(text) >= MIN_REPLY_WORDS) return { text, facts: extracted.facts }
+    if (attempt >= ATTEMPTS) throw new EmptyResponseError()
+    reset()
+  }
+}
+
+function storeChapter(
+  host: EngineHost,
+  followUp: ChapterFollowUp,
+  chapterId: string,
+  text: string,
+  facts: StoryFact[],
+  prompt: ChapterPrompt,
+  options: RunChapterOptions,
+): void {
+  const { db } = host
+  const finished = db.transaction(() => {
+    const stored = finishChapter(db, chapterId, text)
+    clearSeedPrefix(db, chapterId)
+    rebuildChunks(db, stored)
+    return stored
+  })
+  const { projectId, idx } = finished
+  db.transaction(() => {
+    for (const fact of facts) recordFact(db, projectId, idx, fact.key, fact.value)
+    applyPendingDirectives(db, projectId, idx)
+    expirePastDirectives(db, projectId, idx)
+    touchProject(db, projectId)
+  })
+  emitChapterContent(host, finished)
+  emitChapterChanged(host, chapterId)
+  host.emit({ type: 'directives:changed', projectId })
+  emitProjectsChanged(host)
+  recordUsage(host, projectId, idx, 'chapter', prompt.tokens, estimateTokens(finished.content))
+  followUp.enqueueSummary(host, chapterId)
+  if (host.settings().consistencyCheck) followUp.enqueueCheck(host, chapterId)
+  if (!options.batchId) {
+    const book = findProject(db, projectId)
+    if (book) followUp.ensureBuffer(host, projectId, book.lastChapterIdx)
+  }
+}
+
+/** A run stopped before the stream began: the earlier text comes back, or an empty draft remains. */
+function abandonRun(host: EngineHost, chapterId: string, previous: Previous | null): void {
+  const { db } = host
+  try {
+    if (previous) {
+      const restored = restoreChapterText(db, chapterId, previous.text, previous.status, '')
+      emitChapterContent(host, restored)
+      emitChapterChanged(host, chapterId)
+    } else {
+      const draft = saveDraftText(db, chapterId, '')
+      emitChapterChanged(host, chapterId)
+      emitChapterContent(host, draft)
+    }
+    clearSeedPrefix(db, chapterId)
+  } catch (err) {
+    logError('chapter-recovery', errorMessageOf(err))
+  }
+}
+
+/** Puts a stopped or failed chapter in order, keeping the new text when there is enough of it. */
+function recoverRun(
+  host: EngineHost,
+  chapterId: string,
+  signal: AbortSignal,
+  error: unknown,
+  raw: string,
+  previous: Previous | null,
+  withSeed: (text: string) => string,
+): void {
+  const { db } = host
+  try {
+    const cancelled = signal.aborted || isCancellation(error)
+    const partial = cleanChapterText(extractNewFacts(raw).text)
+    const enough = countWords(partial) >= KEEP_PARTIAL_WORDS
+    const kept = withSeed(partial)
+    const message = cancelled ? '' : errorMessageOf(error)
+    if (enough) {
+      const saved = db.transaction(() => {
+        const stored = cancelled ? saveDraftText(db, chapterId, kept) : saveFailedText(db, chapterId, kept, message)
+        rebuildChunks(db, stored)
+        return stored
+      })
+      emitChapterContent(host, saved)
+      emitChapterChanged(host, chapterId)
+    } else if (previous) {
+      const restored = restoreChapterText(db, chapterId, previous.text, previous.status, message)
+      emitChapterContent(host, restored)
+      emitChapterChanged(host, chapterId)
+    } else if (cancelled) {
+      const draft = saveDraftText(db, chapterId, '')
+      emitChapterContent(host, draft)
+      emitChapterChanged(host, chapterId)
+    } else {
+      db.transaction(() => {
+        setChapterStatus(db, chapterId, 'draft')
+        setChapterError(db, chapterId, message)
+      })
+      emitChapterChanged(host, chapterId)
+    }
+    clearSeedPrefix(db, chapterId)
+    if (!cancelled) emitProjectsChanged(host)
+  } catch (err) {
+    logError('chapter-recovery', errorMessageOf(err))
+  }
+}

@@ -1,0 +1,81 @@
+/** What the generation and book operations need of the engine, and the events they broadcast through it. */
+import type { AppEvent } from '../api/events'
+import type { Chapter, ChapterMeta, Settings } from '../core'
+import type { StoryWriter } from '../model/types'
+import { addUsage, findChapter, usageSummary } from '../storage'
+import type { Database } from '../storage/database'
+import type { JobQueue } from './job-queue'
+
+/** How a chapter job of a plot batch reports back to its batch. */
+export interface PlotBatchHooks {
+  advance(batchId: string, chapterId: string): unknown
+  fail(batchId: string, message: string): unknown
+}
+
+/** The members of `StoryEngine` that these operations use. */
+export interface EngineHost {
+  readonly db: Database
+  readonly queue: JobQueue
+  /** The current settings, read at each use. */
+  settings(): Settings
+  /** Builds a writer from a settings record. */
+  writerFactory(settings: Settings): StoryWriter
+  /** A new writer built from the current settings. */
+  writer(): StoryWriter
+  emit(event: AppEvent): void
+  /** The clock that paces deltas and snapshots. */
+  now(): number
+  /** Rewrite previews by id, when the engine keeps any. */
+  readonly previews?: Map<string, { chapterId: string }>
+  /** Set by the plot batches. */
+  plotHooks?: PlotBatchHooks
+}
+
+export function metaOf(chapter: Chapter): ChapterMeta {
+  return {
+    id: chapter.id,
+    projectId: chapter.projectId,
+    idx: chapter.idx,
+    title: chapter.title,
+    status: chapter.status,
+    wordCount: chapter.wordCount,
+    summaryL2: chapter.summaryL2,
+    version: chapter.version,
+    staleReason: chapter.staleReason,
+    error: chapter.error,
+    updatedAt: chapter.updatedAt,
+    volume: chapter.volume,
+    level: chapter.level,
+    lastOffsetRatio: chapter.lastOffsetRatio,
+  }
+}
+
+/** Broadcasts `chapter:changed` with the chapter as stored now; nothing when it is gone. */
+export function emitChapterChanged(host: EngineHost, chapterId: string): ChapterMeta | undefined {
+  const chapter = findChapter(host.db, chapterId)
+  if (!chapter) return undefined
+  const meta = metaOf(chapter)
+  host.emit({ type: 'chapter:changed', chapter: meta })
+  return meta
+}
+
+export function emitChapterContent(host: EngineHost, chapter: Chapter): void {
+  host.emit({ type: 'chapter:content', chapter: metaOf(chapter), content: chapter.content })
+}
+
+export function emitProjectsChanged(host: EngineHost): void {
+  host.emit({ type: 'projects:changed' })
+}
+
+/** Appends a usage row and broadcasts the fresh summary. */
+export function recordUsage(
+  host: EngineHost,
+  projectId: string,
+  chapterIdx: number,
+  task: string,
+  promptTokens: number,
+  completionTokens: number,
+): void {
+  addUsage(host.db, projectId, chapterIdx, task, promptTokens, completionTokens)
+  host.emit({ type: 'usage:changed', usage: usageSummary(host.db) })
+}

@@ -1,0 +1,173 @@
+/** Keeping the chapters ahead of the reader written: the buffer, the writer jobs and the reader-facing steps. */
+import { type ChapterStatus, Limits, type Project } from '../core'
+import {
+  deleteChapterAndRenumber,
+  ensureChapterAt,
+  ensureChapters,
+  findChapter,
+  findChapterAt,
+  findProject,
+  requireChapter,
+  requireProject,
+  setChapterStatus,
+  setReadCursor,
+  setReadingChapter,
+} from '../storage'
+import { type ChapterFollowUp, type RunChapterOptions, runChapterJob } from './chapter-job'
+import { type EngineHost, emitChapterChanged, emitProjectsChanged } from './engine-host'
+import { enqueueCheck, enqueueSummary } from './summary-job'
+
+export interface EnqueueOptions extends RunChapterOptions {
+  urgent?: boolean
+}
+
+export const BATCH_FAILED_MESSAGE = '这一批改写没有完成。'
+
+export function chapterKey(chapterId: string): string {
+  return `chapter:${chapterId}`
+}
+
+/** The book's own buffer size, 1 to 3. */
+export function bufferSize(project: Project): number {
+  const b = Number.isFinite(project.buffer) ? Math.floor(project.buffer) : 2
+  return Math.min(Limits.bufferMax, Math.max(Limits.bufferMin, b || 2))
+}
+
+/** Makes sure chapters fromIdx to fromIdx + buffer exist and queues those without text, fromIdx first. */
+export function ensureBuffer(host: EngineHost, projectId: string, fromIdx: number): void {
+  const project = findProject(host.db, projectId)
+  if (!project || project.source === 'imported') return
+  const from = Math.max(1, Math.floor(fromIdx))
+  const last = Math.min(Limits.chaptersMax, from + bufferSize(project))
+  ensureChapters(host.db, projectId, last)
+  for (let n = from; n <= last; n++) {
+    const chapter = findChapterAt(host.db, projectId, n)
+    if (chapter && (chapter.status === 'outline' || chapter.status === 'queued')) {
+      enqueueChapter(host, projectId, n, { urgent: n <= fromIdx })
+    }
+  }
+}
+
+/** The reader opened a chapter: record the position and top up the buffer from it. */
+export function enterReader(host: EngineHost, projectId: string, chapterIdx: number): Project {
+  const project = requireProject(host.db, projectId)
+  if (project.source !== 'imported') {
+    ensureChapters(host.db, projectId, Math.min(Limits.chaptersMax, chapterIdx + bufferSize(project)))
+    ensureBuffer(host, projectId, chapterIdx)
+  }
+  if (project.lastChapterIdx !== chapterIdx) setReadingChapter(host.db, projectId, chapterIdx)
+  const fresh = requireProject(host.db, projectId)
+  host.emit({ type: 'project:changed', project: fresh })
+  return fresh
+}
+
+/** The reader moved within a chapter. */
+export function updateReadCursor(host: EngineHost, projectId: string, chapterIdx: number, ratio: number): void {
+  const project = requireProject(host.db, projectId)
+  setReadCursor(host.db, projectId, chapterIdx, Math.min(1, Math.max(0, ratio)))
+  if (project.source !== 'imported') ensureBuffer(host, projectId, chapterIdx)
+  host.emit({ type: 'project:changed', project: requireProject(host.db, projectId) })
+}
+
+const followUp: ChapterFollowUp = { enqueueSummary, enqueueCheck, ensureBuffer }
+
+/** Writes one chapter (the run of its writer job). */
+export function runChapter(
+  host: EngineHost,
+  chapterId: string,
+  signal: AbortSignal,
+  options: RunChapterOptions = {},
+): Promise<void> {
+  return runChapterJob(host, followUp, chapterId, signal, options)
+}
+
+/**
+ * Queues chapter idx on the writer lane. Without `regenerate` only a chapter without text is queued; an
+ * urgent request for a chapter already waiting moves it to the front.
+ */
+export function enqueueChapter(host: EngineHost, projectId: string, idx: number, options: EnqueueOptions = {}): void {
+  const { db, queue } = host
+  requireProject(db, projectId)
+  const chapter = ensureChapterAt(db, projectId, idx)
+  const key = chapterKey(chapter.id)
+  const task = {
+    key,
+    lane: 'writer' as const,
+    urgent: options.urgent ?? false,
+    type: 'chapter' as const,
+    projectId,
+    chapterId: chapter.id,
+  }
+  if (queue.hasKey(key)) {
+    // Only reorders: the queue moves a waiting job to the front for an urgent request.
+    if (task.urgent) queue.enqueue({ ...task, title: `第${chapter.idx}章 · ${chapter.title}`, run: async () => {} })
+    return
+  }
+  const originalStatus: ChapterStatus = options.originalStatus ?? chapter.status
+  if (options.regenerate) {
+    if (chapter.status !== 'queued' && chapter.status !== 'generating') setChapterStatus(db, chapter.id, 'queued')
+  } else {
+    if (chapter.status !== 'outline' && chapter.status !== 'queued') return
+    if (chapter.status === 'outline') setChapterStatus(db, chapter.id, 'queued')
+  }
+  const meta = emitChapterChanged(host, chapter.id)
+  const { batchId } = options
+  const runOptions: RunChapterOptions = {
+    regenerate: options.regenerate ?? false,
+    originalStatus,
+    batchId,
+    useSeed: options.useSeed ?? false,
+    skipArchive: options.skipArchive ?? false,
+  }
+  queue.enqueue({
+    ...task,
+    title: `第${chapter.idx}章 · ${meta?.title ?? chapter.title}`,
+    run: async (signal) => {
+      try {
+        await runChapter(host, chapter.id, signal, runOptions)
+      } catch (err) {
+        if (batchId) host.plotHooks?.fail(batchId, errorText(err))
+        throw err
+      }
+      if (batchId) await host.plotHooks?.advance(batchId, chapter.id)
+    },
+  })
+}
+
+function errorText(err: unknown): string {
+  const message = err instanceof Error ? err.message : ''
+  return message || BATCH_FAILED_MESSAGE
+}
+
+/** Stops every job of the chapter; a waiting chapter goes back to its resting state. */
+export function cancelChapter(host: EngineHost, chapterId: string): void {
+  const chapter = findChapter(host.db, chapterId)
+  host.queue.cancelChapter(chapterId)
+  if (chapter?.status === 'queued') {
+    setChapterStatus(host.db, chapterId, chapter.content.trim() !== '' ? 'final' : 'outline')
+    emitChapterChanged(host, chapterId)
+  }
+}
+
+/** Writes the chapter again; completes once the old job has stopped and the new one is queued. */
+export async function regenerateChapter(host: EngineHost, chapterId: string): Promise<void> {
+  requireChapter(host.db, chapterId)
+  await host.queue.cancelKeyAndWait(chapterKey(chapterId))
+  host.queue.cancelChapter(chapterId)
+  if (host.previews) {
+    for (const [id, preview] of host.previews) if (preview.chapterId === chapterId) host.previews.delete(id)
+  }
+  const chapter = requireChapter(host.db, chapterId)
+  enqueueChapter(host, chapter.projectId, chapter.idx, { urgent: true, regenerate: true })
+}
+
+/** Deletes the chapter and renumbers the later ones; the buffer is topped up again. */
+export function deleteChapter(host: EngineHost, chapterId: string): void {
+  requireChapter(host.db, chapterId)
+  host.queue.cancelChapter(chapterId)
+  const { projectId, removedIdx } = deleteChapterAndRenumber(host.db, chapterId)
+  host.emit({ type: 'chapter:removed', projectId, idx: removedIdx })
+  emitProjectsChanged(host)
+  const project = findProject(host.db, projectId)
+  if (project) ensureBuffer(host, projectId, project.lastChapterIdx)
+}

@@ -1,0 +1,327 @@
+/** Chapter rows: listing, filling, status changes, text writes and renumbering. */
+import {
+  AppError,
+  assertTransition,
+  type Chapter,
+  type ChapterMeta,
+  type ChapterOutline,
+  type ChapterStatus,
+  type ConsistencyIssue,
+  countWords,
+  Limits,
+  newId,
+} from '../core'
+import type { Database } from './database'
+import { requireProject } from './projects'
+import { CHAPTER_META_COLUMNS, chapterFromRow, chapterMetaFromRow, jsonText, num, text } from './rows'
+
+export const CHAPTER_NOT_FOUND = '这一章不存在或已被删除。'
+export const CHAPTER_NOT_CREATED = '无法创建章节。'
+
+/** Statuses whose change clears a chapter's error and stale reason. */
+const CLEARING_STATUSES: readonly ChapterStatus[] = ['queued', 'generating', 'final']
+
+export function chapterMetas(db: Database, projectId: string): ChapterMeta[] {
+  return db
+    .all(`SELECT ${CHAPTER_META_COLUMNS} FROM chapters WHERE project_id = ? ORDER BY idx`, projectId)
+    .map(chapterMetaFromRow)
+}
+
+export function findChapter(db: Database, id: string): Chapter | undefined {
+  const row = db.get('SELECT * FROM chapters WHERE id = ?', id)
+  return row ? chapterFromRow(row) : undefined
+}
+
+export function requireChapter(db: Database, id: string): Chapter {
+  const chapter = findChapter(db, id)
+  if (!chapter) throw new AppError('not_found', CHAPTER_NOT_FOUND)
+  return chapter
+}
+
+export function findChapterAt(db: Database, projectId: string, idx: number): Chapter | undefined {
+  const row = db.get('SELECT * FROM chapters WHERE project_id = ? AND idx = ?', projectId, idx)
+  return row ? chapterFromRow(row) : undefined
+}
+
+/** Makes chapters 1..n exist (n floored and kept to 1..2000), filling every gap with an empty outline chapter. */
+export function ensureChapters(db: Database, projectId: string, n: number): void {
+  requireProject(db, projectId)
+  const upTo = Number.isFinite(n) ? Math.min(Limits.chaptersMax, Math.max(1, Math.floor(n))) : 1
+  db.transaction(() => {
+    const have = new Set(
+      db.all('SELECT idx FROM chapters WHERE project_id = ? AND idx <= ?', projectId, upTo).map((r) => num(r.idx)),
+    )
+    const now = Date.now()
+    for (let i = 1; i <= upTo; i++) {
+      if (have.has(i)) continue
+      db.run(
+        `INSERT INTO chapters (id, project_id, idx, title, status, content, word_count, outline_json, version,
+           issues_json, updated_at)
+         VALUES (?, ?, ?, ?, 'outline', '', 0, '', 0, '[]', ?)`,
+        newId(),
+        projectId,
+        i,
+        `第${i}章`,
+        now,
+      )
+    }
+  })
+}
+
+export function ensureChapterAt(db: Database, projectId: string, idx: number): Chapter {
+  ensureChapters(db, projectId, idx)
+  const chapter = findChapterAt(db, projectId, idx)
+  if (!chapter) throw new AppError('not_found', CHAPTER_NOT_CREATED)
+  return chapter
+}
+
+export function setChapterStatus(db: Database, id: string, status: ChapterStatus): Chapter {
+  const chapter = requireChapter(db, id)
+  assertTransition(chapter.status, status)
+  if (CLEARING_STATUSES.includes(status)) {
+    db.run(
+      `UPDATE chapters SET status = ?, error = '', stale_reason = '', updated_at = ? WHERE id = ?`,
+      status,
+      Date.now(),
+      id,
+    )
+  } else {
+    db.run('UPDATE chapters SET status = ?, updated_at = ? WHERE id = ?', status, Date.now(), id)
+  }
+  return requireChapter(db, id)
+}
+
+/** A snapshot of text being streamed; status and version stay. */
+export function saveStreamingText(db: Database, id: string, content: string): void {
+  db.run(
+    `UPDATE chapters SET content = ?, word_count = ?, html = '', updated_at = ? WHERE id = ?`,
+    content,
+    countWords(content),
+    Date.now(),
+    id,
+  )
+}
+
+/** Writes a new version of the text with the given status, error and stale reason. */
+function writeVersion(
+  db: Database,
+  id: string,
+  content: string,
+  status: ChapterStatus,
+  error: string | null,
+  staleReason: string | null,
+  generatedAt: number | null,
+): Chapter {
+  const now = Date.now()
+  db.run(
+    `UPDATE chapters SET status = ?, content = ?, word_count = ?, html = '', version = version + 1,
+       error = COALESCE(?, error), stale_reason = COALESCE(?, stale_reason),
+       generated_at = COALESCE(?, generated_at), updated_at = ?
+     WHERE id = ?`,
+    status,
+    content,
+    countWords(content),
+    error,
+    staleReason,
+    generatedAt,
+    now,
+    id,
+  )
+  return requireChapter(db, id)
+}
+
+export function finishChapter(db: Database, id: string, content: string): Chapter {
+  const chapter = requireChapter(db, id)
+  assertTransition(chapter.status, 'final')
+  return writeVersion(db, id, content, 'final', '', '', Date.now())
+}
+
+/** Keeps the partial text of a failed attempt with its message; a `generating` chapter becomes `draft`. */
+export function saveFailedText(db: Database, id: string, content: string, message: string): Chapter {
+  const chapter = requireChapter(db, id)
+  const status = chapter.status === 'generating' ? 'draft' : chapter.status
+  return writeVersion(db, id, content, status, message, null, null)
+}
+
+export function saveDraftText(db: Database, id: string, content: string): Chapter {
+  const chapter = requireChapter(db, id)
+  if (chapter.status === 'generating') assertTransition(chapter.status, 'draft')
+  return writeVersion(db, id, content, 'draft', null, null, null)
+}
+
+/** Replaces the text as a new version; without a status a `stale` or `final` chapter ends `final`. */
+export function replaceChapterText(db: Database, id: string, content: string, status?: ChapterStatus): Chapter {
+  const chapter = requireChapter(db, id)
+  const target =
+    status ?? (chapter.status === 'stale' || chapter.status === 'final' ? 'final' : chapter.status)
+  assertTransition(chapter.status, target)
+  return writeVersion(db, id, content, target, '', '', null)
+}
+
+/** Puts back a chapter's earlier state after an abandoned rewrite: no status check, no version change. */
+export function restoreChapterText(
+  db: Database,
+  id: string,
+  content: string,
+  status: ChapterStatus,
+  error: string,
+): Chapter {
+  requireChapter(db, id)
+  db.run(
+    `UPDATE chapters SET status = ?, content = ?, word_count = ?, html = '', error = ?, updated_at = ? WHERE id = ?`,
+    status,
+    content,
+    countWords(content),
+    error,
+    Date.now(),
+    id,
+  )
+  return requireChapter(db, id)
+}
+
+/** Marks every finished or draft chapter after idx for review; returns their numbers ascending. */
+export function markLaterStale(db: Database, projectId: string, idx: number, reason: string): number[] {
+  return db.transaction(() => {
+    const rows = db.all(
+      `SELECT id, idx FROM chapters WHERE project_id = ? AND idx > ? AND status IN ('final', 'draft') ORDER BY idx`,
+      projectId,
+      idx,
+    )
+    const now = Date.now()
+    for (const r of rows) {
+      db.run(
+        `UPDATE chapters SET status = 'stale', stale_reason = ?, updated_at = ? WHERE id = ?`,
+        reason,
+        now,
+        text(r.id),
+      )
+    }
+    return rows.map((r) => num(r.idx))
+  })
+}
+
+export interface RemovedChapter {
+  projectId: string
+  removedIdx: number
+}
+
+/** Deletes a chapter and closes the gap; the reading chapter moves back with the chapters after it. */
+export function deleteChapterAndRenumber(db: Database, id: string): RemovedChapter {
+  const chapter = requireChapter(db, id)
+  const project = requireProject(db, chapter.projectId)
+  const removedIdx = chapter.idx
+  db.transaction(() => {
+    db.run('DELETE FROM chapters WHERE id = ?', id)
+    const later = db.all(
+      'SELECT id FROM chapters WHERE project_id = ? AND idx > ? ORDER BY idx',
+      project.id,
+      removedIdx,
+    )
+    // One row at a time, lowest first, so that (project_id, idx) stays unique at every step.
+    const lower = db.prepare('UPDATE chapters SET idx = idx - 1 WHERE id = ?')
+    for (const r of later) lower.run(text(r.id))
+    const reading =
+      project.lastChapterIdx >= removedIdx ? Math.max(1, project.lastChapterIdx - 1) : project.lastChapterIdx
+    db.run('UPDATE projects SET last_chapter_idx = ?, updated_at = ? WHERE id = ?', reading, Date.now(), project.id)
+  })
+  return { projectId: project.id, removedIdx }
+}
+
+/**
+ * The chapters before idx that have text or a summary, ascending. Only the k latest of them with text carry
+ * their content; the others come with empty content so that long books stay cheap.
+ */
+export function contextChapters(db: Database, projectId: string, idx: number, k = 8): Chapter[] {
+  const rows = db.all(
+    `SELECT id, project_id, idx, title, status, '' AS content, html, volume, level, word_count, summary_l1,
+            summary_l2, outline_json, version, generated_at, stale_reason, error, issues_json, updated_at,
+            last_offset_ratio, content != '' AS has_text
+       FROM chapters
+      WHERE project_id = ? AND idx < ? AND (content != '' OR summary_l1 != '' OR summary_l2 != '')
+      ORDER BY idx`,
+    projectId,
+    idx,
+  )
+  const chapters = rows.map(chapterFromRow)
+  const withText = rows.filter((r) => num(r.has_text) > 0).slice(-Math.max(0, Math.floor(k)))
+  if (withText.length === 0) return chapters
+  const ids = withText.map((r) => text(r.id))
+  const texts = new Map(
+    db
+      .all(`SELECT id, content FROM chapters WHERE id IN (${ids.map(() => '?').join(', ')})`, ...ids)
+      .map((r) => [text(r.id), text(r.content)]),
+  )
+  for (const c of chapters) c.content = texts.get(c.id) ?? ''
+  return chapters
+}
+
+export function maxChapterIdx(db: Database, projectId: string): number {
+  return num(db.get('SELECT COALESCE(MAX(idx), 0) AS n FROM chapters WHERE project_id = ?', projectId)?.n)
+}
+
+export interface ChapterText {
+  idx: number
+  title: string
+  content: string
+}
+
+export function chapterTexts(db: Database, projectId: string): ChapterText[] {
+  return db
+    .all('SELECT idx, title, content FROM chapters WHERE project_id = ? ORDER BY idx', projectId)
+    .map((r) => ({ idx: num(r.idx), title: text(r.title), content: text(r.content) }))
+}
+
+/** Stores an outline; its title, when there is one, becomes the chapter title. */
+export function setOutline(db: Database, id: string, outline: ChapterOutline): Chapter {
+  requireChapter(db, id)
+  const title = typeof outline.title === 'string' ? outline.title.trim() : ''
+  db.run(
+    `UPDATE chapters SET outline_json = ?, title = CASE WHEN ? != '' THEN ? ELSE title END, updated_at = ? WHERE id = ?`,
+    jsonText(outline),
+    title,
+    title,
+    Date.now(),
+    id,
+  )
+  return requireChapter(db, id)
+}
+
+export function clearOutline(db: Database, id: string): void {
+  db.run(`UPDATE chapters SET outline_json = '', updated_at = ? WHERE id = ?`, Date.now(), id)
+}
+
+export function seedPrefixOf(db: Database, id: string): string {
+  return text(db.get('SELECT seed_prefix FROM chapters WHERE id = ?', id)?.seed_prefix)
+}
+
+export function setSeedPrefix(db: Database, id: string, value: string): void {
+  db.run('UPDATE chapters SET seed_prefix = ?, updated_at = ? WHERE id = ?', value, Date.now(), id)
+}
+
+export function clearSeedPrefix(db: Database, id: string): void {
+  setSeedPrefix(db, id, '')
+}
+
+export function setSummaries(db: Database, id: string, l1: string, l2: string): void {
+  db.run('UPDATE chapters SET summary_l1 = ?, summary_l2 = ?, updated_at = ? WHERE id = ?', l1, l2, Date.now(), id)
+}
+
+export function setIssues(db: Database, id: string, issues: ConsistencyIssue[]): void {
+  db.run('UPDATE chapters SET issues_json = ?, updated_at = ? WHERE id = ?', jsonText(issues), Date.now(), id)
+}
+
+export function setChapterError(db: Database, id: string, message: string): void {
+  db.run('UPDATE chapters SET error = ?, updated_at = ? WHERE id = ?', message, Date.now(), id)
+}
+
+/** A `stale` chapter becomes `final` again; any other chapter comes back as it is. */
+export function resolveStale(db: Database, id: string): Chapter {
+  const chapter = requireChapter(db, id)
+  if (chapter.status !== 'stale') return chapter
+  db.run(
+    `UPDATE chapters SET status = 'final', stale_reason = '', updated_at = ? WHERE id = ?`,
+    Date.now(),
+    id,
+  )
+  return requireChapter(db, id)
+}

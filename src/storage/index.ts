@@ -1,0 +1,12 @@
+/** The store operations. Schema and host internals are imported from their own modules. */
+export * from './chapters'
+export * from './chunks'
+export * from './directives'
+export * from './jobs'
+export * from './projects'
+export * from './repair'
+export * from './rows'
+export * from './settings-store'
+export * from './story-memory'
+export * from './usage'
+export * from './versions'

@@ -1,0 +1,56 @@
+/** The job log. Rows are written by the job queue and never read back by it. */
+import { cut, type Job, type JobStatus, newId } from '../core'
+import type { Database } from './database'
+import { jobFromRow, jsonText } from './rows'
+
+/** Finished job rows older than this are deleted at start-up. */
+export const JOB_KEEP_MS = 604_800_000
+export const JOB_ERROR_MAX = 200
+
+export function insertJob(
+  db: Database,
+  type: string,
+  projectId: string,
+  chapterId: string | null,
+  label: string,
+): Job {
+  const id = newId()
+  const now = Date.now()
+  db.run(
+    `INSERT INTO jobs (id, type, project_id, chapter_id, payload_json, status, progress, error, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'queued', 0, '', ?, ?)`,
+    id,
+    type,
+    projectId,
+    chapterId,
+    jsonText({ label }),
+    now,
+    now,
+  )
+  return { id, type, chapterId, projectId, label, status: 'queued', progress: 0, error: '', createdAt: now }
+}
+
+/** The rows of the log, newest first (diagnostics and tests). */
+export function jobsOf(db: Database, limit = 100): Job[] {
+  return db.all('SELECT * FROM jobs ORDER BY created_at DESC, rowid DESC LIMIT ?', limit).map(jobFromRow)
+}
+
+export function setJobStatus(db: Database, id: string, status: JobStatus, progress = 0, error = ''): void {
+  const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0
+  db.run(
+    'UPDATE jobs SET status = ?, progress = ?, error = ?, updated_at = ? WHERE id = ?',
+    status,
+    p,
+    cut(error, JOB_ERROR_MAX),
+    Date.now(),
+    id,
+  )
+}
+
+/** Deletes finished jobs created more than seven days before `now`; returns how many went. */
+export function purgeOldJobs(db: Database, now = Date.now()): number {
+  return db.run(
+    `DELETE FROM jobs WHERE status IN ('done', 'error', 'cancelled') AND created_at < ?`,
+    now - JOB_KEEP_MS,
+  ).changes
+}

@@ -1,0 +1,445 @@
+/** The books: library entries, full records, creation of written and imported books, reading position. */
+import {
+  AppError,
+  countWords,
+  cut,
+  hashText,
+  Limits,
+  newId,
+  type Project,
+  type ProjectSummary,
+  type ReadStatus,
+} from '../core'
+import type { Skeleton } from '../model/types'
+import type { Database, Param } from './database'
+import { jsonText, num, projectFromRow, readRating, readReadStatus, readSource, readTags, text } from './rows'
+
+export const PROJECT_NOT_FOUND = '这本书不存在或已被删除。'
+export const IMPORT_COUNT_MESSAGE = '导入章节数需要在 1 到 2000 之间。'
+
+/** Keys of the story facts every written book starts with. */
+export const FACT_WORLD = '世界观'
+export const FACT_TIMELINE = '时间线'
+export const FACT_PLACES = '地点'
+export const FACT_FORESHADOW = '伏笔'
+export const FACT_TABOO = '禁忌'
+
+/** One of the five generated cover styles, from the first four hex digits of the id's hash. */
+export function coverIndexOf(id: string): number {
+  return Number.parseInt(hashText(id).slice(0, 4), 16) % 5
+}
+
+/** Every book for the library, most recently changed first; counts come from one grouped query. */
+export function projectSummaries(db: Database): ProjectSummary[] {
+  const rows = db.all(
+    `SELECT p.id, p.title, p.genre, p.source, p.last_chapter_idx, p.updated_at, p.created_at, p.author,
+            p.series, p.tags_json, p.rating, p.read_status, p.cover_data, p.last_offset_ratio,
+            COUNT(c.id) AS chapter_count,
+            COALESCE(SUM(c.word_count), 0) AS word_count,
+            COALESCE(MAX(c.status IN ('draft', 'generating')), 0) AS has_partial
+       FROM projects p LEFT JOIN chapters c ON c.project_id = p.id
+      GROUP BY p.id
+      ORDER BY p.updated_at DESC, p.rowid DESC`,
+  )
+  return rows.map((r) => {
+    const id = text(r.id)
+    return {
+      id,
+      title: text(r.title),
+      genre: text(r.genre),
+      source: readSource(r.source),
+      chapterCount: num(r.chapter_count),
+      readChapter: Math.max(1, Math.floor(num(r.last_chapter_idx, 1))),
+      wordCount: num(r.word_count),
+      updatedAt: num(r.updated_at),
+      createdAt: num(r.created_at),
+      coverIndex: coverIndexOf(id),
+      hasPartial: num(r.has_partial) > 0,
+      author: text(r.author),
+      series: text(r.series),
+      tags: readTags(r.tags_json),
+      rating: readRating(r.rating),
+      readStatus: readReadStatus(r.read_status),
+      coverData: text(r.cover_data),
+      lastOffsetRatio: num(r.last_offset_ratio),
+    }
+  })
+}
+
+function readRatingValue(n: number): number {
+  return Math.min(5, Math.max(0, Math.round(n)))
+}
+
+export function findProject(db: Database, id: string): Project | undefined {
+  const row = db.get('SELECT * FROM projects WHERE id = ?', id)
+  return row ? projectFromRow(row) : undefined
+}
+
+export function requireProject(db: Database, id: string): Project {
+  const project = findProject(db, id)
+  if (!project) throw new AppError('not_found', PROJECT_NOT_FOUND)
+  return project
+}
+
+/** Rounds to the nearest integer, halves up. */
+function roundHalfUp(n: number): number {
+  return Math.floor(n + 0.5)
+}
+
+/** The chapter length bounds that follow from a target length. */
+export function chapterBounds(target: number, floor: number): { chapterMin: number; chapterMax: number } {
+  const chapterMin = Math.max(floor, roundHalfUp(target * 0.9))
+  const chapterMax = Math.max(chapterMin + 120, roundHalfUp(target * 1.3))
+  return { chapterMin, chapterMax }
+}
+
+interface ProjectInsert {
+  id: string
+  title: string
+  themePrompt: string
+  genre: string
+  tone: string
+  pov: string
+  styleGuide: string
+  styleSample: string
+  targetLenPerChapter: number
+  synopsis: string
+  sellingPoint: string
+  now: number
+  chapterMin: number
+  chapterMax: number
+  source: 'generated' | 'imported'
+  importedAt: number | null
+  originalFile: string
+  author: string
+  series: string
+  publisher: string
+  language: string
+  description: string
+  tags: string[]
+  readStatus: ReadStatus
+  coverData: string
+}
+
+function insertProjectRow(db: Database, p: ProjectInsert): void {
+  db.run(
+    `INSERT INTO projects (id, title, theme_prompt, genre, tone, pov, style_guide, style_sample,
+       target_len_per_chapter, synopsis, selling_point, created_at, updated_at, last_chapter_idx,
+       last_offset_ratio, buffer, chapter_min, chapter_max, source, imported_at, original_file, author,
+       series, publisher, language, description, tags_json, rating, read_status, cover_data)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+    p.id,
+    p.title,
+    p.themePrompt,
+    p.genre,
+    p.tone,
+    p.pov,
+    p.styleGuide,
+    p.styleSample,
+    p.targetLenPerChapter,
+    p.synopsis,
+    p.sellingPoint,
+    p.now,
+    p.now,
+    p.chapterMin,
+    p.chapterMax,
+    p.source,
+    p.importedAt,
+    p.originalFile,
+    p.author,
+    p.series,
+    p.publisher,
+    p.language,
+    p.description,
+    jsonText(p.tags),
+    p.readStatus,
+    p.coverData,
+  )
+}
+
+export interface GeneratedBookInput {
+  title: string
+  themePrompt: string
+  genre: string
+  tone: string
+  pov: string
+  styleGuide: string
+  styleSample: string
+  targetLenPerChapter: number
+  skeleton: Skeleton
+}
+
+/** Chapters every new written book starts with, whatever the skeleton plans. */
+export const FIRST_PLANNED_CHAPTERS = 3
+
+export function insertGeneratedBook(db: Database, input: GeneratedBookInput): Project {
+  const id = newId()
+  const now = Date.now()
+  const target = input.targetLenPerChapter
+  const { chapterMin, chapterMax } = chapterBounds(target, 600)
+  const sk = input.skeleton
+  db.transaction(() => {
+    insertProjectRow(db, {
+      id,
+      title: input.title,
+      themePrompt: input.themePrompt,
+      genre: input.genre,
+      tone: input.tone,
+      pov: input.pov,
+      styleGuide: input.styleGuide,
+      styleSample: input.styleSample,
+      targetLenPerChapter: target,
+      synopsis: sk.synopsis,
+      sellingPoint: sk.sellingPoint,
+      now,
+      chapterMin,
+      chapterMax,
+      source: 'generated',
+      importedAt: null,
+      originalFile: '',
+      author: '',
+      series: '',
+      publisher: '',
+      language: '',
+      description: '',
+      tags: [],
+      readStatus: 'none',
+      coverData: '',
+    })
+    const emptyState = jsonText({ location: '', condition: '', intent: '' })
+    for (const c of sk.characters) {
+      const profile = [c.identity, c.desire, c.secret]
+        .map((s) => (typeof s === 'string' ? s.trim() : ''))
+        .filter((s) => s !== '')
+        .join('；')
+      db.run(
+        `INSERT INTO characters (id, project_id, name, aliases_json, profile, state_json, first_chapter)
+         VALUES (?, ?, ?, '[]', ?, ?, 1)`,
+        newId(),
+        id,
+        c.name,
+        profile,
+        emptyState,
+      )
+    }
+    const facts: [string, string][] = [
+      [FACT_WORLD, sk.world.join('\n')],
+      [FACT_TIMELINE, ''],
+      [FACT_PLACES, ''],
+      [FACT_FORESHADOW, '[]'],
+      [FACT_TABOO, ''],
+    ]
+    for (const [key, value] of facts) {
+      db.run('INSERT INTO story_state (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)', id, key, value, now)
+    }
+    for (let n = 1; n <= FIRST_PLANNED_CHAPTERS; n++) {
+      const plan = sk.chapters[n - 1]
+      const title = plan?.title?.trim() ? plan.title.trim() : `第${n}章`
+      const outline = { title, goals: plan?.goals ?? [], advance: [], forbidden: [], hook: plan?.hook ?? '' }
+      db.run(
+        `INSERT INTO chapters (id, project_id, idx, title, status, content, word_count, outline_json, version,
+           issues_json, updated_at)
+         VALUES (?, ?, ?, ?, 'outline', '', 0, ?, 0, '[]', ?)`,
+        newId(),
+        id,
+        n,
+        title,
+        jsonText(outline),
+        now,
+      )
+    }
+  })
+  return requireProject(db, id)
+}
+
+export interface ImportedChapterInput {
+  title: string
+  content: string
+  html?: string
+  volume?: string
+  level?: number
+}
+
+export interface ImportedBookInput {
+  title: string
+  genre: string
+  tone: string
+  pov: string
+  styleGuide: string
+  styleSample: string
+  sourceFile: string
+  author?: string
+  series?: string
+  publisher?: string
+  language?: string
+  description?: string
+  tags?: string[]
+  coverData?: string
+  chapters: ImportedChapterInput[]
+}
+
+export const EXCERPT_MAX = 170
+const EXCERPT_SIDE = 80
+
+/** The list excerpt of an imported chapter: the whole flattened text, or its two ends around "……". */
+export function importExcerpt(content: string): string {
+  const flat = content.replace(/\s+/g, ' ').trim()
+  if (flat.length <= EXCERPT_MAX) return flat
+  return `${flat.slice(0, EXCERPT_SIDE)}……${flat.slice(-EXCERPT_SIDE)}`
+}
+
+/** Median of the non-zero word counts (2000 without any), rounded and kept to 600..6000. */
+export function importTargetLength(wordCounts: readonly number[]): number {
+  const counts = wordCounts.filter((n) => n > 0).sort((a, b) => a - b)
+  let median = 2000
+  if (counts.length > 0) {
+    const mid = counts.length >> 1
+    median = counts.length % 2 === 1 ? counts[mid] : (counts[mid - 1] + counts[mid]) / 2
+  }
+  return Math.min(6000, Math.max(600, roundHalfUp(median)))
+}
+
+export function insertImportedBook(db: Database, input: ImportedBookInput): Project {
+  const chapters = input.chapters
+  if (chapters.length < 1 || chapters.length > Limits.chaptersMax) {
+    throw new AppError('invalid', IMPORT_COUNT_MESSAGE)
+  }
+  const counts = chapters.map((c) => countWords(c.content))
+  const target = importTargetLength(counts)
+  const { chapterMin, chapterMax } = chapterBounds(target, 400)
+  const styleSample = input.styleSample.trim() || cut(chapters[0].content, Limits.styleSampleMax)
+  const id = newId()
+  const now = Date.now()
+  db.transaction(() => {
+    insertProjectRow(db, {
+      id,
+      title: input.title,
+      themePrompt: '',
+      genre: input.genre,
+      tone: input.tone,
+      pov: input.pov,
+      styleGuide: input.styleGuide,
+      styleSample,
+      targetLenPerChapter: target,
+      synopsis: input.description ?? '',
+      sellingPoint: '',
+      now,
+      chapterMin,
+      chapterMax,
+      source: 'imported',
+      importedAt: now,
+      originalFile: input.sourceFile,
+      author: input.author ?? '',
+      series: input.series ?? '',
+      publisher: input.publisher ?? '',
+      language: input.language ?? '',
+      description: input.description ?? '',
+      tags: input.tags ?? [],
+      readStatus: 'reading',
+      coverData: input.coverData ?? '',
+    })
+    chapters.forEach((c, i) => {
+      const idx = i + 1
+      const level = typeof c.level === 'number' && Number.isFinite(c.level) ? Math.floor(c.level) : 1
+      db.run(
+        `INSERT INTO chapters (id, project_id, idx, title, status, content, html, volume, level, word_count,
+           summary_l1, summary_l2, outline_json, version, issues_json, updated_at)
+         VALUES (?, ?, ?, ?, 'final', ?, ?, ?, ?, ?, '', ?, '', 1, '[]', ?)`,
+        newId(),
+        id,
+        idx,
+        c.title.trim() || `第${idx}章`,
+        c.content,
+        c.html ?? '',
+        c.volume ?? '',
+        Math.max(1, level),
+        counts[i],
+        importExcerpt(c.content),
+        now,
+      )
+    })
+  })
+  return requireProject(db, id)
+}
+
+/** Fields of a book that the book-info and writing screens change. */
+export interface ProjectFields {
+  title?: string
+  styleSample?: string
+  styleGuide?: string
+  buffer?: number
+  chapterMin?: number
+  chapterMax?: number
+  author?: string
+  series?: string
+  publisher?: string
+  language?: string
+  description?: string
+  tags?: string[]
+  rating?: number
+  readStatus?: ReadStatus
+  coverData?: string
+}
+
+export function updateProjectFields(db: Database, id: string, fields: ProjectFields): Project {
+  const p = requireProject(db, id)
+  const rating = readRatingValue(fields.rating ?? p.rating)
+  const values: Param[] = [
+    fields.title ?? p.title,
+    fields.styleSample ?? p.styleSample,
+    fields.styleGuide ?? p.styleGuide,
+    fields.buffer ?? p.buffer,
+    fields.chapterMin ?? p.chapterMin,
+    fields.chapterMax ?? p.chapterMax,
+    fields.author ?? p.author,
+    fields.series ?? p.series,
+    fields.publisher ?? p.publisher,
+    fields.language ?? p.language,
+    fields.description ?? p.description,
+    jsonText(fields.tags ?? p.tags),
+    Number.isFinite(rating) ? rating : p.rating,
+    fields.readStatus ?? p.readStatus,
+    fields.coverData ?? p.coverData,
+    Date.now(),
+    id,
+  ]
+  db.run(
+    `UPDATE projects SET title = ?, style_sample = ?, style_guide = ?, buffer = ?, chapter_min = ?,
+       chapter_max = ?, author = ?, series = ?, publisher = ?, language = ?, description = ?, tags_json = ?,
+       rating = ?, read_status = ?, cover_data = ?, updated_at = ?
+     WHERE id = ?`,
+    ...values,
+  )
+  return requireProject(db, id)
+}
+
+function readingChapter(chapterIdx: number): number {
+  return Number.isFinite(chapterIdx) ? Math.max(1, Math.floor(chapterIdx)) : 1
+}
+
+/** Records where the reader is, in the book and in that chapter; the book's `updated_at` stays. */
+export function setReadCursor(db: Database, id: string, chapterIdx: number, ratio: number): void {
+  const idx = readingChapter(chapterIdx)
+  const r = Number.isFinite(ratio) ? Math.min(1, Math.max(0, ratio)) : 0
+  db.transaction(() => {
+    db.run('UPDATE projects SET last_chapter_idx = ?, last_offset_ratio = ? WHERE id = ?', idx, r, id)
+    db.run('UPDATE chapters SET last_offset_ratio = ? WHERE project_id = ? AND idx = ?', r, id, idx)
+  })
+}
+
+export function setReadingChapter(db: Database, id: string, chapterIdx: number): void {
+  db.run(
+    'UPDATE projects SET last_chapter_idx = ?, last_offset_ratio = 0 WHERE id = ?',
+    readingChapter(chapterIdx),
+    id,
+  )
+}
+
+/** Deletes the book; foreign keys take its chapters and everything hanging off them. */
+export function deleteProjectRow(db: Database, id: string): void {
+  db.run('DELETE FROM projects WHERE id = ?', id)
+}
+
+export function touchProject(db: Database, id: string): void {
+  db.run('UPDATE projects SET updated_at = ? WHERE id = ?', Date.now(), id)
+}

@@ -1,0 +1,43 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { chapterMetas, seedPrefixOf } from './chapters'
+import type { Database } from './database'
+import { insertImportedBook } from './projects'
+import { repairInterrupted } from './repair'
+import { openTestDatabase } from './testing'
+
+let db: Database
+beforeEach(async () => {
+  db = await openTestDatabase()
+})
+
+describe('repairInterrupted', () => {
+  it('puts two queued chapters (one with text) and one generating chapter back, and counts 1', () => {
+    const p = insertImportedBook(db, {
+      title: '书',
+      genre: '',
+      tone: '',
+      pov: '',
+      styleGuide: '',
+      styleSample: '',
+      sourceFile: '',
+      chapters: ['有字', '空', '写到一半', '完'].map((content) => ({ title: '', content })),
+    })
+    const set = (idx: number, status: string, content?: string) =>
+      db.run(
+        `UPDATE chapters SET status = ?, content = COALESCE(?, content), seed_prefix = 'seed' WHERE project_id = ? AND idx = ?`,
+        status,
+        content ?? null,
+        p.id,
+        idx,
+      )
+    set(1, 'queued')
+    set(2, 'queued', '')
+    set(3, 'generating')
+    expect(repairInterrupted(db)).toBe(1)
+    const metas = chapterMetas(db, p.id)
+    expect(metas.map((m) => m.status)).toEqual(['final', 'outline', 'draft', 'final'])
+    expect(metas.slice(0, 3).map((m) => seedPrefixOf(db, m.id))).toEqual(['', '', ''])
+    expect(seedPrefixOf(db, metas[3].id)).toBe('')
+    expect(repairInterrupted(db)).toBe(0)
+  })
+})

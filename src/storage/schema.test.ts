@@ -1,0 +1,338 @@
+import { describe, expect, it } from 'vitest'
+import { AppError } from '../core'
+import { Database } from './database'
+import { MemoryImageStore } from './image-store'
+import { migrate, SCHEMA_SQL, SCHEMA_VERSION, storedVersion } from './schema'
+import { loadSqlEngine } from './sql-engine'
+
+const TABLES = [
+  'projects',
+  'chapters',
+  'chunks',
+  'characters',
+  'story_state',
+  'directives',
+  'versions',
+  'jobs',
+  'app_settings',
+  'usage_log',
+  'bookmarks',
+  'reading_log',
+  'shelves',
+  'shelf_books',
+  'analysis_events',
+  'analysis_knowledge',
+  'analysis_issues',
+  'analysis_foreshadows',
+  'analysis_chapters',
+]
+
+const INDEXES = [
+  'idx_chapters_project',
+  'idx_chapters_status',
+  'idx_chunks_chapter',
+  'idx_characters_project',
+  'idx_directives_project',
+  'idx_versions_chapter',
+  'idx_jobs_created',
+  'idx_usage_created',
+  'idx_bookmarks_project',
+  'idx_reading_log_day',
+  'idx_shelf_books_project',
+  'idx_analysis_events_project',
+  'idx_analysis_knowledge_project',
+  'idx_analysis_issues_project',
+  'idx_analysis_foreshadows_project',
+]
+
+/** Tables that already existed in versions 1 and 2. */
+const OLD_TABLES = TABLES.slice(0, 10)
+
+const V2_COLUMNS: Record<string, string[]> = {
+  projects: ['source', 'imported_at', 'original_file'],
+  chapters: ['seed_prefix'],
+  directives: ['starts_chapter', 'origin'],
+}
+const V3_COLUMNS: Record<string, string[]> = {
+  projects: [
+    'author',
+    'series',
+    'publisher',
+    'language',
+    'description',
+    'tags_json',
+    'rating',
+    'read_status',
+    'cover_data',
+  ],
+  chapters: ['html', 'volume', 'level', 'last_offset_ratio'],
+}
+
+/** The statements of the current schema that belong to `tables`. */
+function statementsFor(tables: string[]): string[] {
+  return SCHEMA_SQL.split(';')
+    .map((s) => s.trim())
+    .filter((s) => {
+      const m = /^CREATE (?:TABLE|INDEX) IF NOT EXISTS \w+(?: ON (\w+))?/.exec(s)
+      const table = m?.[1] ?? /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(s)?.[1]
+      return table !== undefined && tables.includes(table)
+    })
+}
+
+/** The schema of an earlier version: the old tables without the columns added later. */
+function olderSchema(version: 1 | 2): string {
+  const dropped: Record<string, string[]> = {}
+  const layers = version === 1 ? [V2_COLUMNS, V3_COLUMNS] : [V3_COLUMNS]
+  for (const layer of layers) {
+    for (const [table, cols] of Object.entries(layer)) dropped[table] = [...(dropped[table] ?? []), ...cols]
+  }
+  return statementsFor(OLD_TABLES)
+    .map((stmt) => {
+      const table = /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(stmt)?.[1]
+      if (!table || !dropped[table]) return stmt
+      return stmt
+        .split('\n')
+        .filter((line) => !dropped[table].some((col) => line.trim().startsWith(`${col} `)))
+        .join('\n')
+        .replace(/,\s*\)$/, '\n)')
+    })
+    .map((s) => `${s};`)
+    .join('\n')
+}
+
+async function rawDatabase(script = '', version = 0): Promise<Database> {
+  const SQL = await loadSqlEngine()
+  const conn = new SQL.Database()
+  conn.exec('PRAGMA foreign_keys = ON')
+  if (script) conn.exec(script)
+  if (version) conn.exec(`PRAGMA user_version = ${version}`)
+  return new Database(conn, new MemoryImageStore(), { saveDelayMs: 60_000 })
+}
+
+function names(db: Database, type: 'table' | 'index'): string[] {
+  return db
+    .all(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`, type)
+    .map((r) => String(r.name))
+}
+
+function columns(db: Database, table: string) {
+  return db.queryPragma(`table_info(${table})`).map(({ name, type, notnull, dflt_value, pk }) => ({
+    name,
+    type,
+    notnull,
+    dflt_value,
+    pk,
+  }))
+}
+
+async function freshDatabase(): Promise<Database> {
+  const db = await rawDatabase()
+  migrate(db)
+  return db
+}
+
+describe('migrate', () => {
+  it('gives a new database every table and index at the current version', async () => {
+    const db = await freshDatabase()
+    expect(SCHEMA_VERSION).toBe(3)
+    expect(storedVersion(db)).toBe(3)
+    expect(names(db, 'table')).toEqual([...TABLES].sort())
+    expect(names(db, 'index')).toEqual([...INDEXES].sort())
+  })
+
+  it('runs the schema script twice without changing anything', async () => {
+    const db = await freshDatabase()
+    const before = db.snapshot()
+    db.exec(SCHEMA_SQL)
+    expect(db.snapshot()).toEqual(before)
+  })
+
+  it.each([1, 2] as const)(
+    'brings a version-%i database to the current layout keeping its rows',
+    async (version) => {
+      const db = await rawDatabase(olderSchema(version), version)
+      const v1Project =
+        "INSERT INTO projects (id, title, created_at, updated_at, last_chapter_idx) VALUES ('p1', '旧书', 1, 2, 7)"
+      db.exec(v1Project)
+      db.exec(
+        "INSERT INTO chapters (id, project_id, idx, title, status, content, updated_at) VALUES ('c1', 'p1', 1, '第一章', 'final', '正文', 3)",
+      )
+      db.exec(
+        "INSERT INTO directives (id, project_id, scope, content, created_at, expires_chapter) VALUES ('d1', 'p1', '全书', '多写对话', 4, NULL)",
+      )
+      migrate(db)
+
+      const fresh = await freshDatabase()
+      expect(storedVersion(db)).toBe(3)
+      expect(names(db, 'table')).toEqual(names(fresh, 'table'))
+      expect(names(db, 'index')).toEqual(names(fresh, 'index'))
+      for (const table of TABLES) expect(columns(db, table)).toEqual(columns(fresh, table))
+
+      expect(db.get('SELECT * FROM projects')).toMatchObject({
+        id: 'p1',
+        title: '旧书',
+        created_at: 1,
+        updated_at: 2,
+        last_chapter_idx: 7,
+        source: 'generated',
+        imported_at: null,
+        original_file: '',
+        author: '',
+        tags_json: '[]',
+        rating: 0,
+        read_status: 'none',
+        cover_data: '',
+      })
+      expect(db.get('SELECT * FROM chapters')).toMatchObject({
+        id: 'c1',
+        title: '第一章',
+        status: 'final',
+        content: '正文',
+        seed_prefix: '',
+        html: '',
+        volume: '',
+        level: 1,
+        last_offset_ratio: 0,
+      })
+      expect(db.get('SELECT * FROM directives')).toMatchObject({
+        id: 'd1',
+        content: '多写对话',
+        starts_chapter: null,
+        origin: 'user',
+      })
+    },
+  )
+
+  it('adds only the version-3 columns to a version-2 database', async () => {
+    const db = await rawDatabase(olderSchema(2), 2)
+    db.exec(
+      "INSERT INTO projects (id, title, created_at, updated_at, source) VALUES ('p1', '导入', 1, 1, 'imported')",
+    )
+    migrate(db)
+    expect(db.get('SELECT source, read_status FROM projects')).toEqual({
+      source: 'imported',
+      read_status: 'none',
+    })
+  })
+
+  it('leaves a version-3 database unchanged', async () => {
+    const db = await freshDatabase()
+    db.exec("INSERT INTO projects (id, title, created_at, updated_at) VALUES ('p1', '书', 1, 1)")
+    await db.flush()
+    const before = db.snapshot()
+    migrate(db)
+    expect(db.hasUnsavedChanges).toBe(false)
+    expect(db.snapshot()).toEqual(before)
+  })
+
+  it('refuses a version-4 database with a plain error and writes nothing', async () => {
+    const db = await rawDatabase('CREATE TABLE future (x TEXT)', 4)
+    const before = db.snapshot()
+    let error: unknown
+    try {
+      migrate(db)
+    } catch (err) {
+      error = err
+    }
+    expect(error).toBeInstanceOf(Error)
+    expect(error).not.toBeInstanceOf(AppError)
+    expect((error as Error).message).toBe('数据库版本高于当前应用版本')
+    expect(db.hasUnsavedChanges).toBe(false)
+    expect(db.snapshot()).toEqual(before)
+    expect(storedVersion(db)).toBe(4)
+  })
+
+  it('raises when a column to add already exists', async () => {
+    const db = await rawDatabase(olderSchema(2), 1)
+    expect(() => migrate(db)).toThrow(/duplicate column/)
+  })
+})
+
+describe('deleting a book', () => {
+  it('removes what hangs off it and keeps the logs', async () => {
+    const db = await freshDatabase()
+    const insert = (other: string) => {
+      for (const p of ['p1', other]) {
+        const c = `${p}-c`
+        db.run('INSERT INTO projects (id, title, created_at, updated_at) VALUES (?, ?, 1, 1)', p, p)
+        db.run('INSERT INTO chapters (id, project_id, idx, updated_at) VALUES (?, ?, 1, 1)', c, p)
+        db.run(
+          "INSERT INTO chunks (id, chapter_id, idx, start_off, end_off, text, role_tag, hash) VALUES (?, ?, 1, 0, 1, 'a', 'body', 'h')",
+          `${c}:001:h`,
+          c,
+        )
+        db.run("INSERT INTO characters (id, project_id, name) VALUES (?, ?, '林')", `${p}-ch`, p)
+        db.run("INSERT INTO story_state (project_id, key, value, updated_at) VALUES (?, '地点', '城', 1)", p)
+        db.run(
+          "INSERT INTO directives (id, project_id, scope, content, created_at) VALUES (?, ?, '全书', 'x', 1)",
+          `${p}-d`,
+          p,
+        )
+        db.run(
+          "INSERT INTO versions (id, chapter_id, seq, content, created_at) VALUES (?, ?, 1, 'v', 1)",
+          `${p}-v`,
+          c,
+        )
+        db.run(
+          'INSERT INTO bookmarks (id, project_id, chapter_id, chapter_idx, created_at) VALUES (?, ?, ?, 1, 1)',
+          `${p}-b`,
+          p,
+          c,
+        )
+        db.run("INSERT OR IGNORE INTO shelves (id, name, created_at) VALUES ('s1', '收藏', 1)")
+        db.run("INSERT INTO shelf_books (shelf_id, project_id, added_at) VALUES ('s1', ?, 1)", p)
+        db.run(
+          'INSERT INTO analysis_events (id, project_id, chapter_idx, created_at) VALUES (?, ?, 1, 1)',
+          `${p}-e`,
+          p,
+        )
+        db.run(
+          'INSERT INTO analysis_knowledge (id, project_id, chapter_idx, created_at) VALUES (?, ?, 1, 1)',
+          `${p}-k`,
+          p,
+        )
+        db.run(
+          'INSERT INTO analysis_issues (id, project_id, chapter_idx, created_at) VALUES (?, ?, 1, 1)',
+          `${p}-i`,
+          p,
+        )
+        db.run(
+          'INSERT INTO analysis_foreshadows (id, project_id, planted_chapter, created_at) VALUES (?, ?, 1, 1)',
+          `${p}-f`,
+          p,
+        )
+        db.run('INSERT INTO analysis_chapters (project_id, chapter_idx, analyzed_at) VALUES (?, 1, 1)', p)
+        db.run("INSERT INTO usage_log (project_id, task, created_at) VALUES (?, 'chapter', 1)", p)
+        db.run("INSERT INTO reading_log (project_id, day, updated_at) VALUES (?, '2026-01-01', 1)", p)
+        db.run(
+          "INSERT INTO jobs (id, type, project_id, created_at, updated_at) VALUES (?, 'chapter', ?, 1, 1)",
+          `${p}-j`,
+          p,
+        )
+      }
+    }
+    insert('p2')
+    db.run("DELETE FROM projects WHERE id = 'p1'")
+
+    const count = (table: string) => Number(db.get(`SELECT COUNT(*) AS n FROM ${table}`)?.n)
+    const gone = [
+      'chapters',
+      'chunks',
+      'characters',
+      'story_state',
+      'directives',
+      'versions',
+      'bookmarks',
+      'shelf_books',
+      'analysis_events',
+      'analysis_knowledge',
+      'analysis_issues',
+      'analysis_foreshadows',
+      'analysis_chapters',
+    ]
+    for (const table of gone) expect({ table, n: count(table) }).toEqual({ table, n: 1 })
+    for (const table of ['usage_log', 'reading_log', 'jobs'])
+      expect({ table, n: count(table) }).toEqual({ table, n: 2 })
+    expect(count('shelves')).toBe(1)
+  })
+})

@@ -1,0 +1,14 @@
+import { Database, type DatabaseOptions } from './database'
+import { MemoryImageStore } from './image-store'
+import { migrate } from './schema'
+import { loadSqlEngine } from './sql-engine'
+
+/** A fresh in-memory database from the real schema, with foreign keys on, that saves nowhere. */
+export async function openTestDatabase(options: DatabaseOptions = {}): Promise<Database> {
+  const SQL = await loadSqlEngine()
+  const conn = new SQL.Database()
+  conn.exec('PRAGMA foreign_keys = ON')
+  const db = new Database(conn, new MemoryImageStore(), { saveDelayMs: 60_000, ...options })
+  migrate(db)
+  return db
+}

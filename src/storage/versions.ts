@@ -1,0 +1,64 @@
+/** The version history of chapters: earlier texts kept for restoring. */
+import { newId, type Version, type VersionFull } from '../core'
+import type { Database } from './database'
+import { jsonText, num, versionFromRow, versionFullFromRow } from './rows'
+
+/** Versions a chapter keeps once pruned. */
+export const VERSIONS_KEPT = 40
+
+const LIST_COLUMNS = 'id, chapter_id, seq, reason, created_at, before_word_count, after_word_count'
+
+export function addVersion(
+  db: Database,
+  chapterId: string,
+  content: string,
+  diff: unknown,
+  reason: string,
+  beforeWords: number,
+  afterWords: number,
+): Version {
+  return db.transaction(() => {
+    const seq = num(db.get('SELECT COALESCE(MAX(seq), 0) AS s FROM versions WHERE chapter_id = ?', chapterId)?.s) + 1
+    const id = newId()
+    const now = Date.now()
+    db.run(
+      `INSERT INTO versions (id, chapter_id, seq, content, diff_json, reason, created_at, before_word_count,
+         after_word_count)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      id,
+      chapterId,
+      seq,
+      content,
+      diff === undefined || diff === null ? '' : jsonText(diff),
+      reason,
+      now,
+      beforeWords,
+      afterWords,
+    )
+    return { id, chapterId, seq, reason, createdAt: now, beforeWordCount: beforeWords, afterWordCount: afterWords }
+  })
+}
+
+/** A chapter's versions without their texts, newest first. */
+export function versionsOf(db: Database, chapterId: string): Version[] {
+  return db
+    .all(`SELECT ${LIST_COLUMNS} FROM versions WHERE chapter_id = ? ORDER BY seq DESC`, chapterId)
+    .map(versionFromRow)
+}
+
+export function versionById(db: Database, id: string): VersionFull | undefined {
+  const row = db.get('SELECT * FROM versions WHERE id = ?', id)
+  return row ? versionFullFromRow(row) : undefined
+}
+
+/** Keeps only the `keep` versions with the highest seq. */
+export function pruneVersions(db: Database, chapterId: string, keep = VERSIONS_KEPT): void {
+  const n = Number.isFinite(keep) ? Math.max(0, Math.floor(keep)) : VERSIONS_KEPT
+  db.run(
+    `DELETE FROM versions WHERE chapter_id = ? AND seq NOT IN
+       (SELECT seq FROM versions WHERE chapter_id = ? ORDER BY seq DESC LIMIT ?)`,
+    chapterId,
+    chapterId,
+    n,
+  )
+}

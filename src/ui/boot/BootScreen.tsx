@@ -1,0 +1,36 @@
+import type { BootStage } from '../../app/boot'
+
+const STAGE_TEXT: Record<BootStage, string> = {
+  database: '正在打开书库…',
+  migrate: '正在整理数据…',
+  repair: '正在检查未写完的章节…',
+  settings: '正在读取设置…',
+  engine: '正在准备写作引擎…',
+  ready: '马上就好…',
+}
+const ORDER: BootStage[] = ['database', 'migrate', 'repair', 'settings', 'engine', 'ready']
+
+export function BootScreen({ stage }: { stage: BootStage | null }) {
+  const step = stage ? ORDER.indexOf(stage) + 1 : 0
+  return (
+    <div className="boot" role="status" aria-live="polite">
+      <div className="boot-mark">墨舟</div>
+      <div className="boot-bar" aria-hidden="true">
+        <div className="boot-bar-fill" style={{ width: `${Math.round((step / ORDER.length) * 100)}%` }} />
+      </div>
+      <div className="boot-text">{stage ? STAGE_TEXT[stage] : '正在启动…'}</div>
+    </div>
+  )
+}
+
+export function BootFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className="boot boot-failed" role="alert">
+      <h1 className="boot-title">墨舟没能启动</h1>
+      <p className="boot-message">{message}</p>
+      <button type="button" className="btn btn-primary" onClick={onRetry}>
+        重新打开
+      </button>
+    </div>
+  )
+}
