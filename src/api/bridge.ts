@@ -36,7 +36,9 @@ type ArgsFor<T, A> = A extends { kind: 'none' }
 export type ArgsOf<D extends AnyChannelDef> = ArgsFor<z.input<D['schema']>, D['call']>
 
 export type Velin = {
-  readonly [D in AnyChannelDef as D['method']]: (...args: ArgsOf<D>) => Promise<Response<ChannelResults[D['channel']]>>
+  readonly [D in AnyChannelDef as D['method']]: (
+    ...args: ArgsOf<D>
+  ) => Promise<Response<ChannelResults[D['channel']]>>
 } & {
   /** Registers a listener for every event; the returned function removes it. */
   readonly onEvent: (listener: (event: AppEvent) => void) => () => void
@@ -79,7 +81,10 @@ export function createVelin(send: Send, subscribe: Subscribe): Velin {
  * Connects a bridge to a router in the same process. Records, responses and events cross as structured
  * copies, exactly as they would between a page and a worker.
  */
-export function inProcessTransport(router: RequestRouter, listeners: ListenerSet): { send: Send; subscribe: Subscribe } {
+export function inProcessTransport(
+  router: RequestRouter,
+  listeners: ListenerSet,
+): { send: Send; subscribe: Subscribe } {
   const send: Send = async (channel, record) => {
     let copy: unknown
     try {

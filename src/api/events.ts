@@ -23,7 +23,13 @@ export interface AppEventMap {
   notice: { tone: 'error'; message: string }
   'usage:changed': { usage: UsageSummary }
   /** Progress of a plot rewrite batch; `message` only with "failed", at most 120 characters. */
-  'plot:batch': { batchId: string; projectId: string; status: PlotBatchStatus; unitIdx: number; message?: string }
+  'plot:batch': {
+    batchId: string
+    projectId: string
+    status: PlotBatchStatus
+    unitIdx: number
+    message?: string
+  }
   'analysis:changed': { projectId: string }
   'shelves:changed': Record<never, never>
 }
@@ -52,7 +58,7 @@ export const APP_EVENT_TYPES = [
 ] as const satisfies readonly AppEventType[]
 
 export type EventSink = (event: AppEvent) => void
-export type EventListener = (event: AppEvent) => void
+export type AppEventListener = (event: AppEvent) => void
 
 /**
  * The ordered set of event listeners. A broadcast calls every listener registered when it starts, in
@@ -60,10 +66,10 @@ export type EventListener = (event: AppEvent) => void
  * added or removed during a broadcast take part from the next one.
  */
 export class ListenerSet {
-  private entries: { listener: EventListener }[] = []
+  private entries: { listener: AppEventListener }[] = []
 
   /** Registers a listener; the returned function removes this registration (calling it twice is harmless). */
-  add(listener: EventListener): () => void {
+  add(listener: AppEventListener): () => void {
     const entry = { listener }
     // Copy on write, so a broadcast in progress keeps the list it started with.
     this.entries = [...this.entries, entry]

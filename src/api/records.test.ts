@@ -50,7 +50,12 @@ const bookCreate = {
   skeleton,
 }
 
-const plot = (startMode: string, startOffset: unknown) => ({ projectId: 'p', fromIdx: 3, startMode, startOffset })
+const plot = (startMode: string, startOffset: unknown) => ({
+  projectId: 'p',
+  fromIdx: 3,
+  startMode,
+  startOffset,
+})
 const rewrite = (batchSize: unknown) => ({ ...plot('include', null), direction: '让主角离开港口', batchSize })
 
 describe('request records', () => {
@@ -59,8 +64,16 @@ describe('request records', () => {
     ['2001 chapters', importRecord(chaptersOf(2001, 1)), false],
     ['a chapter of 120000 characters', importRecord(chaptersOf(1, 120000)), true],
     ['a chapter of 120001 characters', importRecord(chaptersOf(1, 120001)), false],
-    ['exactly 8000000 characters in all', importRecord([...chaptersOf(66, 120000), ...chaptersOf(1, 80000)]), true],
-    ['more than 8000000 characters in all', importRecord([...chaptersOf(66, 120000), ...chaptersOf(1, 80001)]), false],
+    [
+      'exactly 8000000 characters in all',
+      importRecord([...chaptersOf(66, 120000), ...chaptersOf(1, 80000)]),
+      true,
+    ],
+    [
+      'more than 8000000 characters in all',
+      importRecord([...chaptersOf(66, 120000), ...chaptersOf(1, 80001)]),
+      false,
+    ],
     ['no chapters', importRecord([]), false],
     ['an empty chapter', importRecord(chaptersOf(1, 0)), false],
   ])('book:import with %s: passes %s', (_, record, ok) => {
@@ -124,7 +137,11 @@ describe('request records', () => {
     ['directive:create', { projectId: 'p', scope: '后续5章', content: '雨一直下' }, false],
     ['reading:stats', {}, true],
     ['reading:stats', { projectId: null }, true],
-    ['rewrite:manual', { projectId: 'p', chapterId: 'c', start: 0, end: 0, mode: 'tone', instruction: '' }, false],
+    [
+      'rewrite:manual',
+      { projectId: 'p', chapterId: 'c', start: 0, end: 0, mode: 'tone', instruction: '' },
+      false,
+    ],
     ['book:export', { projectId: 'p', format: 'pdf' }, true],
     ['book:export', { projectId: 'p', format: 'html' }, false],
   ] as const)('%s %j: passes %s', (channel, record, ok) => {
@@ -189,7 +206,10 @@ describe('request records', () => {
   })
 
   it('texts are not trimmed', () => {
-    expect(cleaned('shelf:rename', { shelfId: 's', name: ' 书架 ' })).toEqual({ shelfId: 's', name: ' 书架 ' })
+    expect(cleaned('shelf:rename', { shelfId: 's', name: ' 书架 ' })).toEqual({
+      shelfId: 's',
+      name: ' 书架 ',
+    })
   })
 
   it.each([

@@ -7,11 +7,15 @@ import { CHANNEL_TABLE, type Channel, type RequestOf } from './channels'
 import type { Response, ResponseError, ResultOf } from './types'
 
 export const INVALID_INPUT: ResponseError = { code: 'invalid_input', message: '请求参数不合法。' }
-export const STATE_CONFLICT: ResponseError = { code: 'state', message: '章节状态刚刚发生了变化，请刷新后重试。' }
+export const STATE_CONFLICT: ResponseError = {
+  code: 'state',
+  message: '章节状态刚刚发生了变化，请刷新后重试。',
+}
 export const UNSUPPORTED_MESSAGE = '这项功能还没有接好。'
 
 /** Operations whose result is null may also end without one. */
-export type HandlerResult<C extends Channel> = null extends ResultOf<C> ? ResultOf<C> | undefined | void : ResultOf<C>
+export type HandlerResult<C extends Channel> =
+  null extends ResultOf<C> ? ResultOf<C> | undefined : ResultOf<C>
 
 export type ChannelHandler<C extends Channel> = (
   record: RequestOf<C>,
@@ -56,9 +60,12 @@ export function withoutUndefined<T>(value: T): T {
 export class RequestRouter {
   private readonly handlers = new Map<string, AnyHandler>()
 
-  /** Handler tables are merged; a channel handled twice, or a name that is no channel, is refused. */
-  constructor(...tables: Handlers[]) {
-    for (const table of tables) {
+  /**
+   * Handler tables (or lists of them) are merged; a channel handled twice, or a name that is no channel,
+   * is refused.
+   */
+  constructor(...tables: (Handlers | readonly Handlers[])[]) {
+    for (const table of tables.flat()) {
       for (const [channel, handler] of Object.entries(table)) {
         if (handler) this.register(channel as Channel, handler as never)
       }
@@ -83,10 +90,11 @@ export class RequestRouter {
         logError('api', `unknown channel: ${String(channel)}`)
         return { ok: false, error: { code: 'unknown', message: UNKNOWN_MESSAGE } }
       }
-      const handler = this.handlers.get(channel)
-      if (!handler) return { ok: false, error: { code: 'unsupported', message: UNSUPPORTED_MESSAGE } }
+      // Every declared channel checks its record, also before its operation is wired.
       const parsed = def.schema.safeParse(record)
       if (!parsed.success) return { ok: false, error: { ...INVALID_INPUT } }
+      const handler = this.handlers.get(channel)
+      if (!handler) return { ok: false, error: { code: 'unsupported', message: UNSUPPORTED_MESSAGE } }
       const result = await handler(withoutUndefined(parsed.data))
       const data = result === undefined ? null : structuredClone(result)
       return { ok: true, data: data as ResultOf<C> }

@@ -82,7 +82,7 @@ describe('command-line host', () => {
     const dir = freshDir()
     await velin(['settings:save', '{"theme":"night"}', '--data', dir])
     await velin(['settings:save', '{"theme":"black"}', '--data', dir])
-    const backups = readdirSync(dir).filter((f) => f !== 'velin.db' && f.endsWith('.db'))
+    const backups = readdirSync(dir).filter((f) => f !== 'velin.db' && f.startsWith('velin'))
     expect(backups.length).toBeGreaterThan(0)
     const goodBackup = readFileSync(join(dir, backups[0]))
 

@@ -9,6 +9,7 @@ import {
   logError,
   type Project,
 } from '../core'
+import { testModel as testModelService } from '../model/test-model'
 import type { ModelTestResult, Skeleton, SkeletonInput } from '../model/types'
 import {
   charactersOf,
@@ -35,11 +36,9 @@ import { ensureBuffer, enqueueChapter } from './generation'
 
 /** Request-driven model calls (skeleton, beats) stop after this long. */
 export const REQUEST_LIMIT_MS = 180_000
-/** The connection test stops after this long. */
-export const TEST_LIMIT_MS = 45_000
 
 /** Runs a model call with a signal that fires after `ms`; the call then fails as a stop. */
-export async function withTimeLimit<T>(ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export async function withRequestLimit<T>(ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), ms)
   try {
@@ -52,7 +51,7 @@ export async function withTimeLimit<T>(ms: number, call: (signal: AbortSignal) =
 /** Asks the writer for a story skeleton; nothing is stored. */
 export function createSkeleton(host: EngineHost, request: SkeletonInput): Promise<Skeleton> {
   const writer = host.writer()
-  return withTimeLimit(REQUEST_LIMIT_MS, (signal) => writer.writeSkeleton(request, signal))
+  return withRequestLimit(REQUEST_LIMIT_MS, (signal) => writer.writeSkeleton(request, signal))
 }
 
 /** Stores the book the user confirmed and starts writing chapter 1 and the buffer behind it. */
@@ -115,7 +114,7 @@ export async function beats(host: EngineHost, projectId: string, chapterIdx: num
   const lastContent = last ? clipTokens(last.content, 600, 'tail') : ''
   const characterNames = charactersOf(db, projectId).map((c) => c.name)
   const writer = host.writer()
-  const list = await withTimeLimit(REQUEST_LIMIT_MS, (signal) =>
+  const list = await withRequestLimit(REQUEST_LIMIT_MS, (signal) =>
     writer.beats({ project, idx: chapterIdx, recent, lastContent, characterNames }, signal),
   )
   return { beats: list }
@@ -156,6 +155,5 @@ export function deactivateDirective(host: EngineHost, projectId: string, directi
 
 /** Tests a service with the given address, key and model over the current settings; nothing is saved. */
 export function testModel(host: EngineHost, baseUrl: string, apiKey: string, model: string): Promise<ModelTestResult> {
-  const writer = host.writerFactory({ ...host.settings(), provider: 'openai', baseUrl, apiKey, model })
-  return withTimeLimit(TEST_LIMIT_MS, (signal) => writer.test(signal))
+  return testModelService(host.settings(), { baseUrl, apiKey, model })
 }

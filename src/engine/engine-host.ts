@@ -18,8 +18,6 @@ export interface EngineHost {
   readonly queue: JobQueue
   /** The current settings, read at each use. */
   settings(): Settings
-  /** Builds a writer from a settings record. */
-  writerFactory(settings: Settings): StoryWriter
   /** A new writer built from the current settings. */
   writer(): StoryWriter
   emit(event: AppEvent): void

@@ -7,8 +7,15 @@
  * stays a small holder of shared state: add a member here only when several of those modules share it.
  */
 import type { EventSink } from '../api/events'
-import type { Settings } from '../core'
+import type { ChapterMeta, ChapterOutline, Directive, DirectiveScope, Job, Project, Settings } from '../core'
+import { createWriter } from '../model/create-writer'
+import type { ModelTestResult, Skeleton, SkeletonInput, StoryWriter, WriterMode } from '../model/types'
+import type { GeneratedBookInput, ImportedBookInput, ProjectFields } from '../storage'
 import type { Database } from '../storage/database'
+import * as books from './books'
+import type { PlotBatchHooks } from './engine-host'
+import * as generation from './generation'
+import type { EnqueueOptions } from './generation'
 import { JobQueue } from './job-queue'
 
 /** What start-up gives the engine. */
@@ -45,5 +52,109 @@ export class StoryEngine {
   /** Broadcasts through the listeners given at start-up; safe to pass around unbound. */
   readonly emit: EventSink = (event) => {
     this.deps.emit(event)
+  }
+
+  // ── Writers and the clock ───────────────────────────────────────────────
+
+  /** Builds a writer from a settings record; tests put a scripted writer here. */
+  writerFactory: (settings: Settings) => StoryWriter = createWriter
+
+  /** The clock that paces streamed deltas and snapshots; tests replace it. */
+  now: () => number = () => Date.now()
+
+  /** Set by the plot batches: how a batch's chapter job reports back. */
+  plotHooks?: PlotBatchHooks
+
+  /** A new writer from the current settings; a chapter job keeps the one it took at its start. */
+  writer(): StoryWriter {
+    return this.writerFactory(this.settings())
+  }
+
+  writerMode(): WriterMode {
+    return this.settings().provider === 'openai' ? 'openai' : 'builtin'
+  }
+
+  /** The current writer's one-shot completion. */
+  complete(system: string, user: string, signal: AbortSignal): Promise<string> {
+    return this.writer().complete(system, user, signal)
+  }
+
+  // ── Chapter generation ─────────────────────────────────────────────────
+
+  enterReader(projectId: string, chapterIdx: number): Project {
+    return generation.enterReader(this, projectId, chapterIdx)
+  }
+
+  updateReadCursor(projectId: string, chapterIdx: number, ratio: number): void {
+    generation.updateReadCursor(this, projectId, chapterIdx, ratio)
+  }
+
+  ensureBuffer(projectId: string, fromIdx: number): void {
+    generation.ensureBuffer(this, projectId, fromIdx)
+  }
+
+  enqueueChapter(projectId: string, idx: number, options: EnqueueOptions = {}): void {
+    generation.enqueueChapter(this, projectId, idx, options)
+  }
+
+  cancelChapter(chapterId: string): void {
+    generation.cancelChapter(this, chapterId)
+  }
+
+  /** Completes once the old job has stopped and the new one is queued. */
+  regenerateChapter(chapterId: string): Promise<void> {
+    return generation.regenerateChapter(this, chapterId)
+  }
+
+  deleteChapter(chapterId: string): void {
+    generation.deleteChapter(this, chapterId)
+  }
+
+  /** The active jobs, all of them or those of one book. */
+  activeJobs(projectId?: string): Job[] {
+    const jobs = this.queue.activeJobs()
+    return projectId === undefined ? jobs : jobs.filter((j) => j.projectId === projectId)
+  }
+
+  // ── Books and steering ─────────────────────────────────────────────────
+
+  createSkeleton(request: SkeletonInput): Promise<Skeleton> {
+    return books.createSkeleton(this, request)
+  }
+
+  createBook(request: GeneratedBookInput): Project {
+    return books.createBook(this, request)
+  }
+
+  importBook(request: ImportedBookInput): Project {
+    return books.importBook(this, request)
+  }
+
+  updateBookProject(projectId: string, fields: ProjectFields): Project {
+    return books.updateBookProject(this, projectId, fields)
+  }
+
+  deleteBook(projectId: string): Promise<void> {
+    return books.deleteBook(this, projectId)
+  }
+
+  updateOutline(chapterId: string, outline: ChapterOutline): ChapterMeta {
+    return books.updateOutline(this, chapterId, outline)
+  }
+
+  beats(projectId: string, chapterIdx: number): Promise<{ beats: string[] }> {
+    return books.beats(this, projectId, chapterIdx)
+  }
+
+  createDirective(projectId: string, scope: DirectiveScope, content: string): Directive {
+    return books.createDirective(this, projectId, scope, content)
+  }
+
+  deactivateDirective(projectId: string, directiveId: string): void {
+    books.deactivateDirective(this, projectId, directiveId)
+  }
+
+  testModel(baseUrl: string, apiKey: string, model: string): Promise<ModelTestResult> {
+    return books.testModel(this, baseUrl, apiKey, model)
   }
 }

@@ -44,16 +44,10 @@ export class ScriptedWriter implements StoryWriter {
   readonly outlineCalls: OutlineInput[] = []
   readonly summaryCalls: SummarizeInput[] = []
 
-  constructor(
-    private readonly script: ChapterScript,
-    private readonly outline: ChapterOutline | Error = {
-      title: '',
-      goals: ['推进主线'],
-      advance: [],
-      forbidden: [],
-      hook: '门外有人',
-    },
-  ) {}
+  /** What `writeOutline` answers, or the error it fails with. */
+  outlineResult: ChapterOutline | Error = { title: '', goals: ['推进主线'], advance: [], forbidden: [], hook: '门外有人' }
+
+  constructor(private readonly script: ChapterScript) {}
 
   async complete(): Promise<string> {
     return ''
@@ -78,8 +72,8 @@ export class ScriptedWriter implements StoryWriter {
   async writeOutline(input: OutlineInput, signal: AbortSignal): Promise<ChapterOutline> {
     this.outlineCalls.push(input)
     if (signal.aborted) throw abortError()
-    if (this.outline instanceof Error) throw this.outline
-    return this.outline
+    if (this.outlineResult instanceof Error) throw this.outlineResult
+    return this.outlineResult
   }
 
   async summarize(input: SummarizeInput): Promise<ChapterDigest> {

@@ -92,7 +92,8 @@ describe('ensureChapters', () => {
     const fresh = metas.filter((m) => m.title !== '旧')
     if (created) expect(fresh.map((m) => m.idx)).toEqual(created)
     else expect(metas.map((m) => m.idx)).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1))
-    for (const m of fresh) expect(m).toMatchObject({ status: 'outline', title: `第${m.idx}章`, version: 0, wordCount: 0 })
+    for (const m of fresh)
+      expect(m).toMatchObject({ status: 'outline', title: `第${m.idx}章`, version: 0, wordCount: 0 })
   })
 
   it('makes outline chapters with no text, outline or issues', () => {
@@ -115,7 +116,13 @@ describe('status and text writes', () => {
     withStatus(2, 'generating')
     db.run(`UPDATE chapters SET error = '旧错', stale_reason = '旧因', html = '<p>' WHERE id = ?`, c.id)
     const done = finishChapter(db, c.id, '新的正文 text')
-    expect(done).toMatchObject({ status: 'final', content: '新的正文 text', wordCount: 5, html: '', version: 1 })
+    expect(done).toMatchObject({
+      status: 'final',
+      content: '新的正文 text',
+      wordCount: 5,
+      html: '',
+      version: 1,
+    })
     expect(done).toMatchObject({ error: '', staleReason: '' })
     expect(done.generatedAt).toEqual(expect.any(Number))
   })
@@ -141,7 +148,11 @@ describe('status and text writes', () => {
     const c = withStatus(1, 'generating')
     saveStreamingText(db, c.id, '半截 half')
     expect(at(1)).toMatchObject({ status: 'generating', content: '半截 half', wordCount: 3, version: 1 })
-    expect(saveFailedText(db, c.id, '半截', '超时')).toMatchObject({ status: 'draft', error: '超时', version: 2 })
+    expect(saveFailedText(db, c.id, '半截', '超时')).toMatchObject({
+      status: 'draft',
+      error: '超时',
+      version: 2,
+    })
     withStatus(1, 'stale')
     expect(saveFailedText(db, c.id, '又', '错')).toMatchObject({ status: 'stale', content: '又', version: 3 })
   })
@@ -164,7 +175,15 @@ describe('status and text writes', () => {
     const c = withStatus(1, from)
     db.run(`UPDATE chapters SET error = '错', stale_reason = '因', html = '<b>' WHERE id = ?`, c.id)
     const next = replaceChapterText(db, c.id, '换了', given)
-    expect(next).toMatchObject({ status: to, content: '换了', wordCount: 2, html: '', error: '', staleReason: '', version: 2 })
+    expect(next).toMatchObject({
+      status: to,
+      content: '换了',
+      wordCount: 2,
+      html: '',
+      error: '',
+      staleReason: '',
+      version: 2,
+    })
   })
 
   it('replaceChapterText checks the change', () => {
@@ -196,8 +215,19 @@ describe('status and text writes', () => {
 describe('markLaterStale', () => {
   it('marks only final and draft chapters after idx', () => {
     const id = book(['1', '2', '3', '4', '5', '6', '7', '8'])
-    const statuses: ChapterStatus[] = ['final', 'final', 'final', 'final', 'draft', 'outline', 'queued', 'generating']
-    statuses.forEach((s, i) => withStatus(i + 1, s, id))
+    const statuses: ChapterStatus[] = [
+      'final',
+      'final',
+      'final',
+      'final',
+      'draft',
+      'outline',
+      'queued',
+      'generating',
+    ]
+    statuses.forEach((s, i) => {
+      withStatus(i + 1, s, id)
+    })
     expect(markLaterStale(db, id, 3, '第3章改动')).toEqual([4, 5])
     expect(chapterMetas(db, id).map((m) => m.status)).toEqual([
       'final',
@@ -227,7 +257,9 @@ describe('deleteChapterAndRenumber', () => {
     expect(deleteChapterAndRenumber(db, victim.id)).toEqual({ projectId: id, removedIdx: removed })
     const left = chapterMetas(db, id)
     expect(left.map((m) => m.idx)).toEqual([1, 2, 3, 4])
-    expect(left.map((m) => m.summaryL2)).toEqual(['一', '二', '三', '四', '五'].filter((_, i) => i !== removed - 1))
+    expect(left.map((m) => m.summaryL2)).toEqual(
+      ['一', '二', '三', '四', '五'].filter((_, i) => i !== removed - 1),
+    )
     expect(findProject(db, id)?.lastChapterIdx).toBe(after)
   })
 

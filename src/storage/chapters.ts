@@ -49,7 +49,9 @@ export function ensureChapters(db: Database, projectId: string, n: number): void
   const upTo = Number.isFinite(n) ? Math.min(Limits.chaptersMax, Math.max(1, Math.floor(n))) : 1
   db.transaction(() => {
     const have = new Set(
-      db.all('SELECT idx FROM chapters WHERE project_id = ? AND idx <= ?', projectId, upTo).map((r) => num(r.idx)),
+      db
+        .all('SELECT idx FROM chapters WHERE project_id = ? AND idx <= ?', projectId, upTo)
+        .map((r) => num(r.idx)),
     )
     const now = Date.now()
     for (let i = 1; i <= upTo; i++) {
@@ -150,7 +152,12 @@ export function saveDraftText(db: Database, id: string, content: string): Chapte
 }
 
 /** Replaces the text as a new version; without a status a `stale` or `final` chapter ends `final`. */
-export function replaceChapterText(db: Database, id: string, content: string, status?: ChapterStatus): Chapter {
+export function replaceChapterText(
+  db: Database,
+  id: string,
+  content: string,
+  status?: ChapterStatus,
+): Chapter {
   const chapter = requireChapter(db, id)
   const target =
     status ?? (chapter.status === 'stale' || chapter.status === 'final' ? 'final' : chapter.status)
@@ -222,7 +229,12 @@ export function deleteChapterAndRenumber(db: Database, id: string): RemovedChapt
     for (const r of later) lower.run(text(r.id))
     const reading =
       project.lastChapterIdx >= removedIdx ? Math.max(1, project.lastChapterIdx - 1) : project.lastChapterIdx
-    db.run('UPDATE projects SET last_chapter_idx = ?, updated_at = ? WHERE id = ?', reading, Date.now(), project.id)
+    db.run(
+      'UPDATE projects SET last_chapter_idx = ?, updated_at = ? WHERE id = ?',
+      reading,
+      Date.now(),
+      project.id,
+    )
   })
   return { projectId: project.id, removedIdx }
 }
@@ -303,7 +315,13 @@ export function clearSeedPrefix(db: Database, id: string): void {
 }
 
 export function setSummaries(db: Database, id: string, l1: string, l2: string): void {
-  db.run('UPDATE chapters SET summary_l1 = ?, summary_l2 = ?, updated_at = ? WHERE id = ?', l1, l2, Date.now(), id)
+  db.run(
+    'UPDATE chapters SET summary_l1 = ?, summary_l2 = ?, updated_at = ? WHERE id = ?',
+    l1,
+    l2,
+    Date.now(),
+    id,
+  )
 }
 
 export function setIssues(db: Database, id: string, issues: ConsistencyIssue[]): void {

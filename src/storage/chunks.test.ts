@@ -46,14 +46,34 @@ describe('paragraph blocks', () => {
     replaceChunks(db, chapterId, blocks(['甲', '乙']))
     const stored = chunksOf(db, chapterId)
     expect(stored).toEqual([
-      { id: `${chapterId}:001:${hashText('甲')}`, chapterId, idx: 1, startOff: 0, endOff: 1, text: '甲', roleTag: '描写', hash: hashText('甲') },
-      { id: `${chapterId}:002:${hashText('乙')}`, chapterId, idx: 2, startOff: 3, endOff: 4, text: '乙', roleTag: '描写', hash: hashText('乙') },
+      {
+        id: `${chapterId}:001:${hashText('甲')}`,
+        chapterId,
+        idx: 1,
+        startOff: 0,
+        endOff: 1,
+        text: '甲',
+        roleTag: '描写',
+        hash: hashText('甲'),
+      },
+      {
+        id: `${chapterId}:002:${hashText('乙')}`,
+        chapterId,
+        idx: 2,
+        startOff: 3,
+        endOff: 4,
+        text: '乙',
+        roleTag: '描写',
+        hash: hashText('乙'),
+      },
     ])
   })
 
   it('keeps the old blocks when an insert fails', () => {
     replaceChunks(db, chapterId, blocks(['甲']))
-    db.exec(`CREATE TRIGGER no_second BEFORE INSERT ON chunks WHEN NEW.idx = 2 BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+    db.exec(
+      `CREATE TRIGGER no_second BEFORE INSERT ON chunks WHEN NEW.idx = 2 BEGIN SELECT RAISE(ABORT, 'boom'); END`,
+    )
     expect(() => replaceChunks(db, chapterId, blocks(['新一', '新二']))).toThrow('boom')
     expect(chunksOf(db, chapterId).map((c) => c.text)).toEqual(['甲'])
   })

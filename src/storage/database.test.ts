@@ -178,9 +178,9 @@ describe('Database saves', () => {
     const image = db.snapshot()
     expect(await titlesIn(image)).toEqual(['a'])
     expect(db.queryPragma('foreign_keys')).toEqual([{ foreign_keys: 1 }])
-    expect(() => db.run("INSERT INTO chapters (id, project_id, idx, updated_at) VALUES ('c', 'nobody', 1, 1)")).toThrow(
-      /FOREIGN KEY/,
-    )
+    expect(() =>
+      db.run("INSERT INTO chapters (id, project_id, idx, updated_at) VALUES ('c', 'nobody', 1, 1)"),
+    ).toThrow(/FOREIGN KEY/)
   })
 
   it('close starts a last save of unsaved changes and schedules nothing more', async () => {

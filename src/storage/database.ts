@@ -170,7 +170,8 @@ export class Database {
     if (this.timer === null && this.saving === null) {
       this.timer = this.setTimer(() => {
         this.timer = null
-        void this.flush()
+        // A failure here has already scheduled the next attempt.
+        this.flush().catch(() => {})
       }, this.delay)
     }
   }
@@ -187,8 +188,15 @@ export class Database {
   }
 
   private async saveNow(): Promise<void> {
+    let image: Uint8Array
+    try {
+      image = this.conn.export()
+    } catch (err) {
+      // No image while a write transaction is open (a flush called from inside one): try again later.
+      this.markChanged()
+      throw err
+    }
     this.dirty = false
-    const image = this.conn.export()
     // export() turns foreign keys off in sql.js; keep them on for the rest of the run.
     this.conn.exec('PRAGMA foreign_keys = ON')
     const save = this.storage.save(image).then(
@@ -229,9 +237,7 @@ export class Database {
       const image = this.conn.export()
       const wasDirty = this.dirty
       this.dirty = false
-      last = last
-        .then(() => (wasDirty || this.dirty ? this.storage.save(image) : undefined))
-        .catch(() => {})
+      last = last.then(() => (wasDirty || this.dirty ? this.storage.save(image) : undefined)).catch(() => {})
     }
     this.closed = true
     this.conn.close()

@@ -41,14 +41,25 @@ describe('directive windows', () => {
     '%s made at chapter %i',
     (scope, current, expires, outside, inside) => {
       const d = insertDirective(db, id, scope, `  ${scope}的要求  `, current)
-      expect(d).toMatchObject({ scope, content: `${scope}的要求`, status: 'pending', startsChapter: current, expiresChapter: expires, origin: 'user' })
+      expect(d).toMatchObject({
+        scope,
+        content: `${scope}的要求`,
+        status: 'pending',
+        startsChapter: current,
+        expiresChapter: expires,
+        origin: 'user',
+      })
       for (const n of inside) expect(inForceAt(n)).toEqual([d.content])
       for (const n of outside) expect(inForceAt(n)).toEqual([])
     },
   )
 
   it('takes the start, expiry (even null) and origin from the options', () => {
-    const a = insertDirective(db, id, '后续3章', 'a', 5, { startChapter: 7, expiresChapter: null, origin: 'plot' })
+    const a = insertDirective(db, id, '后续3章', 'a', 5, {
+      startChapter: 7,
+      expiresChapter: null,
+      origin: 'plot',
+    })
     expect(a).toMatchObject({ startsChapter: 7, expiresChapter: null, origin: 'plot' })
     const b = insertDirective(db, id, '全书', 'b', 5, { expiresChapter: 6 })
     expect(b).toMatchObject({ startsChapter: 5, expiresChapter: 6 })

@@ -77,12 +77,22 @@ describe('insertGeneratedBook', () => {
     [600, 600, 780],
     [500, 600, 720],
   ])('target %i gives bounds %i and %i', (target, min, max) => {
-    expect(generated(db, target)).toMatchObject({ chapterMin: min, chapterMax: max, targetLenPerChapter: target })
+    expect(generated(db, target)).toMatchObject({
+      chapterMin: min,
+      chapterMax: max,
+      targetLenPerChapter: target,
+    })
   })
 
   it('stores the cast, the five facts and three planned chapters', () => {
     const p = generated(db)
-    expect(p).toMatchObject({ source: 'generated', buffer: 2, lastChapterIdx: 1, synopsis: '简介', sellingPoint: '一句话卖点' })
+    expect(p).toMatchObject({
+      source: 'generated',
+      buffer: 2,
+      lastChapterIdx: 1,
+      synopsis: '简介',
+      sellingPoint: '一句话卖点',
+    })
     expect(charactersOf(db, p.id).map((c) => [c.name, c.profile, c.firstChapter])).toEqual([
       ['林岚', '记者；真相', 1],
       ['周默', '旧案', 1],
@@ -102,7 +112,13 @@ describe('insertGeneratedBook', () => {
       ['第2章', 'outline', 0, ''],
       ['第3章', 'outline', 0, ''],
     ])
-    expect(chapters[0]?.outline).toEqual({ title: '雾起', goals: ['登场'], advance: [], forbidden: [], hook: '灯灭了' })
+    expect(chapters[0]?.outline).toEqual({
+      title: '雾起',
+      goals: ['登场'],
+      advance: [],
+      forbidden: [],
+      hook: '灯灭了',
+    })
     expect(chapters[2]?.outline).toEqual({ title: '第3章', goals: [], advance: [], forbidden: [], hook: '' })
   })
 })
@@ -115,7 +131,11 @@ describe('insertImportedBook', () => {
     ['an even number of counts', [han(1000), han(3001)], 2001, 1801, 2601],
     ['a median above the ceiling', [han(9000)], 6000, 5400, 7800],
   ])('%s', (_name, contents, target, min, max) => {
-    expect(imported(db, contents)).toMatchObject({ targetLenPerChapter: target, chapterMin: min, chapterMax: max })
+    expect(imported(db, contents)).toMatchObject({
+      targetLenPerChapter: target,
+      chapterMin: min,
+      chapterMax: max,
+    })
   })
 
   it('stores the chapters as final with their excerpts and the book as being read', () => {
@@ -138,7 +158,14 @@ describe('insertImportedBook', () => {
     })
     expect(p.importedAt).toBe(p.createdAt)
     const [a, b] = [findChapterAt(db, p.id, 1), findChapterAt(db, p.id, 2)]
-    expect(a).toMatchObject({ title: '序', status: 'final', version: 1, html: '<p>x</p>', volume: '上卷', level: 1 })
+    expect(a).toMatchObject({
+      title: '序',
+      status: 'final',
+      version: 1,
+      html: '<p>x</p>',
+      volume: '上卷',
+      level: 1,
+    })
     expect(a?.summaryL2).toBe(`${'甲'.repeat(80)}……${'乙'.repeat(80)}`)
     expect(a?.wordCount).toBe(200)
     expect(b).toMatchObject({ title: '第2章', level: 3, summaryL2: '短 短 文', html: '', generatedAt: null })
@@ -147,7 +174,10 @@ describe('insertImportedBook', () => {
   it.each([[0], [2001]])('refuses %i chapters', (n) => {
     const err = (() => {
       try {
-        imported(db, Array.from({ length: n }, () => '文'))
+        imported(
+          db,
+          Array.from({ length: n }, () => '文'),
+        )
       } catch (e) {
         return e
       }
@@ -194,7 +224,12 @@ describe('projectSummaries', () => {
   it('lists a book without chapters with zero counts', () => {
     const p = imported(db, ['文'])
     db.run('DELETE FROM chapters')
-    expect(projectSummaries(db)[0]).toMatchObject({ id: p.id, chapterCount: 0, wordCount: 0, hasPartial: false })
+    expect(projectSummaries(db)[0]).toMatchObject({
+      id: p.id,
+      chapterCount: 0,
+      wordCount: 0,
+      hasPartial: false,
+    })
   })
 })
 
@@ -215,7 +250,14 @@ describe('book rows', () => {
     const p = generated(db)
     db.run('UPDATE projects SET updated_at = 1 WHERE id = ?', p.id)
     const next = updateProjectFields(db, p.id, { title: '新名', rating: 9, tags: ['甲'], readStatus: 'done' })
-    expect(next).toMatchObject({ title: '新名', rating: 5, tags: ['甲'], readStatus: 'done', genre: '悬疑', buffer: 2 })
+    expect(next).toMatchObject({
+      title: '新名',
+      rating: 5,
+      tags: ['甲'],
+      readStatus: 'done',
+      genre: '悬疑',
+      buffer: 2,
+    })
     expect(next.updatedAt).toBeGreaterThan(1)
     expect(updateProjectFields(db, p.id, { rating: -3 }).rating).toBe(0)
   })

@@ -230,7 +230,13 @@ export function insertGeneratedBook(db: Database, input: GeneratedBookInput): Pr
       [FACT_TABOO, ''],
     ]
     for (const [key, value] of facts) {
-      db.run('INSERT INTO story_state (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)', id, key, value, now)
+      db.run(
+        'INSERT INTO story_state (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)',
+        id,
+        key,
+        value,
+        now,
+      )
     }
     for (let n = 1; n <= FIRST_PLANNED_CHAPTERS; n++) {
       const plan = sk.chapters[n - 1]

@@ -11,7 +11,10 @@ export function repairInterrupted(db: Database): number {
   return db.transaction(() => {
     const count = num(db.get(`SELECT COUNT(*) AS n FROM chapters WHERE status = 'generating'`)?.n)
     const now = Date.now()
-    db.run(`UPDATE chapters SET status = 'draft', seed_prefix = '', updated_at = ? WHERE status = 'generating'`, now)
+    db.run(
+      `UPDATE chapters SET status = 'draft', seed_prefix = '', updated_at = ? WHERE status = 'generating'`,
+      now,
+    )
     db.run(
       `UPDATE chapters SET status = CASE WHEN content != '' THEN 'final' ELSE 'outline' END, seed_prefix = '',
          updated_at = ?

@@ -75,7 +75,10 @@ describe('book columns', () => {
       targetLenPerChapter: 2000,
       coverData: '',
     })
-    expect(projectFromRow({ source: 'imported', imported_at: 5 })).toMatchObject({ source: 'imported', importedAt: 5 })
+    expect(projectFromRow({ source: 'imported', imported_at: 5 })).toMatchObject({
+      source: 'imported',
+      importedAt: 5,
+    })
     expect(projectFromRow({ source: 'Imported' }).source).toBe('generated')
   })
 })
@@ -101,35 +104,75 @@ describe('chapter columns', () => {
   it.each([
     ['not json', []],
     ['{"type":"name"}', []],
-    ['[{"type":"pov","detail":"视角跳了","chunkHint":"第3段"}]', [{ type: 'pov', detail: '视角跳了', chunkHint: '第3段' }]],
-    ['[{"type":"odd","detail":"名字不一","chunk_hint":"开头"}]', [{ type: 'name', detail: '名字不一', chunkHint: '开头' }]],
+    [
+      '[{"type":"pov","detail":"视角跳了","chunkHint":"第3段"}]',
+      [{ type: 'pov', detail: '视角跳了', chunkHint: '第3段' }],
+    ],
+    [
+      '[{"type":"odd","detail":"名字不一","chunk_hint":"开头"}]',
+      [{ type: 'name', detail: '名字不一', chunkHint: '开头' }],
+    ],
     ['[{"type":"timeline","detail":""},{"detail":"  "},7,null]', []],
-    ['[{"type":"ability","detail":"能力","chunkHint":"新","chunk_hint":"旧"}]', [{ type: 'ability', detail: '能力', chunkHint: '新' }]],
+    [
+      '[{"type":"ability","detail":"能力","chunkHint":"新","chunk_hint":"旧"}]',
+      [{ type: 'ability', detail: '能力', chunkHint: '新' }],
+    ],
   ])('issues_json %j', (stored, expected) => {
     expect(readIssues(stored)).toEqual(expected)
   })
 
   it('reads empty or unknown status as outline and a level below 1 as 1', () => {
     const bare: Row = { id: 'c', project_id: 'p', idx: 2, status: '', level: 0, generated_at: null }
-    expect(chapterFromRow(bare)).toMatchObject({ status: 'outline', level: 1, generatedAt: null, outline: null, issues: [] })
+    expect(chapterFromRow(bare)).toMatchObject({
+      status: 'outline',
+      level: 1,
+      generatedAt: null,
+      outline: null,
+      issues: [],
+    })
     expect(chapterFromRow({ ...bare, status: 'writing' }).status).toBe('outline')
-    expect(chapterFromRow({ ...bare, status: 'stale', level: 3 })).toMatchObject({ status: 'stale', level: 3 })
+    expect(chapterFromRow({ ...bare, status: 'stale', level: 3 })).toMatchObject({
+      status: 'stale',
+      level: 3,
+    })
   })
 })
 
 describe('other records', () => {
   it('reads a character with broken JSON and first chapter 0', () => {
-    const c = characterFromRow({ id: 'x', name: '林', aliases_json: '["阿林",3]', state_json: '{', first_chapter: 0 })
-    expect(c).toMatchObject({ aliases: ['阿林'], state: { location: '', condition: '', intent: '' }, firstChapter: 1 })
+    const c = characterFromRow({
+      id: 'x',
+      name: '林',
+      aliases_json: '["阿林",3]',
+      state_json: '{',
+      first_chapter: 0,
+    })
+    expect(c).toMatchObject({
+      aliases: ['阿林'],
+      state: { location: '', condition: '', intent: '' },
+      firstChapter: 1,
+    })
     const s = characterFromRow({ state_json: '{"location":"城南","condition":5,"intent":"逃"}' }).state
     expect(s).toEqual({ location: '城南', condition: '', intent: '逃' })
   })
 
   it.each([
-    [{ status: '', origin: 'system', expires_chapter: null }, { status: 'pending', origin: 'user', expiresChapter: null }],
-    [{ status: 'applied', origin: 'plot', expires_chapter: 8 }, { status: 'applied', origin: 'plot', expiresChapter: 8 }],
-    [{ starts_chapter: 'abc', applied_chapter: '' }, { startsChapter: null, appliedChapter: null }],
-    [{ expires_chapter: Number.NaN, starts_chapter: 3 }, { expiresChapter: null, startsChapter: 3 }],
+    [
+      { status: '', origin: 'system', expires_chapter: null },
+      { status: 'pending', origin: 'user', expiresChapter: null },
+    ],
+    [
+      { status: 'applied', origin: 'plot', expires_chapter: 8 },
+      { status: 'applied', origin: 'plot', expiresChapter: 8 },
+    ],
+    [
+      { starts_chapter: 'abc', applied_chapter: '' },
+      { startsChapter: null, appliedChapter: null },
+    ],
+    [
+      { expires_chapter: Number.NaN, starts_chapter: 3 },
+      { expiresChapter: null, startsChapter: 3 },
+    ],
   ] as [Row, object][])('directive %j', (row, expected) => {
     expect(directiveFromRow({ id: 'd', scope: '本章', ...row })).toMatchObject(expected)
   })
@@ -141,7 +184,9 @@ describe('other records', () => {
   })
 
   it('reads the job label from its payload', () => {
-    expect(jobFromRow({ payload_json: '{"label":"写第3章"}', status: 'done', chapter_id: null })).toMatchObject({
+    expect(
+      jobFromRow({ payload_json: '{"label":"写第3章"}', status: 'done', chapter_id: null }),
+    ).toMatchObject({
       label: '写第3章',
       status: 'done',
       chapterId: null,

@@ -47,7 +47,7 @@ export function numOrNull(v: Cell): number | null {
 }
 
 function clamp(n: number, lo: number, hi: number): number {
-  return n < lo ? lo : n > hi ? hi : n
+  return Math.min(hi, Math.max(lo, n))
 }
 
 /** JSON text of a value for a JSON column. */
@@ -167,7 +167,9 @@ export function readIssues(v: Cell): ConsistencyIssue[] {
     if (!isRecord(e)) continue
     const detail = textOf(e.detail)
     if (detail.trim() === '') continue
-    const type: IssueType = (ISSUE_TYPES as readonly unknown[]).includes(e.type) ? (e.type as IssueType) : 'name'
+    const type: IssueType = (ISSUE_TYPES as readonly unknown[]).includes(e.type)
+      ? (e.type as IssueType)
+      : 'name'
     const hint = textOf(e.chunkHint) || textOf(e.chunk_hint)
     out.push({ type, detail, chunkHint: hint })
   }

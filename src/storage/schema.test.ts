@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { AppError } from '../core'
 import { Database } from './database'
 import { MemoryImageStore } from './image-store'
 import { migrate, SCHEMA_SQL, SCHEMA_VERSION, storedVersion } from './schema'
 import { loadSqlEngine } from './sql-engine'
+
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 
 const TABLES = [
   'projects',
@@ -144,7 +147,7 @@ describe('migrate', () => {
     const db = await freshDatabase()
     const before = db.snapshot()
     db.exec(SCHEMA_SQL)
-    expect(db.snapshot()).toEqual(before)
+    expect(digest(db.snapshot())).toBe(digest(before))
   })
 
   it.each([1, 2] as const)(
@@ -222,7 +225,7 @@ describe('migrate', () => {
     const before = db.snapshot()
     migrate(db)
     expect(db.hasUnsavedChanges).toBe(false)
-    expect(db.snapshot()).toEqual(before)
+    expect(digest(db.snapshot())).toBe(digest(before))
   })
 
   it('refuses a version-4 database with a plain error and writes nothing', async () => {
@@ -238,7 +241,7 @@ describe('migrate', () => {
     expect(error).not.toBeInstanceOf(AppError)
     expect((error as Error).message).toBe('数据库版本高于当前应用版本')
     expect(db.hasUnsavedChanges).toBe(false)
-    expect(db.snapshot()).toEqual(before)
+    expect(digest(db.snapshot())).toBe(digest(before))
     expect(storedVersion(db)).toBe(4)
   })
 

@@ -2,7 +2,14 @@
  * The settings record, one app_settings row per key holding JSON text. The two credentials never live
  * there: they go to the credential cache, which writes them through to the platform's protected store.
  */
-import { CREDENTIAL_KEYS, type CredentialKey, defaultSettings, isCredentialKey, isSettingsKey, type Settings } from '../core'
+import {
+  CREDENTIAL_KEYS,
+  type CredentialKey,
+  defaultSettings,
+  isCredentialKey,
+  isSettingsKey,
+  type Settings,
+} from '../core'
 import type { CredentialCache } from './credentials'
 import type { Database } from './database'
 import { text } from './rows'

@@ -38,14 +38,28 @@ describe('story facts', () => {
     putFact(db, id, 'B', '1')
     putFact(db, id, 'a', '2')
     putFact(db, id, 'B', '3')
-    expect(storyFactsOf(db, id).map((f) => f.key)).toEqual(['B', 'a', '世界观', '伏笔', '地点', '时间线', '禁忌'])
+    expect(storyFactsOf(db, id).map((f) => f.key)).toEqual([
+      'B',
+      'a',
+      '世界观',
+      '伏笔',
+      '地点',
+      '时间线',
+      '禁忌',
+    ])
     expect(factOf(db, id, 'B')).toBe('3')
     expect(factOf(db, id, 'none')).toBe('')
   })
 
   it('lists characters by first chapter, then insertion order', () => {
     const add = (cid: string, name: string, first: number) =>
-      db.run('INSERT INTO characters (id, project_id, name, first_chapter) VALUES (?, ?, ?, ?)', cid, id, name, first)
+      db.run(
+        'INSERT INTO characters (id, project_id, name, first_chapter) VALUES (?, ?, ?, ?)',
+        cid,
+        id,
+        name,
+        first,
+      )
     add('c1', '丙', 3)
     add('c2', '甲', 1)
     add('c3', '零', 0)

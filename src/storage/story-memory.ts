@@ -109,7 +109,13 @@ export function appendTimeline(db: Database, projectId: string, chapter: number,
 }
 
 /** Applies one fact a chapter declared: foreshadowing, a place, or a dated line under its key. */
-export function recordFact(db: Database, projectId: string, chapter: number, key: string, value: string): void {
+export function recordFact(
+  db: Database,
+  projectId: string,
+  chapter: number,
+  key: string,
+  value: string,
+): void {
   const k = cut(key.trim(), FACT_KEY_MAX)
   const v = cut(value.trim(), FACT_VALUE_MAX)
   if (!k || !v) return

@@ -10,7 +10,12 @@ beforeEach(async () => {
 
 describe('usage', () => {
   it('sums everything and counts the last 30 days', () => {
-    expect(usageSummary(db)).toEqual({ requests: 0, promptTokens: 0, completionTokens: 0, last30DaysRequests: 0 })
+    expect(usageSummary(db)).toEqual({
+      requests: 0,
+      promptTokens: 0,
+      completionTokens: 0,
+      last30DaysRequests: 0,
+    })
     addUsage(db, 'p', 3, 'chapter', 1200, 2400)
     addUsage(db, '', 0, 'test', 10, Number.NaN)
     const now = Date.now()
@@ -24,6 +29,9 @@ describe('usage', () => {
       completionTokens: 2405,
       last30DaysRequests: 2,
     })
-    expect(db.get('SELECT * FROM usage_log WHERE task = ?', 'chapter')).toMatchObject({ project_id: 'p', chapter_idx: 3 })
+    expect(db.get('SELECT * FROM usage_log WHERE task = ?', 'chapter')).toMatchObject({
+      project_id: 'p',
+      chapter_idx: 3,
+    })
   })
 })

@@ -29,7 +29,11 @@ describe('versions', () => {
     expect([a.seq, b.seq]).toEqual([1, 2])
     expect(versionsOf(db, chapterId)).toEqual([b, a])
     expect(versionById(db, a.id)).toEqual({ ...a, content: '旧文', diff: null })
-    expect(versionById(db, b.id)).toMatchObject({ content: '新文', diff: { edits: [{ from: 1 }] }, afterWordCount: 3 })
+    expect(versionById(db, b.id)).toMatchObject({
+      content: '新文',
+      diff: { edits: [{ from: 1 }] },
+      afterWordCount: 3,
+    })
     expect(db.get('SELECT diff_json FROM versions WHERE id = ?', a.id)?.diff_json).toBe('')
   })
 

@@ -18,7 +18,8 @@ export function addVersion(
   afterWords: number,
 ): Version {
   return db.transaction(() => {
-    const seq = num(db.get('SELECT COALESCE(MAX(seq), 0) AS s FROM versions WHERE chapter_id = ?', chapterId)?.s) + 1
+    const seq =
+      num(db.get('SELECT COALESCE(MAX(seq), 0) AS s FROM versions WHERE chapter_id = ?', chapterId)?.s) + 1
     const id = newId()
     const now = Date.now()
     db.run(
@@ -35,7 +36,15 @@ export function addVersion(
       beforeWords,
       afterWords,
     )
-    return { id, chapterId, seq, reason, createdAt: now, beforeWordCount: beforeWords, afterWordCount: afterWords }
+    return {
+      id,
+      chapterId,
+      seq,
+      reason,
+      createdAt: now,
+      beforeWordCount: beforeWords,
+      afterWordCount: afterWords,
+    }
   })
 }
 

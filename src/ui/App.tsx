@@ -1,18 +1,46 @@
 import { useEffect, useState } from 'react'
 import type { Velin } from '../api/bridge'
+import { StartScreen } from './boot/BootScreen'
+import { LibraryScreen } from './library/LibraryScreen'
+import { ReaderScreen } from './shell/ReaderPlaceholder'
+import { ToastHost } from './shell/ToastHost'
+import { type AppStore, AppStoreProvider, createAppStore, useAppStore, useStore } from './store'
+import { WizardScreen } from './wizard/WizardScreen'
 
-/** The app's root view once the backend has booted. */
+declare global {
+  interface Window {
+    /** The front-end store, for the browser tests and for inspection. */
+    velinStore?: AppStore
+  }
+}
+
+function CurrentView() {
+  const view = useAppStore((s) => s.view)
+  const bootError = useAppStore((s) => s.bootError)
+  const store = useStore()
+  switch (view) {
+    case 'boot':
+      return <StartScreen error={bootError} onRetry={() => void store.init()} />
+    case 'library':
+      return <LibraryScreen />
+    case 'setup':
+      return <WizardScreen />
+    case 'reader':
+      return <ReaderScreen />
+  }
+}
+
+/** The app's root once the backend has booted: one view after `view`, and the toast above it. */
 export function App({ velin }: { velin: Velin }) {
-  const [state, setState] = useState<{ books: number; version: string } | null>(null)
+  const [store] = useState(() => createAppStore(velin))
   useEffect(() => {
-    void velin.bootstrap().then((r) => {
-      if (r.ok) setState({ books: r.data.projects.length, version: r.data.version })
-    })
-  }, [velin])
+    window.velinStore = store
+    void store.init()
+  }, [store])
   return (
-    <div className="boot">
-      <div className="boot-mark">墨舟</div>
-      <div className="boot-text">{state ? `书架上有 ${state.books} 本书 · ${state.version}` : '正在读取书架…'}</div>
-    </div>
+    <AppStoreProvider store={store}>
+      <CurrentView />
+      <ToastHost />
+    </AppStoreProvider>
   )
 }

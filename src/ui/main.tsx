@@ -6,6 +6,7 @@ import { startWorkerBackend, type WorkerBackend } from '../app/page-host'
 import { App } from './App'
 import { BootFailure, BootScreen } from './boot/BootScreen'
 import './styles/fonts'
+import './styles/tokens.css'
 import './styles/base.css'
 
 declare global {

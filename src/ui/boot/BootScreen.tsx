@@ -10,6 +10,7 @@ const STAGE_TEXT: Record<BootStage, string> = {
 }
 const ORDER: BootStage[] = ['database', 'migrate', 'repair', 'settings', 'engine', 'ready']
 
+/** While the backend starts in its worker: the mark, a progress line and the current stage. */
 export function BootScreen({ stage }: { stage: BootStage | null }) {
   const step = stage ? ORDER.indexOf(stage) + 1 : 0
   return (
@@ -23,14 +24,43 @@ export function BootScreen({ stage }: { stage: BootStage | null }) {
   )
 }
 
+/** The backend did not start at all. */
 export function BootFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="boot boot-failed" role="alert">
+      <div className="boot-mark">墨舟</div>
       <h1 className="boot-title">墨舟没能启动</h1>
       <p className="boot-message">{message}</p>
       <button type="button" className="btn btn-primary" onClick={onRetry}>
         重新打开
       </button>
+    </div>
+  )
+}
+
+/** The store's start-up: bootstrap is running, or it failed with `error`. */
+export function StartScreen({ error, onRetry }: { error: string; onRetry: () => void }) {
+  if (error) {
+    return (
+      <div className="boot" role="alert">
+        <div className="boot-mark">墨舟</div>
+        <p className="boot-message">{error}</p>
+        <button type="button" className="btn btn-primary" onClick={onRetry}>
+          重试
+        </button>
+      </div>
+    )
+  }
+  return (
+    <div className="boot" role="status" aria-live="polite">
+      <div className="boot-mark">墨舟</div>
+      <div className="boot-bar" aria-hidden="true">
+        <div className="boot-bar-fill" style={{ width: '100%' }} />
+      </div>
+      <div className="boot-text">
+        正在整理书页
+        <span className="caret" />
+      </div>
     </div>
   )
 }

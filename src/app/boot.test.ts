@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest'
+import { insertImportedBook } from '../storage/projects'
+import { MemoryImageStore } from '../storage/image-store'
+import { MemoryCredentialStore } from '../storage/credentials'
+import { insertJob, setJobStatus } from '../storage/jobs'
+import { type Backend, bootBackend, bootFailureMessage } from './boot'
+import { nullPlatform } from './platform'
+
+async function boot(store = new MemoryImageStore(), credentials = new MemoryCredentialStore()): Promise<Backend> {
+  return bootBackend({ imageStore: store, credentials, platform: nullPlatform })
+}
+
+/** Boots once, lets `prepare` change the database, and returns the saved image. */
+async function imageAfter(prepare: (b: Backend) => void | Promise<void>): Promise<MemoryImageStore> {
+  const store = new MemoryImageStore()
+  const b = await boot(store)
+  await prepare(b)
+  await b.db.flush()
+  await b.db.close()
+  return new MemoryImageStore(store.image)
+}
+
+function importOne(b: Backend, title = '旧书') {
+  return insertImportedBook(b.db, {
+    title,
+    genre: '现实',
+    tone: '克制',
+    pov: '第三人称限知',
+    styleGuide: '',
+    styleSample: '',
+    sourceFile: 'a.txt',
+    chapters: [
+      { title: '一', content: '第一章的正文。' },
+      { title: '二', content: '' },
+      { title: '三', content: '' },
+    ],
+  } as never)
+}
+
+describe('boot sequence', () => {
+  it('starts a first launch with no notices and the library view', async () => {
+    const b = await boot()
+    const r = await b.router.dispatch('app:bootstrap', undefined)
+    expect(r.ok && r.data).toMatchObject({ notices: [], projects: [], resume: null, version: '1.2.0' })
+    expect(b.db.queryPragma('user_version')[0]).toEqual({ user_version: 3 })
+  })
+
+  it('repairs chapters of an interrupted run and tells the user once', async () => {
+    const store = await imageAfter((b) => {
+      const book = importOne(b)
+      const [c1, c2, c3] = b.db.all('SELECT id FROM chapters WHERE project_id = ? ORDER BY idx', book.id)
+      b.db.run("UPDATE chapters SET status = 'generating', content = '写了一半' WHERE id = ?", c1.id)
+      b.db.run("UPDATE chapters SET status = 'queued', content = '' WHERE id = ?", c2.id)
+      b.db.run("UPDATE chapters SET status = 'queued', content = '有字' WHERE id = ?", c3.id)
+    })
+    const b = await boot(store)
+    const statuses = b.db.all('SELECT status, content FROM chapters ORDER BY idx')
+    expect(statuses).toEqual([
+      { status: 'draft', content: '写了一半' },
+      { status: 'outline', content: '' },
+      { status: 'final', content: '有字' },
+    ])
+    const first = await b.router.dispatch('app:bootstrap', undefined)
+    expect(first.ok && first.data.notices).toEqual(['上次退出时有 1 章没有写完，已保留为草稿。'])
+    const second = await b.router.dispatch('app:bootstrap', undefined)
+    expect(second.ok && second.data.notices).toEqual([])
+  })
+
+  it('deletes finished job rows older than seven days and keeps the rest', async () => {
+    const day = 86_400_000
+    const store = await imageAfter((b) => {
+      const rows: [string, string, number][] = [
+        ['old-done', 'done', 8],
+        ['old-error', 'error', 8],
+        ['recent-done', 'done', 6],
+        ['old-running', 'running', 30],
+        ['old-queued', 'queued', 30],
+      ]
+      for (const [label, status, age] of rows) {
+        const job = insertJob(b.db, 'chapter', '', null, label)
+        setJobStatus(b.db, job.id, status as never)
+        b.db.run('UPDATE jobs SET created_at = ? WHERE id = ?', Date.now() - age * day, job.id)
+      }
+    })
+    const b = await boot(store)
+    const left = b.db.all('SELECT payload_json FROM jobs').map((r) => JSON.parse(String(r.payload_json)).label)
+    expect(left.sort()).toEqual(['old-queued', 'old-running', 'recent-done'])
+  })
+
+  it('resumes the last book only when the user left from the reader', async () => {
+    let bookId = ''
+    const store = await imageAfter(async (b) => {
+      bookId = importOne(b).id
+      await b.router.dispatch('settings:save', { lastProjectId: bookId, lastView: 'reader' })
+    })
+    const b = await boot(store)
+    const r = await b.router.dispatch('app:bootstrap', undefined)
+    expect(r.ok && r.data.resume).toEqual({ projectId: bookId, chapterIdx: 1 })
+    await b.router.dispatch('settings:save', { openLastOnLaunch: false })
+    const off = await b.router.dispatch('app:bootstrap', undefined)
+    expect(off.ok && off.data.resume).toBeNull()
+  })
+
+  it('saves only the given settings, and a buffer change without its book still saves', async () => {
+    const b = await boot()
+    await b.router.dispatch('settings:save', { lastProjectId: 'gone', lastView: 'reader' })
+    const r = await b.router.dispatch('settings:save', { buffer: 3 })
+    expect(r.ok && r.data).toMatchObject({ buffer: 3, lastProjectId: 'gone', theme: 'paper' })
+    const refused = await b.router.dispatch('settings:save', { brightness: 0.3 })
+    expect(refused.ok).toBe(false)
+    expect(b.host.getSettings().brightness).toBe(1)
+  })
+
+  it('keeps credentials out of the database', async () => {
+    const creds = new MemoryCredentialStore()
+    const store = new MemoryImageStore()
+    const b = await boot(store, creds)
+    await b.router.dispatch('settings:save', { apiKey: 'sk-secret-123456', syncPassword: 'pw-secret-9876' })
+    await b.host.credentials.settled()
+    await b.db.flush()
+    const image = Buffer.from(store.image!).toString('latin1')
+    expect(image).not.toContain('sk-secret-123456')
+    expect(image).not.toContain('pw-secret-9876')
+    expect(creds.data.get('apiKey')).toBe('sk-secret-123456')
+    const again = await boot(new MemoryImageStore(store.image), creds)
+    expect(again.host.getSettings().apiKey).toBe('sk-secret-123456')
+  })
+
+  it('deletes books and forgets the last one', async () => {
+    const b = await boot()
+    const a = importOne(b, '甲')
+    const c = importOne(b, '乙')
+    await b.router.dispatch('settings:save', { lastProjectId: a.id, lastView: 'reader' })
+    const events: string[] = []
+    b.listeners.add((e) => events.push(e.type))
+    const r = await b.router.dispatch('project:batch-delete', { projectIds: ['missing', a.id] })
+    expect(r).toEqual({ ok: true, data: null })
+    expect(b.db.all('SELECT id FROM projects').map((x) => x.id)).toEqual([c.id])
+    expect(b.host.getSettings()).toMatchObject({ lastProjectId: null, lastView: 'library' })
+    expect(events).toContain('projects:changed')
+    expect(await b.router.dispatch('project:delete', { projectId: c.id })).toEqual({ ok: true, data: null })
+    const list = await b.router.dispatch('projects:list', undefined)
+    expect(list).toEqual({ ok: true, data: [] })
+  })
+})
+
+describe('bootFailureMessage', () => {
+  it.each([
+    [new Error('数据库版本高于当前应用版本'), '数据库版本高于当前应用版本'],
+    ['坏了', '坏了'],
+    ['', '本地数据加载失败。请重新打开应用，若仍然失败可尝试清除应用数据。'],
+    [new Error(''), '本地数据加载失败。请重新打开应用，若仍然失败可尝试清除应用数据。'],
+    [null, '本地数据加载失败。请重新打开应用，若仍然失败可尝试清除应用数据。'],
+  ])('%o', (error, expected) => {
+    expect(bootFailureMessage(error)).toBe(expected)
+  })
+
+  it('fails start-up on a database from a newer version', async () => {
+    const store = await imageAfter((b) => b.db.exec('PRAGMA user_version = 4'))
+    await expect(boot(store)).rejects.toThrow('数据库版本高于当前应用版本')
+  })
+})

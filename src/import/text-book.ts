@@ -1,0 +1,31 @@
+import { countWords } from '../core'
+import { decodeText } from './decode'
+import { fileTitle } from './file-title'
+import { finalizeChapters } from './finalize'
+import { splitChapters } from './split'
+import type { ParsedBook, TextFormat } from './types'
+
+/** "md" for Markdown file names, else "txt". */
+export function textFormatOf(fileName: string): TextFormat {
+  const m = /\.([^./\\]+)$/.exec(fileName)
+  const ext = m ? m[1].toLowerCase() : ''
+  return ext === 'md' || ext === 'markdown' ? 'md' : 'txt'
+}
+
+/** Imports a plain-text or Markdown novel: decode, split into chapters, final check. */
+export function parseTextBook(bytes: Uint8Array, fileName: string, format = textFormatOf(fileName)): ParsedBook {
+  const decoded = decodeText(bytes)
+  const title = fileTitle(fileName)
+  const split = splitChapters(decoded.text, { fallbackTitle: title, format })
+  const chapters = finalizeChapters(split.chapters)
+  let words = 0
+  for (const chapter of chapters) words += countWords(chapter.content)
+  return {
+    title: split.title ?? title,
+    format,
+    encoding: decoded.encoding,
+    chapters,
+    words,
+    warnings: split.warnings,
+  }
+}

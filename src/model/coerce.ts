@@ -1,0 +1,205 @@
+/**
+ * Coercion of model answers into complete, bounded records. Answers are untrusted JSON values: every field is
+ * type-checked, trimmed, cut and defaulted, and no input makes these functions raise.
+ */
+import { type ChapterOutline, type Chunk, type ConsistencyIssue, cut, ISSUE_TYPES, type IssueType } from '../core'
+import type {
+  ChapterDigest,
+  RewriteAction,
+  RewriteTarget,
+  Skeleton,
+  SkeletonChapterPlan,
+  SkeletonCharacter,
+  TargetSelection,
+} from './types'
+
+type Rec = Record<string, unknown>
+
+/** A JSON object stays as it is; anything else becomes an empty object. */
+export function asRecord(value: unknown): Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {}
+}
+
+/** A string, trimmed; anything else gives the default. A blank string stays empty. */
+export function trimmedText(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value.trim() : fallback
+}
+
+/** The first n non-empty trimmed strings of an array; anything else gives an empty list. */
+export function textList(value: unknown, n: number): string[] {
+  const out: string[] = []
+  if (!Array.isArray(value)) return out
+  for (const element of value) {
+    if (out.length >= n) break
+    const t = typeof element === 'string' ? element.trim() : ''
+    if (t) out.push(t)
+  }
+  return out
+}
+
+function field(record: Rec, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined
+}
+
+/** "c" + chapter index (two digits at least) + "-" + block number (two digits at least): c03-07. */
+export function displayChunkId(chapterIdx: number, blockNo: number): string {
+  return `c${String(chapterIdx).padStart(2, '0')}-${String(blockNo).padStart(2, '0')}`
+}
+
+const DEFAULT_CHARACTER: SkeletonCharacter = { name: '沈砚', identity: '记者', desire: '查清旧事', secret: '知情不报' }
+
+export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: string): Skeleton {
+  const a = asRecord(answer)
+  const titles = textList(field(a, 'titles'), 5)
+  if (titles.length === 0) titles.push(fallbackTitle)
+  while (titles.length < 3) titles.push(`${fallbackTitle}·${titles.length + 1}`)
+
+  const characters: SkeletonCharacter[] = []
+  const rawCharacters = field(a, 'characters')
+  if (Array.isArray(rawCharacters)) {
+    for (const element of rawCharacters) {
+      if (characters.length >= 6) break
+      const c = asRecord(element)
+      const name = trimmedText(field(c, 'name'))
+      if (!name) continue
+      characters.push({
+        name,
+        identity: trimmedText(field(c, 'identity')),
+        desire: trimmedText(field(c, 'desire')),
+        secret: trimmedText(field(c, 'secret')),
+      })
+    }
+  }
+  if (characters.length === 0) characters.push({ ...DEFAULT_CHARACTER })
+
+  const world = textList(field(a, 'world'), 6)
+  if (world.length === 0) world.push(`${genre}故事，世界规则从人物处境中自然显露。`)
+
+  const chapters: SkeletonChapterPlan[] = []
+  const rawChapters = field(a, 'chapters')
+  if (Array.isArray(rawChapters)) {
+    for (let w = 0; w < rawChapters.length && chapters.length < 3; w++) {
+      const c = asRecord(rawChapters[w])
+      const title = trimmedText(field(c, 'title'), `第${w + 1}章`)
+      if (!title) continue
+      chapters.push({ title, goals: textList(field(c, 'goals'), 6), hook: trimmedText(field(c, 'hook')) })
+    }
+  }
+  while (chapters.length < 3) {
+    chapters.push({
+      title: `第${chapters.length + 1}章`,
+      goals: ['推进主线，并靠近核心秘密'],
+      hook: '留下一个具体而紧迫的悬念。',
+    })
+  }
+
+  return {
+    titles,
+    sellingPoint: trimmedText(field(a, 'sellingPoint')),
+    synopsis: trimmedText(field(a, 'synopsis')),
+    characters,
+    world,
+    chapters,
+  }
+}
+
+export function coerceOutline(answer: unknown, fallbackTitle: string): ChapterOutline {
+  const a = asRecord(answer)
+  const goals = textList(field(a, 'goals'), 6)
+  return {
+    title: cut(trimmedText(field(a, 'title'), fallbackTitle), 40),
+    goals: goals.length > 0 ? goals : ['推进主线，并承接上一章结尾'],
+    advance: textList(field(a, 'advance'), 6),
+    forbidden: textList(field(a, 'forbidden'), 4),
+    hook: cut(trimmedText(field(a, 'hook'), '留下一个让读者想翻页的悬念。'), 120),
+  }
+}
+
+export function coerceDigest(answer: unknown): ChapterDigest {
+  const a = asRecord(answer)
+  return {
+    who_did_what: cut(trimmedText(field(a, 'who_did_what')), 300),
+    relationship_change: cut(trimmedText(field(a, 'relationship_change')), 160),
+    new_info: cut(trimmedText(field(a, 'new_info')), 160),
+    foreshadow_planted: textList(field(a, 'foreshadow_planted'), 5),
+    foreshadow_paid: textList(field(a, 'foreshadow_paid'), 5),
+    ending_hook: cut(trimmedText(field(a, 'ending_hook')), 80),
+  }
+}
+
+export function coerceBeats(answer: unknown): string[] {
+  return textList(field(asRecord(answer), 'beats'), 3)
+}
+
+const ACTIONS: readonly RewriteAction[] = ['rewrite', 'delete', 'insert_after']
+
+/** Finds blocks by their label first, then by their chunk id. */
+function blockFinder(chunks: Chunk[], chapterIdx: number): (id: string) => Chunk | undefined {
+  const byLabel = new Map<string, Chunk>()
+  const byId = new Map<string, Chunk>()
+  for (const c of chunks) {
+    const label = displayChunkId(chapterIdx, c.idx)
+    if (!byLabel.has(label)) byLabel.set(label, c)
+    if (!byId.has(c.id)) byId.set(c.id, c)
+  }
+  return (id) => byLabel.get(id) ?? byId.get(id)
+}
+
+export function coerceTargets(answer: unknown, chunks: Chunk[], chapterIdx: number, max: number): TargetSelection {
+  const a = asRecord(answer)
+  const globalNote = cut(trimmedText(field(a, 'global_note')), 200)
+  const targets: RewriteTarget[] = []
+  const raw = field(a, 'targets')
+  if (!Array.isArray(raw) || !(max > 0)) return { targets, globalNote }
+  const find = blockFinder(chunks, chapterIdx)
+  const taken = new Set<string>()
+  for (const element of raw) {
+    if (targets.length >= max) break
+    const e = asRecord(element)
+    const block = find(trimmedText(field(e, 'id')))
+    if (!block || taken.has(block.id)) continue
+    taken.add(block.id)
+    const action = trimmedText(field(e, 'action'), 'rewrite')
+    targets.push({
+      chunkId: block.id,
+      displayId: displayChunkId(chapterIdx, block.idx),
+      idx: block.idx,
+      text: block.text,
+      roleTag: block.roleTag,
+      action: (ACTIONS as readonly string[]).includes(action) ? (action as RewriteAction) : 'rewrite',
+      reason: cut(trimmedText(field(e, 'reason')), 160),
+      hint: cut(trimmedText(field(e, 'hint')), 160),
+    })
+  }
+  return { targets, globalNote }
+}
+
+/** The chunk ids that a review answer confirms, in its order, without unknown ids or repeats. */
+export function coerceConfirmed(answer: unknown, chunks: Chunk[], chapterIdx: number): string[] {
+  const find = blockFinder(chunks, chapterIdx)
+  const out: string[] = []
+  for (const t of textList(field(asRecord(answer), 'confirmed'), 20)) {
+    const block = find(t)
+    if (block && !out.includes(block.id)) out.push(block.id)
+  }
+  return out
+}
+
+export function coerceIssues(answer: unknown): ConsistencyIssue[] {
+  const raw = field(asRecord(answer), 'issues')
+  const out: ConsistencyIssue[] = []
+  if (!Array.isArray(raw)) return out
+  for (const element of raw) {
+    if (out.length >= 6) break
+    const e = asRecord(element)
+    const detail = cut(trimmedText(field(e, 'detail')), 240)
+    if (!detail) continue
+    const type = trimmedText(field(e, 'type'))
+    out.push({
+      type: (ISSUE_TYPES as readonly string[]).includes(type) ? (type as IssueType) : 'name',
+      detail,
+      chunkHint: cut(trimmedText(field(e, 'chunk_hint')), 80),
+    })
+  }
+  return out
+}

@@ -1,0 +1,95 @@
+/** Streaming POST over the platform's fetch, decoding the body as UTF-8 piece by piece. */
+import {
+  type HttpTransport,
+  headOf,
+  type StreamCallbacks,
+  type StreamRequest,
+  type StreamResult,
+  stoppedError,
+  TransportError,
+} from './transport-types'
+
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>
+
+function messageOf(err: unknown, fallback: string): string {
+  const m = (err as { message?: unknown } | null)?.message
+  return typeof m === 'string' && m.trim() !== '' ? m : fallback
+}
+
+/** Raised inside the read loop so that a callback's own error passes through unchanged. */
+class CallbackFailure {
+  constructor(readonly error: unknown) {}
+}
+
+export class PlatformTransport implements HttpTransport {
+  private readonly fetchImpl: FetchLike
+
+  constructor(fetchImpl?: FetchLike) {
+    this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
+  }
+
+  async postStream(request: StreamRequest, callbacks: StreamCallbacks = {}): Promise<StreamResult> {
+    const { signal } = request
+    let response: Response
+    try {
+      response = await this.fetchImpl(request.url, {
+        method: 'POST',
+        headers: request.headers,
+        body: request.body,
+        signal,
+      })
+    } catch (err) {
+      if (signal?.aborted) throw stoppedError(signal)
+      throw new TransportError('network', messageOf(err, '网络请求失败'), { cause: err })
+    }
+
+    const head = headOf(response.status, response.headers.get('content-type') ?? '')
+    try {
+      callbacks.onMeta?.(head)
+    } catch (err) {
+      void response.body?.cancel().catch(() => {})
+      throw err
+    }
+
+    if (!head.ok) {
+      let body = ''
+      try {
+        body = await response.text()
+      } catch {
+        // A stop while the error body is read is still a stop, not a failed status.
+        if (signal?.aborted) throw stoppedError(signal)
+      }
+      return { ...head, body }
+    }
+    if (!response.body) return { ...head, body: '' }
+
+    const reader = response.body.getReader()
+    const decoder = new TextDecoder('utf-8')
+    let body = ''
+    const emit = (text: string) => {
+      if (!text) return
+      body += text
+      try {
+        callbacks.onChunk?.(text)
+      } catch (err) {
+        throw new CallbackFailure(err)
+      }
+    }
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        emit(decoder.decode(value, { stream: true }))
+      }
+      emit(decoder.decode())
+    } catch (err) {
+      if (err instanceof CallbackFailure) {
+        void reader.cancel().catch(() => {})
+        throw err.error
+      }
+      if (signal?.aborted) throw stoppedError(signal)
+      throw new TransportError('stream', messageOf(err, '生成中断'), { cause: err })
+    }
+    return { ...head, body }
+  }
+}

@@ -1,0 +1,69 @@
+/** The contract between the chat client and a streaming HTTP transport. */
+
+export interface StreamRequest {
+  url: string
+  headers: Record<string, string>
+  /** Sent as is. */
+  body: string
+  signal?: AbortSignal
+  timeoutMs: number
+}
+
+export interface ResponseHead {
+  status: number
+  /** 200 ≤ status < 300. */
+  ok: boolean
+  /** The Content-Type header value, empty when absent. */
+  contentType: string
+}
+
+export interface StreamResult extends ResponseHead {
+  /** The whole response body as text. */
+  body: string
+}
+
+/** Either callback may raise; the transport then stops and raises that same error. */
+export interface StreamCallbacks {
+  onMeta?: (head: ResponseHead) => void
+  /** Every non-empty piece of decoded body text, in order. */
+  onChunk?: (text: string) => void
+}
+
+export interface HttpTransport {
+  postStream(request: StreamRequest, callbacks?: StreamCallbacks): Promise<StreamResult>
+}
+
+/** The name the rest of the app uses for a transport. */
+export type StreamTransport = HttpTransport
+
+export type TransportErrorKind = 'timeout' | 'abort' | 'network' | 'stream'
+
+/** A transport failure; the message is diagnostic, the client shows its own texts. */
+export class TransportError extends Error {
+  readonly kind: TransportErrorKind
+  constructor(kind: TransportErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'TransportError'
+    this.kind = kind
+  }
+}
+
+export const TIMEOUT_TEXT = '请求超时'
+export const STOPPED_TEXT = '已停止'
+
+export function headOf(status: number, contentType: string): ResponseHead {
+  return { status, ok: status >= 200 && status < 300, contentType }
+}
+
+/** True when a fired signal was stopped by a time limit rather than by its owner. */
+export function isTimeoutReason(signal: AbortSignal | undefined): boolean {
+  const reason = signal?.reason as { name?: unknown } | undefined
+  return typeof reason === 'object' && reason !== null && reason.name === 'TimeoutError'
+}
+
+/** The timeout or abort error for a request whose signal has fired. */
+export function stoppedError(signal: AbortSignal | undefined): TransportError {
+  return isTimeoutReason(signal)
+    ? new TransportError('timeout', TIMEOUT_TEXT)
+    : new TransportError('abort', STOPPED_TEXT)
+}

@@ -1,0 +1,104 @@
+/** The reading area's content: banner, empty-chapter block or title and text, and what follows the text. */
+import type { ReaderData } from '../../api/types'
+import { type Chapter, Limits } from '../../core'
+import type { ConvertMode } from '../display/convert'
+import { chapterDisplayTitle, useLive, useStore } from '../store'
+import { type LayoutMode, nextLimit } from './logic'
+import { StatusBanner } from './StatusBanner'
+import { TextView } from './TextView'
+
+export interface ChapterBodyProps {
+  reader: ReaderData
+  chapter: Chapter
+  layout: LayoutMode
+  convert: ConvertMode
+  onReady: () => void
+  onConverted: () => void
+}
+
+export function ChapterBody({ reader, chapter, layout, convert, onReady, onConverted }: ChapterBodyProps) {
+  const store = useStore()
+  const liveText = useLive((s) => s.liveText)
+  const shown = liveText !== '' ? liveText : chapter.content
+  const hasText = shown.trim() !== ''
+  const generating = chapter.status === 'generating'
+  const busy = generating || chapter.status === 'queued'
+  const imported = reader.project.source === 'imported'
+  const lastIdx = reader.chapters[reader.chapters.length - 1]?.idx ?? 0
+  const atEnd = chapter.idx >= lastIdx
+  const limit = nextLimit(reader.project.source, chapter.idx, reader.chapters, Limits.chaptersMax)
+  const title = chapterDisplayTitle(chapter.title, chapter.idx)
+  const plot = () => store.openPlot({ chapterIdx: chapter.idx, startMode: 'after', offset: null, excerpt: '' })
+
+  return (
+    <>
+      <StatusBanner chapter={chapter} hasText={hasText} />
+      {!hasText && !generating ? (
+        <div className="reader-empty">
+          {chapter.status === 'queued' ? (
+            <>
+              <h2>这一章在队列里</h2>
+              <p>前面还有任务。也可以让它先写。</p>
+              <button type="button" className="btn btn-primary" onClick={() => void store.requestChapter(chapter.idx)}>
+                优先写这一章
+              </button>
+            </>
+          ) : (
+            <>
+              <h2>这一章还没开始</h2>
+              <p>可以让它接着前文写下去。</p>
+              <button type="button" className="btn btn-primary" onClick={() => void store.requestChapter(chapter.idx)}>
+                开始写这一章
+              </button>
+            </>
+          )}
+        </div>
+      ) : (
+        <>
+          <div className="reader-kicker">第 {chapter.idx} 章</div>
+          {title !== `第 ${chapter.idx} 章` ? <h1 className="reader-title">{title}</h1> : null}
+          <TextView
+            text={generating ? shown : chapter.content}
+            html={chapter.html}
+            generating={generating}
+            convert={convert}
+            layout={layout}
+            onReady={onReady}
+            onConverted={onConverted}
+          />
+          {hasText ? (
+            <div className="reader-after">
+              <div className="reader-endmark">· · ·</div>
+              {!busy && !(imported && atEnd) && layout !== 'vertical' ? (
+                <div className="reader-plot-entry">
+                  <button type="button" className="reader-link" onClick={plot}>
+                    从这里改后续
+                  </button>
+                  <span className="reader-hint">保留本章，按你的方向重写后面 3 章</span>
+                </div>
+              ) : null}
+              <nav className="reader-chapter-nav">
+                <button type="button" className="btn" disabled={chapter.idx <= 1} onClick={() => store.goPrev()}>
+                  上一章
+                </button>
+                <span className="reader-hint">第 {chapter.idx} 章</span>
+                <button type="button" className="btn" disabled={chapter.idx >= limit} onClick={() => store.goNext()}>
+                  下一章
+                </button>
+              </nav>
+              {imported && atEnd ? (
+                <div className="reader-book-end">
+                  <p className="reader-book-end-title">故事到这里。</p>
+                  <button type="button" className="btn btn-primary" onClick={plot}>
+                    从这里接着写 3 章
+                  </button>
+                  <p className="reader-hint">沿用原文的人称与语气，只往下多写这一小段。</p>
+                </div>
+              ) : null}
+            </div>
+          ) : null}
+        </>
+      )}
+    </>
+  )
+}

@@ -1,0 +1,6 @@
+/** Places in the reader that later parts of the app fill; until then they say so. */
+import type { AppStore } from '../store'
+
+export function comingSoon(store: AppStore, name: string): void {
+  store.showToast('info', `「${name}」即将推出。`)
+}

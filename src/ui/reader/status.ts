@@ -1,0 +1,11 @@
+/** Chapter status labels and dots shown by the table of contents and the banner. */
+import { type ChapterStatus, ChapterStatusLabel } from '../../core'
+
+export function statusLabel(status: ChapterStatus): string {
+  return ChapterStatusLabel[status] ?? status
+}
+
+/** CSS class of a status dot: its colour (and the pulse while writing). */
+export function statusDotClass(status: ChapterStatus): string {
+  return `reader-dot reader-dot-${status}`
+}

@@ -1,0 +1,108 @@
+/** A modal dialog: title, body, footer; Escape and the backdrop close it unless it is locked. */
+import { type ReactNode, useEffect, useId, useRef } from 'react'
+
+export interface DialogProps {
+  title: string
+  onClose: () => void
+  /** While set, the dialog cannot be closed (an operation runs). */
+  locked?: boolean
+  wide?: boolean
+  footer?: ReactNode
+  children: ReactNode
+}
+
+export function Dialog({ title, onClose, locked = false, wide = false, footer, children }: DialogProps) {
+  const titleId = useId()
+  const box = useRef<HTMLDivElement>(null)
+  const closeRef = useRef(onClose)
+  closeRef.current = onClose
+  const lockedRef = useRef(locked)
+  lockedRef.current = locked
+
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null
+    const first = box.current?.querySelector<HTMLElement>('[data-autofocus], input, textarea, button')
+    first?.focus()
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !lockedRef.current) {
+        e.stopPropagation()
+        closeRef.current()
+      }
+    }
+    document.addEventListener('keydown', onKey)
+    return () => {
+      document.removeEventListener('keydown', onKey)
+      before?.focus?.()
+    }
+  }, [])
+
+  return (
+    <div
+      className="dialog-backdrop"
+      onPointerDown={(e) => {
+        if (e.target === e.currentTarget && !locked) onClose()
+      }}
+    >
+      <div
+        ref={box}
+        className={wide ? 'dialog dialog-wide' : 'dialog'}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
+        <h2 className="dialog-head" id={titleId}>
+          {title}
+        </h2>
+        <div className="dialog-body">{children}</div>
+        {footer && <div className="dialog-foot">{footer}</div>}
+      </div>
+    </div>
+  )
+}
+
+/** A yes-or-no question before something that cannot be undone. */
+export function ConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  busyLabel,
+  busy = false,
+  danger = true,
+  onConfirm,
+  onCancel,
+}: {
+  title: string
+  message: string
+  confirmLabel: string
+  busyLabel?: string
+  busy?: boolean
+  danger?: boolean
+  onConfirm: () => void
+  onCancel: () => void
+}) {
+  return (
+    <Dialog
+      title={title}
+      onClose={onCancel}
+      locked={busy}
+      footer={
+        <>
+          <button type="button" className="btn" onClick={onCancel} disabled={busy}>
+            取消
+          </button>
+          <button
+            type="button"
+            className={danger ? 'btn btn-danger btn-solid' : 'btn btn-primary'}
+            onClick={onConfirm}
+            disabled={busy}
+            data-autofocus
+          >
+            {busy && busyLabel ? busyLabel : confirmLabel}
+          </button>
+        </>
+      }
+    >
+      <p>{message}</p>
+    </Dialog>
+  )
+}

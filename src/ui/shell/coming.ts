@@ -1,0 +1,15 @@
+/** Places for features that arrive with later parts of the app; each shows one info toast for now. */
+export const COMING_FEATURES = {
+  sync: '多设备同步',
+  settings: '设置',
+  import: '导入小说',
+  shelves: '书架',
+  bookInfo: '书目信息',
+  export: '导出',
+} as const
+
+export type ComingFeature = keyof typeof COMING_FEATURES
+
+export function comingText(feature: ComingFeature): string {
+  return `「${COMING_FEATURES[feature]}」还在准备中，很快就能用。`
+}

@@ -1,0 +1,169 @@
+/** A scripted bridge and record builders for the store's tests. */
+import type { Velin } from '../../api/bridge'
+import type { AppEvent } from '../../api/events'
+import type { Response, ReaderData } from '../../api/types'
+import type { Chapter, ChapterMeta, Project } from '../../core'
+
+type Handler = (...args: any[]) => unknown
+
+/** A call the fake bridge received. */
+export interface Call {
+  method: string
+  args: unknown[]
+}
+
+export interface FakeVelin {
+  velin: Velin
+  calls: Call[]
+  /** Replaces how a method answers: a value is `ok` data; an Error becomes a failure record. */
+  on(method: string, handler: Handler): void
+  emit(event: AppEvent): void
+  listenerCount(): number
+  callsOf(method: string): unknown[][]
+}
+
+const toResponse = async (value: unknown): Promise<Response<unknown>> => {
+  try {
+    const data = await value
+    return { ok: true, data: data === undefined ? null : data }
+  } catch (err) {
+    const e = err as { code?: string; message?: string }
+    return { ok: false, error: { code: e.code ?? 'unknown', message: e.message ?? '' } }
+  }
+}
+
+export function fakeVelin(handlers: Record<string, Handler> = {}): FakeVelin {
+  const table = new Map(Object.entries(handlers))
+  const listeners = new Set<(e: AppEvent) => void>()
+  const calls: Call[] = []
+  const velin = new Proxy({} as Record<string, unknown>, {
+    get(_target, prop) {
+      if (prop === 'onEvent') {
+        return (listener: (e: AppEvent) => void) => {
+          listeners.add(listener)
+          return () => listeners.delete(listener)
+        }
+      }
+      if (typeof prop !== 'string' || prop === 'then') return undefined
+      return (...args: unknown[]) => {
+        calls.push({ method: prop, args })
+        const handler = table.get(prop)
+        let value: unknown
+        try {
+          value = handler ? handler(...args) : null
+        } catch (err) {
+          value = Promise.reject(err)
+        }
+        return toResponse(value)
+      }
+    },
+  }) as unknown as Velin
+  return {
+    velin,
+    calls,
+    on: (method, handler) => table.set(method, handler),
+    emit: (event) => {
+      for (const l of [...listeners]) l(event)
+    },
+    listenerCount: () => listeners.size,
+    callsOf: (method) => calls.filter((c) => c.method === method).map((c) => c.args),
+  }
+}
+
+/** A promise whose settling the test decides. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (err: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+export function failure(message: string, code = 'unknown'): Error {
+  return Object.assign(new Error(message), { code })
+}
+
+export function makeProject(id: string, fields: Partial<Project> = {}): Project {
+  return {
+    id,
+    title: `书${id}`,
+    themePrompt: '',
+    genre: '悬疑',
+    tone: '克制',
+    pov: '第三人称限知',
+    styleGuide: '',
+    styleSample: '',
+    targetLenPerChapter: 2200,
+    synopsis: '',
+    sellingPoint: '',
+    createdAt: 1,
+    updatedAt: 1,
+    lastChapterIdx: 1,
+    lastOffsetRatio: 0,
+    buffer: 2,
+    chapterMin: 1800,
+    chapterMax: 2600,
+    source: 'generated',
+    importedAt: null,
+    originalFile: '',
+    author: '',
+    series: '',
+    publisher: '',
+    language: 'zh',
+    description: '',
+    tags: [],
+    rating: 0,
+    readStatus: 'none',
+    coverData: '',
+    ...fields,
+  }
+}
+
+export function makeChapter(projectId: string, idx: number, fields: Partial<Chapter> = {}): Chapter {
+  return {
+    id: `${projectId}-c${idx}`,
+    projectId,
+    idx,
+    title: `第${idx}章 标题${idx}`,
+    status: 'final',
+    content: `正文${idx}`,
+    html: '',
+    volume: '',
+    level: 1,
+    wordCount: 3,
+    summaryL1: '',
+    summaryL2: '',
+    outline: null,
+    version: 1,
+    generatedAt: null,
+    staleReason: '',
+    error: '',
+    issues: [],
+    updatedAt: 1,
+    lastOffsetRatio: 0,
+    ...fields,
+  }
+}
+
+export function metaOf(chapter: Chapter): ChapterMeta {
+  const { content: _c, html: _h, outline: _o, summaryL1: _s, generatedAt: _g, issues: _i, ...meta } = chapter
+  return meta
+}
+
+export function makeReader(project: Project, chapters: Chapter[]): ReaderData {
+  return {
+    project,
+    chapters: chapters.map(metaOf),
+    directives: [],
+    characters: [],
+    storyState: [],
+    activeJobs: [],
+  }
+}
+
+/** Lets every pending promise chain run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve()
+}
