@@ -144,5 +144,7 @@ export default async function run(): Promise<void> {
       if (error instanceof ImportError) refusal = error.message
     }
   })
-  console.log(`${refusal === expected ? 'ok' : 'FAIL'}: 2100 chapters refused in ${refused.ms.toFixed(1)} ms: ${refusal}`)
+  console.log(
+    `${refusal === expected ? 'ok' : 'FAIL'}: 2100 chapters refused in ${refused.ms.toFixed(1)} ms: ${refusal}`,
+  )
 }

@@ -3,15 +3,22 @@ import { ImportError, unsupportedDecoderMessage } from './errors'
 /** Decoders by the names of the WHATWG Encoding Standard; marks are handled by the callers. */
 export type DecoderName = 'utf-8' | 'utf-16le' | 'utf-16be' | 'gb18030' | 'big5'
 
-/** Decodes with a lenient decoder: each invalid sequence becomes U+FFFD. */
-export function decodeLenient(name: DecoderName, bytes: Uint8Array): string {
-  let decoder: TextDecoder
+function lenientDecoder(name: DecoderName): TextDecoder {
   try {
-    decoder = new TextDecoder(name, { ignoreBOM: true })
+    return new TextDecoder(name, { ignoreBOM: true })
   } catch (error) {
     throw new ImportError(unsupportedDecoderMessage(name), { cause: error })
   }
-  return decoder.decode(bytes)
+}
+
+/** Decodes with a lenient decoder: each invalid sequence becomes U+FFFD. */
+export function decodeLenient(name: DecoderName, bytes: Uint8Array): string {
+  return lenientDecoder(name).decode(bytes)
+}
+
+/** Decodes the start of a longer input leniently, leaving out a sequence that the cut breaks. */
+export function decodeLenientPrefix(name: DecoderName, bytes: Uint8Array): string {
+  return lenientDecoder(name).decode(bytes, { stream: true })
 }
 
 /**
@@ -30,17 +37,6 @@ export function decodeStrict(label: string, bytes: Uint8Array, prefix = false): 
   } catch {
     return undefined
   }
-}
-
-/** Decodes the start of a longer input leniently, leaving out a sequence that the cut breaks. */
-export function decodeLenientPrefix(name: DecoderName, bytes: Uint8Array): string {
-  let decoder: TextDecoder
-  try {
-    decoder = new TextDecoder(name, { ignoreBOM: true })
-  } catch (error) {
-    throw new ImportError(unsupportedDecoderMessage(name), { cause: error })
-  }
-  return decoder.decode(bytes, { stream: true })
 }
 
 /** The canonical WHATWG name of a charset label, or nothing when the platform has no decoder for it. */

@@ -28,7 +28,10 @@ describe('runParse', () => {
 
   it('prints the parsed book as JSON', async () => {
     const file = join(dir, '《小书》.txt')
-    await writeFile(file, encodeLegacy('第一卷 起\r\n第一章 甲\r\n甲文。\r\n第二章 乙\r\n乙文乙文。\r\n', 'gbk'))
+    await writeFile(
+      file,
+      encodeLegacy('第一卷 起\r\n第一章 甲\r\n甲文。\r\n第二章 乙\r\n乙文乙文。\r\n', 'gbk'),
+    )
     const { out, text } = sink()
     expect(await runParse(file, out)).toBe(0)
     expect(JSON.parse(text())).toEqual({

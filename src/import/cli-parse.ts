@@ -4,7 +4,10 @@ import { assertFileSize } from './limits'
 import { parseTextBook } from './text-book'
 
 /** `parse FILE`: prints the parsed book as JSON, or the import failure. Returns the exit code. */
-export async function runParse(filePath: string, out: NodeJS.WritableStream = process.stdout): Promise<number> {
+export async function runParse(
+  filePath: string,
+  out: NodeJS.WritableStream = process.stdout,
+): Promise<number> {
   const bytes = new Uint8Array(await readFile(filePath))
   try {
     assertFileSize(bytes)

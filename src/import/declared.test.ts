@@ -24,7 +24,7 @@ describe('xmlDeclaredEncoding', () => {
 describe('htmlDeclaredCharset', () => {
   it.each([
     ['<meta charset="gbk">', 'gbk'],
-    ['<META CHARSET = \'Big5\'>', 'Big5'],
+    ["<META CHARSET = 'Big5'>", 'Big5'],
     ['<meta http-equiv="Content-Type" content="text/html; charset=gb2312">', 'gb2312'],
     ['<meta name="viewport"><meta charset=utf-8>', 'utf-8'],
     ['<meta name="x"><p>charset=gbk</p>', ''],
@@ -56,7 +56,10 @@ describe('decodeDeclared', () => {
   })
 
   it('decodes a declared Big5 text', () => {
-    expect(decodeDeclared(encodeLegacy('繁體中文', 'big5'), 'big5')).toEqual({ text: '繁體中文', encoding: 'BIG5' })
+    expect(decodeDeclared(encodeLegacy('繁體中文', 'big5'), 'big5')).toEqual({
+      text: '繁體中文',
+      encoding: 'BIG5',
+    })
   })
 })
 
@@ -70,7 +73,9 @@ describe('entry-name charsets', () => {
 
 describe('normalizeText', () => {
   it('removes marks, NUL and zero-width characters and turns every line end into LF', () => {
-    expect(normalizeText('\ufeff第一行\r\n第二\u200b行\r第三\0行\u200c\u200d\u2060\ufeff')).toBe('第一行\n第二行\n第三行')
+    expect(normalizeText('\ufeff第一行\r\n第二\u200b行\r第三\0行\u200c\u200d\u2060\ufeff')).toBe(
+      '第一行\n第二行\n第三行',
+    )
   })
 
   it('keeps a CR LF pair one line end', () => {

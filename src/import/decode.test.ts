@@ -55,12 +55,19 @@ describe('decodeText', () => {
   })
 
   it('reads FF FE 00 00 as UTF-16 LE', () => {
-    expect(decodeText(Uint8Array.of(0xff, 0xfe, 0, 0, 0x41, 0))).toEqual({ text: '\0A', encoding: 'UTF-16 LE' })
+    expect(decodeText(Uint8Array.of(0xff, 0xfe, 0, 0, 0x41, 0))).toEqual({
+      text: '\0A',
+      encoding: 'UTF-16 LE',
+    })
   })
 
   it.each([
     ['an empty file', new Uint8Array(0), '这个文件是空的。'],
-    ['Latin UTF-16 whose reading is rejected', encodeUtf16('abcdefghijklmnopqrstuvwxy\ue000'.repeat(20), 'le'), NOT_TEXT],
+    [
+      'Latin UTF-16 whose reading is rejected',
+      encodeUtf16('abcdefghijklmnopqrstuvwxy\ue000'.repeat(20), 'le'),
+      NOT_TEXT,
+    ],
     ['more than 8 zero bytes', encodeUtf8('正文'.repeat(50) + '\0'.repeat(9)), NOT_TEXT],
     ['more than 40 control characters', encodeUtf8('正文\x01'.repeat(41)), NOT_TEXT],
     ['a PDF with ASCII only', encodeUtf8('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\n'), NOT_TEXT],

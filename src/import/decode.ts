@@ -1,4 +1,4 @@
-import { canonicalEncoding, decodeLenient, decodeLenientPrefix, decodeStrict } from './charsets'
+import { decodeLenient, decodeLenientPrefix, decodeStrict } from './charsets'
 import { EMPTY_FILE_MESSAGE, ImportError, NOT_TEXT_MESSAGE } from './errors'
 import { prefersBig5 } from './legacy-chinese'
 import { BYTE_SAMPLE, scoreText, sniffUtf16, TEXT_SAMPLE_CHARS, type Utf16Order } from './text-quality'
@@ -24,12 +24,15 @@ export function decodeText(bytes: Uint8Array): DecodedText {
   if (b0 === 0xef && b1 === 0xbb && bytes[2] === 0xbf) {
     return { text: decodeLenient('utf-8', bytes.subarray(3)), encoding: 'UTF-8 BOM' }
   }
-  if (b0 === 0xff && b1 === 0xfe) return { text: decodeLenient('utf-16le', bytes.subarray(2)), encoding: 'UTF-16 LE' }
-  if (b0 === 0xfe && b1 === 0xff) return { text: decodeLenient('utf-16be', bytes.subarray(2)), encoding: 'UTF-16 BE' }
+  if (b0 === 0xff && b1 === 0xfe)
+    return { text: decodeLenient('utf-16le', bytes.subarray(2)), encoding: 'UTF-16 LE' }
+  if (b0 === 0xfe && b1 === 0xff)
+    return { text: decodeLenient('utf-16be', bytes.subarray(2)), encoding: 'UTF-16 BE' }
   if (hasBinarySignature(bytes)) throw new ImportError(NOT_TEXT_MESSAGE)
 
   const utf8 = decodeStrict('utf-8', bytes)
-  const primary: DecodedText = utf8 !== undefined ? { text: utf8, encoding: 'UTF-8' } : decodeLegacyChinese(bytes)
+  const primary: DecodedText =
+    utf8 !== undefined ? { text: utf8, encoding: 'UTF-8' } : decodeLegacyChinese(bytes)
   const quality = scoreText(primary.text)
   if (!(primary.encoding === 'UTF-8' && isStronglyPlausible(quality))) {
     const utf16 = utf16Reading(bytes, quality)
@@ -84,7 +87,13 @@ function utf16Reading(bytes: Uint8Array, primary: TextQuality): DecodedText | un
     const text = decodeStrict(order, sample, !whole)
     if (text === undefined) continue
     const label = order === 'utf-16le' ? 'UTF-16 LE' : 'UTF-16 BE'
-    candidates.push({ order, label, quality: scoreText(text), hinted: hint === order, text: whole ? text : undefined })
+    candidates.push({
+      order,
+      label,
+      quality: scoreText(text),
+      hinted: hint === order,
+      text: whole ? text : undefined,
+    })
   }
   // Preference: the hinted order, else the higher score, little-endian on a tie.
   candidates.sort((a, b) => Number(b.hinted) - Number(a.hinted) || b.quality.score - a.quality.score)

@@ -9,7 +9,9 @@ const SEP = String.raw`(?:\s*[：:、.·—-]|\s|$)`
 const NUM = '[0-9零〇一二三四五六七八九十百千万两萬兩]+'
 
 const NUMBERED_CHAPTER = new RegExp(String.raw`^第\s*${NUM}\s*[章节節回集部篇]${SEP}`)
-const NAMED_CHAPTER = new RegExp(`^(?:序章|序言|楔子|引子|前言|尾声|尾聲|后记|後記|终章|終章|番外篇|番外)${SEP}`)
+const NAMED_CHAPTER = new RegExp(
+  `^(?:序章|序言|楔子|引子|前言|尾声|尾聲|后记|後記|终章|終章|番外篇|番外)${SEP}`,
+)
 const ENGLISH_CHAPTER = /^chapter(?:\s*no\.?)?\s*[0-9ivxlcdm]+\b/i
 const VOLUME = new RegExp(String.raw`^第\s*${NUM}\s*卷${SEP}`)
 
@@ -37,8 +39,10 @@ export function mayBeHeading(c: number): boolean {
 
 /** A heading line, already trimmed: "chapter", "volume" (when volumes count) or nothing. */
 export function headingKind(trimmed: string, volumes: boolean): 'chapter' | 'volume' | undefined {
-  if (trimmed.length === 0 || trimmed.length > MAX_HEADING || !mayBeHeading(trimmed.charCodeAt(0))) return undefined
-  if (NUMBERED_CHAPTER.test(trimmed) || NAMED_CHAPTER.test(trimmed) || ENGLISH_CHAPTER.test(trimmed)) return 'chapter'
+  if (trimmed.length === 0 || trimmed.length > MAX_HEADING || !mayBeHeading(trimmed.charCodeAt(0)))
+    return undefined
+  if (NUMBERED_CHAPTER.test(trimmed) || NAMED_CHAPTER.test(trimmed) || ENGLISH_CHAPTER.test(trimmed))
+    return 'chapter'
   if (volumes && VOLUME.test(trimmed)) return 'volume'
   return undefined
 }

@@ -65,5 +65,9 @@ export function splitMarkdown(text: string, fallbackTitle: string): SplitResult 
     chapters.push({ title: heading.title, content: body })
   })
   if (chapters.length === 0) return { title, chapters: [], warnings }
-  return { title: title ?? (fallbackTitle.trim() || '未命名'), chapters: chapters.flatMap(splitOversized), warnings }
+  return {
+    title: title ?? (fallbackTitle.trim() || '未命名'),
+    chapters: chapters.flatMap(splitOversized),
+    warnings,
+  }
 }

@@ -49,7 +49,11 @@ describe('cleanParagraphs', () => {
   it.each([
     ['blank text', ' \r\n\u3000 ', ''],
     ['one block of closed lines', '　　第一句。\r\n　　第二句。', '第一句。\n\n第二句。'],
-    ['hard-wrapped blocks', '这是一段被\n硬换行的文字。\n\n第二段也\n被换行了。', '这是一段被硬换行的文字。\n\n第二段也被换行了。'],
+    [
+      'hard-wrapped blocks',
+      '这是一段被\n硬换行的文字。\n\n第二段也\n被换行了。',
+      '这是一段被硬换行的文字。\n\n第二段也被换行了。',
+    ],
     ['English blocks', 'It was a\nbright day.\n\nThe end', 'It was a bright day.\n\nThe end'],
     ['blank lines of whitespace only', '第一段\n\u3000\u3000\n第二段', '第一段\n\n第二段'],
     ['blank lines around one block', '\n\n第一句。\n第二句。\n\n', '第一句。\n\n第二句。'],

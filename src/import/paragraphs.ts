@@ -80,18 +80,33 @@ function beginsWithOpeningMark(text: string): boolean {
  * it while that one is short and open.
  */
 export function mergeWrappedLines(lines: readonly string[]): string[] {
-  const out: string[] = []
+  const trimmed: string[] = []
   for (const raw of lines) {
     const line = raw.trim()
-    if (line.length === 0) continue
-    const last = out.length - 1
-    if (last >= 0 && out[last].length < WRAP_LIMIT && !endsWithClosingMark(out[last]) && !beginsWithOpeningMark(line)) {
-      out[last] = joinLines(out[last], line)
+    if (line.length > 0) trimmed.push(line)
+  }
+  mergeInPlace(trimmed)
+  return trimmed
+}
+
+// `mergeWrappedLines` of trimmed, non-empty lines, in their own array.
+function mergeInPlace(lines: string[]): void {
+  let w = 0
+  for (let r = 0; r < lines.length; r++) {
+    const line = lines[r]
+    const last = w - 1
+    if (
+      last >= 0 &&
+      lines[last].length < WRAP_LIMIT &&
+      !endsWithClosingMark(lines[last]) &&
+      !beginsWithOpeningMark(line)
+    ) {
+      lines[last] = joinLines(lines[last], line)
     } else {
-      out.push(line)
+      lines[w++] = line
     }
   }
-  return out
+  lines.length = w
 }
 
 /**
@@ -124,7 +139,7 @@ export function cleanRange(text: string, start: number, end: number, dropNoise: 
     }
     pos = nl + 1
   }
-  let paragraphs: string[]
+  let paragraphs = lines
   if (blockStarts.length > 1) {
     paragraphs = []
     for (let k = 0; k < blockStarts.length; k++) {
@@ -134,15 +149,15 @@ export function cleanRange(text: string, start: number, end: number, dropNoise: 
       paragraphs.push(p)
     }
   } else {
-    paragraphs = mergeWrappedLines(lines)
+    mergeInPlace(lines)
   }
-  let out = ''
-  for (const p of paragraphs) {
-    const q = stripEndMarkers(p)
-    if (q.length === 0 || isTrimmedNoise(q)) continue
-    out = out.length === 0 ? q : out + '\n\n' + q
+  let w = 0
+  for (let r = 0; r < paragraphs.length; r++) {
+    const q = stripEndMarkers(paragraphs[r])
+    if (q.length > 0 && !isTrimmedNoise(q)) paragraphs[w++] = q
   }
-  return out
+  paragraphs.length = w
+  return paragraphs.join('\n\n')
 }
 
 /** A text as clean paragraphs joined by blank lines, possibly empty. */

@@ -63,7 +63,10 @@ export const SAMPLE_CHAPTERS: readonly SampleChapter[] = [
   {
     title: '第五章、试剑',
     volume: '第二卷 风满楼',
-    paragraphs: ['试剑台上站着十几个少年，每个人手里都握着一柄木剑。', '轮到林川的时候，四周忽然安静了下来。'],
+    paragraphs: [
+      '试剑台上站着十几个少年，每个人手里都握着一柄木剑。',
+      '轮到林川的时候，四周忽然安静了下来。',
+    ],
   },
   {
     title: '番外 师父的酒',

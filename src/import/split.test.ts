@@ -50,7 +50,10 @@ describe('splitChapters (plain text)', () => {
   })
 
   it('gives chapters under a volume heading that volume; the volume line is no chapter', () => {
-    const result = splitChapters('第一卷 起\n第一章 甲\n甲文。\n第二章 乙\n乙文。\n第二卷 承\n第三章 丙\n丙文。', txt)
+    const result = splitChapters(
+      '第一卷 起\n第一章 甲\n甲文。\n第二章 乙\n乙文。\n第二卷 承\n第三章 丙\n丙文。',
+      txt,
+    )
     expect(result.chapters).toEqual([
       { title: '第一章 甲', content: '甲文。', volume: '第一卷 起' },
       { title: '第二章 乙', content: '乙文。', volume: '第一卷 起' },
@@ -78,7 +81,9 @@ describe('splitChapters (plain text)', () => {
   })
 
   it('cuts a text without headings into chapters of two 1000-character paragraphs', () => {
-    const text = Array.from({ length: 10 }, (_, i) => para(1000, String.fromCharCode(0x4e00 + i))).join('\n\n')
+    const text = Array.from({ length: 10 }, (_, i) => para(1000, String.fromCharCode(0x4e00 + i))).join(
+      '\n\n',
+    )
     const result = splitChapters(text, txt)
     expect(result.chapters.map((c) => c.title)).toEqual(['书名', '第 2 章', '第 3 章', '第 4 章', '第 5 章'])
     expect(result.chapters.map((c) => c.content.length)).toEqual([2002, 2002, 2002, 2002, 2002])
@@ -94,7 +99,10 @@ describe('splitChapters (plain text)', () => {
   })
 
   it('keeps a short chapter whose title is not repeated later', () => {
-    expect(splitChapters('第一章 甲\n短。\n第二章 乙\n乙文。', txt).chapters[0]).toEqual({ title: '第一章 甲', content: '短。' })
+    expect(splitChapters('第一章 甲\n短。\n第二章 乙\n乙文。', txt).chapters[0]).toEqual({
+      title: '第一章 甲',
+      content: '短。',
+    })
   })
 
   it('reads Windows line ends', () => {
@@ -121,9 +129,19 @@ describe('splitOversized', () => {
 
   it('fills pieces block by block and numbers four or more', () => {
     const block = '字'.repeat(60000)
-    const chapter: ParsedChapter = { title: '长章', content: Array(5).fill(block).join('\n\n'), html: '<p>x</p>' }
+    const chapter: ParsedChapter = {
+      title: '长章',
+      content: Array(5).fill(block).join('\n\n'),
+      html: '<p>x</p>',
+    }
     const pieces = splitOversized(chapter)
-    expect(pieces.map((p) => p.title)).toEqual(['长章（1）', '长章（2）', '长章（3）', '长章（4）', '长章（5）'])
+    expect(pieces.map((p) => p.title)).toEqual([
+      '长章（1）',
+      '长章（2）',
+      '长章（3）',
+      '长章（4）',
+      '长章（5）',
+    ])
     expect(pieces.every((p) => p.content === block && p.html === undefined)).toBe(true)
     const two = splitOversized({ title: '长章', content: `${block}\n\n${block}` })
     expect(two.map((p) => p.title)).toEqual(['长章（上）', '长章（下）'])

@@ -1,7 +1,7 @@
 import { ImportError, NO_TEXT_MESSAGE } from './errors'
 import { headingKind, mayBeHeading } from './headings'
 import { splitMarkdown } from './markdown-split'
-import { normalizeText } from './normalize'
+import { normalizeForLines } from './normalize'
 import { cleanParagraphs, cleanRange } from './paragraphs'
 import { splitByLength, splitOversized } from './split-length'
 import type { ParsedChapter, SplitOptions, SplitResult } from './types'
@@ -26,7 +26,8 @@ interface HeadingEntry {
 
 /** Finds the chapters of a novel's text by its headings, or cuts it by length when it has none. */
 export function splitChapters(text: string, options: SplitOptions): SplitResult {
-  const normal = normalizeText(text)
+  // CR LF pairs may stay: lines are cut at LF and trimmed, which drops the CR.
+  const normal = normalizeForLines(text)
   if (isBlank(normal)) throw new ImportError(NO_TEXT_MESSAGE)
   const warnings: string[] = []
   if (options.format === 'md') {
@@ -53,7 +54,8 @@ function findHeadings(text: string): HeadingEntry[] {
       while (isSpace(text.charCodeAt(b - 1))) b--
       const trimmed = text.slice(a, b)
       const kind = headingKind(trimmed, true)
-      if (kind) entries.push({ line, start: pos, bodyStart: nl + 1, title: trimmed, volume: kind === 'volume' })
+      if (kind)
+        entries.push({ line, start: pos, bodyStart: nl + 1, title: trimmed, volume: kind === 'volume' })
     }
     pos = nl + 1
     line++
@@ -61,7 +63,11 @@ function findHeadings(text: string): HeadingEntry[] {
   return entries
 }
 
-function chooseHeadings(text: string, entries: HeadingEntry[], warnings: string[]): HeadingEntry[] | SplitResult {
+function chooseHeadings(
+  text: string,
+  entries: HeadingEntry[],
+  warnings: string[],
+): HeadingEntry[] | SplitResult {
   const chapters = entries.filter((e) => !e.volume)
   if (chapters.length === 0) {
     if (entries.length < 2) return []

@@ -20,7 +20,8 @@ function table(encoding: LegacyEncoding): Map<number, number> {
       pair[0] = a
       pair[1] = b
       const s = decoder.decode(pair)
-      if (s.length === 1 && s !== '\ufffd' && !map.has(s.charCodeAt(0))) map.set(s.charCodeAt(0), (a << 8) | b)
+      if (s.length === 1 && s !== '\ufffd' && !map.has(s.charCodeAt(0)))
+        map.set(s.charCodeAt(0), (a << 8) | b)
     }
   }
   tables.set(encoding, map)

@@ -121,7 +121,9 @@ describe('parseTextBook', () => {
     const big5 = parseTextBook(encodeLegacy(traditional, 'big5'), '星河劍歌.txt')
     expect(big5.encoding).toBe('Big5')
     expect(big5.chapters).toEqual(original.chapters)
-    expect(big5.chapters.map((c) => c.title)).toEqual(expected.map((c) => OpenCC.Converter({ from: 'cn', to: 'tw' })(c.title)))
+    expect(big5.chapters.map((c) => c.title)).toEqual(
+      expected.map((c) => OpenCC.Converter({ from: 'cn', to: 'tw' })(c.title)),
+    )
   })
 
   it.each([

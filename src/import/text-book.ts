@@ -13,7 +13,11 @@ export function textFormatOf(fileName: string): TextFormat {
 }
 
 /** Imports a plain-text or Markdown novel: decode, split into chapters, final check. */
-export function parseTextBook(bytes: Uint8Array, fileName: string, format = textFormatOf(fileName)): ParsedBook {
+export function parseTextBook(
+  bytes: Uint8Array,
+  fileName: string,
+  format = textFormatOf(fileName),
+): ParsedBook {
   const decoded = decodeText(bytes)
   const title = fileTitle(fileName)
   const split = splitChapters(decoded.text, { fallbackTitle: title, format })

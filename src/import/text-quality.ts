@@ -43,7 +43,11 @@ export function scoreText(text: string): TextQuality {
     } else if (cp >= 0xe000 && cp <= 0xf8ff) {
       score -= 4
       bad++
-    } else if ((cp >= 0x3400 && cp <= 0x4dbf) || (cp >= 0x4e00 && cp <= 0x9fff) || (cp >= 0xf900 && cp <= 0xfaff)) {
+    } else if (
+      (cp >= 0x3400 && cp <= 0x4dbf) ||
+      (cp >= 0x4e00 && cp <= 0x9fff) ||
+      (cp >= 0xf900 && cp <= 0xfaff)
+    ) {
       score += 3
       plausibleCount++
       words++

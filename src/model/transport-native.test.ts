@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { defaultSettings, setLogSink } from '../core'
+import { ChatModelClient } from './chat-client'
+import { setTransport } from './transport'
 import {
   type NativeChunkEvent,
   type NativeHttpPlugin,
@@ -7,6 +10,7 @@ import {
   type NativePostResult,
   NativeTransport,
 } from './transport-native'
+import { PlatformTransport } from './transport-platform'
 import { type ResponseHead, TransportError } from './transport-types'
 
 type Step =
@@ -198,5 +202,33 @@ describe('NativeTransport', () => {
     const { done, order } = run(plugin)
     await done
     expect(order).toEqual(['meta', 'a', 'b'])
+  })
+})
+
+describe('the chat client over NativeTransport', () => {
+  const client = () =>
+    new ChatModelClient({ ...defaultSettings(), provider: 'openai', baseUrl: 'http://localhost:1/v1', apiKey: '', model: 'm' })
+  afterEach(() => setTransport(new PlatformTransport()))
+
+  it('streams pieces that came before meta and those the final body adds', async () => {
+    const first = 'data: {"choices":[{"delta":{"content":"甲"}}]}\n'
+    const second = 'data: {"choices":[{"delta":{"content":"乙"}}]}'
+    const plugin = new MemoryPlugin([{ chunk: first }, meta()], ok(`${first}${second}`))
+    setTransport(new NativeTransport(plugin))
+    const got: string[] = []
+    expect(await client().chat('s', 'u', new AbortController().signal, (t) => got.push(t))).toBe('甲乙')
+    expect(got).toEqual(['甲', '乙'])
+  })
+
+  it('ignores the pieces of a JSON error body and reports the status', async () => {
+    setLogSink(() => {})
+    const body = '{"error":{"message":"bad key"}}'
+    const plugin = new MemoryPlugin([meta(401, 'application/json'), { chunk: body }], {
+      result: { status: 401, contentType: 'application/json', body },
+    })
+    setTransport(new NativeTransport(plugin))
+    const err = await client().chat('s', 'u', new AbortController().signal).catch((e) => e)
+    setLogSink(null)
+    expect(err).toMatchObject({ code: 'http_401', message: '模型服务鉴权失败。请检查 API Key 与接口地址。' })
   })
 })

@@ -170,6 +170,21 @@ describe('Database saves', () => {
     expect(store.calls).toHaveLength(2)
   })
 
+  it('keeps the changes when a flush is asked for inside a transaction', async () => {
+    const store = new ControlledStore()
+    const db = await cleanDb(store)
+    let flushing: Promise<void> = Promise.resolve()
+    db.transaction(() => {
+      addBook(db, 'a')
+      flushing = db.flush()
+    })
+    await expect(flushing).rejects.toThrow()
+    expect(db.hasUnsavedChanges).toBe(true)
+    await vi.advanceTimersByTimeAsync(1200)
+    expect(store.startTimes).toEqual([1200])
+    expect(await titlesIn(store.saved[0])).toEqual(['a'])
+  })
+
   it('keeps foreign keys enforced after a save and after a snapshot', async () => {
     const store = new ControlledStore()
     const db = await cleanDb(store)

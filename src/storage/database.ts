@@ -197,7 +197,7 @@ export class Database {
       throw err
     }
     this.dirty = false
-    // export() turns foreign keys off in sql.js; keep them on for the rest of the run.
+    // Some sql.js releases reopen the connection in export(), which turns foreign keys off; keep them on.
     this.conn.exec('PRAGMA foreign_keys = ON')
     const save = this.storage.save(image).then(
       () => {

@@ -37,7 +37,12 @@ describe('chapter text', () => {
 
   it.each(cases)('$genre lands within [$min, $max] words', ({ genre, min, max }) => {
     for (const chapterIdx of [1, 2, 13]) {
-      const input = chapterInput({ project: sampleProject(genre, `book-${genre}`), chapterIdx, minWords: min, maxWords: max })
+      const input = chapterInput({
+        project: sampleProject(genre, `book-${genre}`),
+        chapterIdx,
+        minWords: min,
+        maxWords: max,
+      })
       const words = countWords(body(composeChapter(input)))
       expect(words).toBeGreaterThanOrEqual(min)
       expect(words).toBeLessThanOrEqual(max)
@@ -77,7 +82,9 @@ describe('chapter text', () => {
 
   it('ends the ending hook with the outline hook and the place fact', () => {
     const hook = '他终于想起，那天夜里敲门的人是谁。'
-    const text = composeChapter(chapterInput({ outline: { title: '', goals: [], advance: [], forbidden: [], hook: ` ${hook} ` } }))
+    const text = composeChapter(
+      chapterInput({ outline: { title: '', goals: [], advance: [], forbidden: [], hook: ` ${hook} ` } }),
+    )
     const fact = JSON.parse(text.match(FACT)![1])
     expect(fact.key).toBe('地点')
     expect(body(text).endsWith(hook)).toBe(true)

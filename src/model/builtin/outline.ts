@@ -5,7 +5,11 @@ import { TITLE_WORDS } from './material'
 import { SeededRandom } from './random'
 
 /** Title of a chapter without a planned one: the first five from the material, then place plus word. */
-export function outlineTitle(chapterTitles: readonly string[], places: readonly string[], idx: number): string {
+export function outlineTitle(
+  chapterTitles: readonly string[],
+  places: readonly string[],
+  idx: number,
+): string {
   if (idx <= chapterTitles.length) return chapterTitles[idx - 1] || `第${idx}章`
   const k = idx - 6
   const place = places[((k % places.length) + places.length) % places.length]

@@ -15,12 +15,15 @@ function reference(key: string, draws: number): number[] {
 }
 
 describe('SeededRandom', () => {
-  it.each(['', 'abc', 'chapter:book-1:12', '悬疑:一个旧书店老板的故事'])('draws the LCG sequence seeded from %j', (key) => {
-    const random = new SeededRandom(key)
-    const draws = Array.from({ length: 50 }, () => random.next())
-    expect(draws).toEqual(reference(key, 50))
-    for (const d of draws) expect(d >= 0 && d < 1).toBe(true)
-  })
+  it.each(['', 'abc', 'chapter:book-1:12', '悬疑:一个旧书店老板的故事'])(
+    'draws the LCG sequence seeded from %j',
+    (key) => {
+      const random = new SeededRandom(key)
+      const draws = Array.from({ length: 50 }, () => random.next())
+      expect(draws).toEqual(reference(key, 50))
+      for (const d of draws) expect(d >= 0 && d < 1).toBe(true)
+    },
+  )
 
   it('gives different sequences for different keys', () => {
     const a = new SeededRandom('chapter:b:1')

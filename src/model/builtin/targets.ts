@@ -65,7 +65,11 @@ export function chooseTargets(input: SelectTargetsInput): TargetSelection {
   const kept = (scored.length > 0 ? scored : taken.slice(0, 1)).slice(0, Math.max(0, input.maxTargets))
   if (kept.length === 0) return { targets: [], globalNote: '' }
 
-  const hint = cls.expand ? '扩写细节，保持原有事件顺序' : cls.condense ? '压缩冗余表达，保留信息' : instruction
+  const hint = cls.expand
+    ? '扩写细节，保持原有事件顺序'
+    : cls.condense
+      ? '压缩冗余表达，保留信息'
+      : instruction
   const targets: RewriteTarget[] = kept.map(({ chunk }, i) => ({
     chunkId: chunk.id,
     displayId: displayChunkId(input.chapterIdx, chunk.idx),

@@ -16,11 +16,28 @@ const fired = () => {
 }
 
 function chunk(idx: number, text: string, roleTag = ''): Chunk {
-  return { id: `ch-1:${String(idx).padStart(3, '0')}:x`, chapterId: 'ch-1', idx, startOff: 0, endOff: 0, text, roleTag, hash: '' }
+  return {
+    id: `ch-1:${String(idx).padStart(3, '0')}:x`,
+    chapterId: 'ch-1',
+    idx,
+    startOff: 0,
+    endOff: 0,
+    text,
+    roleTag,
+    hash: '',
+  }
 }
 
 function skeletonInput(genre: string, themePrompt: string) {
-  return { themePrompt, genre, tone: '克制', pov: '第三人称限知', targetLenPerChapter: 2200, styleSample: '', styleGuide: '' }
+  return {
+    themePrompt,
+    genre,
+    tone: '克制',
+    pov: '第三人称限知',
+    targetLenPerChapter: 2200,
+    styleSample: '',
+    styleGuide: '',
+  }
 }
 
 describe('refusals', () => {
@@ -36,10 +53,23 @@ describe('refusals', () => {
   const calls: [string, (w: StoryWriter, s: AbortSignal) => Promise<unknown>][] = [
     ['streamChapter', (w, s) => w.streamChapter(chapterInput(), () => {}, s)],
     ['writeSkeleton', (w, s) => w.writeSkeleton(skeletonInput('悬疑', ''), s)],
-    ['writeOutline', (w, s) => w.writeOutline({ project, characters: [], idx: 1, recentSummaries: [], directives: [] }, s)],
-    ['summarize', (w, s) => w.summarize({ project, chapterIdx: 1, chapterTitle: '', content: '', characterNames: [] }, s)],
+    [
+      'writeOutline',
+      (w, s) => w.writeOutline({ project, characters: [], idx: 1, recentSummaries: [], directives: [] }, s),
+    ],
+    [
+      'summarize',
+      (w, s) => w.summarize({ project, chapterIdx: 1, chapterTitle: '', content: '', characterNames: [] }, s),
+    ],
     ['beats', (w, s) => w.beats({ project, idx: 1, recent: '', lastContent: '', characterNames: [] }, s)],
-    ['rewriteChunk', (w, s) => w.rewriteChunk({ instruction: '', hint: '', roleTag: '', before: '', after: '', original: '字', chapterTitle: '' }, s)],
+    [
+      'rewriteChunk',
+      (w, s) =>
+        w.rewriteChunk(
+          { instruction: '', hint: '', roleTag: '', before: '', after: '', original: '字', chapterTitle: '' },
+          s,
+        ),
+    ],
     ['check', (w, s) => w.check({ setting: '', chapterTitle: '', content: '' }, s)],
     ['test', (w, s) => w.test(s)],
   ]
@@ -110,7 +140,10 @@ describe('writeOutline', () => {
 
   it('keeps the planned title, goals and hook and appends the first directive', async () => {
     const planned = { title: '夜渡', goals: ['甲', '乙', '丙', '丁', '戊', '己'], hook: '门开了。' }
-    const outline = await writer.writeOutline({ ...base, idx: 3, planned, directives: ['让主角受伤', '别的'] }, live())
+    const outline = await writer.writeOutline(
+      { ...base, idx: 3, planned, directives: ['让主角受伤', '别的'] },
+      live(),
+    )
     expect(outline).toMatchObject({ title: '夜渡', hook: '门开了。' })
     expect(outline.goals).toEqual(['甲', '乙', '丙', '丁', '戊', '落实作者新指令：让主角受伤'])
   })
@@ -131,7 +164,10 @@ describe('summarize and beats', () => {
   })
 
   it('offers three directions', async () => {
-    const beats = await writer.beats({ project: sampleProject(), idx: 2, recent: '', lastContent: '', characterNames: [] }, live())
+    const beats = await writer.beats(
+      { project: sampleProject(), idx: 2, recent: '', lastContent: '', characterNames: [] },
+      live(),
+    )
     expect(beats).toHaveLength(3)
     expect(beats[1].startsWith(bookMaterial('悬疑', '一个旧书店老板的故事').antagonistRole)).toBe(true)
   })
@@ -149,7 +185,12 @@ describe('selectTargets', () => {
     const selection = await writer.selectTargets({ ...input, instruction: '把这段对话删掉' }, live())
     expect(selection.globalNote).toBe('将移除所选段落，不改动其余内容。')
     expect(selection.targets).toHaveLength(1)
-    expect(selection.targets[0]).toMatchObject({ chunkId: chunks[1].id, displayId: 'c03-02', action: 'delete', roleTag: '对话' })
+    expect(selection.targets[0]).toMatchObject({
+      chunkId: chunks[1].id,
+      displayId: 'c03-02',
+      action: 'delete',
+      roleTag: '对话',
+    })
   })
 
   it('takes up to three scored blocks when the instruction speaks of several', async () => {
@@ -162,18 +203,30 @@ describe('selectTargets', () => {
     expect(selection.globalNote).toBe('只改写选中的段落，前后文保持不动。')
   })
 
-  it('keeps the best block even when none scores, and marks it for insertion', async () => {
-    const selection = await writer.selectTargets({ ...input, instruction: '在几处加一段景色描写，扩写' }, live())
+  it('marks the first target for insertion, and keeps the longest block when none scores', async () => {
+    const selection = await writer.selectTargets(
+      { ...input, instruction: '在几处加一段景色描写，扩写' },
+      live(),
+    )
     expect(selection.targets).toHaveLength(1)
-    expect(selection.targets[0]).toMatchObject({ idx: 1, action: 'insert_after', hint: '扩写细节，保持原有事件顺序' })
+    expect(selection.targets[0]).toMatchObject({
+      idx: 1,
+      action: 'insert_after',
+      hint: '扩写细节，保持原有事件顺序',
+    })
     const none = await writer.selectTargets({ ...input, instruction: '改' }, live())
     expect(none.targets.map((t) => t.idx)).toEqual([2])
   })
 
   it('returns nothing without blocks, and verifies every candidate', async () => {
-    expect(await writer.selectTargets({ ...input, chunks: [], instruction: '改' }, live())).toEqual({ targets: [], globalNote: '' })
+    expect(await writer.selectTargets({ ...input, chunks: [], instruction: '改' }, live())).toEqual({
+      targets: [],
+      globalNote: '',
+    })
     const candidates = [{ chunkId: 'b' }, { chunkId: 'a' }] as RewriteTarget[]
-    expect(await writer.verifyTargets({ chapterIdx: 1, instruction: '', chunks, candidates }, live())).toEqual(['b', 'a'])
+    expect(
+      await writer.verifyTargets({ chapterIdx: 1, instruction: '', chunks, candidates }, live()),
+    ).toEqual(['b', 'a'])
   })
 })
 
@@ -187,20 +240,32 @@ describe('rewrites', () => {
     ['改得自然些', original, '他这时站起来，望向窗外。雨还在下。远处有人喊他的名字。他没有回头。'],
     ['改得自然些', plain, `他停了停。${plain}他没有再问。`],
   ])('rewriteChunk %s', async (instruction, text, expected) => {
-    const result = await writer.rewriteChunk({ instruction, hint: '', roleTag: '', before: '', after: '', original: text, chapterTitle: '' }, live())
+    const result = await writer.rewriteChunk(
+      { instruction, hint: '', roleTag: '', before: '', after: '', original: text, chapterTitle: '' },
+      live(),
+    )
     expect(result).toBe(expected)
     expect(result).not.toBe(text)
   })
 
-  it.each(['rewrite', 'expand', 'condense', 'tone', 'continue'] as const)('rewriteManual %s changes the selection', async (mode) => {
-    const result = await writer.rewriteManual({ mode, instruction: '', selected: `  ${original}\n`, before: '', after: '', chapterTitle: '' }, live())
-    expect(result).not.toBe('')
-    expect(result).not.toBe(original)
-    expect(result).toBe(result.trim())
-  })
+  it.each(['rewrite', 'expand', 'condense', 'tone', 'continue'] as const)(
+    'rewriteManual %s changes the selection',
+    async (mode) => {
+      const result = await writer.rewriteManual(
+        { mode, instruction: '', selected: `  ${original}\n`, before: '', after: '', chapterTitle: '' },
+        live(),
+      )
+      expect(result).not.toBe('')
+      expect(result).not.toBe(original)
+      expect(result).toBe(result.trim())
+    },
+  )
 
   it('condenses a selection to its first sentences', async () => {
-    const result = await writer.rewriteManual({ mode: 'condense', instruction: '', selected: original, before: '', after: '', chapterTitle: '' }, live())
+    const result = await writer.rewriteManual(
+      { mode: 'condense', instruction: '', selected: original, before: '', after: '', chapterTitle: '' },
+      live(),
+    )
     expect(result).toBe('他忽然站起来，看着窗外。雨还在下。远处有人喊他的名字。')
   })
 })

@@ -150,6 +150,7 @@ function instance(): Purifier {
  */
 export function sanitizeChapterHtml(html: string): DocumentFragment {
   const fragment = instance().sanitize(html, { ...PURIFY_CONFIG, RETURN_DOM_FRAGMENT: true })
+  if (!fragment) throw new Error('无法整理这一章的排版')
   for (const link of Array.from(fragment.querySelectorAll('a'))) {
     if (link.hasAttribute('href')) continue
     link.replaceWith(...Array.from(link.childNodes))

@@ -95,7 +95,6 @@ export function ConfirmDialog({
             className={danger ? 'btn btn-danger btn-solid' : 'btn btn-primary'}
             onClick={onConfirm}
             disabled={busy}
-            data-autofocus
           >
             {busy && busyLabel ? busyLabel : confirmLabel}
           </button>

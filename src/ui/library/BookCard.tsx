@@ -1,0 +1,164 @@
+/** One book on the shelf: its cover (image or one of five generated looks), facts and menu. */
+import { useEffect, useRef } from 'react'
+import type { ProjectSummary } from '../../core'
+import { CheckIcon, MoreIcon, StarIcon } from '../shell/icons'
+import { formatShortTime, formatWordCount } from '../store'
+import { chapterFoot, READ_STATUS_LABELS } from './filter'
+
+export type ExportFormat = 'txt' | 'md' | 'epub' | 'docx' | 'pdf'
+
+export const EXPORT_ITEMS: [ExportFormat, string][] = [
+  ['txt', '导出 TXT'],
+  ['md', '导出 Markdown'],
+  ['epub', '导出 EPUB'],
+  ['docx', '导出 Word'],
+  ['pdf', '导出 PDF'],
+]
+
+export interface BookCardProps {
+  book: ProjectSummary
+  selecting: boolean
+  selected: boolean
+  menuOpen: boolean
+  onOpen: () => void
+  onToggleSelect: () => void
+  onMenu: (open: boolean) => void
+  onInfo: () => void
+  onExport: (format: ExportFormat) => void
+  onDelete: () => void
+}
+
+export function Cover({ book }: { book: ProjectSummary }) {
+  const look = ((book.coverIndex % 5) + 5) % 5
+  const badges = (
+    <span className="cover-badges">
+      {book.source === 'imported' && <span className="cover-badge">导入</span>}
+      {book.hasPartial && <span className="cover-badge cover-badge-warn">草稿</span>}
+    </span>
+  )
+  const rating =
+    book.rating > 0 ? (
+      <span className="cover-rating" title={`${book.rating} 星`}>
+        <StarIcon small />
+        {book.rating}
+      </span>
+    ) : null
+  if (book.coverData) {
+    return (
+      <span className="cover cover-image">
+        <img src={book.coverData} alt="" draggable={false} />
+        {badges}
+        {rating}
+      </span>
+    )
+  }
+  return (
+    <span className={`cover cover-look-${look}`}>
+      <span className="cover-genre">{book.genre || '连载'}</span>
+      {badges}
+      <span className="cover-title">{book.title}</span>
+      {book.author && <span className="cover-author">{book.author}</span>}
+      <span className="cover-foot">
+        <span>{chapterFoot(book)}</span>
+        {rating}
+      </span>
+    </span>
+  )
+}
+
+export function BookCard(props: BookCardProps) {
+  const { book, selecting, selected, menuOpen, onMenu } = props
+  const menuRef = useRef<HTMLDivElement>(null)
+  const moreRef = useRef<HTMLButtonElement>(null)
+
+  useEffect(() => {
+    if (!menuOpen) return
+    const onPress = (e: PointerEvent) => {
+      const target = e.target as Node
+      if (menuRef.current?.contains(target) || moreRef.current?.contains(target)) return
+      onMenu(false)
+    }
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        onMenu(false)
+        moreRef.current?.focus()
+      }
+    }
+    document.addEventListener('pointerdown', onPress)
+    document.addEventListener('keydown', onKey)
+    menuRef.current?.querySelector<HTMLElement>('.menu-item')?.focus()
+    return () => {
+      document.removeEventListener('pointerdown', onPress)
+      document.removeEventListener('keydown', onKey)
+    }
+  }, [menuOpen, onMenu])
+
+  const pick = (action: () => void) => () => {
+    onMenu(false)
+    action()
+  }
+
+  return (
+    <article className={selected ? 'book-card is-selected' : 'book-card'} data-book-id={book.id}>
+      <button
+        type="button"
+        className="book-cover"
+        title={selecting ? book.title : `打开《${book.title}》`}
+        aria-pressed={selecting ? selected : undefined}
+        onClick={selecting ? props.onToggleSelect : props.onOpen}
+      >
+        <Cover book={book} />
+        {selecting && (
+          <span className={selected ? 'book-check is-on' : 'book-check'} aria-hidden="true">
+            {selected && <CheckIcon small />}
+          </span>
+        )}
+      </button>
+      <div className="book-meta">
+        <div className="book-facts">
+          {book.coverData && <span className="book-title-line">{book.title}</span>}
+          <span>
+            {formatWordCount(book.wordCount)} · {READ_STATUS_LABELS[book.readStatus] ?? READ_STATUS_LABELS.none}
+          </span>
+          <span className="book-time">{formatShortTime(book.updatedAt)}</span>
+        </div>
+        {!selecting && (
+          <button
+            ref={moreRef}
+            type="button"
+            className="icon-btn book-more"
+            aria-label="更多"
+            title="更多"
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={() => onMenu(!menuOpen)}
+          >
+            <MoreIcon />
+          </button>
+        )}
+      </div>
+      {menuOpen && !selecting && (
+        <div ref={menuRef} className="menu book-menu" role="menu">
+          <button type="button" role="menuitem" className="menu-item" onClick={pick(props.onInfo)}>
+            书目信息
+          </button>
+          {EXPORT_ITEMS.map(([format, label]) => (
+            <button
+              key={format}
+              type="button"
+              role="menuitem"
+              className="menu-item"
+              onClick={pick(() => props.onExport(format))}
+            >
+              {label}
+            </button>
+          ))}
+          <div className="menu-divider" role="separator" />
+          <button type="button" role="menuitem" className="menu-item danger" onClick={pick(props.onDelete)}>
+            删除这本书
+          </button>
+        </div>
+      )}
+    </article>
+  )
+}

@@ -1,0 +1,429 @@
+/**
+ * The reader: one chapter of the open book as a scrolling column, as horizontal pages or as vertical
+ * text; it follows a chapter while it is written, keeps the reading position and reading time in the
+ * backend, and moves between chapters by buttons, keys and swipes.
+ */
+import {
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+  type TouchEvent as ReactTouchEvent,
+  type MouseEvent as ReactMouseEvent,
+  useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { type Chapter, Limits } from '../../core'
+import { shallowEqual, useAppStore, useLive, useStore } from '../store'
+import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
+import { ChapterBody } from './ChapterBody'
+import { LOCATE_EVENT, readLocate } from './locate'
+import {
+  barsHiddenAfterScroll,
+  CURSOR_EVERY_MS,
+  FOLLOW_PX,
+  LOCATE_TTL_MS,
+  layoutMode,
+  nextLimit,
+  PROGRESS_LABEL_MS,
+  type ReadingBase,
+  RESTORE_DELAY_MS,
+  restoreRatio,
+  scrollRatio,
+  swipeTurn,
+} from './logic'
+import { SidePanelSlot } from './SidePanelSlot'
+import { pageWidthOf, scrollExtent, scrollPosition, scrollToPosition, scrollToRatio } from './scroll'
+import { TocDrawer } from './TocDrawer'
+import { OpeningBar, TopBar } from './TopBar'
+import { useReaderKeys } from './useReaderKeys'
+import { useReadingTime } from './useReadingTime'
+import './reader.css'
+
+/** While a chapter is written in the scroll layout, keeps the view at the end when it was near the end. */
+function FollowWriting({
+  scrollerRef,
+  nearEndRef,
+  quietBarsUntil,
+}: {
+  scrollerRef: RefObject<HTMLDivElement | null>
+  nearEndRef: RefObject<boolean>
+  quietBarsUntil: RefObject<number>
+}) {
+  const liveText = useLive((s) => s.liveText)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each change of the streamed text
+  useLayoutEffect(() => {
+    const el = scrollerRef.current
+    if (!el || !nearEndRef.current) return
+    quietBarsUntil.current = Date.now() + 300
+    el.scrollTop = el.scrollHeight
+  }, [liveText, scrollerRef, nearEndRef, quietBarsUntil])
+  return null
+}
+
+const TAP_IGNORED = 'button, a, input, label, select, textarea, .reader-selection-bar, .reader-banner, .reader-toc, .reader-menu'
+
+export function ReaderScreen() {
+  const store = useStore()
+  const reader = useAppStore((s) => s.reader)
+  const chapter = useAppStore((s) => s.chapter)
+  const overlays = useAppStore(
+    (s) => ({ panelOpen: s.panelOpen, tocOpen: s.tocOpen, diff: s.diff !== null, settingsOpen: s.settingsOpen }),
+    shallowEqual,
+  )
+  const display = useAppStore(
+    (s) => ({
+      pageMode: s.settings.pageMode,
+      vertical: s.settings.vertical,
+      convert: s.settings.convert,
+      figures: [
+        s.settings.readerFont,
+        s.settings.fontSize,
+        s.settings.lineHeight,
+        s.settings.letterSpacing,
+        s.settings.paragraphGap,
+        s.settings.pageWidth,
+        s.settings.justify,
+        s.settings.convert,
+        s.settings.indent,
+      ].join('|'),
+    }),
+    shallowEqual,
+  )
+  const mode = layoutMode(display)
+  const liveHasText = useLive((s) => s.liveText.trim() !== '')
+
+  const [barsHidden, setBarsHidden] = useState(true)
+  const [progressVisible, setProgressVisible] = useState(false)
+  const [immersive, setImmersive] = useState(false)
+  const [moreOpen, setMoreOpen] = useState(false)
+
+  const scrollerRef = useRef<HTMLDivElement>(null)
+  const chapterRef = useRef<Chapter | null>(chapter)
+  chapterRef.current = chapter
+  const modeRef = useRef(mode)
+  modeRef.current = mode
+  const ratioRef = useRef(0)
+  const activityRef = useRef(Date.now())
+  const lastPosRef = useRef(0)
+  const lastCursorRef = useRef(0)
+  const cursorTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const progressTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const baseRef = useRef<ReadingBase>({ ratio: 0, chapterIdx: 0, at: Date.now() })
+  const pendingLocate = useRef<{ chapterIdx: number; offset: number; until: number } | null>(null)
+  const pendingJump = useRef<{ chapterIdx: number; ratio: number } | null>(null)
+  const touchStart = useRef<{ x: number; y: number; time: number } | null>(null)
+  const quietBarsUntil = useRef(0)
+  const nearEndRef = useRef(true)
+  /** The chapter whose text is fully on the page, and the restore waiting for it. */
+  const readyFor = useRef<string | null>(null)
+  const pendingRestore = useRef<{ key: string; ratio: number } | null>(null)
+  const restoreTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+
+  const chapterId = chapter?.id ?? null
+  const viewKey = chapterId === null ? null : `${chapterId}:${mode}`
+
+  const runRestore = useCallback(() => {
+    const pending = pendingRestore.current
+    if (!pending || pending.key !== readyFor.current) return
+    pendingRestore.current = null
+    if (restoreTimer.current) clearTimeout(restoreTimer.current)
+    restoreTimer.current = setTimeout(() => {
+      const el = scrollerRef.current
+      if (!el || readyFor.current !== pending.key) return
+      quietBarsUntil.current = Date.now() + 300
+      scrollToRatio(el, modeRef.current, pending.ratio)
+    }, RESTORE_DELAY_MS)
+  }, [])
+
+  const viewKeyRef = useRef(viewKey)
+  viewKeyRef.current = viewKey
+  const onTextReady = useCallback(() => {
+    readyFor.current = viewKeyRef.current
+    runRestore()
+  }, [runRestore])
+
+  // Entering a chapter (or another layout): start at the top with the bars hidden, then restore.
+  useLayoutEffect(() => {
+    const el = scrollerRef.current
+    activityRef.current = Date.now()
+    setBarsHidden(true)
+    quietBarsUntil.current = Date.now() + 300
+    lastPosRef.current = 0
+    nearEndRef.current = true
+    if (el) {
+      el.scrollTop = 0
+      el.scrollLeft = 0
+    }
+    const current = chapterRef.current
+    const open = store.getState()
+    if (!current || !viewKey) return
+    let offset: number | null = null
+    const locate = pendingLocate.current
+    if (locate && locate.chapterIdx === current.idx && locate.until >= Date.now()) {
+      offset = locate.offset
+      pendingLocate.current = null
+    } else if (
+      open.crossLocate &&
+      open.crossLocate.projectId === open.reader?.project.id &&
+      open.crossLocate.chapterIdx === current.idx
+    ) {
+      offset = open.crossLocate.offset
+      store.setCrossLocate(null)
+    }
+    let jump: number | null = null
+    if (offset === null && pendingJump.current?.chapterIdx === current.idx) {
+      jump = pendingJump.current.ratio
+      pendingJump.current = null
+    }
+    const ratio = restoreRatio(offset, jump, current.lastOffsetRatio, current.content.length)
+    ratioRef.current = ratio
+    store.setRatio(ratio)
+    baseRef.current = { ratio, chapterIdx: current.idx, at: Date.now() }
+    if (ratio > 0.002) {
+      pendingRestore.current = { key: viewKey, ratio }
+      runRestore()
+    } else {
+      pendingRestore.current = null
+    }
+  }, [viewKey, store, runRestore])
+
+  // A change of the reading figures re-applies the current position on the next frame.
+  const reapply = useCallback(() => {
+    requestAnimationFrame(() => {
+      const el = scrollerRef.current
+      if (!el || pendingRestore.current) return
+      quietBarsUntil.current = Date.now() + 300
+      scrollToRatio(el, modeRef.current, ratioRef.current)
+    })
+  }, [])
+  const figuresSeen = useRef(display.figures)
+  useEffect(() => {
+    if (figuresSeen.current === display.figures) return
+    figuresSeen.current = display.figures
+    reapply()
+  }, [display.figures, reapply])
+
+  const reportCursor = useCallback(() => {
+    const current = chapterRef.current
+    if (!current) return
+    const now = Date.now()
+    const wait = lastCursorRef.current + CURSOR_EVERY_MS - now
+    if (wait < 0) {
+      lastCursorRef.current = now
+      store.updateCursor(current.idx, ratioRef.current)
+      return
+    }
+    // The last position of a burst is sent once the interval allows, so it is never lost.
+    if (cursorTimer.current) return
+    const idx = current.idx
+    cursorTimer.current = setTimeout(() => {
+      cursorTimer.current = null
+      if (chapterRef.current?.idx !== idx) return
+      lastCursorRef.current = Date.now()
+      store.updateCursor(idx, ratioRef.current)
+    }, wait + 1)
+  }, [store])
+
+  const onScroll = useCallback(() => {
+    const el = scrollerRef.current
+    if (!el) return
+    const m = modeRef.current
+    const now = Date.now()
+    const pos = scrollPosition(el, m)
+    activityRef.current = now
+    if (now > quietBarsUntil.current) setBarsHidden((h) => barsHiddenAfterScroll(pos, lastPosRef.current, h))
+    lastPosRef.current = pos
+    setProgressVisible(true)
+    if (progressTimer.current) clearTimeout(progressTimer.current)
+    progressTimer.current = setTimeout(() => setProgressVisible(false), PROGRESS_LABEL_MS)
+    const extent = scrollExtent(el, m)
+    nearEndRef.current = extent - pos <= FOLLOW_PX
+    const ratio = scrollRatio(pos, extent)
+    if (ratio === null) {
+      ratioRef.current = 0
+      store.setRatio(0)
+      return
+    }
+    ratioRef.current = ratio
+    store.setRatio(ratio)
+    reportCursor()
+  }, [store, reportCursor])
+
+  useEffect(
+    () => () => {
+      for (const t of [cursorTimer, progressTimer, restoreTimer]) if (t.current) clearTimeout(t.current)
+    },
+    [],
+  )
+
+  // Page turns: chapters in the scroll layout, pages (then chapters at either end) otherwise.
+  const turn = useCallback(
+    (dir: 1 | -1) => {
+      const el = scrollerRef.current
+      const m = modeRef.current
+      activityRef.current = Date.now()
+      if (m === 'scroll' || !el) {
+        if (dir > 0) store.goNext()
+        else store.goPrev()
+        return
+      }
+      const pos = scrollPosition(el, m)
+      const extent = scrollExtent(el, m)
+      if (dir > 0 && pos >= extent - 8) store.goNext()
+      else if (dir < 0 && pos <= 8) store.goPrev()
+      else {
+        const step = pageWidthOf(el, m)
+        const target = m === 'paged' ? (Math.round(pos / step) + dir) * step : pos + dir * step
+        scrollToPosition(el, m, Math.max(0, Math.min(extent, target)), true)
+      }
+    },
+    [store],
+  )
+
+  const dialogsOpen = overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen || moreOpen
+  useReaderKeys({ scrollerRef, modeRef, activityRef, turn, blocked: dialogsOpen, setImmersive, attached: reader !== null })
+  useReadingTime(store, reader?.project.id ?? null, chapter?.status ?? null, {
+    chapter: chapterRef,
+    ratio: ratioRef,
+    activity: activityRef,
+    base: baseRef,
+  })
+
+  // The page-level locate request.
+  useEffect(() => {
+    const onLocate = (e: Event) => {
+      const request = readLocate((e as CustomEvent).detail)
+      if (!request) return
+      pendingLocate.current = { ...request, until: Date.now() + LOCATE_TTL_MS }
+      const current = chapterRef.current
+      if (current && current.idx === request.chapterIdx) void store.loadChapter(request.chapterIdx)
+    }
+    window.addEventListener(LOCATE_EVENT, onLocate)
+    return () => window.removeEventListener(LOCATE_EVENT, onLocate)
+  }, [store])
+
+  const busy = chapter?.status === 'generating' || chapter?.status === 'queued'
+  const onTouchStart = (e: ReactTouchEvent) => {
+    const t = e.touches[0]
+    activityRef.current = Date.now()
+    if (t) touchStart.current = { x: t.clientX, y: t.clientY, time: Date.now() }
+  }
+  const onTouchEnd = (e: ReactTouchEvent) => {
+    const start = touchStart.current
+    touchStart.current = null
+    const t = e.changedTouches[0]
+    if (!start || !t || busy) return
+    if ((window.getSelection()?.toString() ?? '') !== '') return
+    const way = swipeTurn(t.clientX - start.x, t.clientY - start.y)
+    if (way) turn(way === 'forward' ? 1 : -1)
+  }
+  const onTap = (e: ReactMouseEvent) => {
+    const target = e.target as Element
+    if (target.closest(TAP_IGNORED)) return
+    if ((window.getSelection()?.toString() ?? '') !== '') return
+    if (overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen) return
+    setBarsHidden((h) => !h)
+  }
+  const onPointerMove = (e: ReactPointerEvent) => {
+    if (e.pointerType === 'mouse' && e.clientY <= 80 && barsHidden) setBarsHidden(false)
+  }
+
+  if (!reader) {
+    return (
+      <div className="reader" data-layout={mode}>
+        <OpeningBar />
+      </div>
+    )
+  }
+
+  const chapters = reader.chapters
+  const lastIdx = chapters[chapters.length - 1]?.idx ?? 0
+  const total = Math.max(chapters.length, chapter?.idx ?? 0)
+  const limit = chapter ? nextLimit(reader.project.source, chapter.idx, chapters, Limits.chaptersMax) : 0
+  const hidden = barsHidden || immersive
+  const hasText = liveHasText || (chapter?.content ?? '').trim() !== ''
+  const body = chapter ? (
+    <ChapterBody
+      key={viewKey ?? ''}
+      reader={reader}
+      chapter={chapter}
+      layout={mode}
+      convert={display.convert}
+      onReady={onTextReady}
+      onConverted={reapply}
+    />
+  ) : (
+    <div className="reader-loading">
+      正在取回这一章<span className="reader-caret" />
+    </div>
+  )
+
+  return (
+    <div
+      className="reader"
+      data-layout={mode}
+      data-immersive={immersive ? 'true' : 'false'}
+      data-at-end={chapter && chapter.idx >= lastIdx ? 'true' : 'false'}
+    >
+      <div
+        ref={scrollerRef}
+        className="reader-scroller"
+        onScroll={onScroll}
+        onClick={onTap}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        onPointerMove={onPointerMove}
+      >
+        <div className={mode === 'paged' ? 'reader-columns' : 'reader-column'}>{body}</div>
+      </div>
+      {chapter?.status === 'generating' && mode === 'scroll' ? (
+        <FollowWriting scrollerRef={scrollerRef} nearEndRef={nearEndRef} quietBarsUntil={quietBarsUntil} />
+      ) : null}
+      {mode !== 'scroll' && chapter && hasText ? (
+        <div className="reader-page-turns">
+          <button type="button" className="reader-page-btn" onClick={() => turn(-1)}>
+            上一页
+          </button>
+          <button type="button" className="reader-page-btn" onClick={() => turn(1)}>
+            下一页
+          </button>
+        </div>
+      ) : null}
+      <TopBar
+        hidden={hidden && !moreOpen}
+        title={reader.project.title}
+        chapterIdx={chapter?.idx ?? null}
+        panelOpen={overlays.panelOpen}
+        tocOpen={overlays.tocOpen}
+        moreOpen={moreOpen}
+        setMoreOpen={setMoreOpen}
+        onImmersive={() => {
+          setImmersive(true)
+          setBarsHidden(true)
+        }}
+      />
+      {overlays.tocOpen || overlays.panelOpen ? (
+        <div
+          className="reader-backdrop"
+          onClick={() => {
+            store.setTocOpen(false)
+            store.setPanelOpen(false)
+          }}
+        />
+      ) : null}
+      <TocDrawer open={overlays.tocOpen} chapters={chapters} currentIdx={chapter?.idx ?? null} />
+      <SidePanelSlot open={overlays.panelOpen} />
+      {immersive ? null : (
+        <>
+          <BottomBar hidden={barsHidden} chapterIdx={chapter?.idx ?? null} total={total} limit={limit} />
+          {chapter ? <ProgressLine chapters={chapters} chapterIdx={chapter.idx} /> : null}
+        </>
+      )}
+      {chapter ? (
+        <ProgressLabel chapters={chapters} chapterIdx={chapter.idx} total={total} visible={progressVisible} />
+      ) : null}
+      {immersive ? (
+        <button type="button" className="reader-immersive-exit" onClick={() => setImmersive(false)}>
+          退出沉浸模式
+        </button>
+      ) : null}
+    </div>
+  )
+}

@@ -1,0 +1,84 @@
+/** Page keys, Escape and the mouse wheel of the reader. */
+import { type MutableRefObject, type RefObject, useEffect, useRef } from 'react'
+import type { LayoutMode } from './logic'
+
+export interface ReaderKeysOptions {
+  scrollerRef: RefObject<HTMLDivElement | null>
+  modeRef: MutableRefObject<LayoutMode>
+  activityRef: MutableRefObject<number>
+  turn: (dir: 1 | -1) => void
+  /** A drawer, panel, overlay, dialog or menu is open: page keys are theirs. */
+  blocked: boolean
+  setImmersive: (on: boolean) => void
+  /** The reading area exists (the book record has arrived). */
+  attached: boolean
+}
+
+function editable(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null
+  if (!el || typeof el.closest !== 'function') return false
+  return el.isContentEditable || el.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null
+}
+
+export function useReaderKeys(options: ReaderKeysOptions) {
+  const ref = useRef(options)
+  ref.current = options
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const { scrollerRef, modeRef, activityRef, turn, blocked, setImmersive } = ref.current
+      if (e.key === 'Escape') {
+        setImmersive(false)
+        return
+      }
+      if (blocked || editable(e.target) || e.ctrlKey || e.metaKey || e.altKey) return
+      const el = scrollerRef.current
+      const scroll = modeRef.current === 'scroll'
+      let dir: 1 | -1 | 0 = 0
+      let page = false
+      switch (e.key) {
+        case 'ArrowRight':
+          dir = 1
+          break
+        case 'ArrowLeft':
+          dir = -1
+          break
+        case 'PageDown':
+          dir = 1
+          page = true
+          break
+        case 'PageUp':
+          dir = -1
+          page = true
+          break
+        case ' ':
+          dir = e.shiftKey ? -1 : 1
+          page = true
+          break
+        default:
+          return
+      }
+      e.preventDefault()
+      activityRef.current = Date.now()
+      if (page && scroll && el) el.scrollBy({ top: dir * el.clientHeight * 0.9, behavior: 'smooth' })
+      else turn(dir)
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [])
+
+  // In the paged and vertical layouts a vertical wheel moves the view sideways.
+  const { scrollerRef, attached } = options
+  useEffect(() => {
+    const el = scrollerRef.current
+    if (!el || !attached) return
+    const onWheel = (e: WheelEvent) => {
+      const mode = ref.current.modeRef.current
+      if (mode === 'scroll' || e.ctrlKey || Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return
+      e.preventDefault()
+      el.scrollLeft += mode === 'vertical' ? -e.deltaY : e.deltaY
+    }
+    el.addEventListener('wheel', onWheel, { passive: false })
+    return () => el.removeEventListener('wheel', onWheel)
+  }, [scrollerRef, attached])
+}

@@ -1,0 +1,29 @@
+/** Records reading time in 25-second steps while a chapter that is not being written is on screen. */
+import { type MutableRefObject, useEffect } from 'react'
+import type { Chapter } from '../../core'
+import type { AppStore } from '../store'
+import { IDLE_LIMIT_MS, READING_TICK_MS, type ReadingBase, wordsRead } from './logic'
+
+export interface ReadingRefs {
+  chapter: MutableRefObject<Chapter | null>
+  ratio: MutableRefObject<number>
+  activity: MutableRefObject<number>
+  base: MutableRefObject<ReadingBase>
+}
+
+export function useReadingTime(store: AppStore, projectId: string | null, status: string | null, refs: ReadingRefs) {
+  useEffect(() => {
+    if (!projectId || status === null || status === 'generating') return
+    const timer = setInterval(() => {
+      const chapter = refs.chapter.current
+      if (!chapter) return
+      const now = Date.now()
+      if (document.visibilityState !== 'visible' || now - refs.activity.current > IDLE_LIMIT_MS) return
+      const ratio = refs.ratio.current
+      const words = wordsRead(refs.base.current, ratio, chapter.idx, chapter.wordCount)
+      refs.base.current = { ratio, chapterIdx: chapter.idx, at: now }
+      void store.velin.recordReading({ projectId, seconds: 25, words }).catch(() => {})
+    }, READING_TICK_MS)
+    return () => clearInterval(timer)
+  }, [store, projectId, status, refs])
+}
