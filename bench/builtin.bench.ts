@@ -27,12 +27,11 @@ export default async function run(): Promise<void> {
   const signal = new AbortController().signal
   const input = (i: number) => chapterInput({ chapterIdx: 1 + (i % 7), minWords: 3000, maxWords: 3100 })
 
-  // Warm both paths once so that neither pays for compilation in the timed runs.
+  // One untimed run, so that compilation stays out of the figures.
   await writer.streamChapter(input(0), () => {}, signal)
 
   const chapter = await timeRuns(async (i) => {
-    let pieces = 0
-    const text = await writer.streamChapter(input(i), () => pieces++, signal)
+    const text = await writer.streamChapter(input(i), () => {}, signal)
     return text.length
   })
 
@@ -44,8 +43,14 @@ export default async function run(): Promise<void> {
     return countWords(text) > 0 ? text.length : 0
   })
 
-  const words = countWords(await writer.streamChapter(input(0), () => {}, signal))
-  console.log(`builtin chapter (${words} 字, ${chapter.size} chars): median ${chapter.ms.toFixed(3)} ms over ${RUNS} runs`)
+  let pieces = 0
+  const words = countWords(await writer.streamChapter(input(0), () => pieces++, signal))
+  console.log(
+    `builtin chapter (${words} 字, ${chapter.size} chars): median ${chapter.ms.toFixed(3)} ms over ${RUNS} runs`,
+  )
   console.log(`baseline string build (${baseline.size} chars): median ${baseline.ms.toFixed(3)} ms`)
   console.log(`ratio: ${(chapter.ms / Math.max(baseline.ms, 1e-6)).toFixed(1)}x`)
+  console.log(
+    `with pauses on the same chapter streams as ${pieces} pieces, about ${(pieces * 10) / 1000} s of pauses`,
+  )
 }

@@ -47,6 +47,8 @@ interface Novel {
   text: string
   titles: string[]
   volumes: string[]
+  /** The volume of every chapter. */
+  volumeOf: string[]
 }
 
 /** A novel of `chapters` chapters in 12 volumes, about 3950 characters a chapter, with CR LF line ends. */
@@ -60,6 +62,7 @@ function novel(chapters: number): Novel {
   const parts: string[] = ['《长河》', '作者：佚名', '']
   const titles: string[] = []
   const volumes: string[] = []
+  const volumeOf: string[] = []
   const perVolume = Math.ceil(chapters / 12)
   for (let c = 1; c <= chapters; c++) {
     if ((c - 1) % perVolume === 0) {
@@ -69,6 +72,7 @@ function novel(chapters: number): Novel {
     }
     const title = c % 2 === 0 ? `第${chineseNumber(c)}章 ${word(5)}` : `第${c}章：${word(4)}`
     titles.push(title)
+    volumeOf.push(volumes[volumes.length - 1])
     parts.push(title, '')
     let length = 0
     while (length < 3560) {
@@ -84,7 +88,7 @@ function novel(chapters: number): Novel {
     if (c % 3 === 0) parts.push('（本章完）')
     parts.push('')
   }
-  return { text: parts.join('\r\n'), titles, volumes }
+  return { text: parts.join('\r\n'), titles, volumes, volumeOf }
 }
 
 function median(xs: number[]): number {
@@ -122,7 +126,7 @@ export default async function run(): Promise<void> {
     decoded.value.encoding === 'GB18030 / GBK' &&
     decoded.value.text === bare.value &&
     chapters.length === book.titles.length &&
-    chapters.every((c, i) => c.title === book.titles[i]) &&
+    chapters.every((c, i) => c.title === book.titles[i] && c.volume === book.volumeOf[i]) &&
     volumes.length === 12 &&
     volumes.every((v, i) => v === book.volumes[i])
   console.log(`${right ? 'ok' : 'FAIL'}: ${chapters.length} chapters in ${volumes.length} volumes`)

@@ -6,7 +6,10 @@ import { insertJob, setJobStatus } from '../storage/jobs'
 import { type Backend, bootBackend, bootFailureMessage } from './boot'
 import { nullPlatform } from './platform'
 
-async function boot(store = new MemoryImageStore(), credentials = new MemoryCredentialStore()): Promise<Backend> {
+async function boot(
+  store = new MemoryImageStore(),
+  credentials = new MemoryCredentialStore(),
+): Promise<Backend> {
   return bootBackend({ imageStore: store, credentials, platform: nullPlatform })
 }
 
@@ -83,7 +86,9 @@ describe('boot sequence', () => {
       }
     })
     const b = await boot(store)
-    const left = b.db.all('SELECT payload_json FROM jobs').map((r) => JSON.parse(String(r.payload_json)).label)
+    const left = b.db
+      .all('SELECT payload_json FROM jobs')
+      .map((r) => JSON.parse(String(r.payload_json)).label)
     expect(left.sort()).toEqual(['old-queued', 'old-running', 'recent-done'])
   })
 

@@ -73,7 +73,9 @@ describe('command-line host', () => {
     const file = join(dir, 'req.json')
     writeFileSync(file, JSON.stringify({ theme: 'sage' }))
     expect((await velin(['settings:save', `@${file}`, '--data', dir])).json.data.theme).toBe('sage')
-    expect((await velin(['settings:save', '-', '--data', dir], '{"theme":"white"}')).json.data.theme).toBe('white')
+    expect((await velin(['settings:save', '-', '--data', dir], '{"theme":"white"}')).json.data.theme).toBe(
+      'white',
+    )
     const bad = await velin(['settings:save', '{nope', '--data', dir])
     expect(bad.code).toBe(1)
   })

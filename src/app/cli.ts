@@ -42,7 +42,12 @@ async function readStdin(): Promise<string> {
 
 async function readPayload(payload: string | undefined): Promise<unknown> {
   if (payload === undefined) return undefined
-  const text = payload === '-' ? await readStdin() : payload.startsWith('@') ? await readFile(payload.slice(1), 'utf8') : payload
+  const text =
+    payload === '-'
+      ? await readStdin()
+      : payload.startsWith('@')
+        ? await readFile(payload.slice(1), 'utf8')
+        : payload
   return JSON.parse(text)
 }
 
@@ -57,7 +62,9 @@ async function main(argv: string[]): Promise<number> {
   }
   const args = parseArgs(argv)
   if (!args.channel) {
-    process.stderr.write('用法：npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait]\n')
+    process.stderr.write(
+      '用法：npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait]\n',
+    )
     return 1
   }
   let record: unknown
@@ -69,14 +76,19 @@ async function main(argv: string[]): Promise<number> {
   }
   // Diagnostics go to standard error so that standard output holds only the response record.
   setLogSink((entry) => {
-    if (entry.level === 'error' || process.env.VELIN_VERBOSE === '1') process.stderr.write(`[${entry.tag}] ${entry.text}\n`)
+    if (entry.level === 'error' || process.env.VELIN_VERBOSE === '1')
+      process.stderr.write(`[${entry.tag}] ${entry.text}\n`)
   })
   let backend: Awaited<ReturnType<typeof startNodeBackend>>
   try {
     backend = await startNodeBackend(args.dataDir)
   } catch (err) {
     process.stdout.write(
-      JSON.stringify({ ok: false, error: { code: 'boot', message: `墨舟没能启动：${bootFailureMessage(err)}` } }, null, 2) + '\n',
+      JSON.stringify(
+        { ok: false, error: { code: 'boot', message: `墨舟没能启动：${bootFailureMessage(err)}` } },
+        null,
+        2,
+      ) + '\n',
     )
     return 1
   }

@@ -2,7 +2,9 @@
  * The page's side of the backend: starts the worker, publishes the bridge `velin`, answers the worker's
  * calls for platform services only the page can reach, and tells it when the app goes to the background.
  */
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { createVelin, type Velin } from '../api/bridge'
+import type { NativeHttpPlugin } from '../model/transport-native'
 import type { AppEvent } from '../api/events'
 import type { Response } from '../api/types'
 import { themeOf, type ThemeId } from '../core'
@@ -72,6 +74,14 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
         break
     }
   }
+  const native = Capacitor.isNativePlatform()
+  if (native) {
+    const plugin = nativeHttp()
+    void plugin.addListener('meta', (event) => post({ kind: 'native-event', eventName: 'meta', event }))
+    void plugin.addListener('chunk', (event) => post({ kind: 'native-event', eventName: 'chunk', event }))
+  }
+  post({ kind: 'init', native })
+
   worker.onerror = (e) => {
     rejectBoot(new Error(e.message || '后台线程没能启动。'))
   }
@@ -91,6 +101,15 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
   }
 
   const toBackground = () => post({ kind: 'lifecycle', event: 'background' })
+  // The bar insets are re-read 140 ms after the last resize.
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined
+  const onResize = () => {
+    clearTimeout(resizeTimer)
+    resizeTimer = setTimeout(() => {
+      if (lastTheme) applyThemeToPage(lastTheme)
+    }, 140)
+  }
+  window.addEventListener('resize', onResize)
   const onVisibility = () => {
     if (document.visibilityState === 'hidden') toBackground()
   }
@@ -104,6 +123,7 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
     terminate() {
       document.removeEventListener('visibilitychange', onVisibility)
       window.removeEventListener('pagehide', toBackground)
+      window.removeEventListener('resize', onResize)
       worker.terminate()
       for (const done of pending.values())
         done({ ok: false, error: { code: 'unknown', message: '后台线程已重新启动，请重试。' } })
@@ -112,11 +132,22 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
   }
 }
 
+let nativePlugin: NativeHttpPlugin | null = null
+function nativeHttp(): NativeHttpPlugin {
+  nativePlugin ??= registerPlugin<NativeHttpPlugin>('NativeHttp')
+  return nativePlugin
+}
+
+let lastTheme: ThemeId | null = null
+
 async function answerProxy(id: number, call: ProxyCall, post: (m: PageMessage) => void): Promise<void> {
   try {
+    let data: unknown = null
     if (call.op === 'offerFile') offerDownload(call.file)
-    else applyThemeToPage(call.theme)
-    post({ kind: 'proxy-reply', id, ok: true, data: null })
+    else if (call.op === 'applyThemeToBars') applyThemeToPage(call.theme)
+    else if (call.method === 'postStream') data = await nativeHttp().postStream(call.options as never)
+    else await nativeHttp().cancel(call.options as never)
+    post({ kind: 'proxy-reply', id, ok: true, data })
   } catch (err) {
     post({ kind: 'proxy-reply', id, ok: false, message: (err as Error)?.message ?? String(err) })
   }
@@ -138,6 +169,7 @@ export function offerDownload(file: OfferedFile): void {
 
 /** The window frame takes the theme's background colour. */
 export function applyThemeToPage(theme: ThemeId): void {
+  lastTheme = theme
   const color = themeOf(theme).palette.bg
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
   if (!meta) {

@@ -6,6 +6,8 @@ import type { OfferedFile } from './platform'
 
 /** Page → worker. */
 export type PageMessage =
+  | { kind: 'init'; native: boolean }
+  | { kind: 'native-event'; eventName: 'meta' | 'chunk'; event: unknown }
   | { kind: 'request'; id: number; channel: string; record: unknown }
   | { kind: 'lifecycle'; event: 'background' }
   | { kind: 'proxy-reply'; id: number; ok: true; data: unknown }
@@ -21,4 +23,7 @@ export type WorkerMessage =
   | { kind: 'proxy'; id: number; call: ProxyCall }
 
 /** Platform services only the page can reach, called from the worker. */
-export type ProxyCall = { op: 'offerFile'; file: OfferedFile } | { op: 'applyThemeToBars'; theme: ThemeId }
+export type ProxyCall =
+  | { op: 'offerFile'; file: OfferedFile }
+  | { op: 'applyThemeToBars'; theme: ThemeId }
+  | { op: 'native'; method: 'postStream' | 'cancel'; options: unknown }

@@ -10,6 +10,9 @@ import { createWebImageStore } from '../storage/open'
 import { setWasmLocator } from '../storage/sql-engine'
 import { type Backend, bootBackend, bootFailureMessage } from './boot'
 import type { PlatformServices } from './platform'
+import { NativeTransport } from '../model/transport-native'
+import { setTransport } from '../model/transport'
+import { ProxiedNativeHttp } from './native-http-proxy'
 import type { PageMessage, ProxyCall, WorkerMessage } from './worker-protocol'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
@@ -37,9 +40,22 @@ const platform: PlatformServices = {
 }
 
 let backend: Backend | null = null
+let started = false
 const queued: PageMessage[] = []
+const nativeHttp = new ProxiedNativeHttp((method, options) => callPage({ op: 'native', method, options }))
 
 async function handle(message: PageMessage): Promise<void> {
+  if (message.kind === 'init') {
+    if (!started) {
+      started = true
+      void start(message.native)
+    }
+    return
+  }
+  if (message.kind === 'native-event') {
+    nativeHttp.deliver(message.eventName, message.event)
+    return
+  }
   if (message.kind === 'proxy-reply') {
     const waiter = pendingProxy.get(message.id)
     pendingProxy.delete(message.id)
@@ -64,10 +80,12 @@ scope.onmessage = (e: MessageEvent<PageMessage>) => {
   void handle(e.data)
 }
 
-async function start(): Promise<void> {
+async function start(native: boolean): Promise<void> {
   setWasmLocator(() => wasmUrl)
   try {
     backend = await bootBackend({
+      // On the phone model requests go through the native plugin, reached through the page.
+      installTransport: native ? () => setTransport(new NativeTransport(nativeHttp)) : undefined,
       imageStore: await createWebImageStore(),
       credentials: createWebCredentialStore(),
       platform,
@@ -81,5 +99,3 @@ async function start(): Promise<void> {
   post({ kind: 'booted' })
   for (const m of queued.splice(0)) void handle(m)
 }
-
-void start()

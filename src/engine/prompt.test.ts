@@ -26,7 +26,12 @@ function baseInput(over: Partial<ChapterPromptInput> = {}): ChapterPromptInput {
       sellingPoint: '守灯人一个个消失。',
     },
     characters: [
-      { name: '林岚', aliases: ['阿岚'], profile: '港口警探', state: { location: '码头', condition: '', intent: '找到哥哥' } },
+      {
+        name: '林岚',
+        aliases: ['阿岚'],
+        profile: '港口警探',
+        state: { location: '码头', condition: '', intent: '找到哥哥' },
+      },
       { name: '周', aliases: [], profile: '船工', state: { location: '', condition: '', intent: '' } },
     ],
     storyState: [
@@ -281,10 +286,11 @@ describe('setting block', () => {
     expect(empty).toContain('主要人物（含当前状态）：\n（暂无）\n未回收伏笔（标注埋设章号）：\n（暂无）')
   })
 
-  it('is cut to 900 tokens', () => {
+  it('is cut to 900 tokens (900 code points)', () => {
     const project = { ...baseInput().project, sellingPoint: '卖'.repeat(2000) }
     const setting = settingBlock(baseInput({ project }))
-    expect(estimateTokens(setting)).toBe(900)
+    expect([...setting]).toHaveLength(900)
+    expect(setting.startsWith('《雾港》')).toBe(true)
   })
 })
 
@@ -318,10 +324,36 @@ describe('history blocks', () => {
 
 describe('retrieval', () => {
   it.each([
-    ['a one-character name is no keyword', { characters: [{ name: '周', aliases: ['老周头'], profile: '', state: { location: '', condition: '', intent: '' } }], foreshadow: [] }, ['老周头']],
-    ['an 8-character foreshadowing text is one keyword', { characters: [], foreshadow: [{ text: '一二三四五六七八', chapter: 1 }] }, ['一二三四五六七八']],
-    ['a 13-character one without separators gives none', { characters: [], foreshadow: [{ text: '一二三四五六七八九十一二三', chapter: 1 }] }, []],
-    ['separators split a foreshadowing text', { characters: [], foreshadow: [{ text: '船票（旧的）、钟声：第三声', chapter: 1 }] }, ['船票', '旧的', '钟声', '第三声']],
+    [
+      'a one-character name is no keyword',
+      {
+        characters: [
+          {
+            name: '周',
+            aliases: ['老周头'],
+            profile: '',
+            state: { location: '', condition: '', intent: '' },
+          },
+        ],
+        foreshadow: [],
+      },
+      ['老周头'],
+    ],
+    [
+      'an 8-character foreshadowing text is one keyword',
+      { characters: [], foreshadow: [{ text: '一二三四五六七八', chapter: 1 }] },
+      ['一二三四五六七八'],
+    ],
+    [
+      'a 13-character one without separators gives none',
+      { characters: [], foreshadow: [{ text: '一二三四五六七八九十一二三', chapter: 1 }] },
+      [],
+    ],
+    [
+      'separators split a foreshadowing text',
+      { characters: [], foreshadow: [{ text: '船票（旧的）、钟声：第三声', chapter: 1 }] },
+      ['船票', '旧的', '钟声', '第三声'],
+    ],
   ])('%s', (_name, over, keywords) => {
     expect(retrievalKeywords(baseInput({ ...over, currentOutline: null }))).toEqual(keywords)
   })
@@ -386,12 +418,13 @@ describe('fitting the budget', () => {
     expect(original.endsWith(previous)).toBe(true)
     expect(previous.length).toBeLessThan(full.previous)
     expect(s5.tokens).toBeLessThanOrEqual(budget)
-    for (const step of [s1, s2, s3, s4, s5]) expect(section(step.user, '【作品设定】')).toBe(section(whole.user, '【作品设定】'))
+    for (const step of [s1, s2, s3, s4, s5])
+      expect(section(step.user, '【作品设定】')).toBe(section(whole.user, '【作品设定】'))
   })
 
   it('keeps at least 600 tokens of the previous chapter even when nothing fits', () => {
     const { user, tokens } = buildChapterPrompt(bigBook(40, { tokenBudget: 10 }))
-    expect(estimateTokens(section(user, HEAD.previous)!)).toBe(600)
+    expect([...section(user, HEAD.previous)!]).toHaveLength(600)
     expect(section(user, HEAD.recent)).toBeUndefined()
     expect(tokens).toBeGreaterThan(10)
   })

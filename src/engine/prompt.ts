@@ -45,7 +45,10 @@ export function promptBudget(contextWindow: number): number {
 }
 
 export interface ChapterPromptInput {
-  project: Pick<Project, 'title' | 'genre' | 'tone' | 'pov' | 'styleGuide' | 'styleSample' | 'synopsis' | 'sellingPoint'>
+  project: Pick<
+    Project,
+    'title' | 'genre' | 'tone' | 'pov' | 'styleGuide' | 'styleSample' | 'synopsis' | 'sellingPoint'
+  >
   characters: Pick<Character, 'name' | 'aliases' | 'profile' | 'state'>[]
   /** Ascending key order. */
   storyState: StoryFactRow[]
@@ -140,7 +143,8 @@ export function settingBlock(input: ChapterPromptInput): string {
   if (rules) lines.push('世界与规则：', rules)
   lines.push('未回收伏笔（标注埋设章号）：')
   if (input.foreshadow.length === 0) lines.push('（暂无）')
-  else for (const f of input.foreshadow.slice(0, 8)) lines.push(`- [第${f.chapter}章] ${clipTokens(f.text, 60)}`)
+  else
+    for (const f of input.foreshadow.slice(0, 8)) lines.push(`- [第${f.chapter}章] ${clipTokens(f.text, 60)}`)
   return clipTokens(lines.join('\n').trim(), CONTEXT_BUDGET.t0)
 }
 
@@ -200,7 +204,8 @@ export function retrievalKeywords(input: ChapterPromptInput): string[] {
     for (const alias of c.aliases) add(alias)
   }
   for (const f of input.foreshadow) {
-    for (const piece of f.text.split(FORESHADOW_SPLIT)) if (piece.length >= 2 && piece.length <= 12) add(piece)
+    for (const piece of f.text.split(FORESHADOW_SPLIT))
+      if (piece.length >= 2 && piece.length <= 12) add(piece)
   }
   const o = input.currentOutline
   if (o) {
@@ -265,7 +270,8 @@ export function taskBlock(input: ChapterPromptInput): string {
   ].join('\n')
 }
 
-const DEFAULT_STYLE = '用具体名词而非抽象形容；情绪用动作承载；对话留缺口，不必句句说完；句式长短交错，避免连续排比。'
+const DEFAULT_STYLE =
+  '用具体名词而非抽象形容；情绪用动作承载；对话留缺口，不必句句说完；句式长短交错，避免连续排比。'
 
 export function styleBlock(project: ChapterPromptInput['project']): string {
   if (!isBlank(project.styleSample)) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { decodeText } from './decode'
 import { ImportError } from './errors'
 import { encodeLegacy, encodeUtf8, encodeUtf16 } from './testing'
@@ -78,6 +78,42 @@ describe('decodeText', () => {
   it('keeps text with 40 control characters, 8 of them zero bytes', () => {
     const text = '正文\x01'.repeat(32) + '\0'.repeat(8)
     expect(decodeText(encodeUtf8(text))).toEqual({ text, encoding: 'UTF-8' })
+  })
+})
+
+describe('a platform without a decoder', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('fails with the message that names the decoder', () => {
+    const Platform = TextDecoder
+    vi.stubGlobal(
+      'TextDecoder',
+      class extends Platform {
+        constructor(label?: string, options?: TextDecoderOptions) {
+          if (label === 'gb18030') throw new RangeError('unsupported')
+          super(label, options)
+        }
+      },
+    )
+    expect(failure(encodeLegacy(CHINESE, 'gbk'))).toBe(
+      '当前系统不支持 gb18030 解码，请先把文件另存为 UTF-8 再导入。',
+    )
+  })
+
+  it('reads GBK without a Big5 decoder', () => {
+    const Platform = TextDecoder
+    vi.stubGlobal(
+      'TextDecoder',
+      class extends Platform {
+        constructor(label?: string, options?: TextDecoderOptions) {
+          if (label === 'big5') throw new RangeError('unsupported')
+          super(label, options)
+        }
+      },
+    )
+    expect(decodeText(encodeLegacy(CHINESE, 'gbk'))).toEqual({ text: CHINESE, encoding: 'GB18030 / GBK' })
   })
 })
 

@@ -51,9 +51,18 @@ function decodeLegacyChinese(bytes: Uint8Array): DecodedText {
   const sample = bytes.subarray(0, BYTE_SAMPLE)
   const whole = sample.length === bytes.length
   const gb = whole ? decodeLenient('gb18030', sample) : decodeLenientPrefix('gb18030', sample)
-  const big5 = whole ? decodeLenient('big5', sample) : decodeLenientPrefix('big5', sample)
-  if (prefersBig5(gb, big5)) return { text: whole ? big5 : decodeLenient('big5', bytes), encoding: 'Big5' }
+  const big5 = big5Sample(sample, whole)
+  if (big5 !== undefined && prefersBig5(gb, big5)) return { text: whole ? big5 : decodeLenient('big5', bytes), encoding: 'Big5' }
   return { text: whole ? gb : decodeLenient('gb18030', bytes), encoding: 'GB18030 / GBK' }
+}
+
+// Without a Big5 decoder on the platform the file is read as GB18030, as it would be without this test.
+function big5Sample(sample: Uint8Array, whole: boolean): string | undefined {
+  try {
+    return whole ? decodeLenient('big5', sample) : decodeLenientPrefix('big5', sample)
+  } catch {
+    return undefined
+  }
 }
 
 function isStronglyPlausible(q: TextQuality): boolean {

@@ -45,7 +45,8 @@ function settings(over: Partial<Settings> = {}): Settings {
   return { ...defaultSettings(), provider: 'openai', baseUrl: peer.url, apiKey: KEY, model: 'm-1', ...over }
 }
 
-const client = (over: Partial<Settings> = {}, limitMs?: number) => new ChatModelClient(settings(over), { limitMs })
+const client = (over: Partial<Settings> = {}, limitMs?: number) =>
+  new ChatModelClient(settings(over), { limitMs })
 const never = () => new AbortController().signal
 
 async function failure(p: Promise<unknown>): Promise<unknown> {
@@ -104,9 +105,12 @@ describe('request', () => {
     expect(peer.requests).toHaveLength(0)
   })
 
-  it.each(['http://LOCALHOST:1/v1', 'http://0.0.0.0:1', 'http://[::1]:8080/v1'])('%s needs no key', (baseUrl) => {
-    expect(() => client({ baseUrl, apiKey: '' }).assertConfigured()).not.toThrow()
-  })
+  it.each(['http://LOCALHOST:1/v1', 'http://0.0.0.0:1', 'http://[::1]:8080/v1'])(
+    '%s needs no key',
+    (baseUrl) => {
+      expect(() => client({ baseUrl, apiKey: '' }).assertConfigured()).not.toThrow()
+    },
+  )
 })
 
 describe('streamed reply', () => {
@@ -181,7 +185,11 @@ describe('streamed reply', () => {
 
 describe('failures', () => {
   it.each([
-    [401, json(401, { error: { message: `bad key ${KEY}` } }), '模型服务鉴权失败。请检查 API Key 与接口地址。'],
+    [
+      401,
+      json(401, { error: { message: `bad key ${KEY}` } }),
+      '模型服务鉴权失败。请检查 API Key 与接口地址。',
+    ],
     [403, status(403, 'forbidden'), '模型服务鉴权失败。请检查 API Key 与接口地址。'],
     [404, status(404, '<html>nope</html>'), '接口地址不存在（404）。检查接口地址是否以 /v1 结尾。'],
     [429, json(429, { error: { message: 'slow down' } }), '请求过于频繁（429）。稍后再试。'],

@@ -83,18 +83,20 @@ const cases: Case[] = [
   [
     'writeSkeleton',
     (w) =>
-      w.writeSkeleton(
-        {
-          themePrompt: '一座港口城市里接连失踪的守灯人',
-          genre: '悬疑',
-          tone: '冷峻',
-          pov: '第一人称',
-          targetLenPerChapter: 2000,
-          styleSample: '',
-          styleGuide: '',
-        },
-        signal(),
-      ).then((s) => s.titles),
+      w
+        .writeSkeleton(
+          {
+            themePrompt: '一座港口城市里接连失踪的守灯人',
+            genre: '悬疑',
+            tone: '冷峻',
+            pov: '第一人称',
+            targetLenPerChapter: 2000,
+            styleSample: '',
+            styleGuide: '',
+          },
+          signal(),
+        )
+        .then((s) => s.titles),
     sse(['{"titles":["灯塔"]}']),
     0.6,
     ['灯塔', '一座港口城市里接连失踪的·2', '一座港口城市里接连失踪的·3'],
@@ -102,10 +104,12 @@ const cases: Case[] = [
   [
     'writeOutline',
     (w) =>
-      w.writeOutline(
-        { project, characters: [], idx: 5, recentSummaries: [], directives: [], planned: null },
-        signal(),
-      ).then((o) => o.title),
+      w
+        .writeOutline(
+          { project, characters: [], idx: 5, recentSummaries: [], directives: [], planned: null },
+          signal(),
+        )
+        .then((o) => o.title),
     sse(['{"goals":["g"]}']),
     0.5,
     '第5章',
@@ -113,7 +117,8 @@ const cases: Case[] = [
   [
     'summarize',
     (w) =>
-      w.summarize({ project, chapterIdx: 1, chapterTitle: 't', content: 'c', characterNames: [] }, signal())
+      w
+        .summarize({ project, chapterIdx: 1, chapterTitle: 't', content: 'c', characterNames: [] }, signal())
         .then((d) => d.who_did_what),
     sse(['{"who_did_what":" 她走了 "}']),
     0.3,
@@ -129,10 +134,12 @@ const cases: Case[] = [
   [
     'selectTargets',
     (w) =>
-      w.selectTargets(
-        { chapterIdx: 5, chapterTitle: 't', outline: null, chunks, instruction: 'i', maxTargets: 3 },
-        signal(),
-      ).then((s) => s.targets.map((t) => t.chunkId)),
+      w
+        .selectTargets(
+          { chapterIdx: 5, chapterTitle: 't', outline: null, chunks, instruction: 'i', maxTargets: 3 },
+          signal(),
+        )
+        .then((s) => s.targets.map((t) => t.chunkId)),
     sse(['{"targets":[{"id":"c05-02"}]}']),
     0.3,
     ['ch:002:h'],
@@ -148,7 +155,15 @@ const cases: Case[] = [
     'rewriteChunk',
     (w) =>
       w.rewriteChunk(
-        { instruction: 'i', hint: '', roleTag: '', before: '', after: '', original: 'o', chapterTitle: '夜渡' },
+        {
+          instruction: 'i',
+          hint: '',
+          roleTag: '',
+          before: '',
+          after: '',
+          original: 'o',
+          chapterTitle: '夜渡',
+        },
         signal(),
       ),
     sse(['改写后的正文：“新的一段。”']),
@@ -177,12 +192,15 @@ const cases: Case[] = [
 ]
 
 describe('operations', () => {
-  it.each(cases)('%s sends its temperature and coerces the answer', async (_name, call, reply, temperature, result) => {
-    peer.script(reply)
-    expect(await call(writer())).toEqual(result)
-    expect(peer.requests).toHaveLength(1)
-    expect(sent().temperature).toBe(temperature)
-  })
+  it.each(cases)(
+    '%s sends its temperature and coerces the answer',
+    async (_name, call, reply, temperature, result) => {
+      peer.script(reply)
+      expect(await call(writer())).toEqual(result)
+      expect(peer.requests).toHaveLength(1)
+      expect(sent().temperature).toBe(temperature)
+    },
+  )
 
   it('rewriteChunk names the chapter once', async () => {
     peer.script(sse(['x']))
@@ -190,13 +208,17 @@ describe('operations', () => {
       { instruction: 'i', hint: '', roleTag: '', before: '', after: '', original: 'o', chapterTitle: '夜渡' },
       signal(),
     )
-    expect(sent().messages[1].content.split('\n').filter((l) => l === '本章：夜渡')).toHaveLength(1)
+    expect(
+      sent()
+        .messages[1].content.split('\n')
+        .filter((l) => l === '本章：夜渡'),
+    ).toHaveLength(1)
   })
 
   it('verifyTargets asks nothing without candidates', async () => {
-    expect(await writer().verifyTargets({ chapterIdx: 5, instruction: 'i', chunks, candidates: [] }, signal())).toEqual(
-      [],
-    )
+    expect(
+      await writer().verifyTargets({ chapterIdx: 5, instruction: 'i', chunks, candidates: [] }, signal()),
+    ).toEqual([])
     expect(peer.requests).toHaveLength(0)
   })
 
@@ -206,7 +228,10 @@ describe('operations', () => {
     ['two replies without JSON', [sse(['no']), sse(['no'])]],
   ])('verifyTargets keeps every candidate after %s', async (_name, replies) => {
     peer.script(...replies)
-    const ids = await writer().verifyTargets({ chapterIdx: 5, instruction: 'i', chunks, candidates: [candidate] }, signal())
+    const ids = await writer().verifyTargets(
+      { chapterIdx: 5, instruction: 'i', chunks, candidates: [candidate] },
+      signal(),
+    )
     expect(ids).toEqual(['ch:002:h'])
   })
 

@@ -23,22 +23,74 @@ const hostile: [string, unknown][] = [
   ['an array', [{ titles: ['x'] }]],
   ['an empty object', {}],
   ['deep nesting', deep],
-  ['wrong types everywhere', Object.fromEntries(
-    ['titles', 'characters', 'world', 'chapters', 'goals', 'advance', 'forbidden', 'beats', 'targets', 'issues', 'confirmed',
-      'title', 'hook', 'who_did_what', 'global_note'].map((k) => [k, { nested: [k] }]),
-  )],
-  ['lists of junk', Object.fromEntries(
-    ['titles', 'characters', 'world', 'chapters', 'goals', 'advance', 'forbidden', 'beats', 'targets', 'issues', 'confirmed',
-      'foreshadow_planted', 'foreshadow_paid'].map((k) => [k, [null, 1, true, [], {}, ' ', { name: 7, title: [], detail: {} }]]),
-  )],
-  ['huge strings', Object.fromEntries(
-    ['title', 'hook', 'who_did_what', 'relationship_change', 'new_info', 'ending_hook', 'global_note'].map((k) => [k, huge]),
-  )],
-  ['huge lists', { titles: Array(50000).fill('书名'), goals: Array(50000).fill('事'), beats: Array(50000).fill('走向'),
-    issues: Array(50000).fill({ type: 'x', detail: huge, chunk_hint: huge }), world: Array(50000).fill('w'),
-    characters: Array(50000).fill({ name: '人' }), chapters: Array(50000).fill({}), confirmed: Array(50000).fill('c01-01'),
-    targets: Array(50000).fill({ id: 'c01-01' }) }],
-  ['prototype keys', JSON.parse('{"__proto__":{"titles":["污染"],"goals":["污染"]},"constructor":{"name":"x"}}')],
+  [
+    'wrong types everywhere',
+    Object.fromEntries(
+      [
+        'titles',
+        'characters',
+        'world',
+        'chapters',
+        'goals',
+        'advance',
+        'forbidden',
+        'beats',
+        'targets',
+        'issues',
+        'confirmed',
+        'title',
+        'hook',
+        'who_did_what',
+        'global_note',
+      ].map((k) => [k, { nested: [k] }]),
+    ),
+  ],
+  [
+    'lists of junk',
+    Object.fromEntries(
+      [
+        'titles',
+        'characters',
+        'world',
+        'chapters',
+        'goals',
+        'advance',
+        'forbidden',
+        'beats',
+        'targets',
+        'issues',
+        'confirmed',
+        'foreshadow_planted',
+        'foreshadow_paid',
+      ].map((k) => [k, [null, 1, true, [], {}, ' ', { name: 7, title: [], detail: {} }]]),
+    ),
+  ],
+  [
+    'huge strings',
+    Object.fromEntries(
+      ['title', 'hook', 'who_did_what', 'relationship_change', 'new_info', 'ending_hook', 'global_note'].map(
+        (k) => [k, huge],
+      ),
+    ),
+  ],
+  [
+    'huge lists',
+    {
+      titles: Array(50000).fill('书名'),
+      goals: Array(50000).fill('事'),
+      beats: Array(50000).fill('走向'),
+      issues: Array(50000).fill({ type: 'x', detail: huge, chunk_hint: huge }),
+      world: Array(50000).fill('w'),
+      characters: Array(50000).fill({ name: '人' }),
+      chapters: Array(50000).fill({}),
+      confirmed: Array(50000).fill('c01-01'),
+      targets: Array(50000).fill({ id: 'c01-01' }),
+    },
+  ],
+  [
+    'prototype keys',
+    JSON.parse('{"__proto__":{"titles":["污染"],"goals":["污染"]},"constructor":{"name":"x"}}'),
+  ],
 ]
 
 const chunks: Chunk[] = [1, 2, 3].map((i) => ({
@@ -65,8 +117,12 @@ describe('every coercion takes any JSON value and returns a bounded record', () 
     expect(sk.world.length).toBeGreaterThanOrEqual(1)
     expect(sk.world.length).toBeLessThanOrEqual(6)
     expect(sk.chapters).toHaveLength(3)
-    expect(sk.chapters.every((c) => c.goals.length <= 6 && allStrings(c.goals) && typeof c.hook === 'string')).toBe(true)
-    expect(allStrings(sk.titles) && allStrings(sk.world) && allStrings([sk.sellingPoint, sk.synopsis])).toBe(true)
+    expect(
+      sk.chapters.every((c) => c.goals.length <= 6 && allStrings(c.goals) && typeof c.hook === 'string'),
+    ).toBe(true)
+    expect(allStrings(sk.titles) && allStrings(sk.world) && allStrings([sk.sellingPoint, sk.synopsis])).toBe(
+      true,
+    )
     expect(sk.titles).not.toContain('污染')
 
     const o = coerceOutline(answer, '第5章')
@@ -100,7 +156,9 @@ describe('every coercion takes any JSON value and returns a bounded record', () 
 
     const issues = coerceIssues(answer)
     expect(issues.length).toBeLessThanOrEqual(6)
-    expect(issues.every((i) => i.detail.length >= 1 && i.detail.length <= 240 && i.chunkHint.length <= 80)).toBe(true)
+    expect(
+      issues.every((i) => i.detail.length >= 1 && i.detail.length <= 240 && i.chunkHint.length <= 80),
+    ).toBe(true)
   })
 })
 
@@ -113,22 +171,35 @@ describe('coerceSkeleton', () => {
 
   it('gives the default character, world and chapter plans to an empty answer', () => {
     const sk = coerceSkeleton({}, '题', '科幻')
-    expect(sk.characters).toEqual([{ name: '沈砚', identity: '记者', desire: '查清旧事', secret: '知情不报' }])
+    expect(sk.characters).toEqual([
+      { name: '沈砚', identity: '记者', desire: '查清旧事', secret: '知情不报' },
+    ])
     expect(sk.world).toEqual(['科幻故事，世界规则从人物处境中自然显露。'])
     expect(sk.chapters.map((c) => c.title)).toEqual(['第1章', '第2章', '第3章'])
-    expect(sk.chapters[0]).toEqual({ title: '第1章', goals: ['推进主线，并靠近核心秘密'], hook: '留下一个具体而紧迫的悬念。' })
+    expect(sk.chapters[0]).toEqual({
+      title: '第1章',
+      goals: ['推进主线，并靠近核心秘密'],
+      hook: '留下一个具体而紧迫的悬念。',
+    })
     expect(sk.titles).toEqual(['题', '题·2', '题·3'])
   })
 
   it('keeps 6 of 8 named characters and drops the unnamed', () => {
-    const characters = [{ name: ' ' }, ...Array.from({ length: 8 }, (_, i) => ({ name: `人${i}`, identity: 3 }))]
+    const characters = [
+      { name: ' ' },
+      ...Array.from({ length: 8 }, (_, i) => ({ name: `人${i}`, identity: 3 })),
+    ]
     const sk = coerceSkeleton({ characters }, 't', 'g')
     expect(sk.characters.map((c) => c.name)).toEqual(['人0', '人1', '人2', '人3', '人4', '人5'])
     expect(sk.characters[0].identity).toBe('')
   })
 
   it('numbers untitled plans by position and drops plans with an empty title', () => {
-    const sk = coerceSkeleton({ chapters: [{ title: '' }, { goals: ['a', 1] }, 'junk', { title: ' 终 ', hook: ' h ' }] }, 't', 'g')
+    const sk = coerceSkeleton(
+      { chapters: [{ title: '' }, { goals: ['a', 1] }, 'junk', { title: ' 终 ', hook: ' h ' }] },
+      't',
+      'g',
+    )
     expect(sk.chapters).toEqual([
       { title: '第2章', goals: ['a'], hook: '' },
       { title: '第3章', goals: [], hook: '' },
@@ -177,7 +248,12 @@ describe('coerceTargets', () => {
       ['ch:003:h3', 'c01-03', 3, 'insert_after'],
       ['ch:001:h1', 'c01-01', 1, 'rewrite'],
     ])
-    expect(sel.targets[0]).toMatchObject({ text: '第2块', roleTag: '描写', reason: 'r', hint: 'h'.repeat(160) })
+    expect(sel.targets[0]).toMatchObject({
+      text: '第2块',
+      roleTag: '描写',
+      reason: 'r',
+      hint: 'h'.repeat(160),
+    })
   })
 
   it('stops at the maximum', () => {
@@ -194,7 +270,11 @@ describe('coerceConfirmed and coerceIssues', () => {
   })
 
   it('keeps six issues and turns an unknown type into name', () => {
-    const issues = Array.from({ length: 7 }, (_, i) => ({ type: i === 0 ? 'logic' : 'pov', detail: `问题${i}`, chunk_hint: 'x' }))
+    const issues = Array.from({ length: 7 }, (_, i) => ({
+      type: i === 0 ? 'logic' : 'pov',
+      detail: `问题${i}`,
+      chunk_hint: 'x',
+    }))
     const out = coerceIssues({ issues: [{ type: 'pov', detail: ' ' }, ...issues] })
     expect(out).toHaveLength(6)
     expect(out[0]).toEqual({ type: 'name', detail: '问题0', chunkHint: 'x' })

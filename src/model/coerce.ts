@@ -2,7 +2,14 @@
  * Coercion of model answers into complete, bounded records. Answers are untrusted JSON values: every field is
  * type-checked, trimmed, cut and defaulted, and no input makes these functions raise.
  */
-import { type ChapterOutline, type Chunk, type ConsistencyIssue, cut, ISSUE_TYPES, type IssueType } from '../core'
+import {
+  type ChapterOutline,
+  type Chunk,
+  type ConsistencyIssue,
+  cut,
+  ISSUE_TYPES,
+  type IssueType,
+} from '../core'
 import type {
   ChapterDigest,
   RewriteAction,
@@ -46,7 +53,12 @@ export function displayChunkId(chapterIdx: number, blockNo: number): string {
   return `c${String(chapterIdx).padStart(2, '0')}-${String(blockNo).padStart(2, '0')}`
 }
 
-const DEFAULT_CHARACTER: SkeletonCharacter = { name: '沈砚', identity: '记者', desire: '查清旧事', secret: '知情不报' }
+const DEFAULT_CHARACTER: SkeletonCharacter = {
+  name: '沈砚',
+  identity: '记者',
+  desire: '查清旧事',
+  secret: '知情不报',
+}
 
 export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: string): Skeleton {
   const a = asRecord(answer)
@@ -145,7 +157,12 @@ function blockFinder(chunks: Chunk[], chapterIdx: number): (id: string) => Chunk
   return (id) => byLabel.get(id) ?? byId.get(id)
 }
 
-export function coerceTargets(answer: unknown, chunks: Chunk[], chapterIdx: number, max: number): TargetSelection {
+export function coerceTargets(
+  answer: unknown,
+  chunks: Chunk[],
+  chapterIdx: number,
+  max: number,
+): TargetSelection {
   const a = asRecord(answer)
   const globalNote = cut(trimmedText(field(a, 'global_note')), 200)
   const targets: RewriteTarget[] = []

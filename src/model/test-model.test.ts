@@ -25,7 +25,11 @@ describe('testModel', () => {
     const result = await testModel(base(), { baseUrl: peer.url, apiKey: 'sk-abc', model: 'probe' })
     expect(result).toMatchObject({ ok: true, detail: '连接正常，返回「可用」。' })
     expect(Number.isInteger(result.latencyMs)).toBe(true)
-    const body = peer.requests[0].json as { model: string; temperature: number; messages: { content: string }[] }
+    const body = peer.requests[0].json as {
+      model: string
+      temperature: number
+      messages: { content: string }[]
+    }
     expect(body.model).toBe('probe')
     expect(body.temperature).toBe(0.1)
     expect(body.messages.map((m) => m.content)).toEqual(['你是一个连接测试端点。', '只回复两个字：可用'])
@@ -33,8 +37,18 @@ describe('testModel', () => {
   })
 
   it.each([
-    ['a long reply is cut to 20 characters', sse(['一二三四五六七八九十一二三四五六七八九十多余']), true, '连接正常，返回「一二三四五六七八九十一二三四五六七八九十」。'],
-    ['a blank reply', { contentType: 'text/event-stream', pieces: ['data: {"choices":[{"delta":{"content":" "}}]}\n\n'] }, true, '连接正常。'],
+    [
+      'a long reply is cut to 20 characters',
+      sse(['一二三四五六七八九十一二三四五六七八九十多余']),
+      true,
+      '连接正常，返回「一二三四五六七八九十一二三四五六七八九十」。',
+    ],
+    [
+      'a blank reply',
+      { contentType: 'text/event-stream', pieces: ['data: {"choices":[{"delta":{"content":" "}}]}\n\n'] },
+      true,
+      '连接正常。',
+    ],
     ['a 401', status(401, 'no'), false, '模型服务鉴权失败。请检查 API Key 与接口地址。'],
   ])('%s', async (_name, reply, ok, detail) => {
     peer.script(reply)

@@ -103,7 +103,12 @@ describe('NativeTransport', () => {
     expect(pieces).toEqual(['ab', 'cd'])
     const sent = plugin.posted[0]
     expect(sent.id).toMatch(/^[0-9a-f-]{36}$/)
-    expect(sent).toMatchObject({ url: request().url, headers: request().headers, body: '{"a":1}', timeoutMs: 300000 })
+    expect(sent).toMatchObject({
+      url: request().url,
+      headers: request().headers,
+      body: '{"a":1}',
+      timeoutMs: 300000,
+    })
     expect(plugin.listeners).toBe(0)
   })
 
@@ -131,7 +136,13 @@ describe('NativeTransport', () => {
   it('ignores events of other requests', async () => {
     const other = '00000000-0000-4000-8000-000000000000'
     const plugin = new MemoryPlugin(
-      [{ chunk: 'x', id: other }, { meta: { status: 500, contentType: 'x' }, id: other }, meta(), { chunk: 'y', id: other }, { chunk: 'a' }],
+      [
+        { chunk: 'x', id: other },
+        { meta: { status: 500, contentType: 'x' }, id: other },
+        meta(),
+        { chunk: 'y', id: other },
+        { chunk: 'a' },
+      ],
       ok('a'),
     )
     const { done, heads, pieces } = run(plugin)
@@ -193,7 +204,12 @@ describe('NativeTransport', () => {
       result: { status: 401, contentType: 'application/json', body: '{"error":{}}' },
     })
     const { done, pieces } = run(plugin)
-    expect(await done).toEqual({ status: 401, ok: false, contentType: 'application/json', body: '{"error":{}}' })
+    expect(await done).toEqual({
+      status: 401,
+      ok: false,
+      contentType: 'application/json',
+      body: '{"error":{}}',
+    })
     expect(pieces).toEqual(['{"error":', '{}}'])
   })
 
@@ -207,7 +223,13 @@ describe('NativeTransport', () => {
 
 describe('the chat client over NativeTransport', () => {
   const client = () =>
-    new ChatModelClient({ ...defaultSettings(), provider: 'openai', baseUrl: 'http://localhost:1/v1', apiKey: '', model: 'm' })
+    new ChatModelClient({
+      ...defaultSettings(),
+      provider: 'openai',
+      baseUrl: 'http://localhost:1/v1',
+      apiKey: '',
+      model: 'm',
+    })
   afterEach(() => setTransport(new PlatformTransport()))
 
   it('streams pieces that came before meta and those the final body adds', async () => {
@@ -227,7 +249,9 @@ describe('the chat client over NativeTransport', () => {
       result: { status: 401, contentType: 'application/json', body },
     })
     setTransport(new NativeTransport(plugin))
-    const err = await client().chat('s', 'u', new AbortController().signal).catch((e) => e)
+    const err = await client()
+      .chat('s', 'u', new AbortController().signal)
+      .catch((e) => e)
     setLogSink(null)
     expect(err).toMatchObject({ code: 'http_401', message: '模型服务鉴权失败。请检查 API Key 与接口地址。' })
   })

@@ -66,7 +66,8 @@ function statusOf(value: unknown): number {
 function pluginFailure(err: unknown): TransportError {
   const e = (err ?? {}) as { code?: unknown; message?: unknown }
   if (e.code === 'timeout') return new TransportError('timeout', TIMEOUT_TEXT, { cause: err })
-  if (e.code === 'aborted' || e.code === 'cancelled') return new TransportError('abort', STOPPED_TEXT, { cause: err })
+  if (e.code === 'aborted' || e.code === 'cancelled')
+    return new TransportError('abort', STOPPED_TEXT, { cause: err })
   const message = typeof e.message === 'string' && e.message.trim() !== '' ? e.message : '连接模型服务失败'
   return new TransportError('network', message, { cause: err })
 }

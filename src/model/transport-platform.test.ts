@@ -55,8 +55,16 @@ describe('PlatformTransport', () => {
     peer.script(json(401, { error: { message: 'no' } }))
     const pieces: string[] = []
     const heads: unknown[] = []
-    const result = await transport.postStream(req(), { onChunk: (t) => pieces.push(t), onMeta: (h) => heads.push(h) })
-    expect(result).toEqual({ status: 401, ok: false, contentType: 'application/json', body: '{"error":{"message":"no"}}' })
+    const result = await transport.postStream(req(), {
+      onChunk: (t) => pieces.push(t),
+      onMeta: (h) => heads.push(h),
+    })
+    expect(result).toEqual({
+      status: 401,
+      ok: false,
+      contentType: 'application/json',
+      body: '{"error":{"message":"no"}}',
+    })
     expect(heads).toEqual([{ status: 401, ok: false, contentType: 'application/json' }])
     expect(pieces).toEqual([])
   })
@@ -93,7 +101,7 @@ describe('PlatformTransport', () => {
   })
 
   it('a connection broken after the head is "stream"', async () => {
-    peer.script({ pieces: ['data: {}\n\n'], then: 'destroy' })
+    peer.script({ pieces: ['data: {}\n\n'], after: 'destroy' })
     const err = await failure(transport.postStream(req()))
     expect(err).toMatchObject({ kind: 'stream' })
   })

@@ -31,7 +31,7 @@ export interface Reply {
   /** Pause before each piece after the first, in milliseconds. */
   gapMs?: number
   /** After the pieces: end the reply (default), keep it open until the client leaves, or break the connection. */
-  then?: 'end' | 'stall' | 'destroy'
+  after?: 'end' | 'stall' | 'destroy'
   /** Break the connection before any response head. */
   hangUp?: boolean
 }
@@ -59,7 +59,11 @@ export interface SseOptions {
 
 /** One streamed delta event payload. */
 export function delta(text: string): string {
-  return JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: text } }] })
+  return JSON.stringify({
+    id: 'c1',
+    object: 'chat.completion.chunk',
+    choices: [{ index: 0, delta: { content: text } }],
+  })
 }
 
 /** The SSE text of a stream of deltas. */
@@ -112,12 +116,12 @@ export function status(statusCode: number, body: string, contentType = 'text/htm
 
 /** A streamed reply that sends the pieces, then never ends. */
 export function stall(pieces: string[] = []): Reply {
-  return { contentType: 'text/event-stream', pieces, then: 'stall' }
+  return { contentType: 'text/event-stream', pieces, after: 'stall' }
 }
 
 /** A streamed reply whose connection breaks after the pieces. */
 export function broken(pieces: string[]): Reply {
-  return { contentType: 'text/event-stream', pieces, then: 'destroy' }
+  return { contentType: 'text/event-stream', pieces, after: 'destroy' }
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -137,9 +141,9 @@ async function answer(reply: Reply, req: IncomingMessage, res: ServerResponse, g
     if (gone()) return
     res.write(pieces[i])
   }
-  const then = reply.then ?? 'end'
-  if (then === 'end') res.end()
-  else if (then === 'destroy') {
+  const after = reply.after ?? 'end'
+  if (after === 'end') res.end()
+  else if (after === 'destroy') {
     await pause(reply.gapMs ?? 3)
     res.socket?.destroy()
   }

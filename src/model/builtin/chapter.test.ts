@@ -14,12 +14,17 @@ const quiet = () => new BuiltinWriter(undefined, { pauses: false })
 const live = () => new AbortController().signal
 
 describe('chapter text', () => {
-  it('is the same for the same inputs and differs across chapters and books', () => {
-    const input = chapterInput({ chapterIdx: 7 })
-    expect(composeChapter(input)).toBe(composeChapter(chapterInput({ chapterIdx: 7 })))
-    expect(composeChapter(chapterInput({ chapterIdx: 8 }))).not.toBe(composeChapter(input))
-    const other = chapterInput({ chapterIdx: 7, project: sampleProject('悬疑', 'book-2') })
-    expect(composeChapter(other)).not.toBe(composeChapter(input))
+  it('is the same for the same inputs and differs across chapters and books', async () => {
+    const write = (idx: number, bookId = 'book-1') =>
+      quiet().streamChapter(
+        chapterInput({ chapterIdx: idx, project: sampleProject('悬疑', bookId) }),
+        () => {},
+        live(),
+      )
+    const first = await write(7)
+    expect(await write(7)).toBe(first)
+    expect(await write(8)).not.toBe(first)
+    expect(await write(7, 'book-2')).not.toBe(first)
   })
 
   const bounds: [number, number][] = [
@@ -80,7 +85,7 @@ describe('chapter text', () => {
     expect(paragraphs).toEqual(kept.map((i) => scene[i]))
   })
 
-  it('ends the ending hook with the outline hook and the place fact', () => {
+  it('ends with the outline hook, then the fact naming the place', () => {
     const hook = '他终于想起，那天夜里敲门的人是谁。'
     const text = composeChapter(
       chapterInput({ outline: { title: '', goals: [], advance: [], forbidden: [], hook: ` ${hook} ` } }),

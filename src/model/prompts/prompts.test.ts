@@ -50,8 +50,16 @@ describe('skeleton prompt', () => {
       '',
       '输出 JSON，结构如下：',
     ])
-    expect(lines.slice(7, 12)).toEqual(['{', '  "titles": [', '    "书名一",', '    "书名二",', '    "书名三"'])
-    expect(user).toContain('"chapters": [\n    {\n      "title": "第一章标题",\n      "goals": [\n        "必须发生的事件，3–5条"')
+    expect(lines.slice(7, 12)).toEqual([
+      '{',
+      '  "titles": [',
+      '    "书名一",',
+      '    "书名二",',
+      '    "书名三"',
+    ])
+    expect(user).toContain(
+      '"chapters": [\n    {\n      "title": "第一章标题",\n      "goals": [\n        "必须发生的事件，3–5条"',
+    )
     expect(lines[lines.length - 1]).toBe('- 不要写成简介式排比，不要出现“命运的齿轮”一类套话。')
   })
 
@@ -92,7 +100,14 @@ describe('outline prompt (compact)', () => {
   })
 
   it('drops absent parts and keeps no blank line', () => {
-    const { user } = outlinePrompt({ project, idx: 1, characters: [], recentSummaries: [], directives: [], planned: null })
+    const { user } = outlinePrompt({
+      project,
+      idx: 1,
+      characters: [],
+      recentSummaries: [],
+      directives: [],
+      planned: null,
+    })
     expect(user.split('\n').slice(2, 5)).toEqual(['主要人物：', '近期剧情：', '（这是开篇附近，尚无摘要）'])
     expect(user).not.toContain('上一章结尾钩子')
     expect(user).not.toMatch(/\n\s*\n/)
@@ -102,12 +117,24 @@ describe('outline prompt (compact)', () => {
 describe('summary, beats and check prompts', () => {
   it('summary ends with the whole text', () => {
     const content = '正文'.repeat(5000)
-    const { user } = summaryPrompt({ project, chapterIdx: 2, chapterTitle: '夜渡', content, characterNames: [] })
+    const { user } = summaryPrompt({
+      project,
+      chapterIdx: 2,
+      chapterTitle: '夜渡',
+      content,
+      characterNames: [],
+    })
     expect(user.endsWith(`\n\n章节：第 2 章《夜渡》\n正文：\n${content}`)).toBe(true)
   })
 
   it('beats name the opening and the last 500 tokens', () => {
-    const { user } = beatsPrompt({ project, idx: 3, recent: ' ', lastContent: `开头${'尾'.repeat(600)}`, characterNames: ['甲', '乙'] })
+    const { user } = beatsPrompt({
+      project,
+      idx: 3,
+      recent: ' ',
+      lastContent: `开头${'尾'.repeat(600)}`,
+      characterNames: ['甲', '乙'],
+    })
     const lines = user.split('\n')
     expect(lines.slice(0, 3)).toEqual(['《雾港》写到了第 3 章。', '主要人物：甲、乙', '最近剧情：（开篇）'])
     expect(lines[3]).toBe(`上一章结尾：${'尾'.repeat(500)}`)
@@ -115,8 +142,14 @@ describe('summary, beats and check prompts', () => {
   })
 
   it('check cuts the setting and the text from the head', () => {
-    const { user } = checkPrompt({ setting: '设'.repeat(2000), chapterTitle: '夜渡', content: '文'.repeat(6000) })
-    expect(user).toContain(`【设定与前情】\n${'设'.repeat(1400)}\n\n【新正文：夜渡】\n${'文'.repeat(5000)}\n\n输出 JSON：\n`)
+    const { user } = checkPrompt({
+      setting: '设'.repeat(2000),
+      chapterTitle: '夜渡',
+      content: '文'.repeat(6000),
+    })
+    expect(user).toContain(
+      `【设定与前情】\n${'设'.repeat(1400)}\n\n【新正文：夜渡】\n${'文'.repeat(5000)}\n\n输出 JSON：\n`,
+    )
     expect(user.endsWith('没有冲突返回 {"issues":[]}。只报告确定的矛盾，不要报告“可以更详细”。')).toBe(true)
   })
 })
@@ -157,7 +190,12 @@ describe('block prompts', () => {
       reason: '太慢',
       hint: '提速',
     })
-    const { user } = verifyPrompt({ chapterIdx: 3, instruction: '提速', chunks, candidates: [candidate('c03-01'), candidate('c03-09')] })
+    const { user } = verifyPrompt({
+      chapterIdx: 3,
+      instruction: '提速',
+      chunks,
+      candidates: [candidate('c03-01'), candidate('c03-09')],
+    })
     expect(user).toContain(
       [
         '【c03-01】动作：rewrite｜理由：太慢｜要点：提速',

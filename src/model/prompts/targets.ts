@@ -10,7 +10,8 @@ const SHAPE =
 export function targetsPrompt(input: SelectTargetsInput): PromptPair {
   const { chapterIdx, chunks, outline } = input
   const index = chunks.map(
-    (c) => `${displayChunkId(chapterIdx, c.idx)} | ${c.roleTag} | ${c.text.length}字 | ${squeezeText(c.text, 30)}`,
+    (c) =>
+      `${displayChunkId(chapterIdx, c.idx)} | ${c.roleTag} | ${c.text.length}字 | ${squeezeText(c.text, 30)}`,
   )
   const user = compactLines([
     `用户要求：${input.instruction}`,

@@ -92,6 +92,7 @@ function PlainText({ text, generating, convert, layout, onReady, onConverted }: 
   const [mounted, setMounted] = useState(() => firstSlice(blocks))
   const complete = mounted >= blocks.length
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each mounted slice schedules the next one
   useEffect(() => {
     if (complete) return
     const timer = setTimeout(() => setMounted((n) => n + SLICE_BLOCKS), 0)
@@ -107,6 +108,7 @@ function PlainText({ text, generating, convert, layout, onReady, onConverted }: 
   const convertedRef = useRef(onConverted)
   convertedRef.current = onConverted
   const firstRender = useRef(true)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when converted text comes or goes
   useLayoutEffect(() => {
     if (firstRender.current) {
       firstRender.current = false

@@ -1,5 +1,6 @@
 /** Stands in for the reader screen until it is part of the app. */
 import { useAppStore, useLive, useStore } from '../store'
+import './shell.css'
 
 export function ReaderScreen() {
   const store = useStore()
