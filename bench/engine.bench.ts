@@ -182,5 +182,7 @@ export default async function run(): Promise<void> {
   console.log(`    prompt assembly    ${ms(promptMs)}`)
   console.log(`    cleaning           ${ms(cleanMs)}`)
   console.log(`    paragraph blocks   ${ms(blocksMs)}`)
+  console.log(`    the rest           ${ms(ours - promptMs - cleanMs - blocksMs)}  (store reads and writes, relay, events)`)
   console.log(`baseline: writer alone ${ms(baseMs / ROUNDS)}  (job / baseline = ${(job / (baseMs / ROUNDS)).toFixed(2)}×)`)
+  await db.close()
 }

@@ -98,13 +98,14 @@ function median(xs: number[]): number {
 
 function time<T>(runs: number, fn: () => T): { ms: number; value: T } {
   const times: number[] = []
-  let value: T | undefined
+  // One pass untimed, so that every figure is taken warm.
+  let value: T = fn()
   for (let i = 0; i < runs; i++) {
     const t = performance.now()
     value = fn()
     times.push(performance.now() - t)
   }
-  return { ms: median(times), value: value as T }
+  return { ms: median(times), value }
 }
 
 export default async function run(): Promise<void> {

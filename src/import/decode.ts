@@ -24,10 +24,12 @@ export function decodeText(bytes: Uint8Array): DecodedText {
   if (b0 === 0xef && b1 === 0xbb && bytes[2] === 0xbf) {
     return { text: decodeLenient('utf-8', bytes.subarray(3)), encoding: 'UTF-8 BOM' }
   }
-  if (b0 === 0xff && b1 === 0xfe)
+  if (b0 === 0xff && b1 === 0xfe) {
     return { text: decodeLenient('utf-16le', bytes.subarray(2)), encoding: 'UTF-16 LE' }
-  if (b0 === 0xfe && b1 === 0xff)
+  }
+  if (b0 === 0xfe && b1 === 0xff) {
     return { text: decodeLenient('utf-16be', bytes.subarray(2)), encoding: 'UTF-16 BE' }
+  }
   if (hasBinarySignature(bytes)) throw new ImportError(NOT_TEXT_MESSAGE)
 
   const utf8 = decodeStrict('utf-8', bytes)
@@ -52,7 +54,9 @@ function decodeLegacyChinese(bytes: Uint8Array): DecodedText {
   const whole = sample.length === bytes.length
   const gb = whole ? decodeLenient('gb18030', sample) : decodeLenientPrefix('gb18030', sample)
   const big5 = big5Sample(sample, whole)
-  if (big5 !== undefined && prefersBig5(gb, big5)) return { text: whole ? big5 : decodeLenient('big5', bytes), encoding: 'Big5' }
+  if (big5 !== undefined && prefersBig5(gb, big5)) {
+    return { text: whole ? big5 : decodeLenient('big5', bytes), encoding: 'Big5' }
+  }
   return { text: whole ? gb : decodeLenient('gb18030', bytes), encoding: 'GB18030 / GBK' }
 }
 

@@ -242,6 +242,15 @@ describe('the chat client over NativeTransport', () => {
     expect(got).toEqual(['甲', '乙'])
   })
 
+  it('reads the whole final body when it does not continue what the events gave', async () => {
+    const body = 'data: {"choices":[{"delta":{"content":"正文"}}]}'
+    const plugin = new MemoryPlugin([meta(), { chunk: '残缺的片段' }], ok(body))
+    setTransport(new NativeTransport(plugin))
+    const got: string[] = []
+    expect(await client().chat('s', 'u', new AbortController().signal, (t) => got.push(t))).toBe('正文')
+    expect(got).toEqual(['正文'])
+  })
+
   it('ignores the pieces of a JSON error body and reports the status', async () => {
     setLogSink(() => {})
     const body = '{"error":{"message":"bad key"}}'

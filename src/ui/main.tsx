@@ -21,6 +21,8 @@ function Root() {
   const [phase, setPhase] = useState<Phase>({ kind: 'booting', stage: null })
   const [attempt, setAttempt] = useState(0)
 
+  // Each attempt starts a fresh backend; "重新打开" bumps it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: attempt is the restart trigger
   useEffect(() => {
     let backend: WorkerBackend | null = startWorkerBackend({
       onStage: (stage) => setPhase((p) => (p.kind === 'booting' ? { kind: 'booting', stage } : p)),
