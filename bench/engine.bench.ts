@@ -73,7 +73,11 @@ function ms(n: number): string {
 export default async function run(): Promise<void> {
   const db = await openTestDatabase()
   const settings = { ...defaultSettings(), consistencyCheck: false }
-  const engine = new StoryEngine(db, () => settings, () => {})
+  const engine = new StoryEngine(
+    db,
+    () => settings,
+    () => {},
+  )
   const quiet = new BuiltinWriter(settings, { pauses: false })
   engine.writerFactory = () => quiet
 
@@ -182,7 +186,11 @@ export default async function run(): Promise<void> {
   console.log(`    prompt assembly    ${ms(promptMs)}`)
   console.log(`    cleaning           ${ms(cleanMs)}`)
   console.log(`    paragraph blocks   ${ms(blocksMs)}`)
-  console.log(`    the rest           ${ms(ours - promptMs - cleanMs - blocksMs)}  (store reads and writes, relay, events)`)
-  console.log(`baseline: writer alone ${ms(baseMs / ROUNDS)}  (job / baseline = ${(job / (baseMs / ROUNDS)).toFixed(2)}×)`)
+  console.log(
+    `    the rest           ${ms(ours - promptMs - cleanMs - blocksMs)}  (store reads and writes, relay, events)`,
+  )
+  console.log(
+    `baseline: writer alone ${ms(baseMs / ROUNDS)}  (job / baseline = ${(job / (baseMs / ROUNDS)).toFixed(2)}×)`,
+  )
   await db.close()
 }

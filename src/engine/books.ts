@@ -101,7 +101,11 @@ export function updateOutline(host: EngineHost, chapterId: string, outline: Chap
 }
 
 /** Three possible continuations from chapter chapterIdx; nothing is stored. */
-export async function beats(host: EngineHost, projectId: string, chapterIdx: number): Promise<{ beats: string[] }> {
+export async function beats(
+  host: EngineHost,
+  projectId: string,
+  chapterIdx: number,
+): Promise<{ beats: string[] }> {
   const { db } = host
   const project = requireProject(db, projectId)
   if (project.source !== 'imported') ensureChapters(db, projectId, chapterIdx)
@@ -154,6 +158,11 @@ export function deactivateDirective(host: EngineHost, projectId: string, directi
 }
 
 /** Tests a service with the given address, key and model over the current settings; nothing is saved. */
-export function testModel(host: EngineHost, baseUrl: string, apiKey: string, model: string): Promise<ModelTestResult> {
+export function testModel(
+  host: EngineHost,
+  baseUrl: string,
+  apiKey: string,
+  model: string,
+): Promise<ModelTestResult> {
   return testModelService(host.settings(), { baseUrl, apiKey, model })
 }

@@ -53,7 +53,9 @@ describe('a book written by the built-in writer', () => {
 
     // Each chapter streams after a reset, in deltas at least 50 ms apart (the last one flushes the rest),
     // and its stored text follows the stream.
-    const streamed = events.filter((e) => e.event.type === 'chapter:delta' || e.event.type === 'chapter:reset')
+    const streamed = events.filter(
+      (e) => e.event.type === 'chapter:delta' || e.event.type === 'chapter:reset',
+    )
     const order = [...new Set(streamed.map((e) => (e.event as { idx: number }).idx))]
     expect(order).toEqual([1, 2, 3])
     for (const meta of chapters) {

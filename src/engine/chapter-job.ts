@@ -317,7 +317,9 @@ function recoverRun(
     const message = cancelled ? '' : errorMessageOf(error)
     if (enough) {
       const saved = db.transaction(() => {
-        const stored = cancelled ? saveDraftText(db, chapterId, kept) : saveFailedText(db, chapterId, kept, message)
+        const stored = cancelled
+          ? saveDraftText(db, chapterId, kept)
+          : saveFailedText(db, chapterId, kept, message)
         rebuildChunks(db, stored)
         return stored
       })

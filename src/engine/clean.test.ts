@@ -9,12 +9,20 @@ describe('cleanChapterText', () => {
     ['drops a heading with a colon', '第3章：来客\n门开了。', '门开了。'],
     ['drops a bare heading', '\n\n第 十二 章\n门开了。', '门开了。'],
     ['keeps a heading line longer than 40 characters', long + '\n门开了。', long + '\n\n门开了。'],
-    ['keeps a line where 章 is followed by text', '第十二章里的人都走了。\n门开了。', '第十二章里的人都走了。\n\n门开了。'],
+    [
+      'keeps a line where 章 is followed by text',
+      '第十二章里的人都走了。\n门开了。',
+      '第十二章里的人都走了。\n\n门开了。',
+    ],
     ['drops a markdown heading', '## 雨夜\n门开了。', '门开了。'],
     ['keeps four hashes', '#### 雨夜\n门开了。', '#### 雨夜\n\n门开了。'],
     ['drops only the first heading', '# 一\n# 二\n门开了。', '# 二\n\n门开了。'],
     ['removes a code fence', '```markdown\n门开了。\n他进来。\n```', '门开了。\n\n他进来。'],
-    ['normalises line ends and byte-order marks', '\uFEFF门开了。\r\n\r\n\r\n他进来。\r风停了。', '门开了。\n\n他进来。\n\n风停了。'],
+    [
+      'normalises line ends and byte-order marks',
+      '\uFEFF门开了。\r\n\r\n\r\n他进来。\r风停了。',
+      '门开了。\n\n他进来。\n\n风停了。',
+    ],
     ['trims every line and drops empty ones', '  门开了。  \n\n\n\t他进来。 ', '门开了。\n\n他进来。'],
     ['gives empty for blank text', ' \n \n', ''],
   ])('%s', (_name, input, expected) => {

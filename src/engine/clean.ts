@@ -63,7 +63,10 @@ function isHeadingLine(line: string): boolean {
 
 /** Normalises a reply into paragraphs separated by one blank line, without a code fence or a leading heading. */
 export function cleanChapterText(text: string): string {
-  let body = text.replace(/\r\n?/g, '\n').replace(/\uFEFF/g, '').trim()
+  let body = text
+    .replace(/\r\n?/g, '\n')
+    .replace(/\uFEFF/g, '')
+    .trim()
   body = body.replace(/^```[A-Za-z]*[ \t]*(?:\n|$)/, '').replace(/(?:^|\n)```[ \t]*$/, '')
   const lines = body.split('\n').map((line) => line.trimEnd())
   const first = lines.findIndex((line) => line.trim() !== '')

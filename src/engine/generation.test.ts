@@ -33,7 +33,11 @@ async function setup(script: ChapterScript = fullChapter, step = 7) {
   const db = await openTestDatabase()
   const events: AppEvent[] = []
   const settings = { ...defaultSettings(), consistencyCheck: true }
-  const engine = new StoryEngine(db, () => settings, (e) => events.push(e))
+  const engine = new StoryEngine(
+    db,
+    () => settings,
+    (e) => events.push(e),
+  )
   let clock = 0
   engine.now = () => (clock += step)
   const writer = new ScriptedWriter(script)
@@ -97,7 +101,9 @@ describe('the buffer ahead of the reader', () => {
     ])
     cancelChapter(engine, requireChapterAtIdx(engine, blocker, 1))
     await engine.queue.waitForIdle()
-    expect(writer.chapterCalls.filter((c) => c.project.id === book.id).map((c) => c.chapterIdx)).toEqual([5, 6, 7])
+    expect(writer.chapterCalls.filter((c) => c.project.id === book.id).map((c) => c.chapterIdx)).toEqual([
+      5, 6, 7,
+    ])
     expect(chapterMetas(engine.db, book.id).map((c) => c.status)).toEqual([
       'outline',
       'outline',
@@ -122,7 +128,32 @@ describe('the buffer ahead of the reader', () => {
     enqueueChapter(engine, book.id, 3, { urgent: true })
     cancelChapter(engine, requireChapterAtIdx(engine, blocker, 1))
     await engine.queue.waitForIdle()
-    expect(writer.chapterCalls.filter((c) => c.project.id === book.id).map((c) => c.chapterIdx)).toEqual([3, 1, 2])
+    expect(writer.chapterCalls.filter((c) => c.project.id === book.id).map((c) => c.chapterIdx)).toEqual([
+      3, 1, 2,
+    ])
+  })
+
+  it('stopping waiting chapters puts them back: final with text, outline without', async () => {
+    const { engine, writer } = await setup()
+    const book = addBook(engine)
+    updateProjectFields(engine.db, book.id, { buffer: 1 })
+    const written = await writeChapter(engine, book, 1)
+    writer.chapterScript = (input, deliver, signal) =>
+      input.project.title === '占位' ? untilAborted(signal) : fullChapter(input, deliver, signal)
+    const blocker = addBook(engine, '占位')
+    enqueueChapter(engine, blocker.id, 1)
+    enqueueChapter(engine, book.id, 1, { regenerate: true })
+    enqueueChapter(engine, book.id, 3)
+    const third = findChapterAt(engine.db, book.id, 3)!
+    expect([requireChapter(engine.db, written.id).status, third.status]).toEqual(['queued', 'queued'])
+    cancelChapter(engine, written.id)
+    cancelChapter(engine, third.id)
+    expect([
+      requireChapter(engine.db, written.id).status,
+      requireChapter(engine.db, third.id).status,
+    ]).toEqual(['final', 'outline'])
+    expect(engine.queue.activeJobs().map((j) => j.projectId)).toEqual([blocker.id])
+    await engine.queue.cancelAll()
   })
 
   it('queues nothing for an imported book and still stores the position', async () => {
@@ -147,9 +178,9 @@ describe('the buffer ahead of the reader', () => {
     expect(chapterMetas(engine.db, book.id).map((c) => c.status)).toEqual(['final', 'final'])
     expect(events.map((e) => e.type)).toEqual(['project:changed', 'project:changed'])
     const last = events[1]
-    expect(last.type === 'project:changed' && [last.project.lastChapterIdx, last.project.lastOffsetRatio]).toEqual([
-      2, 1,
-    ])
+    expect(
+      last.type === 'project:changed' && [last.project.lastChapterIdx, last.project.lastOffsetRatio],
+    ).toEqual([2, 1])
   })
 
   it('leaves a final chapter alone when it is requested without regenerate', async () => {
@@ -195,9 +226,14 @@ describe('writing one chapter', () => {
     expect(factOf(engine.db, book.id, '时间线').split('\n')).toContain('第1章：码头 有人')
     expect(writer.summaryCalls[0].content).toBe(body)
     expect(chunksOf(engine.db, chapter.id).map((c) => c.text)).toEqual(buildChunks(body).map((b) => b.text))
-    expect(usageRows(engine, book.id)).toContainEqual({ idx: 1, task: 'chapter', completion: estimateTokens(body) })
+    expect(usageRows(engine, book.id)).toContainEqual({
+      idx: 1,
+      task: 'chapter',
+      completion: estimateTokens(body),
+    })
     const mine = events.filter(
-      (e) => ('chapterId' in e && e.chapterId === chapter.id) || ('chapter' in e && e.chapter.id === chapter.id),
+      (e) =>
+        ('chapterId' in e && e.chapterId === chapter.id) || ('chapter' in e && e.chapter.id === chapter.id),
     )
     const from = mine.findIndex((e) => e.type === 'chapter:reset')
     // The opener "<!" went out and was withdrawn by a reset that resent the visible text.
@@ -334,7 +370,11 @@ describe('stopping and rewriting', () => {
     expect(requireChapter(engine.db, before.id).status).toBe('generating')
     await engine.queue.waitForIdle()
     const after = requireChapter(engine.db, before.id)
-    expect([after.status, after.content, after.version]).toEqual(['final', before.content, before.version + 1])
+    expect([after.status, after.content, after.version]).toEqual([
+      'final',
+      before.content,
+      before.version + 1,
+    ])
     expect(writer.chapterCalls.map((c) => c.chapterIdx)).toEqual([1, 2, 1])
   })
 
@@ -371,13 +411,20 @@ describe('stopping and rewriting', () => {
     await streamed.promise
     const sixth = findChapterAt(engine.db, book.id, 6)!
     const directive = createDirective(engine, book.id, '本章', '  下一场雨  ')
-    expect(directive).toMatchObject({ content: '下一场雨', startsChapter: 6, expiresChapter: 6, status: 'pending' })
+    expect(directive).toMatchObject({
+      content: '下一场雨',
+      startsChapter: 6,
+      expiresChapter: 6,
+      status: 'pending',
+    })
     await vi.waitFor(() => expect(writer.chapterCalls).toHaveLength(4))
     await engine.queue.waitForIdle()
     expect(writer.chapterCalls.map((c) => c.chapterIdx)).toEqual([6, 6, 8, 7])
     expect(writer.chapterCalls[1].prompt.user).toContain('（本章）下一场雨')
     expect(versionsOf(engine.db, sixth.id).map((v) => v.reason)).toEqual(['重写前存档'])
-    expect(directivesOf(engine.db, book.id).map((d) => [d.status, d.appliedChapter])).toEqual([['expired', 6]])
+    expect(directivesOf(engine.db, book.id).map((d) => [d.status, d.appliedChapter])).toEqual([
+      ['expired', 6],
+    ])
     expect(requireChapter(engine.db, sixth.id).content).toBe(chapterText(40))
   })
 })

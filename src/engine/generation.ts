@@ -62,7 +62,12 @@ export function enterReader(host: EngineHost, projectId: string, chapterIdx: num
 }
 
 /** The reader moved within a chapter. */
-export function updateReadCursor(host: EngineHost, projectId: string, chapterIdx: number, ratio: number): void {
+export function updateReadCursor(
+  host: EngineHost,
+  projectId: string,
+  chapterIdx: number,
+  ratio: number,
+): void {
   const project = requireProject(host.db, projectId)
   setReadCursor(host.db, projectId, chapterIdx, Math.min(1, Math.max(0, ratio)))
   if (project.source !== 'imported') ensureBuffer(host, projectId, chapterIdx)
@@ -85,7 +90,12 @@ export function runChapter(
  * Queues chapter idx on the writer lane. Without `regenerate` only a chapter without text is queued; an
  * urgent request for a chapter already waiting moves it to the front.
  */
-export function enqueueChapter(host: EngineHost, projectId: string, idx: number, options: EnqueueOptions = {}): void {
+export function enqueueChapter(
+  host: EngineHost,
+  projectId: string,
+  idx: number,
+  options: EnqueueOptions = {},
+): void {
   const { db, queue } = host
   requireProject(db, projectId)
   const chapter = ensureChapterAt(db, projectId, idx)
@@ -100,12 +110,14 @@ export function enqueueChapter(host: EngineHost, projectId: string, idx: number,
   }
   if (queue.hasKey(key)) {
     // Only reorders: the queue moves a waiting job to the front for an urgent request.
-    if (task.urgent) queue.enqueue({ ...task, title: `第${chapter.idx}章 · ${chapter.title}`, run: async () => {} })
+    if (task.urgent)
+      queue.enqueue({ ...task, title: `第${chapter.idx}章 · ${chapter.title}`, run: async () => {} })
     return
   }
   const originalStatus: ChapterStatus = options.originalStatus ?? chapter.status
   if (options.regenerate) {
-    if (chapter.status !== 'queued' && chapter.status !== 'generating') setChapterStatus(db, chapter.id, 'queued')
+    if (chapter.status !== 'queued' && chapter.status !== 'generating')
+      setChapterStatus(db, chapter.id, 'queued')
   } else {
     if (chapter.status !== 'outline' && chapter.status !== 'queued') return
     if (chapter.status === 'outline') setChapterStatus(db, chapter.id, 'queued')

@@ -73,7 +73,11 @@ describe('a book written through an OpenAI-compatible service', () => {
     }
     const db = await openTestDatabase()
     const events: AppEvent[] = []
-    const engine = new StoryEngine(db, () => settings, (e) => events.push(e))
+    const engine = new StoryEngine(
+      db,
+      () => settings,
+      (e) => events.push(e),
+    )
 
     // Hold the utility lane until the chapters are written, so the replies meet the requests in order.
     const release: (() => void)[] = []
@@ -104,7 +108,9 @@ describe('a book written through an OpenAI-compatible service', () => {
     )
     expect(chapters.map((c) => c.summaryL1)).toEqual(Array(3).fill('沈砚读了那封信；信是十年前写的'))
 
-    const bodies = peer.requests.map((r) => r.json as { model: string; stream: boolean; messages: { content: string }[] })
+    const bodies = peer.requests.map(
+      (r) => r.json as { model: string; stream: boolean; messages: { content: string }[] },
+    )
     expect(bodies).toHaveLength(7)
     for (const [i, body] of bodies.slice(1, 4).entries()) {
       expect([body.model, body.stream]).toEqual(['test-model', true])
@@ -115,7 +121,9 @@ describe('a book written through an OpenAI-compatible service', () => {
     }
     // Chapter 2 continues the end of chapter 1.
     expect(bodies[2].messages[1].content).toContain(texts[0].slice(-40))
-    const usage = db.all("SELECT chapter_idx, prompt_tokens FROM usage_log WHERE task = 'chapter' ORDER BY id")
+    const usage = db.all(
+      "SELECT chapter_idx, prompt_tokens FROM usage_log WHERE task = 'chapter' ORDER BY id",
+    )
     expect(usage.map((r) => r.chapter_idx)).toEqual([1, 2, 3])
     expect(events.some((e) => e.type === 'notice')).toBe(false)
   })

@@ -85,9 +85,11 @@ export function checkSetting(host: EngineHost, projectId: string): string {
     .filter((f) => f.value.trim() !== '' && f.key !== '伏笔')
     .slice(0, 6)
     .map((f) => `${f.key}：${clipTokens(f.value, 160)}`)
-  return [`《${project.title}》题材：${project.genre}，基调：${project.tone}，视角：${project.pov}`, `人物：${people}`, ...facts].join(
-    '\n',
-  )
+  return [
+    `《${project.title}》题材：${project.genre}，基调：${project.tone}，视角：${project.pov}`,
+    `人物：${people}`,
+    ...facts,
+  ].join('\n')
 }
 
 /** Queues the consistency check of a chapter's text as it stands now. */

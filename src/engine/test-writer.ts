@@ -1,6 +1,7 @@
 /** A scripted `StoryWriter` for engine tests: chapter replies come from a script, everything else is fixed. */
 import { abortError, type ChapterOutline, type ConsistencyIssue } from '../core'
 import type {
+  BeatsInput,
   ChapterDigest,
   ChapterStreamInput,
   Delivery,
@@ -12,7 +13,11 @@ import type {
   TargetSelection,
 } from '../model/types'
 
-export type ChapterScript = (input: ChapterStreamInput, deliver: Delivery, signal: AbortSignal) => Promise<string>
+export type ChapterScript = (
+  input: ChapterStreamInput,
+  deliver: Delivery,
+  signal: AbortSignal,
+) => Promise<string>
 
 /** Fails with the abort error once the signal fires. */
 export function untilAborted(signal: AbortSignal): Promise<never> {
@@ -23,7 +28,12 @@ export function untilAborted(signal: AbortSignal): Promise<never> {
 }
 
 /** Delivers a text in pieces of `size` characters, yielding between them, and returns it whole. */
-export async function deliverAll(text: string, deliver: Delivery, signal: AbortSignal, size = 40): Promise<string> {
+export async function deliverAll(
+  text: string,
+  deliver: Delivery,
+  signal: AbortSignal,
+  size = 40,
+): Promise<string> {
   for (let i = 0; i < text.length; i += size) {
     if (signal.aborted) throw abortError()
     deliver(text.slice(i, i + size))
@@ -45,9 +55,15 @@ export class ScriptedWriter implements StoryWriter {
   readonly summaryCalls: SummarizeInput[] = []
 
   /** What `writeOutline` answers, or the error it fails with. */
-  outlineResult: ChapterOutline | Error = { title: '', goals: ['推进主线'], advance: [], forbidden: [], hook: '门外有人' }
+  outlineResult: ChapterOutline | Error = {
+    title: '',
+    goals: ['推进主线'],
+    advance: [],
+    forbidden: [],
+    hook: '门外有人',
+  }
 
-  constructor(private readonly script: ChapterScript) {}
+  constructor(public chapterScript: ChapterScript) {}
 
   async complete(): Promise<string> {
     return ''
@@ -55,7 +71,7 @@ export class ScriptedWriter implements StoryWriter {
 
   streamChapter(input: ChapterStreamInput, deliver: Delivery, signal: AbortSignal): Promise<string> {
     this.chapterCalls.push(input)
-    return this.script(input, deliver, signal)
+    return this.chapterScript(input, deliver, signal)
   }
 
   async writeSkeleton(): Promise<Skeleton> {
@@ -88,7 +104,7 @@ export class ScriptedWriter implements StoryWriter {
     }
   }
 
-  async beats(): Promise<string[]> {
+  async beats(_input: BeatsInput): Promise<string[]> {
     return ['甲', '乙', '丙']
   }
 

@@ -47,6 +47,12 @@ describe('runParse', () => {
     })
   })
 
+  it('returns 1 for a file that cannot be read', async () => {
+    const { out, text } = sink()
+    expect(await runParse(join(dir, 'missing.txt'), out)).toBe(1)
+    expect(text()).toMatch(/^无法读取 .*missing\.txt：/)
+  })
+
   it('prints the import failure and returns 1', async () => {
     const file = join(dir, 'empty.txt')
     await writeFile(file, '')

@@ -8,7 +8,13 @@ export async function runParse(
   filePath: string,
   out: NodeJS.WritableStream = process.stdout,
 ): Promise<number> {
-  const bytes = new Uint8Array(await readFile(filePath))
+  let bytes: Uint8Array
+  try {
+    bytes = new Uint8Array(await readFile(filePath))
+  } catch (error) {
+    out.write(`无法读取 ${filePath}：${(error as Error).message}\n`)
+    return 1
+  }
   try {
     assertFileSize(bytes)
     const book = parseTextBook(bytes, filePath)

@@ -91,10 +91,10 @@ describe('splitChapters (plain text)', () => {
   })
 
   it('drops the entries of a table of contents, also with a short line below the last one', () => {
-    const text = '目录\n第一章 甲\n第二章 乙\n正文\n第一章 甲\n甲文。\n第二章 乙\n乙文。'
+    const text = '目录\n第一章 甲\n第二章 乙\n正文\n第一章 甲\n甲文。\n第二章\u3000乙\n乙文。'
     expect(splitChapters(text, txt).chapters).toEqual([
       { title: '第一章 甲', content: '目录\n\n甲文。' },
-      { title: '第二章 乙', content: '乙文。' },
+      { title: '第二章\u3000乙', content: '乙文。' },
     ])
   })
 

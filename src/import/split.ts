@@ -88,6 +88,11 @@ function chooseHeadings(
   return entries
 }
 
+// Tables of contents often space their titles differently from the headings in the text.
+function contentsKey(title: string): string {
+  return title.replace(/\s+/g, '')
+}
+
 function splitPlain(text: string, fallbackTitle: string, warnings: string[]): SplitResult {
   const chosen = chooseHeadings(text, findHeadings(text), warnings)
   if (!Array.isArray(chosen)) return chosen
@@ -103,7 +108,7 @@ function splitPlain(text: string, fallbackTitle: string, warnings: string[]): Sp
   // line stands below one of them.
   const lastIndex = new Map<string, number>()
   chosen.forEach((entry, i) => {
-    if (!entry.volume) lastIndex.set(entry.title, i)
+    if (!entry.volume) lastIndex.set(contentsKey(entry.title), i)
   })
   let volume: string | undefined
   for (let i = 0; i < chosen.length; i++) {
@@ -115,7 +120,7 @@ function splitPlain(text: string, fallbackTitle: string, warnings: string[]): Sp
     const stop = i + 1 < chosen.length ? chosen[i + 1].start : text.length
     let body = cleanRange(text, entry.bodyStart, stop, true)
     if (body.length === 0) continue
-    if (body.length <= CONTENTS_LINE_MAX && lastIndex.get(entry.title)! > i) continue
+    if (body.length <= CONTENTS_LINE_MAX && lastIndex.get(contentsKey(entry.title))! > i) continue
     if (preface.length > 0) {
       body = cleanParagraphs(preface + '\n\n' + body)
       preface = ''

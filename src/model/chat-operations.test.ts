@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { type Chunk, defaultSettings, isCancellation, type Project, setLogSink } from '../core'
+import { AppError, type Chunk, defaultSettings, isCancellation, type Project, setLogSink } from '../core'
 import { type Peer, type Reply, sse, stall, start, status } from '../../test/peer/openai-server'
 import { ChatModelClient } from './chat-client'
 import { setTransport } from './transport'
@@ -255,5 +255,41 @@ describe('operations', () => {
     const stop = new AbortController()
     setTimeout(() => stop.abort(), 30)
     expect(await writer().test(stop.signal)).toMatchObject({ ok: false, detail: 'Aborted' })
+  })
+})
+
+describe('hostile replies', () => {
+  const outline = (w: StoryWriter) =>
+    w.writeOutline(
+      { project, characters: [], idx: 9, recentSummaries: [], directives: [], planned: null },
+      signal(),
+    )
+  const huge = (c: string) => c.repeat(50000)
+
+  it.each([
+    ['prose around JSON', ['好的！\n{"title":"雾","goals":["甲"]}\n以上。'], '雾'],
+    ['a fence and a trailing comma', ['```json\n{"title":"雾","goals":["甲",],}\n```'], '雾'],
+    ['wrong types', ['{"title":{"x":1},"goals":"甲","advance":[[1]],"hook":false}'], '第9章'],
+    [
+      'huge strings',
+      [`{"title":"${huge('雾')}","goals":["${huge('甲')}"],"hook":"${huge('钩')}"}`],
+      '雾'.repeat(40),
+    ],
+    ['deep nesting', [`${'['.repeat(3000)}${']'.repeat(3000)}`], '第9章'],
+    ['an array', ['[{"title":"雾"}]'], '第9章'],
+  ])('%s gives a bounded outline', async (_name, replies, title) => {
+    peer.script(...replies.map((r) => sse([r])))
+    const o = await outline(writer())
+    expect(o.title).toBe(title)
+    expect(o.hook.length).toBeLessThanOrEqual(120)
+    expect(o.goals.length).toBeGreaterThanOrEqual(1)
+    expect(o.goals.length).toBeLessThanOrEqual(6)
+  })
+
+  it('no JSON in two replies gives bad_json and nothing else', async () => {
+    peer.script(sse(['不给']), sse(['{还是不给']))
+    const err = await outline(writer()).catch((e) => e)
+    expect(err).toBeInstanceOf(AppError)
+    expect(err).toMatchObject({ code: 'bad_json', message: '模型没有返回有效 JSON。重试？' })
   })
 })

@@ -1,13 +1,18 @@
-/** Registers the `NativeHttp` plugin and installs the native transport when the app runs on the phone. */
+/** The `NativeHttp` plugin, registered on first use, and the native transport over it on the phone. */
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { setTransport } from './transport'
 import { type NativeHttpPlugin, NativeTransport } from './transport-native'
 
-export const NativeHttp = registerPlugin<NativeHttpPlugin>('NativeHttp')
+let plugin: NativeHttpPlugin | null = null
 
-/** Sets the native transport on the native platform; returns whether it did. */
+export function nativeHttp(): NativeHttpPlugin {
+  plugin ??= registerPlugin<NativeHttpPlugin>('NativeHttp')
+  return plugin
+}
+
+/** Sets the native transport when the app runs on the native platform; returns whether it did. */
 export function installNativeTransport(): boolean {
   if (!Capacitor.isNativePlatform()) return false
-  setTransport(new NativeTransport(NativeHttp))
+  setTransport(new NativeTransport(nativeHttp()))
   return true
 }

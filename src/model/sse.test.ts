@@ -20,7 +20,8 @@ describe('extractDeltaText', () => {
 
 describe('SseReader', () => {
   it('gives the same text however the stream is cut', () => {
-    const stream = 'data: {"choices":[{"delta":{"content":"一"}}]}\r\n\r\n: ping\r\ndata:{"choices":[{"delta":{"content":"二"}}]}'
+    const stream =
+      'data: {"choices":[{"delta":{"content":"一"}}]}\r\n\r\n: ping\r\ndata:{"choices":[{"delta":{"content":"二"}}]}'
     for (let size = 1; size <= stream.length; size++) {
       const got: string[] = []
       const reader = new SseReader((t) => got.push(t))

@@ -1,3 +1,7 @@
+// Shared styles first, so that the screens' own rules win over them.
+import './styles/fonts'
+import './styles/tokens.css'
+import './styles/base.css'
 import { StrictMode, useCallback, useEffect, useState } from 'react'
 import { createRoot } from 'react-dom/client'
 import type { Velin } from '../api/bridge'
@@ -5,9 +9,6 @@ import type { BootStage } from '../app/boot'
 import { startWorkerBackend, type WorkerBackend } from '../app/page-host'
 import { App } from './App'
 import { BootFailure, BootScreen } from './boot/BootScreen'
-import './styles/fonts'
-import './styles/tokens.css'
-import './styles/base.css'
 
 declare global {
   interface Window {

@@ -12,7 +12,7 @@ export function SidePanelSlot({ open }: { open: boolean }) {
           收起
         </button>
       </header>
-      <p className="reader-panel-note">写作面板即将推出。</p>
+      <p className="reader-panel-note">写作面板还在准备中，很快就能用。</p>
     </aside>
   )
 }

@@ -2,5 +2,5 @@
 import type { AppStore } from '../store'
 
 export function comingSoon(store: AppStore, name: string): void {
-  store.showToast('info', `「${name}」即将推出。`)
+  store.showToast('info', `「${name}」还在准备中，很快就能用。`)
 }

@@ -67,7 +67,7 @@ export function SkeletonStep({ skeleton: s, chosen, onChoose, onChange }: Skelet
 
       <div className="field">
         <div className="field-label">书名</div>
-        {s.titles.length > 1 && (
+        {s.titles.length > 0 && (
           <div className="chips" role="radiogroup" aria-label="书名候选">
             {s.titles.map((t, i) => (
               <button
@@ -95,6 +95,7 @@ export function SkeletonStep({ skeleton: s, chosen, onChoose, onChange }: Skelet
 
       <TextField
         label="一句话卖点"
+        rows={2}
         max={FIELD_MAX.sellingPoint}
         value={s.sellingPoint}
         onChange={(sellingPoint) => onChange({ sellingPoint })}
@@ -141,6 +142,7 @@ export function SkeletonStep({ skeleton: s, chosen, onChoose, onChange }: Skelet
             </div>
             <TextField
               label="身份"
+              rows={2}
               max={FIELD_MAX.identity}
               placeholder="他靠什么活着"
               value={c.identity}
@@ -148,6 +150,7 @@ export function SkeletonStep({ skeleton: s, chosen, onChoose, onChange }: Skelet
             />
             <TextField
               label="想要什么"
+              rows={2}
               max={FIELD_MAX.desire}
               placeholder="最想得到的东西"
               value={c.desire}
@@ -155,6 +158,7 @@ export function SkeletonStep({ skeleton: s, chosen, onChoose, onChange }: Skelet
             />
             <TextField
               label="藏着什么"
+              rows={2}
               max={FIELD_MAX.secret}
               placeholder="不能被人知道的那件事"
               value={c.secret}
