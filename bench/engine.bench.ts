@@ -7,6 +7,7 @@ import { cleanChapterText, extractNewFacts } from '../src/engine/clean'
 import { runChapter } from '../src/engine/generation'
 import { buildChapterPrompt } from '../src/engine/prompt'
 import { StoryEngine } from '../src/engine/story-engine'
+import { StreamRelay } from '../src/engine/stream-relay'
 import { BuiltinWriter } from '../src/model/builtin'
 import type { ChapterStreamInput, Delivery, StoryWriter } from '../src/model/types'
 import {
@@ -175,6 +176,12 @@ export default async function run(): Promise<void> {
   const promptMs = piece(() => buildChapterPrompt(promptInput))
   const cleanMs = piece(() => cleanChapterText(extractNewFacts(reply).text))
   const blocksMs = piece(() => buildChunks(chapter.content))
+  // An online service streams in tiny pieces: the relay recomputes the visible text at every piece.
+  const relayMs = piece(() => {
+    const relay = new StreamRelay({ now: () => 0, reset: () => {}, delta: () => {}, snapshot: () => {} })
+    relay.begin()
+    for (let at = 0; at < reply.length; at += 2) relay.push(reply.slice(at, at + 2))
+  })
 
   const job = jobMs / ROUNDS
   const writer = writerMs / ROUNDS
@@ -189,6 +196,7 @@ export default async function run(): Promise<void> {
   console.log(
     `    the rest           ${ms(ours - promptMs - cleanMs - blocksMs)}  (store reads and writes, relay, events)`,
   )
+  console.log(`stream relay, ${reply.length} characters in 2-character pieces: ${ms(relayMs)} per reply`)
   console.log(
     `baseline: writer alone ${ms(baseMs / ROUNDS)}  (job / baseline = ${(job / (baseMs / ROUNDS)).toFixed(2)}×)`,
   )

@@ -35,13 +35,23 @@ describe('model:test through the Node host', () => {
     expect(peer.requests[0].headers.authorization).toBe(`Bearer ${KEY}`)
 
     peer.script(json(401, { error: { message: `invalid key ${KEY}` } }))
-    const denied = await backend.router.dispatch('model:test', { baseUrl: peer.url, apiKey: KEY, model: 'm1' })
-    expect(denied.ok && denied.data).toMatchObject({ ok: false, detail: '模型服务鉴权失败。请检查 API Key 与接口地址。' })
+    const denied = await backend.router.dispatch('model:test', {
+      baseUrl: peer.url,
+      apiKey: KEY,
+      model: 'm1',
+    })
+    expect(denied.ok && denied.data).toMatchObject({
+      ok: false,
+      detail: '模型服务鉴权失败。请检查 API Key 与接口地址。',
+    })
 
     const url = peer.url
     await peer.close()
     const down = await backend.router.dispatch('model:test', { baseUrl: url, apiKey: KEY, model: 'm1' })
-    expect(down.ok && down.data).toMatchObject({ ok: false, detail: '连接模型服务失败。检查网络与接口地址后重试。' })
+    expect(down.ok && down.data).toMatchObject({
+      ok: false,
+      detail: '连接模型服务失败。检查网络与接口地址后重试。',
+    })
 
     expect(lines.length).toBeGreaterThan(0)
     for (const line of lines) expect(line.text).not.toContain(KEY)

@@ -2,9 +2,9 @@
  * The page's side of the backend: starts the worker, publishes the bridge `velin`, answers the worker's
  * calls for platform services only the page can reach, and tells it when the app goes to the background.
  */
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { Capacitor } from '@capacitor/core'
 import { createVelin, type Velin } from '../api/bridge'
-import type { NativeHttpPlugin } from '../model/transport-native'
+import { nativeHttp } from '../model/native-http'
 import type { AppEvent } from '../api/events'
 import type { Response } from '../api/types'
 import { themeOf, type ThemeId } from '../core'
@@ -132,12 +132,6 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
   }
 }
 
-let nativePlugin: NativeHttpPlugin | null = null
-function nativeHttp(): NativeHttpPlugin {
-  nativePlugin ??= registerPlugin<NativeHttpPlugin>('NativeHttp')
-  return nativePlugin
-}
-
 let lastTheme: ThemeId | null = null
 
 async function answerProxy(id: number, call: ProxyCall, post: (m: PageMessage) => void): Promise<void> {
@@ -149,7 +143,15 @@ async function answerProxy(id: number, call: ProxyCall, post: (m: PageMessage) =
     else await nativeHttp().cancel(call.options as never)
     post({ kind: 'proxy-reply', id, ok: true, data })
   } catch (err) {
-    post({ kind: 'proxy-reply', id, ok: false, message: (err as Error)?.message ?? String(err) })
+    // The plugin's error code (for example "timeout") has to reach the transport in the worker.
+    const code = (err as { code?: unknown })?.code
+    post({
+      kind: 'proxy-reply',
+      id,
+      ok: false,
+      message: (err as Error)?.message ?? String(err),
+      ...(typeof code === 'string' ? { code } : {}),
+    })
   }
 }
 

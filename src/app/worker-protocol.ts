@@ -11,7 +11,7 @@ export type PageMessage =
   | { kind: 'request'; id: number; channel: string; record: unknown }
   | { kind: 'lifecycle'; event: 'background' }
   | { kind: 'proxy-reply'; id: number; ok: true; data: unknown }
-  | { kind: 'proxy-reply'; id: number; ok: false; message: string }
+  | { kind: 'proxy-reply'; id: number; ok: false; message: string; code?: string }
 
 /** Worker → page. */
 export type WorkerMessage =

@@ -61,7 +61,7 @@ async function handle(message: PageMessage): Promise<void> {
     pendingProxy.delete(message.id)
     if (!waiter) return
     if (message.ok) waiter.resolve(message.data)
-    else waiter.reject(new Error(message.message))
+    else waiter.reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}))
     return
   }
   if (!backend) {

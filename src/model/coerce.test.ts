@@ -1,3 +1,4 @@
+import { skeletonRecord } from '../api/records'
 import { describe, expect, it } from 'vitest'
 import type { Chunk } from '../core'
 import {
@@ -163,6 +164,24 @@ describe('every coercion takes any JSON value and returns a bounded record', () 
 })
 
 describe('coerceSkeleton', () => {
+  it('bounds every text so that the skeleton can always be turned into a book', () => {
+    const long = '长'.repeat(5000)
+    const sk = coerceSkeleton(
+      {
+        titles: [long, long, long],
+        sellingPoint: long,
+        synopsis: long,
+        characters: [{ name: long, identity: long, desire: long, secret: long }],
+        world: [long],
+        chapters: [{ title: long, goals: [long], hook: long }],
+      },
+      long,
+      '悬疑',
+    )
+    expect(skeletonRecord.safeParse(sk).success).toBe(true)
+    expect(skeletonRecord.safeParse(coerceSkeleton({}, long, '悬疑')).success).toBe(true)
+  })
+
   it('fills three titles from one and a 20-character theme', () => {
     const theme = '一二三四五六七八九十一二三四五六七八九十'
     const sk = coerceSkeleton({ titles: ['  孤灯  '] }, theme.slice(0, 12), '悬疑')

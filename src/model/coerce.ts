@@ -60,11 +60,33 @@ const DEFAULT_CHARACTER: SkeletonCharacter = {
   secret: '知情不报',
 }
 
+/**
+ * Lengths a skeleton may have: the bounds `book:create` accepts, so that whatever the model answered can be
+ * turned into a book without the user first shortening it.
+ */
+export const SKELETON_TEXT_MAX = {
+  title: 40,
+  sellingPoint: 200,
+  synopsis: 600,
+  name: 40,
+  identity: 200,
+  desire: 200,
+  secret: 300,
+  world: 200,
+  planTitle: 60,
+  goal: 200,
+  hook: 200,
+} as const
+
+const clipList = (items: string[], max: number) => items.map((t) => cut(t, max))
+
 export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: string): Skeleton {
+  const L = SKELETON_TEXT_MAX
   const a = asRecord(answer)
-  const titles = textList(field(a, 'titles'), 5)
-  if (titles.length === 0) titles.push(fallbackTitle)
-  while (titles.length < 3) titles.push(`${fallbackTitle}·${titles.length + 1}`)
+  const titles = clipList(textList(field(a, 'titles'), 5), L.title)
+  const fallback = cut(fallbackTitle.trim() || '未命名', L.title - 2)
+  if (titles.length === 0) titles.push(fallback)
+  while (titles.length < 3) titles.push(`${fallback}·${titles.length + 1}`)
 
   const characters: SkeletonCharacter[] = []
   const rawCharacters = field(a, 'characters')
@@ -72,19 +94,19 @@ export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: st
     for (const element of rawCharacters) {
       if (characters.length >= 6) break
       const c = asRecord(element)
-      const name = trimmedText(field(c, 'name'))
+      const name = cut(trimmedText(field(c, 'name')), L.name)
       if (!name) continue
       characters.push({
         name,
-        identity: trimmedText(field(c, 'identity')),
-        desire: trimmedText(field(c, 'desire')),
-        secret: trimmedText(field(c, 'secret')),
+        identity: cut(trimmedText(field(c, 'identity')), L.identity),
+        desire: cut(trimmedText(field(c, 'desire')), L.desire),
+        secret: cut(trimmedText(field(c, 'secret')), L.secret),
       })
     }
   }
   if (characters.length === 0) characters.push({ ...DEFAULT_CHARACTER })
 
-  const world = textList(field(a, 'world'), 6)
+  const world = clipList(textList(field(a, 'world'), 6), L.world)
   if (world.length === 0) world.push(`${genre}故事，世界规则从人物处境中自然显露。`)
 
   const chapters: SkeletonChapterPlan[] = []
@@ -92,9 +114,13 @@ export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: st
   if (Array.isArray(rawChapters)) {
     for (let w = 0; w < rawChapters.length && chapters.length < 3; w++) {
       const c = asRecord(rawChapters[w])
-      const title = trimmedText(field(c, 'title'), `第${w + 1}章`)
+      const title = cut(trimmedText(field(c, 'title'), `第${w + 1}章`), L.planTitle)
       if (!title) continue
-      chapters.push({ title, goals: textList(field(c, 'goals'), 6), hook: trimmedText(field(c, 'hook')) })
+      chapters.push({
+        title,
+        goals: clipList(textList(field(c, 'goals'), 6), L.goal),
+        hook: cut(trimmedText(field(c, 'hook')), L.hook),
+      })
     }
   }
   while (chapters.length < 3) {
@@ -107,8 +133,8 @@ export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: st
 
   return {
     titles,
-    sellingPoint: trimmedText(field(a, 'sellingPoint')),
-    synopsis: trimmedText(field(a, 'synopsis')),
+    sellingPoint: cut(trimmedText(field(a, 'sellingPoint')), L.sellingPoint),
+    synopsis: cut(trimmedText(field(a, 'synopsis')), L.synopsis),
     characters,
     world,
     chapters,

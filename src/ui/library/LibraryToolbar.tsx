@@ -68,7 +68,7 @@ export function LibraryToolbar({ filter, selecting, onChange, onToggleSelecting,
           </button>
         )}
       </div>
-      <div className="lib-controls">
+      <div className="lib-filters">
         <Select<SourceFilter>
           label="来源"
           value={filter.source}
@@ -82,6 +82,8 @@ export function LibraryToolbar({ filter, selecting, onChange, onToggleSelecting,
           onChange={(status) => onChange({ status })}
         />
         <Select<SortKey> label="排序" value={filter.sort} options={SORT_OPTIONS} onChange={(sort) => onChange({ sort })} />
+      </div>
+      <div className="lib-toggles">
         <button type="button" className="btn btn-sm" aria-pressed={selecting} onClick={onToggleSelecting}>
           {selecting ? '完成' : '管理'}
         </button>
