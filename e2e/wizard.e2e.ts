@@ -51,7 +51,7 @@ describe('from an empty library through the wizard into the reader', () => {
       await page.getByLabel('单章字数').blur()
       expect(await page.getByLabel('单章字数').inputValue()).toBe('6000')
       await page.getByLabel('单章字数').fill('2400')
-      await page.screenshot({ path: join(SCREENSHOTS, `wizard-draft-${name}.png`), fullPage: true })
+      await page.screenshot({ path: join(SCREENSHOTS, `wizard-draft-${name}.png`) })
 
       await page.getByRole('button', { name: '生成故事骨架' }).click()
       await page.getByRole('heading', { name: '骨架' }).waitFor({ timeout: 60_000 })
@@ -61,7 +61,9 @@ describe('from an empty library through the wizard into the reader', () => {
       await firstName.fill('沈听')
       const title = await page.getByLabel('书名', { exact: true }).inputValue()
       expect(title.trim()).not.toBe('')
-      await page.screenshot({ path: join(SCREENSHOTS, `wizard-skeleton-${name}.png`), fullPage: true })
+      await page.screenshot({ path: join(SCREENSHOTS, `wizard-skeleton-${name}.png`) })
+      await page.getByTestId('wiz-plan').first().scrollIntoViewIfNeeded()
+      await page.screenshot({ path: join(SCREENSHOTS, `wizard-plans-${name}.png`) })
 
       await page.getByRole('button', { name: '开始写第一章' }).click()
       await page.waitForFunction(() => window.velinStore?.getState().chapter?.idx === 1, null, { timeout: 30_000 })

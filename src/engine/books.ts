@@ -1,4 +1,5 @@
 /** Creating, importing, changing and deleting books, and steering them with outlines, beats and directives. */
+import { coerceSkeleton } from '../model/coerce'
 import {
   type ChapterMeta,
   type ChapterOutline,
@@ -48,10 +49,14 @@ export async function withRequestLimit<T>(ms: number, call: (signal: AbortSignal
   }
 }
 
-/** Asks the writer for a story skeleton; nothing is stored. */
-export function createSkeleton(host: EngineHost, request: SkeletonInput): Promise<Skeleton> {
+/**
+ * Asks the writer for a story skeleton; nothing is stored. Whichever writer answered, the skeleton is held to
+ * the lengths a new book accepts, so the user can always go on to create it.
+ */
+export async function createSkeleton(host: EngineHost, request: SkeletonInput): Promise<Skeleton> {
   const writer = host.writer()
-  return withRequestLimit(REQUEST_LIMIT_MS, (signal) => writer.writeSkeleton(request, signal))
+  const skeleton = await withRequestLimit(REQUEST_LIMIT_MS, (signal) => writer.writeSkeleton(request, signal))
+  return coerceSkeleton(skeleton, request.themePrompt.slice(0, 12), request.genre)
 }
 
 /** Stores the book the user confirmed and starts writing chapter 1 and the buffer behind it. */

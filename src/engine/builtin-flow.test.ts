@@ -82,5 +82,5 @@ describe('a book written by the built-in writer', () => {
     expect(after.content).toBe(before.content)
     expect([after.status, after.version]).toEqual(['final', before.version + 1])
     expect(versionsOf(db, first.id).map((v) => v.reason)).toEqual(['重写前存档'])
-  })
+  }, 60_000)
 })

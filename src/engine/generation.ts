@@ -110,14 +110,16 @@ export function enqueueChapter(
   }
   if (queue.hasKey(key)) {
     // Only reorders: the queue moves a waiting job to the front for an urgent request.
-    if (task.urgent)
+    if (task.urgent) {
       queue.enqueue({ ...task, title: `第${chapter.idx}章 · ${chapter.title}`, run: async () => {} })
+    }
     return
   }
   const originalStatus: ChapterStatus = options.originalStatus ?? chapter.status
   if (options.regenerate) {
-    if (chapter.status !== 'queued' && chapter.status !== 'generating')
+    if (chapter.status !== 'queued' && chapter.status !== 'generating') {
       setChapterStatus(db, chapter.id, 'queued')
+    }
   } else {
     if (chapter.status !== 'outline' && chapter.status !== 'queued') return
     if (chapter.status === 'outline') setChapterStatus(db, chapter.id, 'queued')

@@ -110,11 +110,16 @@ export function ReaderScreen() {
   const pendingJump = useRef<{ chapterIdx: number; ratio: number } | null>(null)
   const touchStart = useRef<{ x: number; y: number; time: number } | null>(null)
   const quietBarsUntil = useRef(0)
+  /** Scroll events of the reader's own resets and restores neither move the ratio nor report it. */
+  const quietCursorUntil = useRef(0)
   const nearEndRef = useRef(true)
   /** The chapter whose text is fully on the page, and the restore waiting for it. */
   const readyFor = useRef<string | null>(null)
   const pendingRestore = useRef<{ key: string; ratio: number } | null>(null)
   const restoreTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const shownChapter = useRef<string | null>(null)
+  /** A press that closed the menu does not also toggle the bars. */
+  const menuClosedAt = useRef(0)
 
   const chapterId = chapter?.id ?? null
   const viewKey = chapterId === null ? null : `${chapterId}:${mode}`
@@ -128,6 +133,7 @@ export function ReaderScreen() {
       const el = scrollerRef.current
       if (!el || readyFor.current !== pending.key) return
       quietBarsUntil.current = Date.now() + 300
+      quietCursorUntil.current = Date.now() + 250
       scrollToRatio(el, modeRef.current, pending.ratio)
     }, RESTORE_DELAY_MS)
   }, [])
@@ -145,6 +151,7 @@ export function ReaderScreen() {
     activityRef.current = Date.now()
     setBarsHidden(true)
     quietBarsUntil.current = Date.now() + 300
+    quietCursorUntil.current = Date.now() + 250
     lastPosRef.current = 0
     nearEndRef.current = true
     if (el) {
@@ -172,7 +179,10 @@ export function ReaderScreen() {
       jump = pendingJump.current.ratio
       pendingJump.current = null
     }
-    const ratio = restoreRatio(offset, jump, current.lastOffsetRatio, current.content.length)
+    // Another layout of the same chapter keeps the place; a chapter coming on screen opens where it was left.
+    const stored = shownChapter.current === current.id ? ratioRef.current : current.lastOffsetRatio
+    shownChapter.current = current.id
+    const ratio = restoreRatio(offset, jump, stored, current.content.length)
     ratioRef.current = ratio
     store.setRatio(ratio)
     baseRef.current = { ratio, chapterIdx: current.idx, at: Date.now() }
@@ -190,6 +200,7 @@ export function ReaderScreen() {
       const el = scrollerRef.current
       if (!el || pendingRestore.current) return
       quietBarsUntil.current = Date.now() + 300
+      quietCursorUntil.current = Date.now() + 250
       scrollToRatio(el, modeRef.current, ratioRef.current)
     })
   }, [])
@@ -235,6 +246,7 @@ export function ReaderScreen() {
     progressTimer.current = setTimeout(() => setProgressVisible(false), PROGRESS_LABEL_MS)
     const extent = scrollExtent(el, m)
     nearEndRef.current = extent - pos <= FOLLOW_PX
+    if (now <= quietCursorUntil.current) return
     const ratio = scrollRatio(pos, extent)
     if (ratio === null) {
       ratioRef.current = 0
@@ -316,7 +328,7 @@ export function ReaderScreen() {
   }
   const onTap = (e: ReactMouseEvent) => {
     const target = e.target as Element
-    if (target.closest(TAP_IGNORED)) return
+    if (Date.now() - menuClosedAt.current < 700 || target.closest(TAP_IGNORED)) return
     if ((window.getSelection()?.toString() ?? '') !== '') return
     if (overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen) return
     setBarsHidden((h) => !h)
@@ -394,6 +406,9 @@ export function ReaderScreen() {
         tocOpen={overlays.tocOpen}
         moreOpen={moreOpen}
         setMoreOpen={setMoreOpen}
+        onPressOutside={() => {
+          menuClosedAt.current = Date.now()
+        }}
         onImmersive={() => {
           setImmersive(true)
           setBarsHidden(true)

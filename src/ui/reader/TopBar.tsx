@@ -12,6 +12,8 @@ export interface TopBarProps {
   moreOpen: boolean
   setMoreOpen: (open: boolean) => void
   onImmersive: () => void
+  /** A press outside the open menu closed it. */
+  onPressOutside: () => void
 }
 
 function Subtitle({ chapterIdx }: { chapterIdx: number | null }) {
@@ -22,18 +24,20 @@ function Subtitle({ chapterIdx }: { chapterIdx: number | null }) {
 }
 
 export function TopBar(props: TopBarProps) {
-  const { hidden, title, chapterIdx, panelOpen, tocOpen, moreOpen, setMoreOpen, onImmersive } = props
+  const { hidden, title, chapterIdx, panelOpen, tocOpen, moreOpen, setMoreOpen, onImmersive, onPressOutside } = props
   const store = useStore()
   const menuRef = useRef<HTMLDivElement>(null)
 
   useEffect(() => {
     if (!moreOpen) return
     const onPress = (e: PointerEvent) => {
-      if (!menuRef.current?.contains(e.target as Node)) setMoreOpen(false)
+      if (menuRef.current?.contains(e.target as Node)) return
+      setMoreOpen(false)
+      onPressOutside()
     }
     document.addEventListener('pointerdown', onPress, true)
     return () => document.removeEventListener('pointerdown', onPress, true)
-  }, [moreOpen, setMoreOpen])
+  }, [moreOpen, setMoreOpen, onPressOutside])
 
   const pick = (action: () => void) => () => {
     setMoreOpen(false)

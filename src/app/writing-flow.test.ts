@@ -1,0 +1,158 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { delta, type Peer, start } from '../../test/peer/openai-server'
+import type { AppEvent } from '../api/events'
+import { countWords } from '../core'
+import { startNodeBackend } from './node-host'
+
+const dirs: string[] = []
+function freshDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'velin-flow-'))
+  dirs.push(d)
+  return d
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+const idea = {
+  genre: '悬疑',
+  tone: '克制',
+  pov: '第三人称限知',
+  targetLenPerChapter: 2000,
+  styleSample: '',
+  styleGuide: '',
+}
+
+describe('writing a book through the Node host', () => {
+  it('turns even a 500-character idea into a book the router accepts', async () => {
+    const backend = await startNodeBackend(freshDir())
+    try {
+      const themePrompt = '雾'.repeat(500)
+      const sk = await backend.router.dispatch('skeleton:create', { ...idea, themePrompt })
+      expect(sk.ok).toBe(true)
+      if (!sk.ok) return
+      const book = await backend.router.dispatch('book:create', {
+        ...idea,
+        themePrompt,
+        title: sk.data.titles[0],
+        skeleton: sk.data,
+      })
+      expect(book.ok).toBe(true)
+      await backend.engine.queue.cancelAll()
+    } finally {
+      await backend.shutdown()
+    }
+  })
+
+  it('writes chapters 1 to 3 offline, in order, each final, within the bounds', async () => {
+    const backend = await startNodeBackend(freshDir())
+    const events: AppEvent[] = []
+    backend.listeners.add((e) => events.push(e))
+    try {
+      const themePrompt = '一个修钟表的年轻人发现小城的时间被人偷走了'
+      const sk = await backend.router.dispatch('skeleton:create', { ...idea, themePrompt })
+      if (!sk.ok) throw new Error(sk.error.message)
+      const book = await backend.router.dispatch('book:create', {
+        ...idea,
+        themePrompt,
+        title: sk.data.titles[0],
+        skeleton: sk.data,
+      })
+      if (!book.ok) throw new Error(book.error.message)
+      const enter = await backend.router.dispatch('reader:enter', { projectId: book.data.id, chapterIdx: 1 })
+      expect(enter.ok).toBe(true)
+      await backend.engine.queue.waitForIdle()
+
+      const data = await backend.router.dispatch('reader:read', { projectId: book.data.id })
+      if (!data.ok) throw new Error(data.error.message)
+      const { chapterMin, chapterMax } = data.data.project
+      const written = data.data.chapters.slice(0, 3)
+      expect(written.map((c) => c.status)).toEqual(['final', 'final', 'final'])
+      for (const c of written) {
+        expect(c.wordCount).toBeGreaterThanOrEqual(chapterMin)
+        expect(c.wordCount).toBeLessThanOrEqual(chapterMax)
+        expect(c.summaryL2).not.toBe('')
+        expect(
+          backend.db.get('SELECT count(*) AS n FROM chunks WHERE chapter_id = ?', c.id)?.n,
+        ).toBeGreaterThan(3)
+      }
+      expect(
+        backend.db.get('SELECT count(*) AS n FROM usage_log WHERE project_id = ?', book.data.id)?.n,
+      ).toBeGreaterThanOrEqual(3)
+
+      const contentOrder = events.flatMap((e) => (e.type === 'chapter:content' ? [e.chapter.idx] : []))
+      expect(contentOrder.slice(0, 3)).toEqual([1, 2, 3])
+      const firstId = written[0].id
+      const mine = events.filter((e) => 'chapterId' in e && e.chapterId === firstId)
+      expect(mine[0].type).toBe('chapter:reset')
+      expect(mine.filter((e) => e.type === 'chapter:delta').length).toBeGreaterThan(3)
+
+      const before = await backend.router.dispatch('chapter:read', { chapterId: firstId })
+      expect(await backend.router.dispatch('chapter:regenerate', { chapterId: firstId })).toEqual({
+        ok: true,
+        data: null,
+      })
+      await backend.engine.queue.waitForIdle()
+      const after = await backend.router.dispatch('chapter:read', { chapterId: firstId })
+      expect(before.ok && after.ok && after.data.content === before.data.content).toBe(true)
+      expect(after.ok && countWords(after.data.content)).toBe(written[0].wordCount)
+    } finally {
+      await backend.shutdown()
+    }
+  }, 60_000)
+})
+
+describe('a process killed while a chapter is written', () => {
+  let peer: Peer | null = null
+  afterEach(async () => {
+    await peer?.close()
+    peer = null
+  })
+
+  it('keeps the partial text as a draft and says so at the next start', async () => {
+    peer = await start()
+    // Pieces keep coming for a few seconds, so the writer takes its periodic snapshots, then the stream stalls.
+    const pieces = Array.from({ length: 60 }, () => `data: ${delta('雨一直没有停。')}\n\n`)
+    peer.script({ pieces, gapMs: 100, after: 'stall' })
+    const dir = freshDir()
+    const script = `
+      import { startNodeBackend } from ${JSON.stringify(resolve('src/app/node-host.ts'))}
+      const b = await startNodeBackend(${JSON.stringify(dir)})
+      await b.router.dispatch('settings:save', { provider: 'openai', baseUrl: ${JSON.stringify(peer.url)}, apiKey: 'k', model: 'm' })
+      const book = await b.router.dispatch('book:create', { ...${JSON.stringify({ ...idea, themePrompt: '雨夜' })}, title: '雨夜', skeleton: {
+        titles: ['雨夜'], sellingPoint: '', synopsis: '', characters: [{ name: '林' }], world: [], chapters: [{ title: '开端', goals: ['林在雨夜回到旧宅'], hook: '' }] } })
+      const check = setInterval(() => {
+        const row = b.db.get("SELECT length(content) AS n FROM chapters WHERE project_id = ? AND idx = 1", book.data.id)
+        if (row && row.n > 0 && !b.db.hasUnsavedChanges) { clearInterval(check); process.stdout.write('ready\\n') }
+      }, 50)
+    `
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, VELIN_QUIET: '1' },
+    })
+    let out = ''
+    child.stderr.on('data', (d) => {
+      out += d
+    })
+    await new Promise<void>((r, j) => {
+      child.stdout.on('data', (d) => String(d).includes('ready') && r())
+      child.on('exit', () => j(new Error(`child ended early: ${out}`)))
+    })
+    child.kill('SIGKILL')
+    await new Promise((r) => child.on('exit', r))
+
+    const backend = await startNodeBackend(dir)
+    try {
+      const boot = await backend.router.dispatch('app:bootstrap', undefined)
+      expect(boot.ok && boot.data.notices).toEqual(['上次退出时有 1 章没有写完，已保留为草稿。'])
+      const row = backend.db.get('SELECT status, content FROM chapters WHERE idx = 1')
+      expect(row?.status).toBe('draft')
+      expect(String(row?.content)).toContain('雨一直没有停。')
+    } finally {
+      await backend.shutdown()
+    }
+  }, 60_000)
+})
