@@ -100,9 +100,11 @@ async function seed(page: Page): Promise<Seeded> {
 }
 
 const cardTitles = (page: Page) =>
-  page.locator('.book-card').evaluateAll((cards) =>
-    cards.map((c) => (c.querySelector('.book-cover') as HTMLElement).title.replace(/^打开《|》$/g, '')),
-  )
+  page
+    .locator('.book-card')
+    .evaluateAll((cards) =>
+      cards.map((c) => (c.querySelector('.book-cover') as HTMLElement).title.replace(/^打开《|》$/g, '')),
+    )
 
 async function openSeeded(viewport: { width: number; height: number }, url: string) {
   const session = await openBrowser(viewport)
@@ -130,12 +132,16 @@ describe('the library with books', () => {
     const { session, seeded } = await openSeeded({ width: 390, height: 844 }, app.url)
     const { page } = session
     try {
-      await page.screenshot({ path: join(SCREENSHOTS, 'library-books-390.png') })
+      await page.screenshot({ path: join(SCREENSHOTS, 'library-books-390.png'), animations: 'disabled' })
       // Background writing keeps touching the books, so "recent" has no fixed order here; "created" has.
-      expect((await cardTitles(page)).sort()).toEqual(['海上花开', '灯塔守夜人', '白鹭洲', '苍山雪', '鹤归'].sort())
+      expect((await cardTitles(page)).sort()).toEqual(
+        ['海上花开', '灯塔守夜人', '白鹭洲', '苍山雪', '鹤归'].sort(),
+      )
       await page.getByLabel('排序').selectOption('created')
       expect(await cardTitles(page)).toEqual(['海上花开', '鹤归', '苍山雪', '灯塔守夜人', '白鹭洲'])
-      expect(await page.locator(`[data-book-id="${seeded.ids['海上花开']}"] .cover-badge`).innerText()).toBe('导入')
+      expect(await page.locator(`[data-book-id="${seeded.ids['海上花开']}"] .cover-badge`).innerText()).toBe(
+        '导入',
+      )
 
       // Search matches authors, series and tags in any letter case, not only titles.
       const search = page.getByLabel('搜索书架')
@@ -182,7 +188,7 @@ describe('the library with books', () => {
       await page.locator(`[data-book-id="${seeded.ids['白鹭洲']}"] .book-cover`).click()
       await page.locator(`[data-book-id="${seeded.ids['鹤归']}"] .book-cover`).click()
       await page.getByText('已选 2 本').waitFor()
-      await page.screenshot({ path: join(SCREENSHOTS, 'library-select-390.png') })
+      await page.screenshot({ path: join(SCREENSHOTS, 'library-select-390.png'), animations: 'disabled' })
       await page.getByRole('button', { name: '删除', exact: true }).click()
       const confirm = page.getByRole('dialog', { name: '删除选中的书' })
       await confirm.getByText('确定删除选中的 2 本书？正文、版本和人物设定都会删掉，无法撤销。').waitFor()
@@ -220,6 +226,7 @@ describe('the library with books', () => {
       await page.locator(`[data-book-id="${seeded.ids['鹤归']}"] .book-cover`).click()
       await page.getByText('这本书不存在或已被删除。').waitFor()
       expect(await page.locator('.toast').count()).toBe(1)
+      await page.screenshot({ path: join(SCREENSHOTS, 'library-toast-390.png'), animations: 'disabled' })
       expect(await page.locator('.toast').innerText()).toBe('这本书不存在或已被删除。')
       expect(await page.evaluate(() => window.velinStore!.getState().view)).toBe('library')
     } finally {
@@ -231,10 +238,13 @@ describe('the library with books', () => {
     const { session, seeded } = await openSeeded({ width: 1440, height: 900 }, app.url)
     const { page } = session
     try {
-      await page.screenshot({ path: join(SCREENSHOTS, 'library-books-1440.png') })
-      await page.locator(`[data-book-id="${seeded.ids['苍山雪']}"]`).getByRole('button', { name: '更多' }).click()
+      await page.screenshot({ path: join(SCREENSHOTS, 'library-books-1440.png'), animations: 'disabled' })
+      await page
+        .locator(`[data-book-id="${seeded.ids['苍山雪']}"]`)
+        .getByRole('button', { name: '更多' })
+        .click()
       await page.getByRole('menu').waitFor()
-      await page.screenshot({ path: join(SCREENSHOTS, 'library-menu-1440.png') })
+      await page.screenshot({ path: join(SCREENSHOTS, 'library-menu-1440.png'), animations: 'disabled' })
       // A press outside closes the menu.
       await page.mouse.click(20, 880)
       expect(await page.getByRole('menu').count()).toBe(0)

@@ -31,7 +31,7 @@ describe('from an empty library through the wizard into the reader', () => {
       await page.goto(app.url)
       await page.getByText('书架还空着').waitFor()
       await page.evaluate(() => document.fonts.ready)
-      await page.screenshot({ path: join(SCREENSHOTS, `library-empty-${name}.png`) })
+      await page.screenshot({ path: join(SCREENSHOTS, `library-empty-${name}.png`), animations: 'disabled' })
 
       await page.locator('.lib-empty').getByRole('button', { name: '新建一本书' }).click()
       await page.getByRole('heading', { name: '新建一本书' }).waitFor()
@@ -51,7 +51,7 @@ describe('from an empty library through the wizard into the reader', () => {
       await page.getByLabel('单章字数').blur()
       expect(await page.getByLabel('单章字数').inputValue()).toBe('6000')
       await page.getByLabel('单章字数').fill('2400')
-      await page.screenshot({ path: join(SCREENSHOTS, `wizard-draft-${name}.png`) })
+      await page.screenshot({ path: join(SCREENSHOTS, `wizard-draft-${name}.png`), animations: 'disabled' })
 
       await page.getByRole('button', { name: '生成故事骨架' }).click()
       await page.getByRole('heading', { name: '骨架' }).waitFor({ timeout: 60_000 })
@@ -61,15 +61,25 @@ describe('from an empty library through the wizard into the reader', () => {
       await firstName.fill('沈听')
       const title = await page.getByLabel('书名', { exact: true }).inputValue()
       expect(title.trim()).not.toBe('')
-      await page.screenshot({ path: join(SCREENSHOTS, `wizard-skeleton-${name}.png`) })
+      await page.screenshot({
+        path: join(SCREENSHOTS, `wizard-skeleton-${name}.png`),
+        animations: 'disabled',
+      })
       await page.getByTestId('wiz-plan').first().scrollIntoViewIfNeeded()
-      await page.screenshot({ path: join(SCREENSHOTS, `wizard-plans-${name}.png`) })
+      await page.screenshot({ path: join(SCREENSHOTS, `wizard-plans-${name}.png`), animations: 'disabled' })
 
       await page.getByRole('button', { name: '开始写第一章' }).click()
-      await page.waitForFunction(() => window.velinStore?.getState().chapter?.idx === 1, null, { timeout: 30_000 })
+      await page.waitForFunction(() => window.velinStore?.getState().chapter?.idx === 1, null, {
+        timeout: 30_000,
+      })
       const opened = await page.evaluate(() => {
         const s = window.velinStore!.getState()
-        return { view: s.view, title: s.reader?.project.title, genre: s.reader?.project.genre, id: s.reader?.project.id }
+        return {
+          view: s.view,
+          title: s.reader?.project.title,
+          genre: s.reader?.project.genre,
+          id: s.reader?.project.id,
+        }
       })
       expect(opened).toMatchObject({ view: 'reader', title: title.trim(), genre: '武侠' })
       await page.getByText('书架已经放好，第一章开始落笔。').waitFor()

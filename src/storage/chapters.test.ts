@@ -30,24 +30,15 @@ import {
   setSummaries,
 } from './chapters'
 import type { Database } from './database'
-import { findProject, insertImportedBook, setReadingChapter } from './projects'
-import { openTestDatabase } from './testing'
+import { findProject, setReadingChapter } from './projects'
+import { openTestDatabase, seedBook } from './testing'
 
 let db: Database
 let bookId: string
 
 /** A book with one final chapter per text (an empty text makes an outline chapter). */
 function book(contents: string[]): string {
-  const p = insertImportedBook(db, {
-    title: '书',
-    genre: '',
-    tone: '',
-    pov: '',
-    styleGuide: '',
-    styleSample: '',
-    sourceFile: '',
-    chapters: contents.map((content) => ({ title: '', content })),
-  })
+  const p = seedBook(db, contents)
   contents.forEach((c, i) => {
     if (!c) db.run(`UPDATE chapters SET status = 'outline' WHERE project_id = ? AND idx = ?`, p.id, i + 1)
   })

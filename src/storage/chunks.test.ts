@@ -3,23 +3,13 @@ import { hashText } from '../core'
 import { findChapterAt } from './chapters'
 import { chunkId, chunksOf, replaceChunks } from './chunks'
 import type { Database } from './database'
-import { insertImportedBook } from './projects'
-import { openTestDatabase } from './testing'
+import { openTestDatabase, seedBook } from './testing'
 
 let db: Database
 let chapterId: string
 beforeEach(async () => {
   db = await openTestDatabase()
-  const p = insertImportedBook(db, {
-    title: '书',
-    genre: '',
-    tone: '',
-    pov: '',
-    styleGuide: '',
-    styleSample: '',
-    sourceFile: '',
-    chapters: [{ title: '', content: '甲\n\n乙' }],
-  })
+  const p = seedBook(db, ['甲\n\n乙'])
   chapterId = findChapterAt(db, p.id, 1)!.id
 })
 

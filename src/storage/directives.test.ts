@@ -10,23 +10,13 @@ import {
   expirePlotDirectives,
   insertDirective,
 } from './directives'
-import { insertImportedBook } from './projects'
-import { openTestDatabase } from './testing'
+import { openTestDatabase, seedBook } from './testing'
 
 let db: Database
 let id: string
 beforeEach(async () => {
   db = await openTestDatabase()
-  id = insertImportedBook(db, {
-    title: '书',
-    genre: '',
-    tone: '',
-    pov: '',
-    styleGuide: '',
-    styleSample: '',
-    sourceFile: '',
-    chapters: [{ title: '', content: '文' }],
-  }).id
+  id = seedBook(db, ['文']).id
 })
 
 const inForceAt = (n: number) => directivesInForce(db, id, n).map((d) => d.content)

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { chapterMetas, seedPrefixOf } from './chapters'
 import type { Database } from './database'
-import { insertImportedBook } from './projects'
 import { repairInterrupted } from './repair'
-import { openTestDatabase } from './testing'
+import { openTestDatabase, seedBook } from './testing'
 
 let db: Database
 beforeEach(async () => {
@@ -12,16 +11,7 @@ beforeEach(async () => {
 
 describe('repairInterrupted', () => {
   it('puts two queued chapters (one with text) and one generating chapter back, and counts 1', () => {
-    const p = insertImportedBook(db, {
-      title: '书',
-      genre: '',
-      tone: '',
-      pov: '',
-      styleGuide: '',
-      styleSample: '',
-      sourceFile: '',
-      chapters: ['有字', '空', '写到一半', '完'].map((content) => ({ title: '', content })),
-    })
+    const p = seedBook(db, ['有字', '空', '写到一半', '完'])
     const set = (idx: number, status: string, content?: string) =>
       db.run(
         `UPDATE chapters SET status = ?, content = COALESCE(?, content), seed_prefix = 'seed' WHERE project_id = ? AND idx = ?`,

@@ -1,24 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { findChapterAt } from './chapters'
 import type { Database } from './database'
-import { insertImportedBook } from './projects'
-import { openTestDatabase } from './testing'
+import { openTestDatabase, seedBook } from './testing'
 import { addVersion, pruneVersions, versionById, versionsOf } from './versions'
 
 let db: Database
 let chapterId: string
 beforeEach(async () => {
   db = await openTestDatabase()
-  const p = insertImportedBook(db, {
-    title: '书',
-    genre: '',
-    tone: '',
-    pov: '',
-    styleGuide: '',
-    styleSample: '',
-    sourceFile: '',
-    chapters: [{ title: '', content: '文' }],
-  })
+  const p = seedBook(db, ['文'])
   chapterId = findChapterAt(db, p.id, 1)!.id
 })
 

@@ -16,7 +16,10 @@ declare global {
   }
 }
 
-type Phase = { kind: 'booting'; stage: BootStage | null } | { kind: 'ready'; velin: Velin } | { kind: 'failed'; message: string }
+type Phase =
+  | { kind: 'booting'; stage: BootStage | null }
+  | { kind: 'ready'; velin: Velin }
+  | { kind: 'failed'; message: string }
 
 function Root() {
   const [phase, setPhase] = useState<Phase>({ kind: 'booting', stage: null })

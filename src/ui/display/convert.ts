@@ -26,7 +26,10 @@ function startWorker(): Worker | null {
     return null
   }
   try {
-    worker = new Worker(new URL('./convert-worker.ts', import.meta.url), { type: 'module', name: 'velin-convert' })
+    worker = new Worker(new URL('./convert-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'velin-convert',
+    })
   } catch {
     workerFailed = true
     return null

@@ -10,7 +10,19 @@ import {
 
 describe('chapter HTML rules', () => {
   it('keeps no element that can run script or fetch a resource', () => {
-    const dangerous = ['script', 'style', 'iframe', 'object', 'embed', 'form', 'svg', 'math', 'link', 'meta', 'base']
+    const dangerous = [
+      'script',
+      'style',
+      'iframe',
+      'object',
+      'embed',
+      'form',
+      'svg',
+      'math',
+      'link',
+      'meta',
+      'base',
+    ]
     for (const tag of dangerous) {
       expect(KEPT_ELEMENTS as readonly string[]).not.toContain(tag)
       expect(DROPPED_WITH_CONTENT as readonly string[]).toContain(tag)

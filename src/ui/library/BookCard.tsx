@@ -82,7 +82,15 @@ export function BookCard(props: BookCardProps) {
       if (e.key === 'Escape') {
         onMenu(false)
         moreRef.current?.focus()
+        return
       }
+      if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return
+      const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('.menu-item') ?? [])]
+      if (items.length === 0) return
+      e.preventDefault()
+      const at = items.indexOf(document.activeElement as HTMLElement)
+      const step = e.key === 'ArrowDown' ? 1 : -1
+      items[(at + step + items.length) % items.length].focus()
     }
     document.addEventListener('pointerdown', onPress)
     document.addEventListener('keydown', onKey)
@@ -118,7 +126,8 @@ export function BookCard(props: BookCardProps) {
         <div className="book-facts">
           {book.coverData && <span className="book-title-line">{book.title}</span>}
           <span>
-            {formatWordCount(book.wordCount)} · {READ_STATUS_LABELS[book.readStatus] ?? READ_STATUS_LABELS.none}
+            {formatWordCount(book.wordCount)} ·{' '}
+            {READ_STATUS_LABELS[book.readStatus] ?? READ_STATUS_LABELS.none}
           </span>
           <span className="book-time">{formatShortTime(book.updatedAt)}</span>
         </div>

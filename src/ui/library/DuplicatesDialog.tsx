@@ -61,7 +61,11 @@ export function DuplicatesDialog({
             <section key={title} className="dup-group">
               <div className="dup-head">
                 <span className="dup-title">{title}</span>
-                <button type="button" className="btn btn-sm" onClick={() => onSelect(members.map((b) => b.id))}>
+                <button
+                  type="button"
+                  className="btn btn-sm"
+                  onClick={() => onSelect(members.map((b) => b.id))}
+                >
                   选择这些书
                 </button>
               </div>
@@ -70,7 +74,8 @@ export function DuplicatesDialog({
                   <li key={b.id}>
                     <span className="dup-book">《{b.title}》</span>
                     <span className="dup-facts">
-                      {b.chapterCount} 章 · {formatWordCount(b.wordCount)} · {READ_STATUS_LABELS[b.readStatus]}
+                      {b.chapterCount} 章 · {formatWordCount(b.wordCount)} ·{' '}
+                      {READ_STATUS_LABELS[b.readStatus]}
                     </span>
                   </li>
                 ))}

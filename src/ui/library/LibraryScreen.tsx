@@ -18,7 +18,8 @@ const NO_FILTER: Omit<LibraryFilter, 'shelf' | 'sort'> = { query: '', source: 'a
 function asShelves(value: unknown): Shelf[] {
   if (!Array.isArray(value)) return []
   return value.filter(
-    (s): s is Shelf => typeof s?.id === 'string' && typeof s?.name === 'string' && Array.isArray(s?.projectIds),
+    (s): s is Shelf =>
+      typeof s?.id === 'string' && typeof s?.name === 'string' && Array.isArray(s?.projectIds),
   )
 }
 
@@ -38,7 +39,10 @@ export function LibraryScreen() {
   const [confirmBatch, setConfirmBatch] = useState(false)
   const [duplicatesOpen, setDuplicatesOpen] = useState(false)
 
-  const coming = useCallback((feature: ComingFeature) => store.showToast('info', comingText(feature)), [store])
+  const coming = useCallback(
+    (feature: ComingFeature) => store.showToast('info', comingText(feature)),
+    [store],
+  )
 
   useEffect(() => {
     let live = true
@@ -212,7 +216,12 @@ export function LibraryScreen() {
         <div className="lib-batch" role="toolbar" aria-label="批量操作">
           <span className="lib-batch-count">已选 {selected.size} 本</span>
           <div className="lib-batch-actions">
-            <button type="button" className="btn btn-sm" disabled={selected.size === 0} onClick={() => coming('shelves')}>
+            <button
+              type="button"
+              className="btn btn-sm"
+              disabled={selected.size === 0}
+              onClick={() => coming('shelves')}
+            >
               加入书架
             </button>
             <button

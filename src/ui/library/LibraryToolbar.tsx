@@ -31,7 +31,12 @@ function Select<T extends string>({
   onChange: (value: T) => void
 }) {
   return (
-    <select className="select lib-select" aria-label={label} value={value} onChange={(e) => onChange(e.target.value as T)}>
+    <select
+      className="select lib-select"
+      aria-label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value as T)}
+    >
       {options.map(([v, text]) => (
         <option key={v} value={v}>
           {text}
@@ -41,7 +46,13 @@ function Select<T extends string>({
   )
 }
 
-export function LibraryToolbar({ filter, selecting, onChange, onToggleSelecting, onDuplicates }: LibraryToolbarProps) {
+export function LibraryToolbar({
+  filter,
+  selecting,
+  onChange,
+  onToggleSelecting,
+  onDuplicates,
+}: LibraryToolbarProps) {
   return (
     <div className="lib-toolbar">
       <div className="lib-search">
@@ -81,7 +92,12 @@ export function LibraryToolbar({ filter, selecting, onChange, onToggleSelecting,
           options={STATUS_OPTIONS}
           onChange={(status) => onChange({ status })}
         />
-        <Select<SortKey> label="排序" value={filter.sort} options={SORT_OPTIONS} onChange={(sort) => onChange({ sort })} />
+        <Select<SortKey>
+          label="排序"
+          value={filter.sort}
+          options={SORT_OPTIONS}
+          onChange={(sort) => onChange({ sort })}
+        />
       </div>
       <div className="lib-toggles">
         <button type="button" className="btn btn-sm" aria-pressed={selecting} onClick={onToggleSelecting}>

@@ -28,7 +28,14 @@ function book(id: string, fields: Partial<ProjectSummary> = {}): ProjectSummary 
 
 const books = [
   book('a', { title: '苍夜', author: '王一', updatedAt: 3, createdAt: 1, tags: ['Mystery'] }),
-  book('b', { title: '白鹭', author: '陈二', updatedAt: 1, createdAt: 3, source: 'imported', readStatus: 'reading' }),
+  book('b', {
+    title: '白鹭',
+    author: '陈二',
+    updatedAt: 1,
+    createdAt: 3,
+    source: 'imported',
+    readStatus: 'reading',
+  }),
   book('c', { title: '灯塔', author: '李三', updatedAt: 2, createdAt: 2, series: '海边三部曲' }),
 ]
 const none: LibraryFilter = { query: '', source: 'all', status: 'all', sort: 'recent', shelf: null }

@@ -14,7 +14,12 @@ export function BottomBar({ hidden, chapterIdx, total, limit }: BottomBarProps) 
   const store = useStore()
   return (
     <footer className="reader-bottom" data-hidden={hidden ? 'true' : 'false'}>
-      <button type="button" className="reader-bar-btn" data-toc-toggle="" onClick={() => store.setTocOpen(true)}>
+      <button
+        type="button"
+        className="reader-bar-btn"
+        data-toc-toggle=""
+        onClick={() => store.setTocOpen(true)}
+      >
         目录
       </button>
       <button
@@ -25,7 +30,12 @@ export function BottomBar({ hidden, chapterIdx, total, limit }: BottomBarProps) 
       >
         上一章
       </button>
-      <button type="button" className="reader-bar-count" data-toc-toggle="" onClick={() => store.setTocOpen(true)}>
+      <button
+        type="button"
+        className="reader-bar-count"
+        data-toc-toggle=""
+        onClick={() => store.setTocOpen(true)}
+      >
         {chapterIdx ?? '–'} / {total}
       </button>
       <button
@@ -45,7 +55,9 @@ export function BottomBar({ hidden, chapterIdx, total, limit }: BottomBarProps) 
 
 /** The line along the bottom whose length is the book percentage. */
 export function ProgressLine({ chapters, chapterIdx }: { chapters: ChapterMeta[]; chapterIdx: number }) {
-  const percent = useLive((s) => Math.round(bookProgress(chapters, chapterIdx, s.ratio).bookPercent * 10) / 10)
+  const percent = useLive(
+    (s) => Math.round(bookProgress(chapters, chapterIdx, s.ratio).bookPercent * 10) / 10,
+  )
   return (
     <div className="reader-progress-line" aria-hidden="true">
       <div className="reader-progress-fill" style={{ width: `${percent}%` }} />

@@ -28,7 +28,8 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
   const atEnd = chapter.idx >= lastIdx
   const limit = nextLimit(reader.project.source, chapter.idx, reader.chapters, Limits.chaptersMax)
   const title = chapterDisplayTitle(chapter.title, chapter.idx)
-  const plot = () => store.openPlot({ chapterIdx: chapter.idx, startMode: 'after', offset: null, excerpt: '' })
+  const plot = () =>
+    store.openPlot({ chapterIdx: chapter.idx, startMode: 'after', offset: null, excerpt: '' })
 
   return (
     <>
@@ -39,7 +40,11 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
             <>
               <h2>这一章在队列里</h2>
               <p>前面还有任务。也可以让它先写。</p>
-              <button type="button" className="btn btn-primary" onClick={() => void store.requestChapter(chapter.idx)}>
+              <button
+                type="button"
+                className="btn btn-primary"
+                onClick={() => void store.requestChapter(chapter.idx)}
+              >
                 优先写这一章
               </button>
             </>
@@ -47,7 +52,11 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
             <>
               <h2>这一章还没开始</h2>
               <p>可以让它接着前文写下去。</p>
-              <button type="button" className="btn btn-primary" onClick={() => void store.requestChapter(chapter.idx)}>
+              <button
+                type="button"
+                className="btn btn-primary"
+                onClick={() => void store.requestChapter(chapter.idx)}
+              >
                 开始写这一章
               </button>
             </>
@@ -78,11 +87,21 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
                 </div>
               ) : null}
               <nav className="reader-chapter-nav">
-                <button type="button" className="btn" disabled={chapter.idx <= 1} onClick={() => store.goPrev()}>
+                <button
+                  type="button"
+                  className="btn"
+                  disabled={chapter.idx <= 1}
+                  onClick={() => store.goPrev()}
+                >
                   上一章
                 </button>
                 <span className="reader-hint">第 {chapter.idx} 章</span>
-                <button type="button" className="btn" disabled={chapter.idx >= limit} onClick={() => store.goNext()}>
+                <button
+                  type="button"
+                  className="btn"
+                  disabled={chapter.idx >= limit}
+                  onClick={() => store.goNext()}
+                >
                   下一章
                 </button>
               </nav>

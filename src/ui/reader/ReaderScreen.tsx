@@ -8,7 +8,12 @@ import {
   type RefObject,
   type TouchEvent as ReactTouchEvent,
   type MouseEvent as ReactMouseEvent,
-  useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react'
 import { type Chapter, Limits } from '../../core'
 import { shallowEqual, useAppStore, useLive, useStore } from '../store'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
@@ -57,14 +62,20 @@ function FollowWriting({
   return null
 }
 
-const TAP_IGNORED = 'button, a, input, label, select, textarea, .reader-selection-bar, .reader-banner, .reader-toc, .reader-menu'
+const TAP_IGNORED =
+  'button, a, input, label, select, textarea, .reader-selection-bar, .reader-banner, .reader-toc, .reader-menu'
 
 export function ReaderScreen() {
   const store = useStore()
   const reader = useAppStore((s) => s.reader)
   const chapter = useAppStore((s) => s.chapter)
   const overlays = useAppStore(
-    (s) => ({ panelOpen: s.panelOpen, tocOpen: s.tocOpen, diff: s.diff !== null, settingsOpen: s.settingsOpen }),
+    (s) => ({
+      panelOpen: s.panelOpen,
+      tocOpen: s.tocOpen,
+      diff: s.diff !== null,
+      settingsOpen: s.settingsOpen,
+    }),
     shallowEqual,
   )
   const display = useAppStore(
@@ -289,8 +300,17 @@ export function ReaderScreen() {
     [store],
   )
 
-  const dialogsOpen = overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen || moreOpen
-  useReaderKeys({ scrollerRef, modeRef, activityRef, turn, blocked: dialogsOpen, setImmersive, attached: reader !== null })
+  const dialogsOpen =
+    overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen || moreOpen
+  useReaderKeys({
+    scrollerRef,
+    modeRef,
+    activityRef,
+    turn,
+    blocked: dialogsOpen,
+    setImmersive,
+    attached: reader !== null,
+  })
   useReadingTime(store, reader?.project.id ?? null, chapter?.status ?? null, {
     chapter: chapterRef,
     ratio: ratioRef,
@@ -363,7 +383,8 @@ export function ReaderScreen() {
     />
   ) : (
     <div className="reader-loading">
-      正在取回这一章<span className="reader-caret" />
+      正在取回这一章
+      <span className="reader-caret" />
     </div>
   )
 

@@ -44,7 +44,9 @@ export function StatusBanner({ chapter, hasText }: { chapter: Chapter; hasText: 
   if (chapter.status === 'stale') {
     return (
       <div className="reader-banner" data-tone="warning">
-        <span className="reader-banner-text">{chapter.staleReason || '前文有改动，这一章可能需要校对。'}</span>
+        <span className="reader-banner-text">
+          {chapter.staleReason || '前文有改动，这一章可能需要校对。'}
+        </span>
         <button type="button" className="reader-banner-btn" onClick={() => stale('ignore')}>
           保留
         </button>

@@ -32,7 +32,14 @@ export function TextView(props: TextViewProps) {
   const { html, generating } = props
   const [richFailed, setRichFailed] = useState(false)
   if (html.trim() !== '' && !generating && !richFailed) {
-    return <RichText html={html} convert={props.convert} onReady={props.onReady} onFailed={() => setRichFailed(true)} />
+    return (
+      <RichText
+        html={html}
+        convert={props.convert}
+        onReady={props.onReady}
+        onFailed={() => setRichFailed(true)}
+      />
+    )
   }
   return <PlainText {...props} />
 }
@@ -50,7 +57,12 @@ function blocksOf(paragraphs: Paragraph[], texts: string[]): Block[] {
     const slice = paragraphs.slice(i, i + BLOCK_PARAGRAPHS)
     let chars = 0
     for (const p of slice) chars += p.text.length
-    blocks.push({ key: i / BLOCK_PARAGRAPHS, paragraphs: slice, texts: texts.slice(i, i + BLOCK_PARAGRAPHS), chars })
+    blocks.push({
+      key: i / BLOCK_PARAGRAPHS,
+      paragraphs: slice,
+      texts: texts.slice(i, i + BLOCK_PARAGRAPHS),
+      chars,
+    })
   }
   return blocks
 }
@@ -142,14 +154,25 @@ function PlainText({ text, generating, convert, layout, onReady, onConverted }: 
 /** Rough height of a block for off-screen skipping, from its characters and the reading figures. */
 function estimatedHeight(block: Block): number {
   const font = 19
-  const perLine = Math.max(8, Math.floor(Math.min(720, (typeof window === 'undefined' ? 390 : window.innerWidth) - 44) / font))
+  const perLine = Math.max(
+    8,
+    Math.floor(Math.min(720, (typeof window === 'undefined' ? 390 : window.innerWidth) - 44) / font),
+  )
   let lines = 0
   for (const p of block.paragraphs) lines += Math.max(1, Math.ceil(p.text.length / perLine)) + 0.4
   return Math.round(lines * font * 1.95)
 }
 
 const TextBlock = memo(
-  function TextBlock({ block, skipOffscreen, caret }: { block: Block; skipOffscreen: boolean; caret: boolean }) {
+  function TextBlock({
+    block,
+    skipOffscreen,
+    caret,
+  }: {
+    block: Block
+    skipOffscreen: boolean
+    caret: boolean
+  }) {
     const lastIndex = block.paragraphs.length - 1
     return (
       <div
@@ -169,7 +192,9 @@ const TextBlock = memo(
     a.skipOffscreen === b.skipOffscreen &&
     a.caret === b.caret &&
     a.block.paragraphs.length === b.block.paragraphs.length &&
-    a.block.texts.every((t, i) => t === b.block.texts[i] && a.block.paragraphs[i].start === b.block.paragraphs[i].start),
+    a.block.texts.every(
+      (t, i) => t === b.block.texts[i] && a.block.paragraphs[i].start === b.block.paragraphs[i].start,
+    ),
 )
 
 /** Text nodes that hold more than blanks, in document order. */

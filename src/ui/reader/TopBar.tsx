@@ -19,12 +19,24 @@ export interface TopBarProps {
 function Subtitle({ chapterIdx }: { chapterIdx: number | null }) {
   const percent = useLive((s) => Math.round(s.ratio * 100))
   return (
-    <span className="reader-top-sub">{chapterIdx === null ? '正在取回' : `第 ${chapterIdx} 章 · ${percent}%`}</span>
+    <span className="reader-top-sub">
+      {chapterIdx === null ? '正在取回' : `第 ${chapterIdx} 章 · ${percent}%`}
+    </span>
   )
 }
 
 export function TopBar(props: TopBarProps) {
-  const { hidden, title, chapterIdx, panelOpen, tocOpen, moreOpen, setMoreOpen, onImmersive, onPressOutside } = props
+  const {
+    hidden,
+    title,
+    chapterIdx,
+    panelOpen,
+    tocOpen,
+    moreOpen,
+    setMoreOpen,
+    onImmersive,
+    onPressOutside,
+  } = props
   const store = useStore()
   const menuRef = useRef<HTMLDivElement>(null)
 
@@ -49,7 +61,12 @@ export function TopBar(props: TopBarProps) {
       <button type="button" className="reader-icon-btn" onClick={() => store.openLibrary()}>
         回到书架
       </button>
-      <button type="button" className="reader-icon-btn" data-toc-toggle="" onClick={() => store.setTocOpen(!tocOpen)}>
+      <button
+        type="button"
+        className="reader-icon-btn"
+        data-toc-toggle=""
+        onClick={() => store.setTocOpen(!tocOpen)}
+      >
         目录
       </button>
       <div className="reader-top-heading">
@@ -110,7 +127,8 @@ export function OpeningBar() {
       </button>
       <div className="reader-top-heading">
         <span className="reader-top-title">
-          正在打开这本书<span className="reader-caret" />
+          正在打开这本书
+          <span className="reader-caret" />
         </span>
       </div>
     </header>

@@ -3,8 +3,14 @@ import { readLocate } from './locate'
 
 describe('readLocate', () => {
   it.each([
-    [{ chapterIdx: 3, offset: 120 }, { chapterIdx: 3, offset: 120 }],
-    [{ chapterIdx: 3.7, offset: -5 }, { chapterIdx: 3, offset: 0 }],
+    [
+      { chapterIdx: 3, offset: 120 },
+      { chapterIdx: 3, offset: 120 },
+    ],
+    [
+      { chapterIdx: 3.7, offset: -5 },
+      { chapterIdx: 3, offset: 0 },
+    ],
     [{ chapterIdx: '3', offset: 1 }, null],
     [{ chapterIdx: 3 }, null],
     [{ chapterIdx: Number.NaN, offset: 1 }, null],

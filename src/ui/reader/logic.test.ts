@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { barsHiddenAfterScroll, layoutMode, nextLimit, pageStep, restoreRatio, scrollRatio, swipeTurn, wordsRead } from './logic'
+import {
+  barsHiddenAfterScroll,
+  layoutMode,
+  nextLimit,
+  pageStep,
+  restoreRatio,
+  scrollRatio,
+  swipeTurn,
+  wordsRead,
+} from './logic'
 
 describe('reader logic', () => {
   it.each([

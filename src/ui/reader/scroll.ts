@@ -16,7 +16,8 @@ export function pageWidthOf(el: HTMLElement, mode: LayoutMode): number {
     const columns = el.querySelector<HTMLElement>('.reader-columns')
     if (columns) {
       const style = getComputedStyle(columns)
-      const inner = columns.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight)
+      const inner =
+        columns.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight)
       const gap = Number.parseFloat(style.columnGap) || 0
       return pageStep(el.clientWidth, { innerWidth: inner, gap })
     }

@@ -17,7 +17,10 @@ export interface ReaderKeysOptions {
 function editable(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null
   if (!el || typeof el.closest !== 'function') return false
-  return el.isContentEditable || el.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null
+  return (
+    el.isContentEditable ||
+    el.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null
+  )
 }
 
 export function useReaderKeys(options: ReaderKeysOptions) {

@@ -11,7 +11,12 @@ export interface ReadingRefs {
   base: MutableRefObject<ReadingBase>
 }
 
-export function useReadingTime(store: AppStore, projectId: string | null, status: string | null, refs: ReadingRefs) {
+export function useReadingTime(
+  store: AppStore,
+  projectId: string | null,
+  status: string | null,
+  refs: ReadingRefs,
+) {
   useEffect(() => {
     if (!projectId || status === null || status === 'generating') return
     const timer = setInterval(() => {

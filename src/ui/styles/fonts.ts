@@ -22,7 +22,10 @@ import s119 from 'lxgw-wenkai-webfont/files/lxgwwenkai-regular-subset-119.woff2?
  * fetched only when the page shows one of its characters.
  */
 const WENKAI_LATIN: [url: string, range: string][] = [
-  [s99, 'U+A1-A4, U+A6-A8, U+AA, U+AC, U+AF, U+B1, U+B3-B6, U+B8-BA, U+BC-D6, U+D8-DE, U+E6, U+EB, U+EE-F0, U+F5, U+F7-F8, U+FB, U+FD-FF'],
+  [
+    s99,
+    'U+A1-A4, U+A6-A8, U+AA, U+AC, U+AF, U+B1, U+B3-B6, U+B8-BA, U+BC-D6, U+D8-DE, U+E6, U+EB, U+EE-F0, U+F5, U+F7-F8, U+FB, U+FD-FF',
+  ],
   [s103, 'U+60'],
   [s105, 'U+5E'],
   [s106, 'U+B0'],
@@ -35,7 +38,10 @@ const WENKAI_LATIN: [url: string, range: string][] = [
   [s116, 'U+2B, U+40'],
   [s117, 'U+4E, U+201C-201D'],
   [s118, 'U+3E, U+5F, U+7C, U+A0, U+A9'],
-  [s119, 'U+20-22, U+27-2A, U+2C-3B, U+3F, U+41-4D, U+4F-5D, U+61-7B, U+7D, U+AB, U+AE, U+B2, U+B7, U+BB, U+DF-E5, U+E7-EA, U+EC-ED, U+F1-F4, U+F6, U+F9-FA, U+FC, U+2013-2014'],
+  [
+    s119,
+    'U+20-22, U+27-2A, U+2C-3B, U+3F, U+41-4D, U+4F-5D, U+61-7B, U+7D, U+AB, U+AE, U+B2, U+B7, U+BB, U+DF-E5, U+E7-EA, U+EC-ED, U+F1-F4, U+F6, U+F9-FA, U+FC, U+2013-2014',
+  ],
 ]
 
 if (typeof FontFace !== 'undefined' && typeof document !== 'undefined') {

@@ -14,7 +14,13 @@ import {
   targetLength,
 } from './form'
 
-export function DraftStep({ form, onChange }: { form: DraftForm; onChange: (patch: Partial<DraftForm>) => void }) {
+export function DraftStep({
+  form,
+  onChange,
+}: {
+  form: DraftForm
+  onChange: (patch: Partial<DraftForm>) => void
+}) {
   const [lengthText, setLengthText] = useState(String(form.targetLenPerChapter))
   return (
     <div className="wiz-step">
@@ -38,9 +44,19 @@ export function DraftStep({ form, onChange }: { form: DraftForm; onChange: (patc
         }
       />
 
-      <ChipChoice label="类型" options={GENRES} value={form.genre} onChange={(genre) => onChange({ genre })} />
+      <ChipChoice
+        label="类型"
+        options={GENRES}
+        value={form.genre}
+        onChange={(genre) => onChange({ genre })}
+      />
       <ChipChoice label="语气" options={TONES} value={form.tone} onChange={(tone) => onChange({ tone })} />
-      <ChipChoice label="视角" options={POINTS_OF_VIEW} value={form.pov} onChange={(pov) => onChange({ pov })} />
+      <ChipChoice
+        label="视角"
+        options={POINTS_OF_VIEW}
+        value={form.pov}
+        onChange={(pov) => onChange({ pov })}
+      />
 
       <Field label="单章字数" htmlFor="wiz-length">
         <div className="wiz-length">

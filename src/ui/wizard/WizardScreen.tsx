@@ -46,7 +46,8 @@ export function WizardScreen() {
 
   useEffect(() => {
     window.scrollTo({ top: 0 })
-    if (step === 'skeleton') top.current?.querySelector<HTMLElement>('.wiz-heading')?.focus({ preventScroll: true })
+    if (step === 'skeleton')
+      top.current?.querySelector<HTMLElement>('.wiz-heading')?.focus({ preventScroll: true })
   }, [step])
 
   const editForm = (patch: Partial<DraftForm>) => {
@@ -113,7 +114,12 @@ export function WizardScreen() {
   return (
     <div className="wizard" ref={top}>
       <header className="wiz-head">
-        <button type="button" className="btn btn-ghost wiz-back" onClick={back} aria-disabled={running !== null}>
+        <button
+          type="button"
+          className="btn btn-ghost wiz-back"
+          onClick={back}
+          aria-disabled={running !== null}
+        >
           <BackIcon small />
           返回
         </button>
@@ -137,16 +143,16 @@ export function WizardScreen() {
           {running === 'skeleton' ? (
             <div className="wiz-waiting" role="status">
               <span className="wiz-waiting-bar" aria-hidden="true" />
-              <span>
-                正在铺开人物和前几章，可能要几十秒{elapsed > 0 ? ` · 已等 ${elapsed} 秒` : ''}
-              </span>
+              <span>正在铺开人物和前几章，可能要几十秒{elapsed > 0 ? ` · 已等 ${elapsed} 秒` : ''}</span>
             </div>
           ) : error ? (
             <p className="wiz-error" role="alert">
               {error}
             </p>
           ) : (
-            <p className="wiz-hint">{onSkeleton ? '确认之后，第一章会在后台开始写。' : '骨架会先给几个人名、几章计划。'}</p>
+            <p className="wiz-hint">
+              {onSkeleton ? '确认之后，第一章会在后台开始写。' : '骨架会先给几个人名、几章计划。'}
+            </p>
           )}
           <div className="wiz-foot-actions">
             {onSkeleton ? (

@@ -26,7 +26,9 @@ describe('targetLength', () => {
 
 describe('skeletonRequest', () => {
   it('refuses an idea of one character after trimming', () => {
-    expect(skeletonRequest({ ...initialForm(), themePrompt: '  雨 ' })).toEqual({ error: '先写下一句话的念头。' })
+    expect(skeletonRequest({ ...initialForm(), themePrompt: '  雨 ' })).toEqual({
+      error: '先写下一句话的念头。',
+    })
   })
 
   it('sends the idea trimmed and the style sample cut to 1 200 characters', () => {
@@ -42,17 +44,35 @@ describe('cleanSkeleton', () => {
       skeleton({
         titles: [' 甲 ', '', '乙', '丙', '丁', '戊', '己', '庚'],
         characters: [
-          ...Array.from({ length: 9 }, (_, i) => ({ name: ` 人${i} `, identity: '', desire: '', secret: '' })),
+          ...Array.from({ length: 9 }, (_, i) => ({
+            name: ` 人${i} `,
+            identity: '',
+            desire: '',
+            secret: '',
+          })),
           { name: '  ', identity: '无名', desire: '', secret: '' },
         ],
         chapters: [
-          ...Array.from({ length: 6 }, (_, i) => ({ title: `章${i}`, goals: [' 一 ', '', '二'], hook: ' 钩 ' })),
+          ...Array.from({ length: 6 }, (_, i) => ({
+            title: `章${i}`,
+            goals: [' 一 ', '', '二'],
+            hook: ' 钩 ',
+          })),
         ],
         world: ['规'.repeat(250), '  '],
       }),
     )
     expect(cleaned.titles).toEqual(['甲', '乙', '丙', '丁', '戊', '己'])
-    expect(cleaned.characters.map((c) => c.name)).toEqual(['人0', '人1', '人2', '人3', '人4', '人5', '人6', '人7'])
+    expect(cleaned.characters.map((c) => c.name)).toEqual([
+      '人0',
+      '人1',
+      '人2',
+      '人3',
+      '人4',
+      '人5',
+      '人6',
+      '人7',
+    ])
     expect(cleaned.chapters).toHaveLength(5)
     expect(cleaned.chapters[0]).toEqual({ title: '章0', goals: ['一', '二'], hook: '钩' })
     expect(cleaned.world).toEqual(['规'.repeat(200)])
@@ -69,8 +89,16 @@ describe('bookRequest', () => {
 
   it.each([
     ['a blank title', skeleton({ titles: ['  '] }), '给这本书取一个名字。'],
-    ['no named character', skeleton({ characters: [{ name: ' ', identity: 'x', desire: '', secret: '' }] }), '至少留下一个人物。'],
-    ['no titled plan', skeleton({ chapters: [{ title: '', goals: ['x'], hook: '' }] }), '至少留下一章的计划。'],
+    [
+      'no named character',
+      skeleton({ characters: [{ name: ' ', identity: 'x', desire: '', secret: '' }] }),
+      '至少留下一个人物。',
+    ],
+    [
+      'no titled plan',
+      skeleton({ chapters: [{ title: '', goals: ['x'], hook: '' }] }),
+      '至少留下一章的计划。',
+    ],
   ])('refuses %s', (_name, s, error) => {
     expect(bookRequest(initialForm(), s, 0)).toEqual({ error })
   })
