@@ -44,5 +44,14 @@ describe('start-up in the browser', () => {
     expect(again.ok && again.data.settings.theme).toBe('night')
     expect(again.ok && again.data.settings.fontSize).toBe(19)
     expect(requests.every((u) => u.startsWith(app.url))).toBe(true)
+
+    // The image lives in the origin-private file system, written by the worker.
+    const files = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      const names: string[] = []
+      for await (const key of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key)
+      return names
+    })
+    expect(files).toContain('velin.db')
   })
 })

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { openBrowser, SCREENSHOTS, serveApp } from './harness'
 
 declare global {
   interface Window {
@@ -91,10 +91,10 @@ async function seed(page: Page): Promise<Seeded> {
       ],
     })
     if (!imported.ok) throw new Error(imported.error.message)
-    ids['海上花开'] = imported.data.id
+    ids.海上花开 = imported.data.id
     // Ratings and read statuses make the screenshots richer; the checks below do not rely on them.
-    await v.updateProjectMeta(ids['苍山雪'], { rating: 4, readStatus: 'reading' })
-    await v.updateProjectMeta(ids['鹤归'], { readStatus: 'want' })
+    await v.updateProjectMeta(ids.苍山雪, { rating: 4, readStatus: 'reading' })
+    await v.updateProjectMeta(ids.鹤归, { readStatus: 'want' })
     return { ids }
   })
 }
@@ -139,7 +139,7 @@ describe('the library with books', () => {
       )
       await page.getByLabel('排序').selectOption('created')
       expect(await cardTitles(page)).toEqual(['海上花开', '鹤归', '苍山雪', '灯塔守夜人', '白鹭洲'])
-      expect(await page.locator(`[data-book-id="${seeded.ids['海上花开']}"] .cover-badge`).innerText()).toBe(
+      expect(await page.locator(`[data-book-id="${seeded.ids.海上花开}"] .cover-badge`).innerText()).toBe(
         '导入',
       )
 
@@ -185,8 +185,8 @@ describe('the library with books', () => {
       await page.getByText('已选 0 本').waitFor()
       expect(await page.getByRole('button', { name: '删除', exact: true }).isDisabled()).toBe(true)
       expect(await page.getByText('新建一本书', { exact: true }).count()).toBe(1)
-      await page.locator(`[data-book-id="${seeded.ids['白鹭洲']}"] .book-cover`).click()
-      await page.locator(`[data-book-id="${seeded.ids['鹤归']}"] .book-cover`).click()
+      await page.locator(`[data-book-id="${seeded.ids.白鹭洲}"] .book-cover`).click()
+      await page.locator(`[data-book-id="${seeded.ids.鹤归}"] .book-cover`).click()
       await page.getByText('已选 2 本').waitFor()
       await page.screenshot({ path: join(SCREENSHOTS, 'library-select-390.png'), animations: 'disabled' })
       await page.getByRole('button', { name: '删除', exact: true }).click()
@@ -202,7 +202,7 @@ describe('the library with books', () => {
       expect(await page.getByRole('button', { name: '管理' }).count()).toBe(1)
 
       // One book through its menu and the delete dialog.
-      const lighthouse = page.locator(`[data-book-id="${seeded.ids['灯塔守夜人']}"]`)
+      const lighthouse = page.locator(`[data-book-id="${seeded.ids.灯塔守夜人}"]`)
       await lighthouse.getByRole('button', { name: '更多' }).click()
       await page.getByRole('menuitem', { name: '删除这本书' }).click()
       const dialog = page.getByRole('dialog', { name: '删除这本书' })
@@ -222,8 +222,8 @@ describe('the library with books', () => {
       await page.evaluate(async (id) => {
         window.__dropEvents = true
         await window.velin!.deleteProject(id)
-      }, seeded.ids['鹤归'])
-      await page.locator(`[data-book-id="${seeded.ids['鹤归']}"] .book-cover`).click()
+      }, seeded.ids.鹤归)
+      await page.locator(`[data-book-id="${seeded.ids.鹤归}"] .book-cover`).click()
       await page.getByText('这本书不存在或已被删除。').waitFor()
       expect(await page.locator('.toast').count()).toBe(1)
       await page.screenshot({ path: join(SCREENSHOTS, 'library-toast-390.png'), animations: 'disabled' })
@@ -240,7 +240,7 @@ describe('the library with books', () => {
     try {
       await page.screenshot({ path: join(SCREENSHOTS, 'library-books-1440.png'), animations: 'disabled' })
       await page
-        .locator(`[data-book-id="${seeded.ids['苍山雪']}"]`)
+        .locator(`[data-book-id="${seeded.ids.苍山雪}"]`)
         .getByRole('button', { name: '更多' })
         .click()
       await page.getByRole('menu').waitFor()

@@ -10,7 +10,9 @@ import { NodeFileArea } from './file-area-node'
 import { FakeOpfsDirectory } from './file-area-opfs-fake'
 import type { ImageStore } from './image-store'
 import { KvImageStore } from './kv-store'
-import { createNodeImageStore, createWebImageStore, openDatabase } from './open'
+import { createNodeImageStore } from './image-store.node'
+import { createWebImageStore } from './image-store.web'
+import { openDatabase } from './open'
 import { migrate } from './schema'
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')

@@ -1,11 +1,7 @@
 import type { Database as SqlJsDatabase, SqlJsStatic } from 'sql.js'
 import { AppError, logError, logInfo } from '../core'
 import { Database, type DatabaseOptions } from './database'
-import { NodeFileArea } from './file-area-node'
-import { OpfsFileArea, opfsRoot, syncHandlesWork } from './file-area-opfs'
-import { FileImageStore } from './file-store'
 import type { ImageStore } from './image-store'
-import { KvImageStore } from './kv-store'
 import { loadSqlEngine } from './sql-engine'
 
 export interface OpenOptions {
@@ -106,19 +102,4 @@ export async function openDatabase(store: ImageStore, options: OpenOptions = {})
   conn.exec('PRAGMA foreign_keys = ON')
   logInfo('db', `using a new database (${store.kind} store)`)
   return { db: new Database(conn, target, options.database), corrupt: hadImage }
-}
-
-/** The image store of a real private folder. */
-export function createNodeImageStore(dir: string): ImageStore {
-  return new FileImageStore(new NodeFileArea(dir))
-}
-
-/**
- * The image store inside the backend worker: files in the origin-private file system when synchronous
- * access handles work there, else the key-value store.
- */
-export async function createWebImageStore(): Promise<ImageStore> {
-  const root = await opfsRoot()
-  if (root && (await syncHandlesWork(root))) return new FileImageStore(new OpfsFileArea(root))
-  return new KvImageStore()
 }

@@ -5,7 +5,7 @@ import { tokenProperty } from '../store/display'
 
 const css = readFileSync(new URL('./tokens.css', import.meta.url), 'utf8')
 const value = (name: string) => css.match(new RegExp(`\\s${name}:\\s*([^;]+);`))?.[1].trim()
-const squeeze = (v: string | undefined) => v?.replace(/\s+/g, '').toLowerCase()
+const squeeze = (v: string | undefined) => v?.replace(/\s+/g, '').replace(/"/g, "'").toLowerCase()
 
 describe('tokens.css', () => {
   it('carries the display tokens', () => {

@@ -1,0 +1,243 @@
+// The reader with a chapter of 120 000 characters, in Chromium: from the `chapter:read` answer to the
+// first painted frame, one display conversion, and the longest main-thread task, each against a plain
+// baseline run in the same page.
+import { execFileSync } from 'node:child_process'
+import { accessSync, constants, existsSync } from 'node:fs'
+import { delimiter, join, resolve } from 'node:path'
+import { chromium, type Page } from 'playwright-core'
+import type { Velin } from '../src/api/bridge'
+import type { AppStore } from '../src/ui/store'
+import { serveApp } from '../e2e/harness'
+
+declare global {
+  interface Window {
+    velin?: Velin
+    velinStore?: AppStore
+  }
+}
+
+const CHAPTER_CHARS = 120_000
+
+function findChromium(): string {
+  if (process.env.VELIN_CHROMIUM) return process.env.VELIN_CHROMIUM
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const file = join(dir, name)
+      try {
+        accessSync(file, constants.X_OK)
+        return file
+      } catch {}
+    }
+  }
+  throw new Error('没有找到 Chromium：设置 VELIN_CHROMIUM，或把 chromium 放进 PATH。')
+}
+
+/** A chapter of simplified text with many characters that convert, cut into paragraphs. */
+function longChapter(seed: number): string {
+  const phrases = [
+    '后来他才发现，这里的头发与历史都不是他记得的样子',
+    '钟表铺的门开着，灯光从里面照出来，落在湿漉漉的台阶上',
+    '她说话的声音很轻，像是怕惊动了什么',
+    '没有人知道那封信是从哪里来的，也没有人愿意去问',
+    '雨一直下，街对面的面馆早早关了门',
+    '他把钥匙放回抽屉，又拿出来，握在手心里',
+  ]
+  const parts: string[] = []
+  let length = 0
+  let n = seed
+  while (length < CHAPTER_CHARS) {
+    let paragraph = ''
+    const sentences = 2 + (n % 4)
+    for (let i = 0; i < sentences; i++) {
+      n = (n * 1103515245 + 12345) % 2147483648
+      paragraph += `${phrases[n % phrases.length]}${i === sentences - 1 ? '。' : '，'}`
+    }
+    parts.push(paragraph)
+    length += paragraph.length + 2
+  }
+  return parts.join('\n\n').slice(0, CHAPTER_CHARS)
+}
+
+async function importLongBook(page: Page, title: string, count: number): Promise<string> {
+  const chapters = Array.from({ length: count }, (_, i) => ({ title: `第${i + 1}章 长章`, content: longChapter(i + 7) }))
+  return page.evaluate(
+    async ({ title, chapters }) => {
+      const r = await window.velin!.importBook({
+        title,
+        genre: '现实',
+        tone: '克制',
+        pov: '第三人称限知',
+        styleSample: '',
+        styleGuide: '',
+        targetLenPerChapter: 6000,
+        sourceFile: `${title}.txt`,
+        chapters,
+      })
+      if (!r.ok) throw new Error(r.error.message)
+      return r.data.id
+    },
+    { title, chapters },
+  )
+}
+
+/**
+ * Opens a chapter and measures, in the page, from the moment the store holds the chapter (right after
+ * the `chapter:read` answer) to the first frame painted after the reader put its text on the page.
+ */
+async function timeOpen(page: Page, projectId: string, idx: number) {
+  return page.evaluate(
+    async ({ projectId, idx }) => {
+      const store = window.velinStore!
+      const longTasks: number[] = []
+      const observer = new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) longTasks.push(e.duration)
+      })
+      observer.observe({ type: 'longtask' })
+      const painted = new Promise<number>((resolvePaint) => {
+        let start = 0
+        const off = store.subscribe(() => {
+          const chapter = store.getState().chapter
+          console.log('change', store.getState().view, chapter?.idx, store.getState().toast?.message)
+          if (!start && chapter && chapter.idx === idx) {
+            start = performance.now()
+            off()
+            console.log('scheduling')
+            setTimeout(() => console.log('timeout ran'), 0)
+            const waitFrame = () =>
+              requestAnimationFrame(() => {
+                console.log('frame', document.querySelectorAll('.reader-p').length, document.querySelector('.reader')?.outerHTML.slice(0, 300))
+                if (!document.querySelector('.reader-text .reader-p')) return waitFrame()
+                // A task queued from inside the frame runs once that frame has been painted.
+                setTimeout(() => resolvePaint(performance.now() - start), 0)
+              })
+            waitFrame()
+          }
+        })
+      })
+      void store.openBook(projectId, idx)
+      const ms = await painted
+      await new Promise((r) => setTimeout(r, 1500))
+      observer.disconnect()
+      return { ms, longest: longTasks.length ? Math.max(...longTasks) : 0 }
+    },
+    { projectId, idx },
+  )
+}
+
+/** The same text set into a bare div, timed to its first painted frame. */
+async function timeBaseline(page: Page, text: string) {
+  return page.evaluate(async (text) => {
+    const div = document.createElement('div')
+    div.style.cssText =
+      'position:fixed;inset:0;overflow:auto;white-space:pre-wrap;background:#fff;z-index:1000;font-size:19px;line-height:1.95;padding:20px'
+    const start = performance.now()
+    div.textContent = text
+    document.body.append(div)
+    const ms = await new Promise<number>((r) =>
+      requestAnimationFrame(() => setTimeout(() => r(performance.now() - start), 0)),
+    )
+    div.remove()
+    return ms
+  }, text)
+}
+
+/** Time from switching the conversion on to the converted text on screen. */
+async function timeConversion(page: Page, convert: 's2t' | 'none') {
+  return page.evaluate(async (convert) => {
+    const store = window.velinStore!
+    const start = performance.now()
+    void store.saveSettings({ convert })
+    const want = convert === 'none' ? 'false' : 'true'
+    while (!document.querySelector(`.reader-text[data-converted="${want}"]`)) await new Promise((r) => setTimeout(r, 2))
+    return performance.now() - start
+  }, convert)
+}
+
+/** A naive per-character replacement over the same text in the page, the baseline of a conversion. */
+async function timeCharMap(page: Page, text: string) {
+  return page.evaluate((text) => {
+    const map = new Map<string, string>([
+      ['后', '後'],
+      ['发', '發'],
+      ['历', '歷'],
+      ['钟', '鐘'],
+      ['表', '錶'],
+      ['铺', '鋪'],
+      ['门', '門'],
+      ['开', '開'],
+      ['灯', '燈'],
+      ['从', '從'],
+      ['说', '說'],
+      ['话', '話'],
+      ['没', '沒'],
+      ['这', '這'],
+      ['里', '裡'],
+      ['馆', '館'],
+      ['关', '關'],
+      ['钥', '鑰'],
+      ['匙', '匙'],
+    ])
+    const start = performance.now()
+    let out = ''
+    for (const ch of text) out += map.get(ch) ?? ch
+    const ms = performance.now() - start
+    return out.length > 0 ? ms : 0
+  }, text)
+}
+
+export default async function run(): Promise<void> {
+  if (!existsSync(resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  const app = await serveApp(process.env.VELIN_DIST ? resolve(process.env.VELIN_DIST) : undefined)
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] })
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    page.on('console', (m) => console.log('console:', m.text()))
+    page.on('pageerror', (e) => console.log('pageerror:', e.message))
+    page.on('crash', () => console.log('CRASH'))
+    page.on('close', () => console.log('CLOSE'))
+    await page.goto(app.url)
+    await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
+    await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
+    await page.evaluate(() => window.velinStore!.saveSettings({ convert: 'none', pageMode: 'scroll', vertical: false }))
+    const projectId = await importLongBook(page, '长章节', 4)
+    const text = longChapter(7)
+
+    const baseline = await timeBaseline(page, text)
+    const scroll = await timeOpen(page, projectId, 1)
+    await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'paged' }))
+    const paged = await timeOpen(page, projectId, 2)
+    await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll' }))
+    const again = await timeOpen(page, projectId, 3)
+
+    const cold = await timeConversion(page, 's2t')
+    await timeConversion(page, 'none')
+    // A fresh chapter with the converters already built.
+    await page.evaluate(() => window.velinStore!.saveSettings({ convert: 's2t' }))
+    const warmOpen = await page.evaluate(async (id) => {
+      const store = window.velinStore!
+      const start = performance.now()
+      await store.openBook(id, 4)
+      while (!document.querySelector('.reader-text[data-converted="true"]')) await new Promise((r) => setTimeout(r, 2))
+      return performance.now() - start
+    }, projectId)
+    const charMap = await timeCharMap(page, text)
+    await page.evaluate(() => window.velinStore!.saveSettings({ convert: 'none' }))
+
+    const f = (ms: number) => `${ms.toFixed(1)} ms`
+    const r = (a: number, b: number) => `${(a / Math.max(0.1, b)).toFixed(1)}×`
+    console.log(`chapter of ${CHAPTER_CHARS.toLocaleString('en-US')} characters, viewport 390×844`)
+    console.log(`baseline: text into a bare div → painted          ${f(baseline)}`)
+    console.log(`reader, scroll: chapter:read answer → painted     ${f(scroll.ms)}  (${r(scroll.ms, baseline)} baseline)`)
+    console.log(`reader, scroll, second chapter                    ${f(again.ms)}  (${r(again.ms, baseline)} baseline)`)
+    console.log(`reader, paged: chapter:read answer → painted      ${f(paged.ms)}  (${r(paged.ms, baseline)} baseline)`)
+    console.log(
+      `longest main-thread task while opening: scroll ${f(scroll.longest)}, paged ${f(paged.longest)}, second ${f(again.longest)}`,
+    )
+    console.log(`conversion s2t, first use (worker + dictionary)   ${f(cold)}`)
+    console.log(`conversion s2t, open + convert a new chapter      ${f(warmOpen)}`)
+    console.log(`baseline: per-character map over the same text    ${f(charMap)}  (first use ${r(cold, charMap)})`)
+  } finally {
+    await browser.close()
+    await app.close()
+  }
+}
