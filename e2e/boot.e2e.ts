@@ -54,4 +54,39 @@ describe('start-up in the browser', () => {
     })
     expect(files).toContain('velin.db')
   })
+
+  it('shows the boot failure screen for a database from a newer version, and restarts on 重新打开', async () => {
+    const { page } = session
+    await page.goto(app.url)
+    await page.waitForFunction(() => Boolean(window.velin))
+    // Mark the stored image as written by a newer version (user_version is the header field at byte 60).
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      const handle = await root.getFileHandle('velin.db')
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer())
+      new DataView(bytes.buffer).setUint32(60, 4)
+      const w = await handle.createWritable()
+      await w.write(bytes)
+      await w.close()
+    })
+    await page.reload()
+    await page.getByText('墨舟没能启动').waitFor()
+    await page.getByText('数据库版本高于当前应用版本').waitFor()
+    await page.screenshot({ path: join(SCREENSHOTS, 'boot-failed.png') })
+
+    // Put the version back; 重新打开 boots again from the start.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      const handle = await root.getFileHandle('velin.db')
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer())
+      new DataView(bytes.buffer).setUint32(60, 3)
+      const w = await handle.createWritable()
+      await w.write(bytes)
+      await w.close()
+    })
+    await page.getByRole('button', { name: '重新打开' }).click()
+    await page.waitForFunction(() => Boolean(window.velin))
+    const boot = await page.evaluate(() => window.velin!.bootstrap())
+    expect(boot.ok && boot.data.settings.theme).toBe('night')
+  })
 })
