@@ -4,6 +4,7 @@ import { MemoryImageStore } from '../storage/image-store'
 import { MemoryCredentialStore } from '../storage/credentials'
 import { insertJob, setJobStatus } from '../storage/jobs'
 import { type Backend, bootBackend, bootFailureMessage } from './boot'
+import { dataCopyName } from './host-context'
 import { nullPlatform } from './platform'
 
 async function boot(
@@ -163,5 +164,33 @@ describe('bootFailureMessage', () => {
   it('fails start-up on a database from a newer version', async () => {
     const store = await imageAfter((b) => b.db.exec('PRAGMA user_version = 4'))
     await expect(boot(store)).rejects.toThrow('数据库版本高于当前应用版本')
+  })
+})
+
+describe('data:folder', () => {
+  it('flushes and offers a dated copy of the image that holds no credentials', async () => {
+    const offered: { fileName: string; bytes: Uint8Array; mime: string; folder: string }[] = []
+    const b = await bootBackend({
+      imageStore: new MemoryImageStore(),
+      credentials: new MemoryCredentialStore(),
+      platform: { ...nullPlatform, offerFile: async (f) => void offered.push(f) },
+    })
+    await b.router.dispatch('settings:save', { apiKey: 'sk-copy-secret-42', theme: 'sage' })
+    expect(await b.router.dispatch('data:folder', undefined)).toEqual({ ok: true, data: null })
+    expect(offered).toHaveLength(1)
+    expect(offered[0].fileName).toMatch(/^velin-\d{8}-\d{4}\.db$/)
+    expect(offered[0]).toMatchObject({ mime: 'application/octet-stream', folder: 'backups' })
+    const text = Buffer.from(offered[0].bytes).toString('latin1')
+    expect(text.startsWith('SQLite format 3')).toBe(true)
+    expect(text).toContain('"sage"')
+    expect(text).not.toContain('sk-copy-secret-42')
+    expect(b.db.hasUnsavedChanges).toBe(false)
+  })
+
+  it.each([
+    [new Date(2025, 2, 3, 9, 5), 'velin-20250303-0905.db'],
+    [new Date(2026, 11, 23, 23, 59), 'velin-20261223-2359.db'],
+  ])('names the copy from the local time %#', (at, name) => {
+    expect(dataCopyName(at)).toBe(name)
   })
 })

@@ -16,7 +16,8 @@ import type { HandlerGroup } from './context'
 /** Creating, importing, steering and deleting books. */
 export const bookHandlers: HandlerGroup = (host) => {
   const { db, engine } = host
-  const openInReader = (projectId: string) => host.saveSettingsFields({ lastProjectId: projectId, lastView: 'reader' })
+  const openInReader = (projectId: string) =>
+    host.saveSettingsFields({ lastProjectId: projectId, lastView: 'reader' })
   const forgetIfLast = (ids: readonly string[]) => {
     const last = host.getSettings().lastProjectId
     if (last && ids.includes(last)) host.saveSettingsFields({ lastProjectId: null, lastView: 'library' })

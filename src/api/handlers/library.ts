@@ -31,6 +31,7 @@ export const libraryHandlers: HandlerGroup = (host) => {
     },
     'projects:list': () => projectSummaries(db),
     'usage:get': () => usageSummary(db),
+    'data:folder': () => host.openDataFolder(),
     'settings:save': (fields) => {
       const saved = host.saveSettingsFields(fields)
       if (fields.buffer !== undefined && saved.lastProjectId && findProject(db, saved.lastProjectId)) {

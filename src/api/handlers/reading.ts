@@ -37,7 +37,8 @@ export const readingHandlers: HandlerGroup = (host) => {
     'reader:enter': ({ projectId, chapterIdx }) => {
       enterReader(engine, projectId, chapterIdx)
       const s = host.getSettings()
-      if (s.lastProjectId !== projectId || s.lastView !== 'reader') host.saveSettingsFields({ lastProjectId: projectId, lastView: 'reader' })
+      if (s.lastProjectId !== projectId || s.lastView !== 'reader')
+        host.saveSettingsFields({ lastProjectId: projectId, lastView: 'reader' })
       return readerData(db, engine.queue, projectId)
     },
     'chapter:read': ({ chapterId }) => requireChapter(db, chapterId),
