@@ -102,7 +102,8 @@ async function timeOpen(page: Page, projectId: string, idx: number) {
             start = performance.now()
             off()
             console.log('scheduling')
-            setTimeout(() => console.log('timeout ran'), 0)
+            setTimeout(() => console.log('timeout ran', document.querySelectorAll('.reader-p').length), 0)
+            setTimeout(() => { console.log('t500', document.querySelectorAll('.reader-p').length); requestAnimationFrame(() => console.log('raf500')) }, 500)
             const waitFrame = () =>
               requestAnimationFrame(() => {
                 console.log('frame', document.querySelectorAll('.reader-p').length, document.querySelector('.reader')?.outerHTML.slice(0, 300))
@@ -114,6 +115,7 @@ async function timeOpen(page: Page, projectId: string, idx: number) {
           }
         })
       })
+      ;(window as unknown as { __keep: unknown }).__keep = painted
       void store.openBook(projectId, idx)
       const ms = await painted
       await new Promise((r) => setTimeout(r, 1500))
@@ -202,8 +204,8 @@ export default async function run(): Promise<void> {
     const projectId = await importLongBook(page, '长章节', 4)
     const text = longChapter(7)
 
-    const baseline = await timeBaseline(page, text)
     const scroll = await timeOpen(page, projectId, 1)
+    const baseline = await timeBaseline(page, text)
     await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'paged' }))
     const paged = await timeOpen(page, projectId, 2)
     await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll' }))
