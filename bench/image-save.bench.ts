@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import type { Database } from '../src/storage/database'
-import { createNodeImageStore } from '../src/storage/image-store.node'
+import { createNodeImageStore } from '../src/storage/image-store-node'
 import { openTestDatabase } from '../src/storage/testing'
 
 const MB = 1024 * 1024

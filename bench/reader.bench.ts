@@ -97,16 +97,11 @@ async function timeOpen(page: Page, projectId: string, idx: number) {
         let start = 0
         const off = store.subscribe(() => {
           const chapter = store.getState().chapter
-          console.log('change', store.getState().view, chapter?.idx, store.getState().toast?.message)
           if (!start && chapter && chapter.idx === idx) {
             start = performance.now()
             off()
-            console.log('scheduling')
-            setTimeout(() => console.log('timeout ran', document.querySelectorAll('.reader-p').length), 0)
-            setTimeout(() => { console.log('t500', document.querySelectorAll('.reader-p').length); requestAnimationFrame(() => console.log('raf500')) }, 500)
             const waitFrame = () =>
               requestAnimationFrame(() => {
-                console.log('frame', document.querySelectorAll('.reader-p').length, document.querySelector('.reader')?.outerHTML.slice(0, 300))
                 if (!document.querySelector('.reader-text .reader-p')) return waitFrame()
                 // A task queued from inside the frame runs once that frame has been painted.
                 setTimeout(() => resolvePaint(performance.now() - start), 0)
@@ -115,7 +110,6 @@ async function timeOpen(page: Page, projectId: string, idx: number) {
           }
         })
       })
-      ;(window as unknown as { __keep: unknown }).__keep = painted
       void store.openBook(projectId, idx)
       const ms = await painted
       await new Promise((r) => setTimeout(r, 1500))
@@ -193,10 +187,8 @@ export default async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] })
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-    page.on('console', (m) => console.log('console:', m.text()))
-    page.on('pageerror', (e) => console.log('pageerror:', e.message))
-    page.on('crash', () => console.log('CRASH'))
-    page.on('close', () => console.log('CLOSE'))
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript('globalThis.__name = (f) => f')
     await page.goto(app.url)
     await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
     await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
@@ -204,8 +196,8 @@ export default async function run(): Promise<void> {
     const projectId = await importLongBook(page, '长章节', 4)
     const text = longChapter(7)
 
-    const scroll = await timeOpen(page, projectId, 1)
     const baseline = await timeBaseline(page, text)
+    const scroll = await timeOpen(page, projectId, 1)
     await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'paged' }))
     const paged = await timeOpen(page, projectId, 2)
     await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll' }))

@@ -161,6 +161,33 @@ describe('reader in the browser', () => {
     expect(list.filter((c) => c.status === 'final').length).toBeGreaterThanOrEqual(2)
     expect(await storedContent(page, first.id)).toBe(stored1)
 
+    // A selection inside one paragraph maps to offsets of the stored text; one across two does not.
+    const select = (from: [number, number], to: [number, number]) =>
+      page.evaluate(
+        ([from, to]) => {
+          const ps = Array.from(document.querySelectorAll('.reader-text .reader-p'))
+          const range = document.createRange()
+          range.setStart(ps[from[0]].firstChild!, from[1])
+          range.setEnd(ps[to[0]].firstChild!, to[1])
+          const sel = window.getSelection()!
+          sel.removeAllRanges()
+          sel.addRange(range)
+          return sel.toString()
+        },
+        [from, to] as const,
+      )
+    const picked = await select([1, 2], [1, 9])
+    const bar = page.locator('.reader-selection-bar')
+    await bar.waitFor()
+    const start = Number(await bar.getAttribute('data-start'))
+    const end = Number(await bar.getAttribute('data-end'))
+    expect(stored1.slice(start, end)).toBe(picked)
+    await page.getByRole('button', { name: '取消' }).click()
+    await bar.waitFor({ state: 'detached' })
+    await select([1, 2], [2, 3])
+    await page.waitForTimeout(400)
+    expect(await bar.count()).toBe(0)
+
     // Night theme and traditional display: the screen changes, the stored text does not.
     await page.evaluate(() => window.velinStore!.saveSettings({ theme: 'night', convert: 's2t' }))
     await page.waitForSelector('.reader-text[data-converted="true"]', { timeout: 20_000 })
@@ -172,6 +199,13 @@ describe('reader in the browser', () => {
     expect(night.theme).toBe('night')
     expect(night.bg).toBe('rgb(22, 22, 26)')
     expect(night.text).not.toBe(shown.replace(/\n\n/g, ''))
+    // A converted phrase maps back to the stored simplified text.
+    const shownPhrase = await select([1, 0], [1, 6])
+    await bar.waitFor()
+    const at = Number(await bar.getAttribute('data-start'))
+    expect(stored1.slice(at, Number(await bar.getAttribute('data-end'))).length).toBe(shownPhrase.length)
+    expect(stored1.slice(at, at + 6)).toBe(stored1.slice(Number(await page.locator('.reader-text .reader-p').nth(1).getAttribute('data-start'))).slice(0, 6))
+    await page.getByRole('button', { name: '取消' }).click()
     await settle(page)
     await page.screenshot({ path: join(SCREENSHOTS, 'reader-night-traditional.png') })
     expect(await storedContent(page, first.id)).toBe(stored1)

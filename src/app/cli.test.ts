@@ -116,7 +116,14 @@ describe('command-line host', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       env: { ...process.env, VELIN_QUIET: '1' },
     })
-    await new Promise<void>((r) => child.stdout.on('data', (d) => String(d).includes('ready') && r()))
+    let err = ''
+    child.stderr.on('data', (d) => {
+      err += d
+    })
+    await new Promise<void>((r, j) => {
+      child.stdout.on('data', (d) => String(d).includes('ready') && r())
+      child.on('exit', () => j(new Error(`child ended early: ${err}`)))
+    })
     child.kill('SIGKILL')
     await new Promise((r) => child.on('exit', r))
     const boot = await velin(['app:bootstrap', '--data', dir])

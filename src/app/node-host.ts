@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { createNodeCredentialStore } from '../storage/credentials-node'
-import { createNodeImageStore } from '../storage/image-store.node'
+import { createNodeImageStore } from '../storage/image-store-node'
 import { type Backend, bootBackend } from './boot'
 import { nodePlatform } from './platform-node'
 

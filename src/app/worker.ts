@@ -6,7 +6,7 @@
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url'
 import { logError } from '../core'
 import { createWebCredentialStore } from '../storage/credentials-web'
-import { createWebImageStore } from '../storage/image-store.web'
+import { createWebImageStore } from '../storage/image-store-web'
 import { setWasmLocator } from '../storage/sql-engine'
 import { type Backend, bootBackend, bootFailureMessage } from './boot'
 import type { PlatformServices } from './platform'

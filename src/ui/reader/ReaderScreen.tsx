@@ -33,12 +33,14 @@ import {
   scrollRatio,
   swipeTurn,
 } from './logic'
+import { SelectionBarSlot } from './SelectionBarSlot'
 import { SidePanelSlot } from './SidePanelSlot'
 import { pageWidthOf, scrollExtent, scrollPosition, scrollToPosition, scrollToRatio } from './scroll'
 import { TocDrawer } from './TocDrawer'
 import { OpeningBar, TopBar } from './TopBar'
 import { useReaderKeys } from './useReaderKeys'
 import { useReadingTime } from './useReadingTime'
+import { type ReaderSelection, useSelection } from './useSelection'
 import './reader.css'
 
 /** While a chapter is written in the scroll layout, keeps the view at the end when it was near the end. */
@@ -104,6 +106,7 @@ export function ReaderScreen() {
   const [progressVisible, setProgressVisible] = useState(false)
   const [immersive, setImmersive] = useState(false)
   const [moreOpen, setMoreOpen] = useState(false)
+  const [selection, setSelection] = useState<ReaderSelection | null>(null)
 
   const scrollerRef = useRef<HTMLDivElement>(null)
   const chapterRef = useRef<Chapter | null>(chapter)
@@ -161,6 +164,7 @@ export function ReaderScreen() {
     const el = scrollerRef.current
     activityRef.current = Date.now()
     setBarsHidden(true)
+    setSelection(null)
     quietBarsUntil.current = Date.now() + 300
     quietCursorUntil.current = Date.now() + 250
     lastPosRef.current = 0
@@ -332,6 +336,21 @@ export function ReaderScreen() {
   }, [store])
 
   const busy = chapter?.status === 'generating' || chapter?.status === 'queued'
+  const onSelect = useCallback(
+    (next: ReaderSelection) => {
+      if (next.end - next.start > 2000) {
+        store.showToast('error', '一次最多改 2000 字，请分段选择。')
+        return
+      }
+      setSelection(next)
+    },
+    [store],
+  )
+  const clearSelection = useCallback(() => {
+    setSelection(null)
+    window.getSelection()?.removeAllRanges()
+  }, [])
+  useSelection(scrollerRef, chapter?.content ?? '', display.convert, chapter && !busy ? onSelect : null)
   const onTouchStart = (e: ReactTouchEvent) => {
     const t = e.touches[0]
     activityRef.current = Date.now()
@@ -455,6 +474,7 @@ export function ReaderScreen() {
       {chapter ? (
         <ProgressLabel chapters={chapters} chapterIdx={chapter.idx} total={total} visible={progressVisible} />
       ) : null}
+      {selection && !busy ? <SelectionBarSlot selection={selection} onClose={clearSelection} /> : null}
       {immersive ? (
         <button type="button" className="reader-immersive-exit" onClick={() => setImmersive(false)}>
           退出沉浸模式
