@@ -59,7 +59,10 @@ function longChapter(seed: number): string {
 }
 
 async function importLongBook(page: Page, title: string, count: number): Promise<string> {
-  const chapters = Array.from({ length: count }, (_, i) => ({ title: `第${i + 1}章 长章`, content: longChapter(i + 7) }))
+  const chapters = Array.from({ length: count }, (_, i) => ({
+    title: `第${i + 1}章 长章`,
+    content: longChapter(i + 7),
+  }))
   return page.evaluate(
     async ({ title, chapters }) => {
       const r = await window.velin!.importBook({
@@ -125,7 +128,7 @@ async function timeBaseline(page: Page, text: string) {
   return page.evaluate(async (text) => {
     const div = document.createElement('div')
     div.style.cssText =
-      'position:fixed;inset:0;overflow:auto;white-space:pre-wrap;background:#fff;z-index:1000;font-size:19px;line-height:1.95;padding:20px'
+      'position:fixed;inset:0;overflow:auto;white-space:pre-wrap;background:#fff;z-index:1000;font-family:var(--reader-font);font-size:19px;line-height:1.95;padding:20px'
     const start = performance.now()
     div.textContent = text
     document.body.append(div)
@@ -137,6 +140,25 @@ async function timeBaseline(page: Page, text: string) {
   }, text)
 }
 
+/** The longest gap between frames while the view moves one step per frame. */
+async function timeMotion(page: Page, steps: number) {
+  return page.evaluate(async (steps) => {
+    const el = document.querySelector<HTMLElement>('.reader-scroller')!
+    const paged = document.querySelector('.reader')!.getAttribute('data-layout') !== 'scroll'
+    let last = performance.now()
+    let worst = 0
+    for (let i = 0; i < steps; i++) {
+      await new Promise((r) => requestAnimationFrame(r))
+      const now = performance.now()
+      worst = Math.max(worst, now - last)
+      last = now
+      if (paged) el.scrollLeft += el.clientWidth
+      else el.scrollTop += 600
+    }
+    return worst
+  }, steps)
+}
+
 /** Time from switching the conversion on to the converted text on screen. */
 async function timeConversion(page: Page, convert: 's2t' | 'none') {
   return page.evaluate(async (convert) => {
@@ -144,7 +166,8 @@ async function timeConversion(page: Page, convert: 's2t' | 'none') {
     const start = performance.now()
     void store.saveSettings({ convert })
     const want = convert === 'none' ? 'false' : 'true'
-    while (!document.querySelector(`.reader-text[data-converted="${want}"]`)) await new Promise((r) => setTimeout(r, 2))
+    while (!document.querySelector(`.reader-text[data-converted="${want}"]`))
+      await new Promise((r) => setTimeout(r, 2))
     return performance.now() - start
   }, convert)
 }
@@ -182,9 +205,14 @@ async function timeCharMap(page: Page, text: string) {
 }
 
 export default async function run(): Promise<void> {
-  if (!existsSync(resolve('dist/index.html'))) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (!existsSync(resolve('dist/index.html')))
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   const app = await serveApp(process.env.VELIN_DIST ? resolve(process.env.VELIN_DIST) : undefined)
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+  })
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
     // tsx keeps function names with a helper that the page does not have.
@@ -192,14 +220,18 @@ export default async function run(): Promise<void> {
     await page.goto(app.url)
     await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
     await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
-    await page.evaluate(() => window.velinStore!.saveSettings({ convert: 'none', pageMode: 'scroll', vertical: false }))
+    await page.evaluate(() =>
+      window.velinStore!.saveSettings({ convert: 'none', pageMode: 'scroll', vertical: false }),
+    )
     const projectId = await importLongBook(page, '长章节', 4)
     const text = longChapter(7)
 
     const baseline = await timeBaseline(page, text)
     const scroll = await timeOpen(page, projectId, 1)
+    const scrolling = await timeMotion(page, 120)
     await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'paged' }))
     const paged = await timeOpen(page, projectId, 2)
+    const paging = await timeMotion(page, 60)
     await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll' }))
     const again = await timeOpen(page, projectId, 3)
 
@@ -211,25 +243,37 @@ export default async function run(): Promise<void> {
       const store = window.velinStore!
       const start = performance.now()
       await store.openBook(id, 4)
-      while (!document.querySelector('.reader-text[data-converted="true"]')) await new Promise((r) => setTimeout(r, 2))
+      while (!document.querySelector('.reader-text[data-converted="true"]'))
+        await new Promise((r) => setTimeout(r, 2))
       return performance.now() - start
     }, projectId)
     const charMap = await timeCharMap(page, text)
     await page.evaluate(() => window.velinStore!.saveSettings({ convert: 'none' }))
 
     const f = (ms: number) => `${ms.toFixed(1)} ms`
-    const r = (a: number, b: number) => `${(a / Math.max(0.1, b)).toFixed(1)}×`
+    const r = (a: number, b: number) => `${(a / Math.max(0.1, b)).toFixed(2)}×`
     console.log(`chapter of ${CHAPTER_CHARS.toLocaleString('en-US')} characters, viewport 390×844`)
     console.log(`baseline: text into a bare div → painted          ${f(baseline)}`)
-    console.log(`reader, scroll: chapter:read answer → painted     ${f(scroll.ms)}  (${r(scroll.ms, baseline)} baseline)`)
-    console.log(`reader, scroll, second chapter                    ${f(again.ms)}  (${r(again.ms, baseline)} baseline)`)
-    console.log(`reader, paged: chapter:read answer → painted      ${f(paged.ms)}  (${r(paged.ms, baseline)} baseline)`)
+    console.log(
+      `reader, scroll: chapter:read answer → painted     ${f(scroll.ms)}  (${r(scroll.ms, baseline)} baseline)`,
+    )
+    console.log(
+      `reader, scroll, second chapter                    ${f(again.ms)}  (${r(again.ms, baseline)} baseline)`,
+    )
+    console.log(
+      `reader, paged: chapter:read answer → painted      ${f(paged.ms)}  (${r(paged.ms, baseline)} baseline)`,
+    )
     console.log(
       `longest main-thread task while opening: scroll ${f(scroll.longest)}, paged ${f(paged.longest)}, second ${f(again.longest)}`,
     )
+    console.log(
+      `longest frame gap: scrolling 600 px a frame ${f(scrolling)}, turning a page a frame ${f(paging)}`,
+    )
     console.log(`conversion s2t, first use (worker + dictionary)   ${f(cold)}`)
     console.log(`conversion s2t, open + convert a new chapter      ${f(warmOpen)}`)
-    console.log(`baseline: per-character map over the same text    ${f(charMap)}  (first use ${r(cold, charMap)})`)
+    console.log(
+      `baseline: per-character map over the same text    ${f(charMap)}  (first use ${r(cold, charMap)})`,
+    )
   } finally {
     await browser.close()
     await app.close()

@@ -50,7 +50,11 @@ async function settle(page: Page) {
 }
 
 /** Imports a book through the bridge and returns its id. */
-async function importBook(page: Page, title: string, list: { title: string; content: string; html?: string }[]) {
+async function importBook(
+  page: Page,
+  title: string,
+  list: { title: string; content: string; html?: string }[],
+) {
   return page.evaluate(
     async ({ title, list }) => {
       const r = await window.velin!.importBook({
@@ -109,7 +113,11 @@ describe('reader in the browser', () => {
         const list = window.__lengths!
         if (list[list.length - 1] !== text.length) list.push(text.length)
       }
-      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true })
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      })
     })
     await page.waitForFunction(() => window.velinStore!.getState().chapter?.status === 'final', null, {
       timeout: 90_000,
@@ -187,6 +195,7 @@ describe('reader in the browser', () => {
     await select([1, 2], [2, 3])
     await page.waitForTimeout(400)
     expect(await bar.count()).toBe(0)
+    await page.evaluate(() => window.getSelection()!.removeAllRanges())
 
     // Night theme and traditional display: the screen changes, the stored text does not.
     await page.evaluate(() => window.velinStore!.saveSettings({ theme: 'night', convert: 's2t' }))
@@ -204,7 +213,11 @@ describe('reader in the browser', () => {
     await bar.waitFor()
     const at = Number(await bar.getAttribute('data-start'))
     expect(stored1.slice(at, Number(await bar.getAttribute('data-end'))).length).toBe(shownPhrase.length)
-    expect(stored1.slice(at, at + 6)).toBe(stored1.slice(Number(await page.locator('.reader-text .reader-p').nth(1).getAttribute('data-start'))).slice(0, 6))
+    expect(stored1.slice(at, at + 6)).toBe(
+      stored1
+        .slice(Number(await page.locator('.reader-text .reader-p').nth(1).getAttribute('data-start')))
+        .slice(0, 6),
+    )
     await page.getByRole('button', { name: '取消' }).click()
     await settle(page)
     await page.screenshot({ path: join(SCREENSHOTS, 'reader-night-traditional.png') })
@@ -231,11 +244,32 @@ describe('reader in the browser', () => {
       await page.screenshot({ path: join(SCREENSHOTS, `reader-${name}.png`) })
       await page.getByRole('button', { name: '下一页' }).click()
       await page.waitForTimeout(700)
-      const moved = await page.evaluate(() => Math.abs(document.querySelector<HTMLElement>('.reader-scroller')!.scrollLeft))
+      const moved = await page.evaluate(() =>
+        Math.abs(document.querySelector<HTMLElement>('.reader-scroller')!.scrollLeft),
+      )
       expect(moved).toBeGreaterThan(100)
       await page.screenshot({ path: join(SCREENSHOTS, `reader-${name}-page2.png`) })
     }
     await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll', vertical: false }))
+    await page.waitForSelector('.reader[data-layout="scroll"]')
+
+    // The page-level locate request puts that offset of the chapter on screen.
+    const offset = Math.round(stored1.length * 0.8)
+    await page.evaluate(
+      (offset) =>
+        window.dispatchEvent(new CustomEvent('velin:locate', { detail: { chapterIdx: 1, offset } })),
+      offset,
+    )
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const el = document.querySelector<HTMLElement>('.reader-scroller')!
+            return Math.round((el.scrollTop / (el.scrollHeight - el.clientHeight)) * 100)
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(80)
     expect(foreign).toEqual([])
   })
 
@@ -284,7 +318,8 @@ describe('reader in the browser', () => {
       const dom = await page.evaluate(() => {
         const rich = document.querySelector('.reader-rich')!
         const attrs = new Set<string>()
-        for (const el of Array.from(rich.querySelectorAll('*'))) for (const a of Array.from(el.attributes)) attrs.add(`${el.localName}[${a.name}]`)
+        for (const el of Array.from(rich.querySelectorAll('*')))
+          for (const a of Array.from(el.attributes)) attrs.add(`${el.localName}[${a.name}]`)
         return {
           pwned: window.__pwned ?? null,
           tags: Array.from(new Set(Array.from(rich.querySelectorAll('*')).map((e) => e.localName))).sort(),
@@ -299,7 +334,19 @@ describe('reader in the browser', () => {
       expect(dom.location.startsWith(app.url)).toBe(true)
       expect(dom.hrefs).toEqual(['#n1'])
       expect(dom.attrs).toEqual(['a[href]', 'img[alt]', 'img[src]'])
-      for (const tag of ['script', 'style', 'iframe', 'object', 'embed', 'form', 'svg', 'math', 'link', 'meta', 'base']) {
+      for (const tag of [
+        'script',
+        'style',
+        'iframe',
+        'object',
+        'embed',
+        'form',
+        'svg',
+        'math',
+        'link',
+        'meta',
+        'base',
+      ]) {
         expect(dom.tags).not.toContain(tag)
       }
       expect(dom.text).toContain('正文第一段')
@@ -329,10 +376,32 @@ describe('reader in the browser', () => {
         for (const e of l.getEntries()) window.__longTasks!.push(e.duration)
       }).observe({ type: 'longtask' })
     })
+    // The observer sees a task that is known to be long.
+    await page.evaluate(
+      () =>
+        new Promise((r) =>
+          setTimeout(() => {
+            const t = performance.now()
+            while (performance.now() - t < 80) {}
+            r(null)
+          }, 0),
+        ),
+    )
+    await page.waitForTimeout(200)
+    expect((await page.evaluate(() => window.__longTasks!)).length).toBe(1)
+    await page.evaluate(() => {
+      window.__longTasks = []
+    })
     // A new book: its first chapter streams into the reader, then the image is saved.
     await page.evaluate(async (idea) => {
       const velin = window.velin!
-      const form = { themePrompt: idea, genre: '悬疑', tone: '克制', pov: '第三人称限知', targetLenPerChapter: 2000 }
+      const form = {
+        themePrompt: idea,
+        genre: '悬疑',
+        tone: '克制',
+        pov: '第三人称限知',
+        targetLenPerChapter: 2000,
+      }
       const sk = await velin.createSkeleton({ ...form, styleSample: '', styleGuide: '' } as never)
       if (!sk.ok) throw new Error(sk.error.message)
       const book = await velin.createBook({
@@ -354,7 +423,9 @@ describe('reader in the browser', () => {
     await page.waitForTimeout(2500)
     const tasks = await page.evaluate(() => window.__longTasks!)
     const longest = tasks.length ? Math.max(...tasks) : 0
-    console.log(`longest main-thread task while streaming and saving: ${longest.toFixed(1)} ms (${tasks.length} over 50 ms)`)
+    console.log(
+      `longest main-thread task while streaming and saving: ${longest.toFixed(1)} ms (${tasks.length} over 50 ms)`,
+    )
     expect(tasks).toEqual([])
   })
 })

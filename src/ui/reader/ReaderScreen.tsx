@@ -11,6 +11,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react'
@@ -18,6 +19,7 @@ import { type Chapter, Limits } from '../../core'
 import { shallowEqual, useAppStore, useLive, useStore } from '../store'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
 import { ChapterBody } from './ChapterBody'
+import { type ReaderControls, ReaderControlsContext } from './controls'
 import { LOCATE_EVENT, readLocate } from './locate'
 import {
   barsHiddenAfterScroll,
@@ -322,18 +324,37 @@ export function ReaderScreen() {
     base: baseRef,
   })
 
+  const scrollToShownRatio = useCallback(
+    (ratio: number) => {
+      const el = scrollerRef.current
+      if (!el) return
+      ratioRef.current = Math.min(1, Math.max(0, ratio))
+      store.setRatio(ratioRef.current)
+      scrollToRatio(el, modeRef.current, ratioRef.current)
+    },
+    [store],
+  )
+
   // The page-level locate request.
   useEffect(() => {
     const onLocate = (e: Event) => {
       const request = readLocate((e as CustomEvent).detail)
       if (!request) return
-      pendingLocate.current = { ...request, until: Date.now() + LOCATE_TTL_MS }
+      const pending = { ...request, until: Date.now() + LOCATE_TTL_MS }
+      pendingLocate.current = pending
       const current = chapterRef.current
-      if (current && current.idx === request.chapterIdx) void store.loadChapter(request.chapterIdx)
+      if (!current || current.idx !== request.chapterIdx) return
+      void store.loadChapter(request.chapterIdx).then(() => {
+        // A reload answered from the cache may not bring the chapter on screen anew; place it here then.
+        const shown = chapterRef.current
+        if (pendingLocate.current !== pending || shown?.idx !== request.chapterIdx) return
+        pendingLocate.current = null
+        scrollToShownRatio(request.offset / Math.max(1, shown.content.length))
+      })
     }
     window.addEventListener(LOCATE_EVENT, onLocate)
     return () => window.removeEventListener(LOCATE_EVENT, onLocate)
-  }, [store])
+  }, [store, scrollToShownRatio])
 
   const busy = chapter?.status === 'generating' || chapter?.status === 'queued'
   const onSelect = useCallback(
@@ -351,6 +372,32 @@ export function ReaderScreen() {
     window.getSelection()?.removeAllRanges()
   }, [])
   useSelection(scrollerRef, chapter?.content ?? '', display.convert, chapter && !busy ? onSelect : null)
+
+  const controls = useMemo<ReaderControls>(
+    () => ({
+      goToOffset(chapterIdx, offset) {
+        const current = chapterRef.current
+        if (current && current.idx === chapterIdx) {
+          scrollToShownRatio(offset / Math.max(1, current.content.length))
+          return
+        }
+        pendingLocate.current = { chapterIdx, offset, until: Number.POSITIVE_INFINITY }
+        void store.loadChapter(chapterIdx)
+      },
+      goToRatio(chapterIdx, ratio) {
+        const current = chapterRef.current
+        if (current && current.idx === chapterIdx) {
+          scrollToShownRatio(ratio)
+          return
+        }
+        pendingJump.current = { chapterIdx, ratio }
+        void store.loadChapter(chapterIdx)
+      },
+      selection,
+      clearSelection,
+    }),
+    [store, scrollToShownRatio, selection, clearSelection],
+  )
   const onTouchStart = (e: ReactTouchEvent) => {
     const t = e.touches[0]
     activityRef.current = Date.now()
@@ -408,78 +455,85 @@ export function ReaderScreen() {
   )
 
   return (
-    <div
-      className="reader"
-      data-layout={mode}
-      data-immersive={immersive ? 'true' : 'false'}
-      data-at-end={chapter && chapter.idx >= lastIdx ? 'true' : 'false'}
-    >
+    <ReaderControlsContext.Provider value={controls}>
       <div
-        ref={scrollerRef}
-        className="reader-scroller"
-        onScroll={onScroll}
-        onClick={onTap}
-        onTouchStart={onTouchStart}
-        onTouchEnd={onTouchEnd}
-        onPointerMove={onPointerMove}
+        className="reader"
+        data-layout={mode}
+        data-immersive={immersive ? 'true' : 'false'}
+        data-at-end={chapter && chapter.idx >= lastIdx ? 'true' : 'false'}
       >
-        <div className={mode === 'paged' ? 'reader-columns' : 'reader-column'}>{body}</div>
-      </div>
-      {chapter?.status === 'generating' && mode === 'scroll' ? (
-        <FollowWriting scrollerRef={scrollerRef} nearEndRef={nearEndRef} quietBarsUntil={quietBarsUntil} />
-      ) : null}
-      {mode !== 'scroll' && chapter && hasText ? (
-        <div className="reader-page-turns">
-          <button type="button" className="reader-page-btn" onClick={() => turn(-1)}>
-            上一页
-          </button>
-          <button type="button" className="reader-page-btn" onClick={() => turn(1)}>
-            下一页
-          </button>
-        </div>
-      ) : null}
-      <TopBar
-        hidden={hidden && !moreOpen}
-        title={reader.project.title}
-        chapterIdx={chapter?.idx ?? null}
-        panelOpen={overlays.panelOpen}
-        tocOpen={overlays.tocOpen}
-        moreOpen={moreOpen}
-        setMoreOpen={setMoreOpen}
-        onPressOutside={() => {
-          menuClosedAt.current = Date.now()
-        }}
-        onImmersive={() => {
-          setImmersive(true)
-          setBarsHidden(true)
-        }}
-      />
-      {overlays.tocOpen || overlays.panelOpen ? (
         <div
-          className="reader-backdrop"
-          onClick={() => {
-            store.setTocOpen(false)
-            store.setPanelOpen(false)
+          ref={scrollerRef}
+          className="reader-scroller"
+          onScroll={onScroll}
+          onClick={onTap}
+          onTouchStart={onTouchStart}
+          onTouchEnd={onTouchEnd}
+          onPointerMove={onPointerMove}
+        >
+          <div className={mode === 'paged' ? 'reader-columns' : 'reader-column'}>{body}</div>
+        </div>
+        {chapter?.status === 'generating' && mode === 'scroll' ? (
+          <FollowWriting scrollerRef={scrollerRef} nearEndRef={nearEndRef} quietBarsUntil={quietBarsUntil} />
+        ) : null}
+        {mode !== 'scroll' && chapter && hasText ? (
+          <div className="reader-page-turns">
+            <button type="button" className="reader-page-btn" onClick={() => turn(-1)}>
+              上一页
+            </button>
+            <button type="button" className="reader-page-btn" onClick={() => turn(1)}>
+              下一页
+            </button>
+          </div>
+        ) : null}
+        <TopBar
+          hidden={hidden && !moreOpen}
+          title={reader.project.title}
+          chapterIdx={chapter?.idx ?? null}
+          panelOpen={overlays.panelOpen}
+          tocOpen={overlays.tocOpen}
+          moreOpen={moreOpen}
+          setMoreOpen={setMoreOpen}
+          onPressOutside={() => {
+            menuClosedAt.current = Date.now()
+          }}
+          onImmersive={() => {
+            setImmersive(true)
+            setBarsHidden(true)
           }}
         />
-      ) : null}
-      <TocDrawer open={overlays.tocOpen} chapters={chapters} currentIdx={chapter?.idx ?? null} />
-      <SidePanelSlot open={overlays.panelOpen} />
-      {immersive ? null : (
-        <>
-          <BottomBar hidden={barsHidden} chapterIdx={chapter?.idx ?? null} total={total} limit={limit} />
-          {chapter ? <ProgressLine chapters={chapters} chapterIdx={chapter.idx} /> : null}
-        </>
-      )}
-      {chapter ? (
-        <ProgressLabel chapters={chapters} chapterIdx={chapter.idx} total={total} visible={progressVisible} />
-      ) : null}
-      {selection && !busy ? <SelectionBarSlot selection={selection} onClose={clearSelection} /> : null}
-      {immersive ? (
-        <button type="button" className="reader-immersive-exit" onClick={() => setImmersive(false)}>
-          退出沉浸模式
-        </button>
-      ) : null}
-    </div>
+        {overlays.tocOpen || overlays.panelOpen ? (
+          <div
+            className="reader-backdrop"
+            onClick={() => {
+              store.setTocOpen(false)
+              store.setPanelOpen(false)
+            }}
+          />
+        ) : null}
+        <TocDrawer open={overlays.tocOpen} chapters={chapters} currentIdx={chapter?.idx ?? null} />
+        <SidePanelSlot open={overlays.panelOpen} />
+        {immersive ? null : (
+          <>
+            <BottomBar hidden={barsHidden} chapterIdx={chapter?.idx ?? null} total={total} limit={limit} />
+            {chapter ? <ProgressLine chapters={chapters} chapterIdx={chapter.idx} /> : null}
+          </>
+        )}
+        {chapter ? (
+          <ProgressLabel
+            chapters={chapters}
+            chapterIdx={chapter.idx}
+            total={total}
+            visible={progressVisible}
+          />
+        ) : null}
+        {selection && !busy ? <SelectionBarSlot selection={selection} onClose={clearSelection} /> : null}
+        {immersive ? (
+          <button type="button" className="reader-immersive-exit" onClick={() => setImmersive(false)}>
+            退出沉浸模式
+          </button>
+        ) : null}
+      </div>
+    </ReaderControlsContext.Provider>
   )
 }

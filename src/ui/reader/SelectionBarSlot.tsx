@@ -3,13 +3,25 @@ import { useStore } from '../store'
 import { comingSoon } from './coming'
 import type { ReaderSelection } from './useSelection'
 
-export function SelectionBarSlot({ selection, onClose }: { selection: ReaderSelection; onClose: () => void }) {
+export function SelectionBarSlot({
+  selection,
+  onClose,
+}: {
+  selection: ReaderSelection
+  onClose: () => void
+}) {
   const store = useStore()
   const { rect } = selection
-  const top = rect.top > 72 ? rect.top - 48 : rect.top + rect.height + 8
+  const wanted = rect.top > 72 ? rect.top - 48 : rect.top + rect.height + 8
+  const top = Math.max(56, Math.min(window.innerHeight - 120, wanted))
   const left = Math.max(8, Math.min(window.innerWidth - 208, rect.left + rect.width / 2 - 100))
   return (
-    <div className="reader-selection-bar" style={{ top, left }} data-start={selection.start} data-end={selection.end}>
+    <div
+      className="reader-selection-bar"
+      style={{ top, left }}
+      data-start={selection.start}
+      data-end={selection.end}
+    >
       <button type="button" onClick={() => comingSoon(store, '改写选中的文字')}>
         改写
       </button>

@@ -13,8 +13,9 @@ import type { LayoutMode } from './logic'
 const BLOCK_PARAGRAPHS = 40
 /** Characters mounted in the first task. */
 const FIRST_SLICE_CHARS = 6000
-/** Blocks mounted per later task. */
+/** Blocks mounted per later task; the paged layout lays its columns out again for every slice, so one there. */
 const SLICE_BLOCKS = 3
+const SLICE_BLOCKS_PAGED = 1
 
 export interface TextViewProps {
   text: string
@@ -107,7 +108,10 @@ function PlainText({ text, generating, convert, layout, onReady, onConverted }: 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each mounted slice schedules the next one
   useEffect(() => {
     if (complete) return
-    const timer = setTimeout(() => setMounted((n) => n + SLICE_BLOCKS), 0)
+    const timer = setTimeout(
+      () => setMounted((n) => n + (layout === 'paged' ? SLICE_BLOCKS_PAGED : SLICE_BLOCKS)),
+      0,
+    )
     return () => clearTimeout(timer)
   }, [complete, mounted])
 

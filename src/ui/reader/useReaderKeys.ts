@@ -55,6 +55,8 @@ export function useReaderKeys(options: ReaderKeysOptions) {
           page = true
           break
         case ' ':
+          // Space on a focused button or link presses it.
+          if ((e.target as Element | null)?.closest?.('button, a, [role="menuitem"]')) return
           dir = e.shiftKey ? -1 : 1
           page = true
           break

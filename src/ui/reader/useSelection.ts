@@ -29,7 +29,11 @@ function rectOf(range: Range, fallback: Element): ReaderSelection['rect'] {
 }
 
 /** The selection as offsets into `content`, or null when there is none worth reporting. */
-export async function readSelection(view: Element, content: string, convert: ConvertMode): Promise<ReaderSelection | null> {
+export async function readSelection(
+  view: Element,
+  content: string,
+  convert: ConvertMode,
+): Promise<ReaderSelection | null> {
   const selection = window.getSelection()
   if (!selection || selection.isCollapsed || selection.rangeCount === 0) return null
   const { anchorNode, focusNode } = selection
@@ -93,16 +97,19 @@ export function useSelection(
       if (timer) clearTimeout(timer)
       timer = setTimeout(read, DEBOUNCE_MS)
     }
+    const onPointerUp = (e: PointerEvent) => {
+      if (!(e.target as Element | null)?.closest?.('.reader-selection-bar')) read()
+    }
     const onKeyUp = (e: KeyboardEvent) => {
       if (e.shiftKey || e.key === 'Shift') read()
     }
     document.addEventListener('selectionchange', later)
-    document.addEventListener('pointerup', read)
+    document.addEventListener('pointerup', onPointerUp)
     document.addEventListener('keyup', onKeyUp)
     return () => {
       if (timer) clearTimeout(timer)
       document.removeEventListener('selectionchange', later)
-      document.removeEventListener('pointerup', read)
+      document.removeEventListener('pointerup', onPointerUp)
       document.removeEventListener('keyup', onKeyUp)
     }
   }, [viewRef, onSelect])
