@@ -4,7 +4,15 @@
  * texts; fields that are not listed are dropped at every level.
  */
 import { z } from 'zod'
-import { DIRECTIVE_SCOPES, FONT_ROLES, Limits, READ_STATUSES, type SettingsKey, THEME_IDS } from '../core'
+import {
+  DIRECTIVE_SCOPES,
+  FONT_ROLES,
+  Limits,
+  READ_STATUSES,
+  type SettingsKey,
+  SkeletonLimits,
+  THEME_IDS,
+} from '../core'
 
 export type { RequestInputOf, RequestOf } from './channels'
 
@@ -94,26 +102,28 @@ const skeletonCreateShape = {
 
 export const skeletonCreateRecord = z.object(skeletonCreateShape)
 
+const S = SkeletonLimits
+
 export const skeletonCharacterRecord = z.object({
-  name: text(1, 40),
-  identity: text(0, 200).default(''),
-  desire: text(0, 200).default(''),
-  secret: text(0, 300).default(''),
+  name: text(1, S.nameMax),
+  identity: text(0, S.identityMax).default(''),
+  desire: text(0, S.desireMax).default(''),
+  secret: text(0, S.secretMax).default(''),
 })
 
 export const skeletonChapterPlanRecord = z.object({
-  title: text(1, 60),
-  goals: list(text(0, 200), 0, 8),
-  hook: text(0, 200),
+  title: text(1, S.planTitleMax),
+  goals: list(text(0, S.goalMax), 0, S.goalsMax),
+  hook: text(0, S.hookMax),
 })
 
 export const skeletonRecord = z.object({
-  titles: list(text(1, 40), 1, 6),
-  sellingPoint: text(0, 200),
-  synopsis: text(0, 600),
-  characters: list(skeletonCharacterRecord, 1, 8),
-  world: list(text(0, 200), 0, 10),
-  chapters: list(skeletonChapterPlanRecord, 1, 5),
+  titles: list(text(1, S.titleMax), 1, S.titlesMax),
+  sellingPoint: text(0, S.sellingPointMax),
+  synopsis: text(0, S.synopsisMax),
+  characters: list(skeletonCharacterRecord, 1, S.charactersMax),
+  world: list(text(0, S.worldLineMax), 0, S.worldMax),
+  chapters: list(skeletonChapterPlanRecord, 1, S.plansMax),
 })
 
 export const bookCreateRecord = z.object({

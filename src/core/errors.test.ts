@@ -18,8 +18,16 @@ describe('errorMessageOf', () => {
     ['a cancellation', new CancelledError(), '已停止'],
     ['an abort error', abortError(), '已停止'],
     ['fetch failed', new TypeError('fetch failed'), '连接模型服务失败。检查网络与接口地址后重试。'],
-    ['ECONNREFUSED', new Error('connect ECONNREFUSED 127.0.0.1:9'), '连接模型服务失败。检查网络与接口地址后重试。'],
-    ['Network in any case', new Error('NetworkError when attempting'), '连接模型服务失败。检查网络与接口地址后重试。'],
+    [
+      'ECONNREFUSED',
+      new Error('connect ECONNREFUSED 127.0.0.1:9'),
+      '连接模型服务失败。检查网络与接口地址后重试。',
+    ],
+    [
+      'Network in any case',
+      new Error('NetworkError when attempting'),
+      '连接模型服务失败。检查网络与接口地址后重试。',
+    ],
     ['a long message', new Error('x'.repeat(200)), 'x'.repeat(160) + '…'],
     ['a blank message', new Error('   '), '发生未知错误'],
     ['a padded message', new Error('  坏了  '), '坏了'],
@@ -85,6 +93,7 @@ describe('newId', () => {
   it('makes version-4 UUIDs', () => {
     const ids = new Set(Array.from({ length: 200 }, newId))
     expect(ids.size).toBe(200)
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
   })
 })

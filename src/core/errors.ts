@@ -104,8 +104,12 @@ const NETWORK_HINTS = /fetch failed|ECONNREFUSED|ENOTFOUND|ETIMEDOUT|network/i
 export function errorMessageOf(error: unknown): string {
   if (error instanceof AppError) return error.message
   if (isCancellation(error)) return STOPPED_MESSAGE
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    const message = ((error as { message: string }).message).trim()
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    const message = (error as { message: string }).message.trim()
     if (NETWORK_HINTS.test(message)) return NETWORK_MESSAGE
     if (message.length > 160) return message.slice(0, 160) + '…'
     return message || UNKNOWN_MESSAGE

@@ -24,3 +24,26 @@ export const Limits = {
 } as const
 
 export type LimitsRecord = typeof Limits
+
+/**
+ * Bounds of a story skeleton as `book:create` accepts it. Answers of the writers are cut to these, and the
+ * wizard's fields use them, so a skeleton on screen can always become a book.
+ */
+export const SkeletonLimits = {
+  titleMax: 40,
+  titlesMax: 6,
+  sellingPointMax: 200,
+  synopsisMax: 600,
+  charactersMax: 8,
+  nameMax: 40,
+  identityMax: 200,
+  desireMax: 200,
+  secretMax: 300,
+  worldMax: 10,
+  worldLineMax: 200,
+  plansMax: 5,
+  planTitleMax: 60,
+  goalsMax: 8,
+  goalMax: 200,
+  hookMax: 200,
+} as const

@@ -100,7 +100,10 @@ export interface Chapter {
   lastOffsetRatio: number
 }
 
-export type ChapterMeta = Omit<Chapter, 'content' | 'html' | 'outline' | 'summaryL1' | 'generatedAt' | 'issues'>
+export type ChapterMeta = Omit<
+  Chapter,
+  'content' | 'html' | 'outline' | 'summaryL1' | 'generatedAt' | 'issues'
+>
 
 export interface Chunk {
   id: string

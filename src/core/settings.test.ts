@@ -23,13 +23,15 @@ describe('settings record', () => {
 
 describe('themes and presets', () => {
   it('gives every theme fifteen tokens', () => {
-    for (const id of THEME_IDS) expect(Object.keys(THEMES[id].palette).sort()).toEqual([...COLOR_TOKENS].sort())
+    for (const id of THEME_IDS)
+      expect(Object.keys(THEMES[id].palette).sort()).toEqual([...COLOR_TOKENS].sort())
     expect(THEME_IDS.filter((id) => THEMES[id].dark)).toEqual(['night', 'black'])
   })
 
   it('never shows custom as the active preset', () => {
     expect(activePreset('', '')).toBeUndefined()
     expect(activePreset(DefaultSettings.baseUrl, 'deepseek-chat')?.id).toBe('deepseek')
-    for (const p of PROVIDER_PRESETS.filter((x) => x.id !== 'custom')) expect(new URL(p.baseUrl).protocol).toBe('https:')
+    for (const p of PROVIDER_PRESETS.filter((x) => x.id !== 'custom'))
+      expect(new URL(p.baseUrl).protocol).toBe('https:')
   })
 })

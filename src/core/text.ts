@@ -28,7 +28,8 @@ export function countWords(text: string): number {
       while (i < n) {
         const d = text.charCodeAt(i)
         if (isAsciiLetter(d)) i++
-        else if ((d === 39 || d === 0x2019 || d === 45) && i + 1 < n && isAsciiLetter(text.charCodeAt(i + 1))) i += 2
+        else if ((d === 39 || d === 0x2019 || d === 45) && i + 1 < n && isAsciiLetter(text.charCodeAt(i + 1)))
+          i += 2
         else break
       }
     } else if (isDigit(c)) {

@@ -9,6 +9,7 @@ import {
   cut,
   ISSUE_TYPES,
   type IssueType,
+  SkeletonLimits,
 } from '../core'
 import type {
   ChapterDigest,
@@ -60,31 +61,13 @@ const DEFAULT_CHARACTER: SkeletonCharacter = {
   secret: '知情不报',
 }
 
-/**
- * Lengths a skeleton may have: the bounds `book:create` accepts, so that whatever the model answered can be
- * turned into a book without the user first shortening it.
- */
-export const SKELETON_TEXT_MAX = {
-  title: 40,
-  sellingPoint: 200,
-  synopsis: 600,
-  name: 40,
-  identity: 200,
-  desire: 200,
-  secret: 300,
-  world: 200,
-  planTitle: 60,
-  goal: 200,
-  hook: 200,
-} as const
-
 const clipList = (items: string[], max: number) => items.map((t) => cut(t, max))
 
 export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: string): Skeleton {
-  const L = SKELETON_TEXT_MAX
+  const L = SkeletonLimits
   const a = asRecord(answer)
-  const titles = clipList(textList(field(a, 'titles'), 5), L.title)
-  const fallback = cut(fallbackTitle.trim() || '未命名', L.title - 2)
+  const titles = clipList(textList(field(a, 'titles'), 5), L.titleMax)
+  const fallback = cut(fallbackTitle.trim() || '未命名', L.titleMax - 2)
   if (titles.length === 0) titles.push(fallback)
   while (titles.length < 3) titles.push(`${fallback}·${titles.length + 1}`)
 
@@ -94,19 +77,19 @@ export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: st
     for (const element of rawCharacters) {
       if (characters.length >= 6) break
       const c = asRecord(element)
-      const name = cut(trimmedText(field(c, 'name')), L.name)
+      const name = cut(trimmedText(field(c, 'name')), L.nameMax)
       if (!name) continue
       characters.push({
         name,
-        identity: cut(trimmedText(field(c, 'identity')), L.identity),
-        desire: cut(trimmedText(field(c, 'desire')), L.desire),
-        secret: cut(trimmedText(field(c, 'secret')), L.secret),
+        identity: cut(trimmedText(field(c, 'identity')), L.identityMax),
+        desire: cut(trimmedText(field(c, 'desire')), L.desireMax),
+        secret: cut(trimmedText(field(c, 'secret')), L.secretMax),
       })
     }
   }
   if (characters.length === 0) characters.push({ ...DEFAULT_CHARACTER })
 
-  const world = clipList(textList(field(a, 'world'), 6), L.world)
+  const world = clipList(textList(field(a, 'world'), 6), L.worldLineMax)
   if (world.length === 0) world.push(`${genre}故事，世界规则从人物处境中自然显露。`)
 
   const chapters: SkeletonChapterPlan[] = []
@@ -114,12 +97,12 @@ export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: st
   if (Array.isArray(rawChapters)) {
     for (let w = 0; w < rawChapters.length && chapters.length < 3; w++) {
       const c = asRecord(rawChapters[w])
-      const title = cut(trimmedText(field(c, 'title'), `第${w + 1}章`), L.planTitle)
+      const title = cut(trimmedText(field(c, 'title'), `第${w + 1}章`), L.planTitleMax)
       if (!title) continue
       chapters.push({
         title,
-        goals: clipList(textList(field(c, 'goals'), 6), L.goal),
-        hook: cut(trimmedText(field(c, 'hook')), L.hook),
+        goals: clipList(textList(field(c, 'goals'), 6), L.goalMax),
+        hook: cut(trimmedText(field(c, 'hook')), L.hookMax),
       })
     }
   }
@@ -133,8 +116,8 @@ export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: st
 
   return {
     titles,
-    sellingPoint: cut(trimmedText(field(a, 'sellingPoint')), L.sellingPoint),
-    synopsis: cut(trimmedText(field(a, 'synopsis')), L.synopsis),
+    sellingPoint: cut(trimmedText(field(a, 'sellingPoint')), L.sellingPointMax),
+    synopsis: cut(trimmedText(field(a, 'synopsis')), L.synopsisMax),
     characters,
     world,
     chapters,

@@ -1,5 +1,5 @@
 /** The wizard's form, the requests it sends and the cleaning of an edited skeleton. */
-import { GENRES, Limits, POINTS_OF_VIEW, TONES } from '../../core'
+import { GENRES, Limits, POINTS_OF_VIEW, SkeletonLimits, TONES } from '../../core'
 import type { Skeleton, SkeletonChapterPlan, SkeletonCharacter } from '../../model/types'
 
 export interface DraftForm {
@@ -18,21 +18,22 @@ export const TARGET_MIN = 600
 export const TARGET_MAX = 6000
 export const STYLE_GUIDE_MAX = 300
 export const TITLE_MAX = 60
-export const CHARACTERS_MAX = 8
-export const PLANS_MAX = 5
+export const CHARACTERS_MAX = SkeletonLimits.charactersMax
+export const PLANS_MAX = SkeletonLimits.plansMax
 
+/** The skeleton's field bounds, as the backend accepts them. */
 export const FIELD_MAX = {
-  title: 40,
-  sellingPoint: 200,
-  synopsis: 600,
-  name: 40,
-  identity: 200,
-  desire: 200,
-  secret: 300,
-  planTitle: 60,
-  hook: 200,
-  /** A world rule or a chapter goal; the backend takes no longer line. */
-  line: 200,
+  title: SkeletonLimits.titleMax,
+  sellingPoint: SkeletonLimits.sellingPointMax,
+  synopsis: SkeletonLimits.synopsisMax,
+  name: SkeletonLimits.nameMax,
+  identity: SkeletonLimits.identityMax,
+  desire: SkeletonLimits.desireMax,
+  secret: SkeletonLimits.secretMax,
+  planTitle: SkeletonLimits.planTitleMax,
+  hook: SkeletonLimits.hookMax,
+  /** A world rule or a chapter goal. */
+  line: SkeletonLimits.worldLineMax,
 } as const
 
 export const WIZARD_ERRORS = {
