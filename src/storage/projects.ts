@@ -93,33 +93,34 @@ export function chapterBounds(target: number, floor: number): { chapterMin: numb
   return { chapterMin, chapterMax }
 }
 
-interface ProjectInsert {
-  id: string
-  title: string
-  themePrompt: string
-  genre: string
-  tone: string
-  pov: string
-  styleGuide: string
-  styleSample: string
-  targetLenPerChapter: number
-  synopsis: string
-  sellingPoint: string
-  now: number
-  chapterMin: number
-  chapterMax: number
-  source: 'generated' | 'imported'
-  importedAt: number | null
-  originalFile: string
-  author: string
-  series: string
-  publisher: string
-  language: string
-  description: string
-  tags: string[]
-  readStatus: ReadStatus
-  coverData: string
-}
+/** The columns a new book row is written with; the rest take their defaults. */
+type ProjectInsert = Pick<
+  Project,
+  | 'id'
+  | 'title'
+  | 'themePrompt'
+  | 'genre'
+  | 'tone'
+  | 'pov'
+  | 'styleGuide'
+  | 'styleSample'
+  | 'targetLenPerChapter'
+  | 'synopsis'
+  | 'sellingPoint'
+  | 'chapterMin'
+  | 'chapterMax'
+  | 'source'
+  | 'importedAt'
+  | 'originalFile'
+  | 'author'
+  | 'series'
+  | 'publisher'
+  | 'language'
+  | 'description'
+  | 'tags'
+  | 'readStatus'
+  | 'coverData'
+> & { now: number }
 
 function insertProjectRow(db: Database, p: ProjectInsert): void {
   db.run(
