@@ -89,4 +89,18 @@ describe('start-up in the browser', () => {
     const boot = await page.evaluate(() => window.velin!.bootstrap())
     expect(boot.ok && boot.data.settings.theme).toBe('night')
   })
+
+  it('lets only one window own the library at a time', async () => {
+    const { page, context } = session
+    await page.goto(app.url)
+    await page.waitForFunction(() => Boolean(window.velin))
+    const second = await context.newPage()
+    await second.goto(app.url)
+    await second.getByText('墨舟没能启动').waitFor()
+    await second.getByText('墨舟已经在另一个窗口里打开了。关掉那个窗口后，点「重新打开」。').waitFor()
+    await page.close()
+    await second.getByRole('button', { name: '重新打开' }).click()
+    await second.waitForFunction(() => Boolean(window.velin))
+    session.page = second
+  })
 })

@@ -48,7 +48,8 @@ export interface BrowserSession {
 /** A headless Chromium with a fresh profile that keeps its data between reloads of the page. */
 export async function openBrowser(viewport = { width: 390, height: 844 }): Promise<BrowserSession> {
   const executablePath = process.env.VELIN_CHROMIUM
-  if (!executablePath) throw new Error('VELIN_CHROMIUM is not set; run the browser tests through npm run test:e2e')
+  if (!executablePath)
+    throw new Error('VELIN_CHROMIUM is not set; run the browser tests through npm run test:e2e')
   const profile = mkdtempSync(join(tmpdir(), 'velin-e2e-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,

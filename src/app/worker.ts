@@ -80,8 +80,32 @@ scope.onmessage = (e: MessageEvent<PageMessage>) => {
   void handle(e.data)
 }
 
+export const ANOTHER_WINDOW = '墨舟已经在另一个窗口里打开了。关掉那个窗口后，点「重新打开」。'
+
+/**
+ * One backend per origin: two windows saving the same image would overwrite each other's changes. The lock
+ * is held for the life of this worker and released by the browser when it ends.
+ */
+function holdBackendLock(): Promise<boolean> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks
+  if (!locks) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    // A worker just replaced by a restart of the page releases the lock a moment later: wait a little.
+    locks
+      .request('velin-backend', { signal: AbortSignal.timeout(1500) }, () => {
+        resolve(true)
+        return new Promise<never>(() => {})
+      })
+      .catch(() => resolve(false))
+  })
+}
+
 async function start(native: boolean): Promise<void> {
   setWasmLocator(() => wasmUrl)
+  if (!(await holdBackendLock())) {
+    post({ kind: 'boot-failed', message: ANOTHER_WINDOW })
+    return
+  }
   try {
     backend = await bootBackend({
       // On the phone model requests go through the native plugin, reached through the page.
