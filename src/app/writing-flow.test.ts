@@ -51,7 +51,11 @@ describe('writing a book through the Node host', () => {
   it('writes chapters 1 to 3 offline, in order, each final, within the bounds', async () => {
     const backend = await startNodeBackend(freshDir())
     const events: AppEvent[] = []
-    backend.listeners.add((e) => events.push(e))
+    const times: number[] = []
+    backend.listeners.add((e) => {
+      events.push(e)
+      times.push(Date.now())
+    })
     try {
       const themePrompt = '一个修钟表的年轻人发现小城的时间被人偷走了'
       const sk = await backend.router.dispatch('skeleton:create', { ...idea, themePrompt })
@@ -87,9 +91,25 @@ describe('writing a book through the Node host', () => {
       const contentOrder = events.flatMap((e) => (e.type === 'chapter:content' ? [e.chapter.idx] : []))
       expect(contentOrder.slice(0, 3)).toEqual([1, 2, 3])
       const firstId = written[0].id
-      const mine = events.filter((e) => 'chapterId' in e && e.chapterId === firstId)
-      expect(mine[0].type).toBe('chapter:reset')
-      expect(mine.filter((e) => e.type === 'chapter:delta').length).toBeGreaterThan(3)
+      // Chapter 1's own events: a reset, deltas at least 50 ms apart, then its content, then its change.
+      const mine = events
+        .map((e, i) => ({ e, at: times[i] }))
+        .filter(
+          ({ e }) =>
+            ('chapterId' in e && e.chapterId === firstId) ||
+            ((e.type === 'chapter:content' || e.type === 'chapter:changed') && e.chapter.id === firstId),
+        )
+      const stream = mine.filter(({ e }) => e.type === 'chapter:reset' || e.type === 'chapter:delta')
+      expect(stream[0].e.type).toBe('chapter:reset')
+      const deltas = stream.filter(({ e }) => e.type === 'chapter:delta')
+      expect(deltas.length).toBeGreaterThan(3)
+      // The last delta is the final flush, which may follow sooner.
+      for (let i = 1; i < deltas.length - 1; i++)
+        expect(deltas[i].at - deltas[i - 1].at).toBeGreaterThanOrEqual(49)
+      const contentAt = mine.findIndex(({ e }) => e.type === 'chapter:content')
+      const lastDelta = mine.indexOf(deltas[deltas.length - 1])
+      expect(contentAt).toBeGreaterThan(lastDelta)
+      expect(mine[contentAt + 1]?.e.type).toBe('chapter:changed')
 
       const before = await backend.router.dispatch('chapter:read', { chapterId: firstId })
       expect(await backend.router.dispatch('chapter:regenerate', { chapterId: firstId })).toEqual({
