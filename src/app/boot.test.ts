@@ -132,6 +132,26 @@ describe('boot sequence', () => {
     expect(again.host.getSettings().apiKey).toBe('sk-secret-123456')
   })
 
+  it('reports a key the credential store refused instead of claiming it was saved', async () => {
+    const b = await bootBackend({
+      imageStore: new MemoryImageStore(),
+      credentials: {
+        get: async () => '',
+        set: async () => {
+          throw new Error('keystore unavailable')
+        },
+      },
+      platform: nullPlatform,
+    })
+    const r = await b.router.dispatch('settings:save', { apiKey: 'sk-lost-1234' })
+    expect(r).toEqual({
+      ok: false,
+      error: { code: 'unknown', message: '密钥没能存进系统的安全存储，只在这次运行中有效。请重试。' },
+    })
+    const theme = await b.router.dispatch('settings:save', { theme: 'night' })
+    expect(theme.ok).toBe(true)
+  })
+
   it('deletes books and forgets the last one', async () => {
     const b = await boot()
     const a = importOne(b, '甲')

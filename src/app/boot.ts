@@ -10,7 +10,7 @@ import { purgeOldJobs } from '../storage/jobs'
 import { openDatabase } from '../storage/open'
 import { repairInterrupted } from '../storage/repair'
 import { migrate } from '../storage/schema'
-import { loadSettings, storeSettings } from '../storage/settings-store'
+import { loadSettings, migrateLegacyCredentials, storeSettings } from '../storage/settings-store'
 import { DATA_DIR_TEXT, dataCopyName, type HostContext, PDF_REFUSED, PLATFORM_TEXT } from './host-context'
 import type { PlatformServices } from './platform'
 
@@ -60,6 +60,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
   stage('settings')
   const credentials = new CredentialCache(options.credentials)
   await credentials.load(CREDENTIAL_KEYS)
+  await migrateLegacyCredentials(db, credentials)
   let settings: Settings = loadSettings(db, credentials)
 
   const listeners = new ListenerSet()

@@ -17,6 +17,7 @@ export interface CredentialStore {
 export class CredentialCache {
   private readonly values = new Map<CredentialKey, string>()
   private chain: Promise<void> = Promise.resolve()
+  private failures = 0
   constructor(private readonly store: CredentialStore | null) {}
 
   /** Loads both credentials from the platform store. */
@@ -40,11 +41,27 @@ export class CredentialCache {
     this.values.set(key, value)
     const store = this.store
     if (!store) return
-    this.chain = this.chain.then(() => store.set(key, value)).catch(() => {})
+    this.chain = this.chain
+      .then(() => store.set(key, value))
+      .catch(() => {
+        this.failures++
+      })
   }
 
+  /** Waits for the writes so far. */
   settled(): Promise<void> {
     return this.chain
+  }
+
+  /**
+   * Waits for the writes so far and tells whether all of them reached the platform store; a failed write
+   * leaves the value in memory for this run only. Each call reports the writes since the previous one.
+   */
+  async persisted(): Promise<boolean> {
+    await this.chain
+    const ok = this.failures === 0
+    this.failures = 0
+    return ok
   }
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { DefaultSettings } from '../core'
 import { CredentialCache, MemoryCredentialStore } from './credentials'
 import type { Database } from './database'
-import { loadSettings, storeSettings } from './settings-store'
+import { loadSettings, migrateLegacyCredentials, storeSettings } from './settings-store'
 import { openTestDatabase } from './testing'
 
 let db: Database
@@ -52,6 +52,7 @@ describe('loadSettings', () => {
     db.run(
       `INSERT INTO app_settings (key, value) VALUES ('apiKey', '"sk-old-1234"'), ('syncPassword', '"pw"')`,
     )
+    await migrateLegacyCredentials(db, creds)
     const s = loadSettings(db, creds)
     expect([s.apiKey, s.syncPassword]).toEqual(['sk-old-1234', 'pw'])
     expect(rows()).toEqual({})
@@ -65,8 +66,22 @@ describe('loadSettings', () => {
   it('never lets an empty legacy row wipe a stored key', async () => {
     creds.set('apiKey', 'sk-current')
     db.run(`INSERT INTO app_settings (key, value) VALUES ('apiKey', '""')`)
+    await migrateLegacyCredentials(db, creds)
     expect(loadSettings(db, creds).apiKey).toBe('sk-current')
     expect(rows()).toEqual({})
+  })
+
+  it('keeps a legacy row while the credential store refuses to take the key', async () => {
+    const failing = new CredentialCache({
+      get: async () => '',
+      set: async () => {
+        throw new Error('keystore unavailable')
+      },
+    })
+    db.run(`INSERT INTO app_settings (key, value) VALUES ('apiKey', '"sk-old-1234"')`)
+    await migrateLegacyCredentials(db, failing)
+    expect(loadSettings(db, failing).apiKey).toBe('sk-old-1234')
+    expect(rows()).toEqual({ apiKey: '"sk-old-1234"' })
   })
 })
 

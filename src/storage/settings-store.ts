@@ -23,14 +23,20 @@ function parse(value: string): { ok: true; value: unknown } | { ok: false } {
 }
 
 /**
- * Moves a credential that an earlier version kept in app_settings into the credential store and deletes
- * the row. An empty old value never overwrites a credential the store already holds.
+ * Moves the credentials an earlier version kept in app_settings into the credential store. A row is
+ * deleted only once its value is safely stored, so a failing store never loses the key; an empty old value
+ * never overwrites a credential the store already holds. Runs at start-up, before the settings are loaded.
  */
-function moveLegacyCredential(db: Database, creds: CredentialCache, key: CredentialKey, raw: string): void {
-  const parsed = parse(raw)
-  const value = parsed.ok ? (typeof parsed.value === 'string' ? parsed.value : '') : raw
-  if (value !== '') creds.set(key, value)
-  db.run('DELETE FROM app_settings WHERE key = ?', key)
+export async function migrateLegacyCredentials(db: Database, creds: CredentialCache): Promise<void> {
+  for (const key of CREDENTIAL_KEYS) {
+    const row = db.get('SELECT value FROM app_settings WHERE key = ?', key)
+    if (!row) continue
+    const raw = text(row.value)
+    const parsed = parse(raw)
+    const value = parsed.ok ? (typeof parsed.value === 'string' ? parsed.value : '') : raw
+    if (value !== '') creds.set(key, value)
+    if (await creds.persisted()) db.run('DELETE FROM app_settings WHERE key = ?', key)
+  }
 }
 
 export function loadSettings(db: Database, creds: CredentialCache): Settings {
@@ -39,11 +45,8 @@ export function loadSettings(db: Database, creds: CredentialCache): Settings {
   for (const row of db.all('SELECT key, value FROM app_settings')) {
     const key = text(row.key)
     const raw = text(row.value)
-    if (isCredentialKey(key)) {
-      moveLegacyCredential(db, creds, key, raw)
-      continue
-    }
-    if (!isSettingsKey(key)) continue
+    // Credentials come from the credential store only (a legacy row is moved there at start-up).
+    if (isCredentialKey(key) || !isSettingsKey(key)) continue
     const parsed = parse(raw)
     // Values are taken as stored; the request layer only ever saves validated ones.
     if (parsed.ok) record[key] = parsed.value

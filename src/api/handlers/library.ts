@@ -5,6 +5,8 @@ import { usageSummary } from '../../storage/usage'
 import type { BootstrapData } from '../types'
 import type { HandlerGroup } from './context'
 
+export const CREDENTIAL_NOT_STORED = '密钥没能存进系统的安全存储，只在这次运行中有效。请重试。'
+
 /** Bootstrap, the library list, settings and usage. */
 export const libraryHandlers: HandlerGroup = (host) => {
   const { db } = host
@@ -32,8 +34,13 @@ export const libraryHandlers: HandlerGroup = (host) => {
     'projects:list': () => projectSummaries(db),
     'usage:get': () => usageSummary(db),
     'data:folder': () => host.openDataFolder(),
-    'settings:save': (fields) => {
+    'settings:save': async (fields) => {
       const saved = host.saveSettingsFields(fields)
+      if (
+        (fields.apiKey !== undefined || fields.syncPassword !== undefined) &&
+        !(await host.credentials.persisted())
+      )
+        throw new Error(CREDENTIAL_NOT_STORED)
       if (fields.buffer !== undefined && saved.lastProjectId && findProject(db, saved.lastProjectId)) {
         try {
           updateBookProject(host.engine, saved.lastProjectId, { buffer: fields.buffer })
