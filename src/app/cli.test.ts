@@ -80,6 +80,44 @@ describe('command-line host', () => {
     expect(bad.code).toBe(1)
   })
 
+  it('prints every event as a JSON line with --events and stays until the queue is idle with --wait', async () => {
+    const dir = freshDir()
+    const idea = {
+      genre: '悬疑',
+      tone: '克制',
+      pov: '第三人称限知',
+      targetLenPerChapter: 2000,
+      styleSample: '',
+      styleGuide: '',
+    }
+    const sk = await velin([
+      'skeleton:create',
+      JSON.stringify({ ...idea, themePrompt: '雨夜来信' }),
+      '--data',
+      dir,
+    ])
+    const file = join(dir, 'book.json')
+    writeFileSync(
+      file,
+      JSON.stringify({ ...idea, themePrompt: '雨夜来信', title: '雨夜', skeleton: sk.json.data }),
+    )
+    const made = await velin(['book:create', `@${file}`, '--data', dir, '--events', '--wait'])
+    expect(made.code).toBe(0)
+    const lines = made.stderr
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+    const types = new Set(lines.map((l) => l.type))
+    for (const t of ['projects:changed', 'chapter:reset', 'chapter:delta', 'chapter:content', 'jobs:changed'])
+      expect(types).toContain(t)
+    const read = await velin(['reader:read', JSON.stringify({ projectId: made.json.data.id }), '--data', dir])
+    expect(read.json.data.chapters.slice(0, 3).map((c: { status: string }) => c.status)).toEqual([
+      'final',
+      'final',
+      'final',
+    ])
+  }, 60_000)
+
   it('starts anew on a damaged image, keeping the damaged file and the previous backup', async () => {
     const dir = freshDir()
     await velin(['settings:save', '{"theme":"night"}', '--data', dir])

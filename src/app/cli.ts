@@ -75,9 +75,13 @@ async function main(argv: string[]): Promise<number> {
     return 1
   }
   // Diagnostics go to standard error so that standard output holds only the response record.
+  // With --events standard error carries JSON lines only, so log lines are written as JSON too.
   setLogSink((entry) => {
-    if (entry.level === 'error' || process.env.VELIN_VERBOSE === '1')
-      process.stderr.write(`[${entry.tag}] ${entry.text}\n`)
+    if (entry.level !== 'error' && process.env.VELIN_VERBOSE !== '1') return
+    const { level, tag, text } = entry
+    process.stderr.write(
+      args.events ? JSON.stringify({ log: { level, tag, text } }) + '\n' : `[${tag}] ${text}\n`,
+    )
   })
   let backend: Awaited<ReturnType<typeof startNodeBackend>>
   try {

@@ -115,6 +115,9 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
   }
   document.addEventListener('visibilitychange', onVisibility)
   window.addEventListener('pagehide', toBackground)
+  // The phone shell reports the app going inactive as a "pause" event.
+  document.addEventListener('pause', toBackground)
+  window.addEventListener('pause', toBackground)
   void navigator.storage?.persist?.().catch(() => false)
 
   return {
@@ -123,6 +126,8 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
     terminate() {
       document.removeEventListener('visibilitychange', onVisibility)
       window.removeEventListener('pagehide', toBackground)
+      document.removeEventListener('pause', toBackground)
+      window.removeEventListener('pause', toBackground)
       window.removeEventListener('resize', onResize)
       worker.terminate()
       for (const done of pending.values())
