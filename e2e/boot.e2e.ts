@@ -1,7 +1,21 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+
+/** Rewrites the schema version in the stored image's header (user_version, the field at byte 60). */
+function setStoredVersion(page: Page, version: number): Promise<void> {
+  return page.evaluate(async (v) => {
+    const root = await navigator.storage.getDirectory()
+    const handle = await root.getFileHandle('velin.db')
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer())
+    new DataView(bytes.buffer).setUint32(60, v)
+    const w = await handle.createWritable()
+    await w.write(bytes)
+    await w.close()
+  }, version)
+}
 
 describe('start-up in the browser', () => {
   let app: Awaited<ReturnType<typeof serveApp>>
@@ -59,31 +73,15 @@ describe('start-up in the browser', () => {
     const { page } = session
     await page.goto(app.url)
     await page.waitForFunction(() => Boolean(window.velin))
-    // Mark the stored image as written by a newer version (user_version is the header field at byte 60).
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory()
-      const handle = await root.getFileHandle('velin.db')
-      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer())
-      new DataView(bytes.buffer).setUint32(60, 4)
-      const w = await handle.createWritable()
-      await w.write(bytes)
-      await w.close()
-    })
+    // Mark the stored image as written by a newer version.
+    await setStoredVersion(page, 4)
     await page.reload()
     await page.getByText('墨舟没能启动').waitFor()
     await page.getByText('数据库版本高于当前应用版本').waitFor()
     await page.screenshot({ path: join(SCREENSHOTS, 'boot-failed.png') })
 
     // Put the version back; 重新打开 boots again from the start.
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory()
-      const handle = await root.getFileHandle('velin.db')
-      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer())
-      new DataView(bytes.buffer).setUint32(60, 3)
-      const w = await handle.createWritable()
-      await w.write(bytes)
-      await w.close()
-    })
+    await setStoredVersion(page, 3)
     await page.getByRole('button', { name: '重新打开' }).click()
     await page.waitForFunction(() => Boolean(window.velin))
     const boot = await page.evaluate(() => window.velin!.bootstrap())
