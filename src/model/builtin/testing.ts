@@ -1,40 +1,10 @@
 /** Inputs for the offline writer's tests and benchmark. */
 import type { Project } from '../../core'
+import { projectRecord } from '../../core/testing'
 import type { ChapterStreamInput } from '../types'
 
 export function sampleProject(genre = '悬疑', id = 'book-1', themePrompt = '一个旧书店老板的故事'): Project {
-  return {
-    id,
-    title: '雾港来信',
-    themePrompt,
-    genre,
-    tone: '克制',
-    pov: '第三人称限知',
-    styleGuide: '',
-    styleSample: '',
-    targetLenPerChapter: 2200,
-    synopsis: '',
-    sellingPoint: '',
-    createdAt: 0,
-    updatedAt: 0,
-    lastChapterIdx: 1,
-    lastOffsetRatio: 0,
-    buffer: 2,
-    chapterMin: 1800,
-    chapterMax: 2600,
-    source: 'generated',
-    importedAt: null,
-    originalFile: '',
-    author: '',
-    series: '',
-    publisher: '',
-    language: 'zh',
-    description: '',
-    tags: [],
-    rating: 0,
-    readStatus: 'none',
-    coverData: '',
-  }
+  return projectRecord({ id, title: '雾港来信', themePrompt, genre })
 }
 
 export function chapterInput(overrides: Partial<ChapterStreamInput> = {}): ChapterStreamInput {

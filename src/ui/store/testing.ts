@@ -1,4 +1,5 @@
 /** A scripted bridge and record builders for the store's tests. */
+import { projectRecord } from '../../core/testing'
 import type { Velin } from '../../api/bridge'
 import type { AppEvent } from '../../api/events'
 import type { Response, ReaderData } from '../../api/types'
@@ -86,39 +87,7 @@ export function failure(message: string, code = 'unknown'): Error {
 }
 
 export function makeProject(id: string, fields: Partial<Project> = {}): Project {
-  return {
-    id,
-    title: `书${id}`,
-    themePrompt: '',
-    genre: '悬疑',
-    tone: '克制',
-    pov: '第三人称限知',
-    styleGuide: '',
-    styleSample: '',
-    targetLenPerChapter: 2200,
-    synopsis: '',
-    sellingPoint: '',
-    createdAt: 1,
-    updatedAt: 1,
-    lastChapterIdx: 1,
-    lastOffsetRatio: 0,
-    buffer: 2,
-    chapterMin: 1800,
-    chapterMax: 2600,
-    source: 'generated',
-    importedAt: null,
-    originalFile: '',
-    author: '',
-    series: '',
-    publisher: '',
-    language: 'zh',
-    description: '',
-    tags: [],
-    rating: 0,
-    readStatus: 'none',
-    coverData: '',
-    ...fields,
-  }
+  return projectRecord({ id, title: `书${id}`, createdAt: 1, updatedAt: 1, ...fields })
 }
 
 export function makeChapter(projectId: string, idx: number, fields: Partial<Chapter> = {}): Chapter {
