@@ -1,8 +1,9 @@
-import { execFile, spawn } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { runUntilReadyThenKill } from './testing'
 
 const CLI = resolve('src/app/cli.ts')
 
@@ -151,19 +152,7 @@ describe('command-line host', () => {
         process.stdout.write('ready\\n')
       }, 1500)
     `
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      env: { ...process.env, VELIN_QUIET: '1' },
-    })
-    let err = ''
-    child.stderr.on('data', (d) => {
-      err += d
-    })
-    await new Promise<void>((r, j) => {
-      child.stdout.on('data', (d) => String(d).includes('ready') && r())
-      child.on('exit', () => j(new Error(`child ended early: ${err}`)))
-    })
-    child.kill('SIGKILL')
-    await new Promise((r) => child.on('exit', r))
+    await runUntilReadyThenKill(script)
     const boot = await velin(['app:bootstrap', '--data', dir])
     expect(boot.json.data.settings.theme).toBe('night')
     // The last change came less than 1.2 s before the kill and may be lost; nothing older is.

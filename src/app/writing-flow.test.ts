@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -7,6 +6,7 @@ import { delta, type Peer, start } from '../../test/peer/openai-server'
 import type { AppEvent } from '../api/events'
 import { countWords } from '../core'
 import { startNodeBackend } from './node-host'
+import { runUntilReadyThenKill } from './testing'
 
 const dirs: string[] = []
 function freshDir(): string {
@@ -150,19 +150,7 @@ describe('a process killed while a chapter is written', () => {
         if (row && row.n > 0 && !b.db.hasUnsavedChanges) { clearInterval(check); process.stdout.write('ready\\n') }
       }, 50)
     `
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      env: { ...process.env, VELIN_QUIET: '1' },
-    })
-    let out = ''
-    child.stderr.on('data', (d) => {
-      out += d
-    })
-    await new Promise<void>((r, j) => {
-      child.stdout.on('data', (d) => String(d).includes('ready') && r())
-      child.on('exit', () => j(new Error(`child ended early: ${out}`)))
-    })
-    child.kill('SIGKILL')
-    await new Promise((r) => child.on('exit', r))
+    await runUntilReadyThenKill(script)
 
     const backend = await startNodeBackend(dir)
     try {
