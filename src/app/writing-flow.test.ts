@@ -51,11 +51,7 @@ describe('writing a book through the Node host', () => {
   it('writes chapters 1 to 3 offline, in order, each final, within the bounds', async () => {
     const backend = await startNodeBackend(freshDir())
     const events: AppEvent[] = []
-    const times: number[] = []
-    backend.listeners.add((e) => {
-      events.push(e)
-      times.push(Date.now())
-    })
+    backend.listeners.add((e) => events.push(e))
     try {
       const themePrompt = '一个修钟表的年轻人发现小城的时间被人偷走了'
       const sk = await backend.router.dispatch('skeleton:create', { ...idea, themePrompt })
@@ -91,9 +87,9 @@ describe('writing a book through the Node host', () => {
       const contentOrder = events.flatMap((e) => (e.type === 'chapter:content' ? [e.chapter.idx] : []))
       expect(contentOrder.slice(0, 3)).toEqual([1, 2, 3])
       const firstId = written[0].id
-      // Chapter 1's own events: a reset, deltas at least 50 ms apart, then its content, then its change.
+      // Chapter 1's own events: a reset, deltas, then its content, then its change.
       const mine = events
-        .map((e, i) => ({ e, at: times[i] }))
+        .map((e) => ({ e }))
         .filter(
           ({ e }) =>
             ('chapterId' in e && e.chapterId === firstId) ||
@@ -103,9 +99,8 @@ describe('writing a book through the Node host', () => {
       expect(stream[0].e.type).toBe('chapter:reset')
       const deltas = stream.filter(({ e }) => e.type === 'chapter:delta')
       expect(deltas.length).toBeGreaterThan(3)
-      // The last delta is the final flush, which may follow sooner.
-      for (let i = 1; i < deltas.length - 1; i++)
-        expect(deltas[i].at - deltas[i - 1].at).toBeGreaterThanOrEqual(49)
+      // The 50 ms spacing itself is checked against the engine's clock in the engine's own tests; wall-clock
+      // gaps here depend on the machine's load.
       const contentAt = mine.findIndex(({ e }) => e.type === 'chapter:content')
       const lastDelta = mine.indexOf(deltas[deltas.length - 1])
       expect(contentAt).toBeGreaterThan(lastDelta)
@@ -147,7 +142,7 @@ describe('a process killed while a chapter is written', () => {
         titles: ['雨夜'], sellingPoint: '', synopsis: '', characters: [{ name: '林' }], world: [], chapters: [{ title: '开端', goals: ['林在雨夜回到旧宅'], hook: '' }] } })
       const check = setInterval(() => {
         const row = b.db.get("SELECT length(content) AS n FROM chapters WHERE project_id = ? AND idx = 1", book.data.id)
-        if (row && row.n > 0 && !b.db.hasUnsavedChanges) { clearInterval(check); process.stdout.write('ready\\n') }
+        if (row && row.n > 0) { clearInterval(check); b.db.flush().then(() => process.stdout.write('ready\\n')) }
       }, 50)
     `
     await runUntilReadyThenKill(script)
