@@ -118,8 +118,8 @@ export function errorMessageOf(error: unknown): string {
 }
 
 /** An abort error as the platform raises it, for code that stops on a signal. */
-export function abortError(): Error {
-  const err = new Error('The operation was aborted.')
+export function abortError(message = 'The operation was aborted.'): Error {
+  const err = new Error(message)
   err.name = 'AbortError'
   return err
 }

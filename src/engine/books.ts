@@ -1,5 +1,6 @@
 /** Creating, importing, changing and deleting books, and steering them with outlines, beats and directives. */
 import { coerceSkeleton } from '../model/coerce'
+import { withTimeLimit } from '../model/signals'
 import {
   type ChapterMeta,
   type ChapterOutline,
@@ -40,12 +41,11 @@ export const REQUEST_LIMIT_MS = 180_000
 
 /** Runs a model call with a signal that fires after `ms`; the call then fails as a stop. */
 export async function withRequestLimit<T>(ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), ms)
+  const limit = withTimeLimit(undefined, ms)
   try {
-    return await call(controller.signal)
+    return await call(limit.signal)
   } finally {
-    clearTimeout(timer)
+    limit.dispose()
   }
 }
 

@@ -1,3 +1,4 @@
+import { abortError } from '../core'
 /** A cancellation signal that also fires after a time limit, with a reason that tells the two apart. */
 export interface LimitedSignal {
   signal: AbortSignal
@@ -29,7 +30,5 @@ export function withTimeLimit(caller: AbortSignal | undefined, ms: number): Limi
 
 /** The error a stopped model call raises; `isCancellation` recognises it. */
 export function abortedError(): Error {
-  const err = new Error('Aborted')
-  err.name = 'AbortError'
-  return err
+  return abortError('Aborted')
 }

@@ -33,9 +33,6 @@ export interface HttpTransport {
   postStream(request: StreamRequest, callbacks?: StreamCallbacks): Promise<StreamResult>
 }
 
-/** The name the rest of the app uses for a transport. */
-export type StreamTransport = HttpTransport
-
 export type TransportErrorKind = 'timeout' | 'abort' | 'network' | 'stream'
 
 /** A transport failure; the message is diagnostic, the client shows its own texts. */

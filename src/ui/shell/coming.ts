@@ -10,6 +10,11 @@ export const COMING_FEATURES = {
 
 export type ComingFeature = keyof typeof COMING_FEATURES
 
+/** The toast text for a feature still on its way, by its shown name. */
+export function comingTextFor(name: string): string {
+  return `「${name}」还在准备中，很快就能用。`
+}
+
 export function comingText(feature: ComingFeature): string {
-  return `「${COMING_FEATURES[feature]}」还在准备中，很快就能用。`
+  return comingTextFor(COMING_FEATURES[feature])
 }
