@@ -93,8 +93,8 @@ async function seed(page: Page): Promise<Seeded> {
     if (!imported.ok) throw new Error(imported.error.message)
     ids.海上花开 = imported.data.id
     // Ratings and read statuses make the screenshots richer; the checks below do not rely on them.
-    await v.updateProjectMeta(ids.苍山雪, { rating: 4, readStatus: 'reading' })
-    await v.updateProjectMeta(ids.鹤归, { readStatus: 'want' })
+    await v.updateProjectMeta({ projectId: ids.苍山雪, rating: 4, readStatus: 'reading' })
+    await v.updateProjectMeta({ projectId: ids.鹤归, readStatus: 'want' })
     return { ids }
   })
 }
@@ -221,7 +221,7 @@ describe('the library with books', () => {
     try {
       await page.evaluate(async (id) => {
         window.__dropEvents = true
-        await window.velin!.deleteProject(id)
+        await window.velin!.deleteProject({ projectId: id })
       }, seeded.ids.鹤归)
       await page.locator(`[data-book-id="${seeded.ids.鹤归}"] .book-cover`).click()
       await page.getByText('这本书不存在或已被删除。').waitFor()

@@ -30,7 +30,7 @@ async function ready(page: Page) {
 async function chapters(page: Page) {
   return page.evaluate(async () => {
     const st = window.velinStore!.getState()
-    const r = await window.velin!.readProject(st.reader!.project.id)
+    const r = await window.velin!.readProject({ projectId: st.reader!.project.id })
     if (!r.ok) throw new Error(r.error.message)
     return r.data.chapters.map((c) => ({ id: c.id, idx: c.idx, status: c.status, words: c.wordCount }))
   })
@@ -38,7 +38,7 @@ async function chapters(page: Page) {
 
 async function storedContent(page: Page, chapterId: string): Promise<string> {
   return page.evaluate(async (id) => {
-    const r = await window.velin!.readChapter(id)
+    const r = await window.velin!.readChapter({ chapterId: id })
     if (!r.ok) throw new Error(r.error.message)
     return r.data.content
   }, chapterId)

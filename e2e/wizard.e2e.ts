@@ -84,7 +84,7 @@ describe('from an empty library through the wizard into the reader', () => {
       expect(opened).toMatchObject({ view: 'reader', title: title.trim(), genre: '武侠' })
       await page.getByText('书架已经放好，第一章开始落笔。').waitFor()
       const characters = await page.evaluate(async (id) => {
-        const r = await window.velin!.readProject(id!)
+        const r = await window.velin!.readProject({ projectId: id! })
         return r.ok ? r.data.characters.map((c) => c.name) : []
       }, opened.id)
       expect(characters).toContain('沈听')

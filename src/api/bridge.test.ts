@@ -1,9 +1,16 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, expectTypeOf, it } from 'vitest'
-import { createVelin, inProcessTransport, type Velin } from './bridge'
-import { buildChannelTable, CHANNELS, type Channel } from './channels'
+import { z } from 'zod'
+import { surfaceSource } from '../../scripts/surface'
+import { createVelin, type ResultOf, type Velin } from './bridge'
+import { CHANNELS, type Channel } from './channels'
+import { channel, mergeChannels } from './define'
 import { type AppEvent, ListenerSet } from './events'
+import type { HostContext } from './host'
+import { inProcessTransport } from './in-process'
 import { RequestRouter } from './router'
-import type { ChannelResults, Response } from './types'
+import type { VersionFull } from '../core'
+import type { Response } from './types'
 
 function recordingVelin() {
   const sent: [Channel, unknown][] = []
@@ -17,142 +24,120 @@ function recordingVelin() {
   return { velin, sent }
 }
 
-const fields = { title: '新名' }
-const book = { title: '旧书' }
-
-/** Every bridge method, the arguments of one call, its channel and the record it sends. */
-const CALLS: [string, unknown[], Channel, unknown][] = [
-  ['bootstrap', [], 'app:bootstrap', undefined],
-  ['listProjects', [], 'projects:list', undefined],
-  ['updateProject', ['p', fields], 'project:update', { title: '新名', projectId: 'p' }],
-  ['updateProjectMeta', ['p', { rating: 4 }], 'project:meta', { rating: 4, projectId: 'p' }],
-  ['deleteProject', ['p'], 'project:delete', { projectId: 'p' }],
-  ['deleteProjects', [['p', 'q']], 'project:batch-delete', { projectIds: ['p', 'q'] }],
-  ['findDuplicates', [], 'project:duplicates', undefined],
-  ['createSkeleton', [book], 'skeleton:create', book],
-  ['createBook', [book], 'book:create', book],
-  ['importBook', [book], 'book:import', book],
-  [
-    'importFromUrl',
-    [{ url: 'https://a.cn/b', name: 'b' }],
-    'book:import-url',
-    { url: 'https://a.cn/b', name: 'b' },
-  ],
-  ['importFromOpds', ['https://a.cn/b'], 'book:import-remote', { url: 'https://a.cn/b' }],
-  ['browseOpds', ['https://a.cn/opds'], 'opds:browse', { url: 'https://a.cn/opds' }],
-  ['readProject', ['p'], 'reader:read', { projectId: 'p' }],
-  ['enterReader', ['p', 12], 'reader:enter', { projectId: 'p', chapterIdx: 12 }],
-  ['readChapter', ['c'], 'chapter:read', { chapterId: 'c' }],
-  ['updateCursor', ['p', 3, 0.5], 'cursor:update', { projectId: 'p', chapterIdx: 3, ratio: 0.5 }],
-  ['requestChapter', ['p', 5, true], 'chapter:request', { projectId: 'p', chapterIdx: 5, urgent: true }],
-  ['cancelChapter', ['c'], 'chapter:cancel', { chapterId: 'c' }],
-  ['regenerateChapter', ['c'], 'chapter:regenerate', { chapterId: 'c' }],
-  ['deleteChapter', ['c'], 'chapter:delete', { chapterId: 'c' }],
-  ['updateOutline', [book], 'chapter:outline', book],
-  ['saveSettings', [{ theme: 'night' }], 'settings:save', { theme: 'night' }],
-  ['testModel', [book], 'model:test', book],
-  ['getUsage', [], 'usage:get', undefined],
-  ['createDirective', [book], 'directive:create', book],
-  ['deactivateDirective', ['p', 'd'], 'directive:deactivate', { projectId: 'p', directiveId: 'd' }],
-  ['createBeats', ['p', 4], 'beats:create', { projectId: 'p', chapterIdx: 4 }],
-  ['plotBeats', [book], 'plot:beats', book],
-  ['plotRewrite', [book], 'plot:rewrite', book],
-  ['plotCancel', ['p', 'b'], 'plot:cancel', { projectId: 'p', batchId: 'b' }],
-  ['selectTargets', ['c', '改'], 'rewrite:select', { chapterId: 'c', instruction: '改' }],
-  [
-    'previewRewrite',
-    ['c', '改', ['k']],
-    'rewrite:preview',
-    { chapterId: 'c', instruction: '改', targetIds: ['k'] },
-  ],
-  ['previewManual', [book], 'rewrite:manual', book],
-  ['applyRewrite', ['v', ['e1']], 'rewrite:apply', { previewId: 'v', editIds: ['e1'] }],
-  ['discardRewrite', ['v'], 'rewrite:discard', { previewId: 'v' }],
-  ['fixIssues', ['c', '时间线'], 'rewrite:fix', { chapterId: 'c', issueText: '时间线' }],
-  ['listVersions', ['c'], 'versions:list', { chapterId: 'c' }],
-  ['getVersion', ['v'], 'versions:get', { versionId: 'v' }],
-  ['restoreVersion', ['c', 'v'], 'versions:restore', { chapterId: 'c', versionId: 'v' }],
-  ['staleAction', ['c', 'ignore'], 'stale:action', { chapterId: 'c', action: 'ignore' }],
-  ['search', [{ query: '雾' }], 'search:query', { query: '雾' }],
-  ['listBookmarks', ['p'], 'bookmark:list', { projectId: 'p' }],
-  ['addBookmark', [book], 'bookmark:add', book],
-  ['removeBookmark', ['m'], 'bookmark:remove', { bookmarkId: 'm' }],
-  ['recordReading', [book], 'reading:record', book],
-  ['readingStats', [], 'reading:stats', { projectId: null }],
-  ['listShelves', [], 'shelf:list', undefined],
-  ['createShelf', ['在读'], 'shelf:create', { name: '在读' }],
-  ['renameShelf', ['s', '读完'], 'shelf:rename', { shelfId: 's', name: '读完' }],
-  ['deleteShelf', ['s'], 'shelf:delete', { shelfId: 's' }],
-  ['addToShelf', ['s', ['p']], 'shelf:add', { shelfId: 's', projectIds: ['p'] }],
-  ['removeFromShelf', ['s', ['p']], 'shelf:remove', { shelfId: 's', projectIds: ['p'] }],
-  ['askQuestion', [book], 'qa:ask', book],
-  ['getAnalysis', ['p'], 'analysis:get', { projectId: 'p' }],
-  ['analyzeChapter', [book], 'analysis:chapter', book],
-  ['analyzeBook', [book], 'analysis:book', book],
-  ['setIssueStatus', ['i', 'open'], 'analysis:issue', { issueId: 'i', status: 'open' }],
-  ['setForeshadowStatus', ['f', 'paid'], 'analysis:foreshadow', { foreshadowId: 'f', status: 'paid' }],
-  ['clearAnalysis', ['p'], 'analysis:clear', { projectId: 'p' }],
-  ['exportBook', ['p', 'epub'], 'book:export', { projectId: 'p', format: 'epub' }],
-  ['syncStatus', [], 'sync:status', undefined],
-  ['runSync', [], 'sync:run', undefined],
-  ['openDataFolder', [], 'data:folder', undefined],
+/** Every bridge method and the channel it calls. */
+const METHODS: [string, Channel][] = [
+  ['bootstrap', 'app:bootstrap'],
+  ['listProjects', 'projects:list'],
+  ['updateProject', 'project:update'],
+  ['updateProjectMeta', 'project:meta'],
+  ['deleteProject', 'project:delete'],
+  ['deleteProjects', 'project:batch-delete'],
+  ['findDuplicates', 'project:duplicates'],
+  ['createSkeleton', 'skeleton:create'],
+  ['createBook', 'book:create'],
+  ['importBook', 'book:import'],
+  ['importFromUrl', 'book:import-url'],
+  ['importFromOpds', 'book:import-remote'],
+  ['browseOpds', 'opds:browse'],
+  ['readProject', 'reader:read'],
+  ['enterReader', 'reader:enter'],
+  ['readChapter', 'chapter:read'],
+  ['updateCursor', 'cursor:update'],
+  ['requestChapter', 'chapter:request'],
+  ['cancelChapter', 'chapter:cancel'],
+  ['regenerateChapter', 'chapter:regenerate'],
+  ['deleteChapter', 'chapter:delete'],
+  ['updateOutline', 'chapter:outline'],
+  ['saveSettings', 'settings:save'],
+  ['testModel', 'model:test'],
+  ['getUsage', 'usage:get'],
+  ['createDirective', 'directive:create'],
+  ['deactivateDirective', 'directive:deactivate'],
+  ['createBeats', 'beats:create'],
+  ['plotBeats', 'plot:beats'],
+  ['plotRewrite', 'plot:rewrite'],
+  ['plotCancel', 'plot:cancel'],
+  ['selectTargets', 'rewrite:select'],
+  ['previewRewrite', 'rewrite:preview'],
+  ['previewManual', 'rewrite:manual'],
+  ['applyRewrite', 'rewrite:apply'],
+  ['discardRewrite', 'rewrite:discard'],
+  ['fixIssues', 'rewrite:fix'],
+  ['listVersions', 'versions:list'],
+  ['getVersion', 'versions:get'],
+  ['restoreVersion', 'versions:restore'],
+  ['staleAction', 'stale:action'],
+  ['search', 'search:query'],
+  ['listBookmarks', 'bookmark:list'],
+  ['addBookmark', 'bookmark:add'],
+  ['removeBookmark', 'bookmark:remove'],
+  ['recordReading', 'reading:record'],
+  ['readingStats', 'reading:stats'],
+  ['listShelves', 'shelf:list'],
+  ['createShelf', 'shelf:create'],
+  ['renameShelf', 'shelf:rename'],
+  ['deleteShelf', 'shelf:delete'],
+  ['addToShelf', 'shelf:add'],
+  ['removeFromShelf', 'shelf:remove'],
+  ['askQuestion', 'qa:ask'],
+  ['getAnalysis', 'analysis:get'],
+  ['analyzeChapter', 'analysis:chapter'],
+  ['analyzeBook', 'analysis:book'],
+  ['setIssueStatus', 'analysis:issue'],
+  ['setForeshadowStatus', 'analysis:foreshadow'],
+  ['clearAnalysis', 'analysis:clear'],
+  ['exportBook', 'book:export'],
+  ['syncStatus', 'sync:status'],
+  ['runSync', 'sync:run'],
+  ['openDataFolder', 'data:folder'],
 ]
 
 describe('channel table', () => {
   it('holds 64 channels, each with its own bridge method', () => {
-    expect(CHANNELS).toHaveLength(64)
-    expect(new Set(CHANNELS.map((d) => d.channel)).size).toBe(64)
-    expect(new Set(CHANNELS.map((d) => d.method)).size).toBe(64)
-    expect(CALLS.map(([method, , channel]) => [method, channel])).toEqual(
-      CHANNELS.map((d) => [d.method, d.channel]),
-    )
+    const defs = Object.entries(CHANNELS)
+    expect(defs).toHaveLength(64)
+    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(64)
+    expect(Object.fromEntries(defs.map(([name, d]) => [d.method, name]))).toEqual(Object.fromEntries(METHODS))
   })
 
-  it('refuses a channel declared twice', () => {
-    const twice = [CHANNELS[0], { ...CHANNELS[1], channel: CHANNELS[0].channel }]
-    expect(() => buildChannelTable(twice)).toThrow('channel declared twice: app:bootstrap')
+  it('refuses a channel or a bridge method declared twice', () => {
+    const a = { 'usage:get': channel('getUsage', z.object({}), () => null) }
+    const b = { 'usage:get': channel('other', z.object({}), () => null) }
+    const c = { 'usage:list': channel('getUsage', z.object({}), () => null) }
+    expect(() => mergeChannels(a, b)).toThrow('channel declared twice: usage:get')
+    expect(() => mergeChannels(a, c)).toThrow('bridge method declared twice: getUsage')
   })
 
-  it('maps every channel to a result type', () => {
-    expectTypeOf<Exclude<Channel, keyof ChannelResults>>().toBeNever()
-    expectTypeOf<Exclude<keyof ChannelResults, Channel>>().toBeNever()
+  it('the bridge surface is generated from the table', () => {
+    expect(readFileSync(new URL('./surface.ts', import.meta.url), 'utf8')).toBe(surfaceSource())
   })
 })
 
 describe('velin', () => {
-  it.each(CALLS)('%s(%j) sends its record on %s', async (method, args, channel, record) => {
+  it.each(METHODS)('%s sends its one record on %s', async (method, channel) => {
     const { velin, sent } = recordingVelin()
-    const call = (velin as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method]
-    await expect(call(...args)).resolves.toEqual({ ok: true, data: null })
-    expect(sent).toEqual([[channel, record]])
+    const call = (velin as unknown as Record<string, (record?: unknown) => Promise<unknown>>)[method]
+    const record = { projectId: 'p', extra: [1] }
+    await expect(call(record)).resolves.toEqual({ ok: true, data: null })
+    await call()
+    expect(sent).toEqual([
+      [channel, record],
+      [channel, undefined],
+    ])
   })
 
   it('has the 64 methods and onEvent, nothing else', () => {
     const { velin } = recordingVelin()
-    expect(Object.keys(velin).sort()).toEqual([...CHANNELS.map((d) => d.method), 'onEvent'].sort())
+    expect(Object.keys(velin).sort()).toEqual([...METHODS.map(([m]) => m), 'onEvent'].sort())
   })
 
-  it('updateProject puts the book id over any id in the fields; readingStats sends the given id', async () => {
-    const { velin, sent } = recordingVelin()
-    await velin.updateProject('p', { projectId: 'other', buffer: 2 } as never)
-    await velin.readingStats('p')
-    await velin.readingStats(null)
-    await velin.requestChapter('p', 5)
-    expect(sent.map(([, r]) => r)).toEqual([
-      { projectId: 'p', buffer: 2 },
-      { projectId: 'p' },
-      { projectId: null },
-      { projectId: 'p', chapterIdx: 5 },
-    ])
-  })
-
-  it('method types come from the records and the results', () => {
+  it('method types come from the records and the operations', () => {
     expectTypeOf<Velin['requestChapter']>().parameters.toEqualTypeOf<
-      [string, number, (boolean | undefined)?]
+      [record: { projectId: string; chapterIdx: number; urgent?: boolean | undefined }]
     >()
-    expectTypeOf<Velin['readChapter']>().returns.resolves.toEqualTypeOf<
-      Response<ChannelResults['chapter:read']>
-    >()
+    expectTypeOf<Velin['readChapter']>().returns.resolves.toEqualTypeOf<Response<ResultOf<'chapter:read'>>>()
+    expectTypeOf<ResultOf<'chapter:cancel'>>().toEqualTypeOf<null>()
+    expectTypeOf<ResultOf<'versions:get'>>().toEqualTypeOf<VersionFull | null>()
     expectTypeOf<Velin['bootstrap']>().parameters.toEqualTypeOf<[]>()
   })
 })
@@ -161,20 +146,24 @@ describe('in-process transport', () => {
   it('carries requests to the router and events to onEvent, as copies', async () => {
     const listeners = new ListenerSet()
     const received: unknown[] = []
-    const router = new RequestRouter({
-      'chapter:request': (record) => {
+    const usage = { requests: 1, promptTokens: 0, completionTokens: 0, last30DaysRequests: 1 }
+    const router = new RequestRouter({} as HostContext, {
+      'chapter:request': channel('requestChapter', CHANNELS['chapter:request'].schema, (record) => {
         received.push(record)
         return null
-      },
-      'usage:get': () => usage,
+      }),
+      'chapter:regenerate': { ...CHANNELS['chapter:regenerate'], run: undefined },
+      'usage:get': channel('getUsage', CHANNELS['usage:get'].schema, () => usage),
     })
-    const usage = { requests: 1, promptTokens: 0, completionTokens: 0, last30DaysRequests: 1 }
     const { send, subscribe } = inProcessTransport(router, listeners)
     const velin = createVelin(send, subscribe)
 
-    expect(await velin.requestChapter('p', 5, true)).toEqual({ ok: true, data: null })
+    expect(await velin.requestChapter({ projectId: 'p', chapterIdx: 5, urgent: true })).toEqual({
+      ok: true,
+      data: null,
+    })
     expect(received).toEqual([{ projectId: 'p', chapterIdx: 5, urgent: true }])
-    expect(await velin.regenerateChapter('c')).toEqual({
+    expect(await velin.regenerateChapter({ chapterId: 'c' })).toEqual({
       ok: false,
       error: { code: 'unsupported', message: '这项功能还没有接好。' },
     })

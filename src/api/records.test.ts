@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { CHANNEL_TABLE, type Channel } from './channels'
+import { CHANNELS, type Channel } from './channels'
 
 function check(channel: Channel, record: unknown) {
-  const def = CHANNEL_TABLE.get(channel)
-  if (!def) throw new Error(`no channel ${channel}`)
-  return def.schema.safeParse(record)
+  return CHANNELS[channel].schema.safeParse(record)
 }
 
 const passes = (channel: Channel, record: unknown) => check(channel, record).success

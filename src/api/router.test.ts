@@ -9,7 +9,22 @@ import {
   NETWORK_MESSAGE,
   setLogSink,
 } from '../core'
-import { type Handlers, RequestRouter } from './router'
+import { CHANNELS, type Channel, type RequestOf } from './channels'
+import type { ChannelDef } from './define'
+import type { HostContext } from './host'
+import { RequestRouter } from './router'
+
+type Operations = { [C in Channel]?: (record: RequestOf<C>) => unknown }
+
+/** The real channel table with only the given operations wired, over an empty host. */
+function routerWith(ops: Operations): RequestRouter {
+  const table: Record<string, ChannelDef> = {}
+  for (const [name, def] of Object.entries(CHANNELS) as [Channel, ChannelDef][]) {
+    const op = ops[name] as ((record: unknown) => unknown) | undefined
+    table[name] = { method: def.method, schema: def.schema, run: op ? (record) => op(record) : undefined }
+  }
+  return new RequestRouter({} as HostContext, table)
+}
 
 let logged: LogEntry[] = []
 beforeEach(() => {
@@ -19,7 +34,7 @@ beforeEach(() => {
 afterEach(() => setLogSink(null))
 
 const failingRouter = (error: unknown) =>
-  new RequestRouter({
+  routerWith({
     'chapter:read': () => {
       throw error
     },
@@ -28,10 +43,10 @@ const failingRouter = (error: unknown) =>
 describe('RequestRouter', () => {
   it('validates before the operation runs: a refused record never reaches the handler', async () => {
     const calls: unknown[] = []
-    const router = new RequestRouter({
+    const router = routerWith({
       'chapter:read': (r) => {
         calls.push(r)
-        return null as never
+        return null
       },
     })
     for (const record of [{ chapterId: '' }, { chapterId: 'x'.repeat(65) }, { chapterId: 5 }, undefined]) {
@@ -45,14 +60,14 @@ describe('RequestRouter', () => {
 
   it('hands the operation the cleaned record: defaults filled, unknown and undefined fields dropped', async () => {
     const seen: unknown[] = []
-    const router = new RequestRouter({
+    const router = routerWith({
       'bookmark:add': (r) => {
         seen.push(r)
         return null
       },
       'settings:save': (fields) => {
         seen.push(fields)
-        return null as never
+        return null
       },
     })
     await router.dispatch('bookmark:add', {
@@ -113,7 +128,7 @@ describe('RequestRouter', () => {
   })
 
   it('a rejected promise is mapped like a throw', async () => {
-    const router = new RequestRouter({
+    const router = routerWith({
       'chapter:delete': async () => {
         await Promise.resolve()
         throw new AppError('busy', '这一章正在改写。')
@@ -126,7 +141,7 @@ describe('RequestRouter', () => {
   })
 
   it('a channel without a handler answers unsupported; a name that is no channel answers unknown', async () => {
-    const router = new RequestRouter({})
+    const router = routerWith({})
     expect(await router.dispatch('sync:run', undefined)).toEqual({
       ok: false,
       error: { code: 'unsupported', message: '这项功能还没有接好。' },
@@ -143,7 +158,7 @@ describe('RequestRouter', () => {
   })
 
   it('never throws, even when a result cannot be copied', async () => {
-    const router = new RequestRouter({ 'usage:get': () => ({ fn: () => 1 }) as never })
+    const router = routerWith({ 'usage:get': () => ({ fn: () => 1 }) as never })
     const response = await router.dispatch('usage:get', undefined)
     expect(response.ok).toBe(false)
     if (!response.ok) expect(response.error.code).toBe('unknown')
@@ -152,7 +167,7 @@ describe('RequestRouter', () => {
 
   it('answers null for an operation without a result, and a copy of any other result', async () => {
     const usage = { requests: 1, promptTokens: 2, completionTokens: 3, last30DaysRequests: 1 }
-    const router = new RequestRouter({
+    const router = routerWith({
       'chapter:cancel': () => undefined,
       'usage:get': async () => usage,
     })
@@ -161,14 +176,5 @@ describe('RequestRouter', () => {
     expect(response).toEqual({ ok: true, data: usage })
     if (response.ok) response.data.requests = 99
     expect(usage.requests).toBe(1)
-  })
-
-  it('refuses a channel handled twice and a handler for a name that is no channel', () => {
-    const one: Handlers = { 'usage:get': () => ({}) as never }
-    expect(() => new RequestRouter(one, { ...one })).toThrow('channel handled twice: usage:get')
-    expect(() => new RequestRouter([one, { ...one }])).toThrow('channel handled twice: usage:get')
-    const router = new RequestRouter(one)
-    expect(() => router.register('usage:get', () => ({}) as never)).toThrow('channel handled twice')
-    expect(() => new RequestRouter({ 'no:such': () => null } as never)).toThrow('no such channel: no:such')
   })
 })

@@ -2,35 +2,28 @@
  * The request router: validates a record against its channel's definition, runs the channel's operation
  * and answers with a response record. Nothing it is given can make it throw.
  */
-import { AppError, errorMessageOf, InvalidTransitionError, logError, UNKNOWN_MESSAGE } from '../core'
-import { CHANNEL_TABLE, type Channel, type RequestOf } from './channels'
-import type { Response, ResponseError, ResultOf } from './types'
+import {
+  AppError,
+  INVALID_INPUT_MESSAGE,
+  logError,
+  STATE_MESSAGE,
+  toAppError,
+  UNKNOWN_MESSAGE,
+} from '../core'
+import { type Channel, CHANNELS, type ResultOf } from './channels'
+import type { ChannelDef, ChannelGroup } from './define'
+import type { HostContext } from './host'
+import type { Response, ResponseError } from './types'
 
-export const INVALID_INPUT: ResponseError = { code: 'invalid_input', message: '请求参数不合法。' }
-export const STATE_CONFLICT: ResponseError = {
-  code: 'state',
-  message: '章节状态刚刚发生了变化，请刷新后重试。',
-}
+export const INVALID_INPUT: ResponseError = { code: 'invalid_input', message: INVALID_INPUT_MESSAGE }
+export const STATE_CONFLICT: ResponseError = { code: 'state', message: STATE_MESSAGE }
 export const UNSUPPORTED_MESSAGE = '这项功能还没有接好。'
 
-/** Operations whose result is null may also end without one. */
-export type HandlerResult<C extends Channel> =
-  null extends ResultOf<C> ? ResultOf<C> | undefined : ResultOf<C>
-
-export type ChannelHandler<C extends Channel> = (
-  record: RequestOf<C>,
-) => HandlerResult<C> | Promise<HandlerResult<C>>
-
-export type Handlers = Partial<{ [C in Channel]: ChannelHandler<C> }>
-
-type AnyHandler = (record: unknown) => unknown
-
-/** Turns anything an operation threw into the error record the caller sees. */
+/** Turns anything an operation threw into the error record the caller sees; unexpected ones are logged. */
 export function errorRecordOf(error: unknown, channel = ''): ResponseError {
-  if (error instanceof InvalidTransitionError) return { ...STATE_CONFLICT }
-  if (error instanceof AppError) return { code: error.code, message: error.message }
-  logError('api', describeFailure(channel, error))
-  return { code: 'unknown', message: errorMessageOf(error) }
+  const appError = toAppError(error)
+  if (appError.code === 'unknown' && !(error instanceof AppError)) logError('api', describeFailure(channel, error))
+  return { code: appError.code, message: appError.message }
 }
 
 function describeFailure(channel: string, error: unknown): string {
@@ -58,34 +51,29 @@ export function withoutUndefined<T>(value: T): T {
 }
 
 export class RequestRouter {
-  private readonly handlers = new Map<string, AnyHandler>()
+  private readonly table: ChannelGroup
 
-  /**
-   * Handler tables (or lists of them) are merged; a channel handled twice, or a name that is no channel,
-   * is refused.
-   */
-  constructor(...tables: (Handlers | readonly Handlers[])[]) {
-    for (const table of tables.flat()) {
-      for (const [channel, handler] of Object.entries(table)) {
-        if (handler) this.register(channel as Channel, handler as never)
-      }
-    }
+  /** Runs the given channel table (every channel of the app unless a test gives its own) over the host. */
+  constructor(
+    private readonly host: HostContext,
+    table: ChannelGroup = CHANNELS,
+  ) {
+    this.table = table
   }
 
-  register<C extends Channel>(channel: C, handler: ChannelHandler<C>): void {
-    if (!CHANNEL_TABLE.has(channel)) throw new Error(`no such channel: ${channel}`)
-    if (this.handlers.has(channel)) throw new Error(`channel handled twice: ${channel}`)
-    this.handlers.set(channel, handler as AnyHandler)
-  }
-
+  /** True when the channel exists and has an operation. */
   handles(channel: string): boolean {
-    return this.handlers.has(channel)
+    return this.def(channel)?.run !== undefined
+  }
+
+  private def(channel: unknown): ChannelDef | undefined {
+    return typeof channel === 'string' && Object.hasOwn(this.table, channel) ? this.table[channel] : undefined
   }
 
   /** Runs one request. The result crosses as a copy, so the caller never shares backend objects. */
   async dispatch<C extends Channel>(channel: C, record: unknown): Promise<Response<ResultOf<C>>> {
     try {
-      const def = typeof channel === 'string' ? CHANNEL_TABLE.get(channel) : undefined
+      const def = this.def(channel)
       if (!def) {
         logError('api', `unknown channel: ${String(channel)}`)
         return { ok: false, error: { code: 'unknown', message: UNKNOWN_MESSAGE } }
@@ -93,9 +81,8 @@ export class RequestRouter {
       // Every declared channel checks its record, also before its operation is wired.
       const parsed = def.schema.safeParse(record)
       if (!parsed.success) return { ok: false, error: { ...INVALID_INPUT } }
-      const handler = this.handlers.get(channel)
-      if (!handler) return { ok: false, error: { code: 'unsupported', message: UNSUPPORTED_MESSAGE } }
-      const result = await handler(withoutUndefined(parsed.data))
+      if (!def.run) return { ok: false, error: { code: 'unsupported', message: UNSUPPORTED_MESSAGE } }
+      const result = await def.run(withoutUndefined(parsed.data), this.host)
       const data = result === undefined ? null : structuredClone(result)
       return { ok: true, data: data as ResultOf<C> }
     } catch (error) {

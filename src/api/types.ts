@@ -1,23 +1,19 @@
-/** The response record and the result of every channel. */
+/** The response record and the records several channels answer with. */
 import type {
-  Chapter,
   ChapterMeta,
   Character,
   Directive,
+  ErrorCode,
   Job,
   Project,
   ProjectSummary,
   Settings,
   StoryFactRow,
   UsageSummary,
-  Version,
-  VersionFull,
 } from '../core'
-import type { ModelTestResult, Skeleton, TargetSelection } from '../model/types'
-import type { Channel } from './channels'
 
 export interface ResponseError {
-  code: string
+  code: ErrorCode
   message: string
 }
 
@@ -47,10 +43,6 @@ export interface ReaderData {
   activeJobs: Job[]
 }
 
-export interface BeatsResult {
-  beats: string[]
-}
-
 /** What applying a preview or restoring a version answers. */
 export interface ApplyResult {
   chapter: ChapterMeta
@@ -62,77 +54,3 @@ export interface ExportResult {
   chapters: number
   words: number
 }
-
-/**
- * The result of each channel. Results whose records belong to subsystems that define them elsewhere
- * (previews, plot batches, import, search, analysis, sync) are `unknown` here.
- */
-export interface ChannelResults {
-  'app:bootstrap': BootstrapData
-  'projects:list': ProjectSummary[]
-  'project:update': Project
-  'project:meta': Project
-  'project:delete': null
-  'project:batch-delete': null
-  /** Normalised title → ids of the books that share it. */
-  'project:duplicates': Record<string, string[]>
-  'skeleton:create': Skeleton
-  'book:create': Project
-  'book:import': Project
-  'book:import-url': unknown
-  'book:import-remote': unknown
-  'opds:browse': unknown
-  'reader:read': ReaderData
-  'reader:enter': ReaderData
-  'chapter:read': Chapter
-  'cursor:update': null
-  'chapter:request': null
-  'chapter:cancel': null
-  'chapter:regenerate': null
-  'chapter:delete': null
-  'chapter:outline': ChapterMeta
-  'settings:save': Settings
-  'model:test': ModelTestResult
-  'usage:get': UsageSummary
-  'directive:create': Directive
-  'directive:deactivate': null
-  'beats:create': BeatsResult
-  'plot:beats': BeatsResult
-  'plot:rewrite': unknown
-  'plot:cancel': null
-  'rewrite:select': TargetSelection
-  'rewrite:preview': unknown
-  'rewrite:manual': unknown
-  'rewrite:apply': ApplyResult
-  'rewrite:discard': null
-  'rewrite:fix': unknown
-  'versions:list': Version[]
-  'versions:get': VersionFull | null
-  'versions:restore': ApplyResult
-  'stale:action': ChapterMeta
-  'search:query': unknown
-  'bookmark:list': unknown
-  'bookmark:add': unknown
-  'bookmark:remove': null
-  'reading:record': null
-  'reading:stats': unknown
-  'shelf:list': unknown
-  'shelf:create': unknown
-  'shelf:rename': unknown
-  'shelf:delete': null
-  'shelf:add': null
-  'shelf:remove': null
-  'qa:ask': unknown
-  'analysis:get': unknown
-  'analysis:chapter': unknown
-  'analysis:book': unknown
-  'analysis:issue': null
-  'analysis:foreshadow': null
-  'analysis:clear': null
-  'book:export': ExportResult
-  'sync:status': unknown
-  'sync:run': unknown
-  'data:folder': null
-}
-
-export type ResultOf<C extends Channel> = ChannelResults[C]

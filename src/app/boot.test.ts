@@ -146,7 +146,7 @@ describe('boot sequence', () => {
     const r = await b.router.dispatch('settings:save', { apiKey: 'sk-lost-1234' })
     expect(r).toEqual({
       ok: false,
-      error: { code: 'unknown', message: '密钥没能存进系统的安全存储，只在这次运行中有效。请重试。' },
+      error: { code: 'credential', message: '密钥没能存进系统的安全存储，只在这次运行中有效。请重试。' },
     })
     const theme = await b.router.dispatch('settings:save', { theme: 'night' })
     expect(theme.ok).toBe(true)

@@ -1,4 +1,3 @@
-import { buildHandlers } from '../api/handlers/index'
 import { ListenerSet } from '../api/events'
 import { RequestRouter } from '../api/router'
 import { AppError, CREDENTIAL_KEYS, logInfo, type Settings } from '../core'
@@ -117,7 +116,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     },
   }
 
-  const router = new RequestRouter(...buildHandlers(host))
+  const router = new RequestRouter(host)
   void platform.applyThemeToBars(settings.theme).catch(() => {})
   logInfo('boot', `backend ready (${options.imageStore.kind} store)`)
   stage('ready')

@@ -1,7 +1,7 @@
 /** Every expected failure of an operation: a stable lower-case code and a Chinese message for the user. */
 export class AppError extends Error {
-  readonly code: string
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
+  readonly code: ErrorCode
+  constructor(code: ErrorCode, message: string, options?: { cause?: unknown }) {
     super(message, options)
     this.name = 'AppError'
     this.code = code
@@ -41,7 +41,10 @@ export class InvalidTransitionError extends Error {
   }
 }
 
-/** Codes of the system's own failures, plus the three the request layer adds. */
+/**
+ * Every code an error record can carry: the system's own failures, the import and credential failures,
+ * and the three the request layer adds. The front end branches on these, never on message texts.
+ */
 export const ERROR_CODES = [
   'not_found',
   'invalid',
@@ -79,11 +82,24 @@ export const ERROR_CODES = [
   'config',
   'cancelled',
   'empty_response',
+  'import',
+  'credential',
+  'storage',
   'invalid_input',
   'state',
   'unknown',
 ] as const
-export type ErrorCode = (typeof ERROR_CODES)[number]
+/** A model service's refusal carries its HTTP status in the code ("http_401"). */
+export type HttpStatusCode = `http_${number}`
+export type ErrorCode = (typeof ERROR_CODES)[number] | HttpStatusCode
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  if (typeof value !== 'string') return false
+  return (ERROR_CODES as readonly string[]).includes(value) || /^http_\d{3}$/.test(value)
+}
+
+export const INVALID_INPUT_MESSAGE = '请求参数不合法。'
+export const STATE_MESSAGE = '章节状态刚刚发生了变化，请刷新后重试。'
 
 export const NETWORK_MESSAGE = '连接模型服务失败。检查网络与接口地址后重试。'
 export const UNKNOWN_MESSAGE = '发生未知错误'
@@ -127,4 +143,20 @@ export function abortError(message = 'The operation was aborted.'): Error {
 /** Raises the abort error when the signal has fired. */
 export function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortError()
+}
+
+/**
+ * Any thrown value as an `AppError`: an `AppError` as it is, a forbidden status change as "state", anything
+ * else as "unknown" with the message `errorMessageOf` gives it. The original is kept as the cause.
+ */
+export function toAppError(error: unknown): AppError {
+  if (error instanceof AppError) return error
+  if (error instanceof InvalidTransitionError) return new AppError('state', STATE_MESSAGE, { cause: error })
+  return new AppError('unknown', errorMessageOf(error), { cause: error })
+}
+
+/** The error an error record describes, for code on the far side of the bridge; unknown codes read as "unknown". */
+export function appErrorOf(record: { code: unknown; message: unknown }): AppError {
+  const message = typeof record.message === 'string' && record.message ? record.message : UNKNOWN_MESSAGE
+  return new AppError(isErrorCode(record.code) ? record.code : 'unknown', message)
 }

@@ -21,6 +21,8 @@ export const Limits = {
   analysisSampleMax: 30,
   bufferMin: 1,
   bufferMax: 3,
+  /** The longest chapter text a request may carry (imported chapters are split well below it). */
+  chapterTextMax: 120000,
 } as const
 
 export type LimitsRecord = typeof Limits
@@ -47,3 +49,19 @@ export const SkeletonLimits = {
   goalMax: 200,
   hookMax: 200,
 } as const
+
+/** Fixed bounds of book import. Sizes in bytes, lengths in UTF-16 code units. */
+export const ImportLimits = {
+  fileBytes: 20971520,
+  totalChars: 8000000,
+  chapters: Limits.chaptersMax,
+  /** A chapter longer than this is split into pieces. */
+  chapterChars: 100000,
+  chapterHtmlChars: 2000000,
+  fallbackChapterChars: 3000,
+  zipEntryBytes: 12582912,
+  zipTotalBytes: 62914560,
+  zipRatio: 120,
+} as const
+
+export type ImportLimitsRecord = typeof ImportLimits

@@ -195,3 +195,51 @@ export interface UsageSummary {
   completionTokens: number
   last30DaysRequests: number
 }
+
+/** A shelf with its member books in the order they were added. */
+export interface Shelf {
+  id: string
+  name: string
+  createdAt: number
+  projectIds: string[]
+}
+
+export type PreviewAction = 'rewrite' | 'delete' | 'insert_after'
+export type PreviewOrigin = 'model' | 'manual'
+
+/** One proposed change of a rewrite preview. */
+export interface PreviewEdit {
+  /** A block id, or "manual:{start}:{end}" for a selection. */
+  chunkId: string
+  displayId: string
+  action: PreviewAction
+  before: string
+  after: string
+  reason: string
+  hint: string
+}
+
+/** What the front end receives of a rewrite preview. */
+export interface PublicPreview {
+  id: string
+  chapterId: string
+  chapterIdx: number
+  instruction: string
+  chapterVersion: number
+  globalNote: string
+  edits: PreviewEdit[]
+  origin: PreviewOrigin
+  beforeWordCount: number
+  afterWordCount: number
+}
+
+export type PlotUnitMode = 'created' | 'seeded' | 'replaced'
+
+/** What starting a plot rewrite batch answers. */
+export interface PlotBatchRecord {
+  batchId: string
+  directiveId: string
+  units: { idx: number; chapterId: string; mode: PlotUnitMode; versionId: string | null }[]
+  replaceTo: number
+  staleFrom: number
+}

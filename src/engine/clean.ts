@@ -1,6 +1,6 @@
 /** Clean-up of chapter text as a model delivers it: comments, declared facts, end markers, headings. */
 import { parseJsonLoose } from '../core'
-import { stripEndMarkers } from './end-markers'
+import { stripEndMarkers } from '../core'
 
 /** A fact that a chapter declares in a NEW_FACT comment. */
 export interface StoryFact {

@@ -1,5 +1,5 @@
 /** What the generation and book operations need of the engine, and the events they broadcast through it. */
-import type { AppEvent } from '../api/events'
+import type { AppEvent } from '../core'
 import type { Chapter, ChapterMeta, Settings } from '../core'
 import type { StoryWriter } from '../model/types'
 import { addUsage, findChapter, usageSummary } from '../storage'

@@ -6,7 +6,7 @@
  * engine as their first parameter (for example `enterReader(engine, projectId, chapterIdx)`). This class
  * stays a small holder of shared state: add a member here only when several of those modules share it.
  */
-import type { EventSink } from '../api/events'
+import type { EventSink } from '../core'
 import type { ChapterMeta, ChapterOutline, Directive, DirectiveScope, Job, Project, Settings } from '../core'
 import { createWriter } from '../model/create-writer'
 import type { ModelTestResult, Skeleton, SkeletonInput, StoryWriter, WriterMode } from '../model/types'

@@ -1,7 +1,9 @@
+import { AppError } from '../core'
+
 /** The one failure of book import: a Chinese message that the import dialog shows as it stands. */
-export class ImportError extends Error {
+export class ImportError extends AppError {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options)
+    super('import', message, options)
     this.name = 'ImportError'
   }
 }

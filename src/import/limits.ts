@@ -1,19 +1,7 @@
+import { ImportLimits } from '../core'
 import { EMPTY_FILE_MESSAGE, ImportError } from './errors'
 
-/** Fixed bounds of book import. Sizes in bytes, lengths in UTF-16 code units. */
-export const ImportLimits = {
-  fileBytes: 20971520,
-  totalChars: 8000000,
-  chapters: 2000,
-  chapterChars: 100000,
-  chapterHtmlChars: 2000000,
-  fallbackChapterChars: 3000,
-  zipEntryBytes: 12582912,
-  zipTotalBytes: 62914560,
-  zipRatio: 120,
-} as const
-
-export type ImportLimitsRecord = typeof ImportLimits
+export { ImportLimits, type ImportLimitsRecord } from '../core'
 
 /** The checks every picked or downloaded file passes before any decoding: not empty, not too large. */
 export function assertFileSize(bytes: Uint8Array): void {

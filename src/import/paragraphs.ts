@@ -1,4 +1,4 @@
-import { stripEndMarkers } from '../engine/end-markers'
+import { stripEndMarkers } from '../core'
 import { isNoiseLine, isTrimmedNoise } from './noise'
 import { normalizeText } from './normalize'
 import { isSpace } from './whitespace'

@@ -1,4 +1,4 @@
-import { skeletonRecord } from '../api/records'
+import { skeletonRecord } from '../api/handlers/books'
 import { describe, expect, it } from 'vitest'
 import type { Chunk } from '../core'
 import {

@@ -1,12 +1,12 @@
 /** Reading JSON and rewritten passages out of model replies, which may wrap them in fences, labels or prose. */
-import { parseJsonLoose } from '../core'
+import { AppError, parseJsonLoose } from '../core'
 
 export const NOT_JSON_MESSAGE = '模型返回的内容不是有效 JSON'
 
 /** Raised by `extractJson` when a reply holds no readable JSON value. */
-export class JsonExtractError extends Error {
+export class JsonExtractError extends AppError {
   constructor() {
-    super(NOT_JSON_MESSAGE)
+    super('bad_json', NOT_JSON_MESSAGE)
     this.name = 'JsonExtractError'
   }
 }

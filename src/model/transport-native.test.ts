@@ -11,7 +11,7 @@ import {
   NativeTransport,
 } from './transport-native'
 import { PlatformTransport } from './transport-platform'
-import { type ResponseHead, TransportError } from './transport-types'
+import { type ResponseHead, TransportError } from '../core/http'
 
 type Step =
   | { meta: { status: number; contentType: string }; id?: string }

@@ -10,7 +10,7 @@ import {
   type StreamResult,
   TIMEOUT_TEXT,
   TransportError,
-} from './transport-types'
+} from '../core/http'
 
 export interface NativeMetaEvent {
   id: string

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { byteSplit, json, type Peer, stall, start } from '../../test/peer/openai-server'
 import { PlatformTransport } from './transport-platform'
-import { type StreamRequest, TransportError } from './transport-types'
+import { type StreamRequest, TransportError } from '../core/http'
 
 let peer: Peer
 beforeAll(async () => {

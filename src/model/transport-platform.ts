@@ -7,7 +7,7 @@ import {
   type StreamResult,
   stoppedError,
   TransportError,
-} from './transport-types'
+} from '../core/http'
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 

@@ -1,8 +1,8 @@
 /** The process-wide holder of the streaming transport the model client uses. */
 import { PlatformTransport } from './transport-platform'
-import type { HttpTransport } from './transport-types'
+import type { HttpTransport } from '../core/http'
 
-export * from './transport-types'
+export * from '../core/http'
 
 let current: HttpTransport | null = null
 

@@ -1,6 +1,9 @@
 /** The writer contract shared by the chat-completions client and the built-in writer. */
 import type { Chunk, ConsistencyIssue, Project } from '../core'
 import type { ChapterOutline } from '../core/records'
+import type { Skeleton, SkeletonInput } from '../core/skeleton'
+
+export type { Skeleton, SkeletonChapterPlan, SkeletonCharacter, SkeletonInput } from '../core/skeleton'
 
 export type WriterMode = 'openai' | 'builtin'
 
@@ -9,28 +12,6 @@ export interface ChapterPrompt {
   system: string
   user: string
   tokens: number
-}
-
-export interface SkeletonCharacter {
-  name: string
-  identity: string
-  desire: string
-  secret: string
-}
-
-export interface SkeletonChapterPlan {
-  title: string
-  goals: string[]
-  hook: string
-}
-
-export interface Skeleton {
-  titles: string[]
-  sellingPoint: string
-  synopsis: string
-  characters: SkeletonCharacter[]
-  world: string[]
-  chapters: SkeletonChapterPlan[]
 }
 
 export interface ChapterDigest {
@@ -67,16 +48,6 @@ export interface ModelTestResult {
 }
 
 export type ManualMode = 'rewrite' | 'expand' | 'condense' | 'tone' | 'continue'
-
-export interface SkeletonInput {
-  themePrompt: string
-  genre: string
-  tone: string
-  pov: string
-  targetLenPerChapter: number
-  styleSample: string
-  styleGuide: string
-}
 
 export interface ChapterStreamInput {
   prompt: ChapterPrompt

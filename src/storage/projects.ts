@@ -10,7 +10,7 @@ import {
   type ProjectSummary,
   type ReadStatus,
 } from '../core'
-import type { Skeleton } from '../model/types'
+import type { Skeleton } from '../core'
 import type { Database, Param } from './database'
 import { jsonText, num, projectFromRow, readRating, readReadStatus, readSource, readTags, text } from './rows'
 

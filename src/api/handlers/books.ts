@@ -1,3 +1,12 @@
+/** Creating, importing, steering and deleting books. */
+import { z } from 'zod'
+import {
+  DIRECTIVE_SCOPES,
+  ImportLimits,
+  Limits,
+  READ_STATUSES,
+  SkeletonLimits as S,
+} from '../../core'
 import {
   beats,
   createBook,
@@ -6,62 +15,202 @@ import {
   deactivateDirective,
   deleteBook,
   importBook,
-  testModel,
   updateBookProject,
   updateOutline,
 } from '../../engine/books'
 import { deleteProjectRow } from '../../storage/projects'
-import type { HandlerGroup } from './context'
+import { channel } from '../define'
+import {
+  chapterPointRecord,
+  id,
+  integer,
+  list,
+  projectIdRecord,
+  projectIdsRecord,
+  storyLabel,
+  styleGuide,
+  styleSample,
+  targetLen,
+  text,
+} from '../fields'
+import type { HostContext } from '../host'
 
-/** Creating, importing, steering and deleting books. */
-export const bookHandlers: HandlerGroup = (host) => {
-  const { db, engine } = host
-  const openInReader = (projectId: string) =>
-    host.saveSettingsFields({ lastProjectId: projectId, lastView: 'reader' })
-  const forgetIfLast = (ids: readonly string[]) => {
-    const last = host.getSettings().lastProjectId
-    if (last && ids.includes(last)) host.saveSettingsFields({ lastProjectId: null, lastView: 'library' })
-  }
-  return {
-    'skeleton:create': (record) => createSkeleton(engine, record),
-    'book:create': (record) => {
-      const book = createBook(engine, record)
-      openInReader(book.id)
-      return book
-    },
-    'book:import': (record) => {
-      const book = importBook(engine, record)
-      openInReader(book.id)
-      return book
-    },
-    'project:update': ({ projectId, ...fields }) => updateBookProject(engine, projectId, fields),
-    'project:delete': async ({ projectId }) => {
-      await deleteBook(engine, projectId)
-      forgetIfLast([projectId])
-      return null
-    },
-    'project:batch-delete': async ({ projectIds }) => {
-      for (const id of projectIds) {
-        try {
-          await deleteBook(engine, id)
-        } catch {
-          // One book failing does not stop the others.
-        }
+export const projectUpdateRecord = z.object({
+  projectId: id,
+  title: text(1, 60).optional(),
+  styleSample: styleSample.optional(),
+  styleGuide: styleGuide.optional(),
+  buffer: integer(Limits.bufferMin, Limits.bufferMax).optional(),
+  chapterMin: integer(600, 5000).optional(),
+  chapterMax: integer(800, 6000).optional(),
+})
+
+export const tags = list(text(0, 24), 0, 12)
+
+/** The book's descriptive fields as requests carry them; `project:meta` and `book:import` share them. */
+export const bookMetaShape = {
+  author: text(0, 80).optional(),
+  series: text(0, 80).optional(),
+  publisher: text(0, 80).optional(),
+  language: text(0, 30).optional(),
+  description: text(0, 4000).optional(),
+  tags: tags.optional(),
+  coverData: text(0, 400000).optional(),
+}
+
+export const projectMetaRecord = z.object({
+  projectId: id,
+  title: text(1, 60).optional(),
+  ...bookMetaShape,
+  rating: integer(0, 5).optional(),
+  readStatus: z.enum(READ_STATUSES).optional(),
+})
+
+const skeletonCreateShape = {
+  themePrompt: text(2, 500),
+  genre: storyLabel,
+  tone: storyLabel,
+  pov: storyLabel,
+  targetLenPerChapter: targetLen,
+  styleSample,
+  styleGuide,
+}
+
+export const skeletonCreateRecord = z.object(skeletonCreateShape)
+
+export const skeletonCharacterRecord = z.object({
+  name: text(1, S.nameMax),
+  identity: text(0, S.identityMax).default(''),
+  desire: text(0, S.desireMax).default(''),
+  secret: text(0, S.secretMax).default(''),
+})
+
+export const skeletonChapterPlanRecord = z.object({
+  title: text(1, S.planTitleMax),
+  goals: list(text(0, S.goalMax), 0, S.goalsMax),
+  hook: text(0, S.hookMax),
+})
+
+export const skeletonRecord = z.object({
+  titles: list(text(1, S.titleMax), 1, S.titlesMax),
+  sellingPoint: text(0, S.sellingPointMax),
+  synopsis: text(0, S.synopsisMax),
+  characters: list(skeletonCharacterRecord, 1, S.charactersMax),
+  world: list(text(0, S.worldLineMax), 0, S.worldMax),
+  chapters: list(skeletonChapterPlanRecord, 1, S.plansMax),
+})
+
+export const bookCreateRecord = z.object({
+  title: text(1, 60),
+  ...skeletonCreateShape,
+  skeleton: skeletonRecord,
+})
+
+export const importedChapterRecord = z.object({
+  title: text(1, 120),
+  content: text(1, Limits.chapterTextMax),
+  html: text(0, ImportLimits.chapterHtmlChars).optional(),
+  volume: text(0, 80).optional(),
+  level: integer(1, 6).optional(),
+})
+
+export const bookImportRecord = z
+  .object({
+    title: text(1, 60),
+    genre: storyLabel,
+    tone: storyLabel,
+    pov: storyLabel,
+    styleSample,
+    styleGuide,
+    targetLenPerChapter: targetLen,
+    sourceFile: text(0, 260),
+    ...bookMetaShape,
+    chapters: list(importedChapterRecord, 1, Limits.chaptersMax),
+  })
+  .refine((book) => {
+    let total = 0
+    for (const chapter of book.chapters) total += chapter.content.length
+    return total <= ImportLimits.totalChars
+  })
+
+const outlineList = list(text(0, 200), 0, 8)
+export const chapterOutlineRecord = z.object({
+  chapterId: id,
+  title: text(0, 60),
+  goals: outlineList,
+  advance: outlineList,
+  forbidden: outlineList,
+  hook: text(0, 300),
+})
+
+export const directiveCreateRecord = z.object({
+  projectId: id,
+  scope: z.enum(DIRECTIVE_SCOPES),
+  content: text(1, 2000),
+})
+export const directiveDeactivateRecord = z.object({ projectId: id, directiveId: id })
+
+function openInReader(host: HostContext, projectId: string) {
+  host.saveSettingsFields({ lastProjectId: projectId, lastView: 'reader' })
+}
+
+function forgetIfLast(host: HostContext, ids: readonly string[]) {
+  const last = host.getSettings().lastProjectId
+  if (last && ids.includes(last)) host.saveSettingsFields({ lastProjectId: null, lastView: 'library' })
+}
+
+export const bookChannels = {
+  'skeleton:create': channel('createSkeleton', skeletonCreateRecord, (record, host) =>
+    createSkeleton(host.engine, record),
+  ),
+  'book:create': channel('createBook', bookCreateRecord, (record, host) => {
+    const book = createBook(host.engine, record)
+    openInReader(host, book.id)
+    return book
+  }),
+  'book:import': channel('importBook', bookImportRecord, (record, host) => {
+    const book = importBook(host.engine, record)
+    openInReader(host, book.id)
+    return book
+  }),
+  'project:update': channel('updateProject', projectUpdateRecord, ({ projectId, ...fields }, host) =>
+    updateBookProject(host.engine, projectId, fields),
+  ),
+  'project:delete': channel('deleteProject', projectIdRecord, async ({ projectId }, host) => {
+    await deleteBook(host.engine, projectId)
+    forgetIfLast(host, [projectId])
+    return null
+  }),
+  'project:batch-delete': channel('deleteProjects', projectIdsRecord, async ({ projectIds }, host) => {
+    for (const projectId of projectIds) {
+      try {
+        await deleteBook(host.engine, projectId)
+      } catch {
+        // The transaction below deletes this book too, or fails the whole request with its error.
       }
-      db.transaction(() => {
-        for (const id of projectIds) deleteProjectRow(db, id)
-      })
-      forgetIfLast(projectIds)
-      host.broadcast({ type: 'projects:changed' })
+    }
+    host.db.transaction(() => {
+      for (const projectId of projectIds) deleteProjectRow(host.db, projectId)
+    })
+    forgetIfLast(host, projectIds)
+    host.broadcast({ type: 'projects:changed' })
+    return null
+  }),
+  'chapter:outline': channel('updateOutline', chapterOutlineRecord, ({ chapterId, ...outline }, host) =>
+    updateOutline(host.engine, chapterId, outline),
+  ),
+  'beats:create': channel('createBeats', chapterPointRecord, ({ projectId, chapterIdx }, host) =>
+    beats(host.engine, projectId, chapterIdx),
+  ),
+  'directive:create': channel('createDirective', directiveCreateRecord, ({ projectId, scope, content }, host) =>
+    createDirective(host.engine, projectId, scope, content),
+  ),
+  'directive:deactivate': channel(
+    'deactivateDirective',
+    directiveDeactivateRecord,
+    ({ projectId, directiveId }, host) => {
+      deactivateDirective(host.engine, projectId, directiveId)
       return null
     },
-    'chapter:outline': ({ chapterId, ...outline }) => updateOutline(engine, chapterId, outline),
-    'beats:create': ({ projectId, chapterIdx }) => beats(engine, projectId, chapterIdx),
-    'directive:create': ({ projectId, scope, content }) => createDirective(engine, projectId, scope, content),
-    'directive:deactivate': ({ projectId, directiveId }) => {
-      deactivateDirective(engine, projectId, directiveId)
-      return null
-    },
-    'model:test': ({ baseUrl, apiKey, model }) => testModel(engine, baseUrl, apiKey, model),
-  }
+  ),
 }

@@ -1,54 +1,94 @@
-import { updateBookProject } from '../../engine/books'
-import { APP_VERSION } from '../../core'
+/** Bootstrap, the library list, settings, the model test, usage and the data copy. */
+import { z } from 'zod'
+import { APP_VERSION, AppError, FONT_ROLES, Limits, type SettingsKey, THEME_IDS } from '../../core'
+import { testModel, updateBookProject } from '../../engine/books'
 import { findProject, projectSummaries } from '../../storage/projects'
 import { usageSummary } from '../../storage/usage'
+import { channel } from '../define'
+import { integer, noRecord, number, text } from '../fields'
 import type { BootstrapData } from '../types'
-import type { HandlerGroup } from './context'
 
 export const CREDENTIAL_NOT_STORED = '密钥没能存进系统的安全存储，只在这次运行中有效。请重试。'
 
-/** Bootstrap, the library list, settings and usage. */
-export const libraryHandlers: HandlerGroup = (host) => {
-  const { db } = host
-  return {
-    'app:bootstrap': (): BootstrapData => {
-      const settings = host.getSettings()
-      const projects = projectSummaries(db)
-      let resume: BootstrapData['resume'] = null
-      if (settings.openLastOnLaunch && settings.lastView === 'reader' && settings.lastProjectId) {
-        const hit = projects.find((p) => p.id === settings.lastProjectId)
-        if (hit) resume = { projectId: hit.id, chapterIdx: Math.max(1, hit.readChapter) }
+const settingsFields = {
+  provider: z.enum(['builtin', 'openai']),
+  baseUrl: text(0, 500),
+  apiKey: text(0, 500),
+  model: text(0, 100),
+  contextWindow: integer(Limits.contextWindowMin, Limits.contextWindowMax),
+  temperature: number(Limits.temperatureMin, Limits.temperatureMax),
+  theme: z.enum(THEME_IDS),
+  fontSize: integer(Limits.fontSizeMin, Limits.fontSizeMax),
+  readerFont: z.enum(FONT_ROLES),
+  indent: z.boolean(),
+  buffer: integer(Limits.bufferMin, Limits.bufferMax),
+  chapterMin: integer(600, 5000),
+  chapterMax: integer(800, 6000),
+  consistencyCheck: z.boolean(),
+  openLastOnLaunch: z.boolean(),
+  lastProjectId: text(0, 64).nullable(),
+  lastView: z.enum(['library', 'reader']),
+  pageMode: z.enum(['scroll', 'paged']),
+  lineHeight: number(Limits.lineHeightMin, Limits.lineHeightMax),
+  letterSpacing: number(0, Limits.letterSpacingMax),
+  paragraphGap: number(0, Limits.paragraphGapMax),
+  pageWidth: integer(Limits.pageWidthMin, Limits.pageWidthMax),
+  justify: z.boolean(),
+  brightness: number(0.4, 1),
+  vertical: z.boolean(),
+  convert: z.enum(['none', 's2t', 't2s']),
+  syncUrl: text(0, 500),
+  syncUser: text(0, 200),
+  syncPassword: text(0, 500),
+  syncPath: text(0, 200),
+} satisfies Record<SettingsKey, z.ZodType>
+
+/** Every settings key, each optional; absent keys stay absent so that only submitted fields are stored. */
+export const settingsSaveRecord = z.object(settingsFields).partial()
+
+export const modelTestRecord = z.object({ baseUrl: text(0, 500), apiKey: text(0, 500), model: text(0, 100) })
+
+export const libraryChannels = {
+  'app:bootstrap': channel('bootstrap', noRecord, (_, host): BootstrapData => {
+    const settings = host.getSettings()
+    const projects = projectSummaries(host.db)
+    let resume: BootstrapData['resume'] = null
+    if (settings.openLastOnLaunch && settings.lastView === 'reader' && settings.lastProjectId) {
+      const hit = projects.find((p) => p.id === settings.lastProjectId)
+      if (hit) resume = { projectId: hit.id, chapterIdx: Math.max(1, hit.readChapter) }
+    }
+    return {
+      projects,
+      settings,
+      activeJobs: host.engine.queue.activeJobs(),
+      notices: host.takeNotices(),
+      platform: host.platform,
+      version: APP_VERSION,
+      dataDir: host.dataDir,
+      usage: usageSummary(host.db),
+      resume,
+    }
+  }),
+  'projects:list': channel('listProjects', noRecord, (_, host) => projectSummaries(host.db)),
+  'usage:get': channel('getUsage', noRecord, (_, host) => usageSummary(host.db)),
+  'data:folder': channel('openDataFolder', noRecord, (_, host) => host.openDataFolder()),
+  'settings:save': channel('saveSettings', settingsSaveRecord, async (fields, host) => {
+    const saved = host.saveSettingsFields(fields)
+    if (
+      (fields.apiKey !== undefined || fields.syncPassword !== undefined) &&
+      !(await host.credentials.persisted())
+    )
+      throw new AppError('credential', CREDENTIAL_NOT_STORED)
+    if (fields.buffer !== undefined && saved.lastProjectId && findProject(host.db, saved.lastProjectId)) {
+      try {
+        updateBookProject(host.engine, saved.lastProjectId, { buffer: fields.buffer })
+      } catch {
+        // The last book may be gone; the buffer stays saved in the settings.
       }
-      return {
-        projects,
-        settings,
-        activeJobs: host.engine.queue.activeJobs(),
-        notices: host.takeNotices(),
-        platform: host.platform,
-        version: APP_VERSION,
-        dataDir: host.dataDir,
-        usage: usageSummary(db),
-        resume,
-      }
-    },
-    'projects:list': () => projectSummaries(db),
-    'usage:get': () => usageSummary(db),
-    'data:folder': () => host.openDataFolder(),
-    'settings:save': async (fields) => {
-      const saved = host.saveSettingsFields(fields)
-      if (
-        (fields.apiKey !== undefined || fields.syncPassword !== undefined) &&
-        !(await host.credentials.persisted())
-      )
-        throw new Error(CREDENTIAL_NOT_STORED)
-      if (fields.buffer !== undefined && saved.lastProjectId && findProject(db, saved.lastProjectId)) {
-        try {
-          updateBookProject(host.engine, saved.lastProjectId, { buffer: fields.buffer })
-        } catch {
-          // The last book may be gone; the buffer stays saved in the settings.
-        }
-      }
-      return host.getSettings()
-    },
-  }
+    }
+    return host.getSettings()
+  }),
+  'model:test': channel('testModel', modelTestRecord, ({ baseUrl, apiKey, model }, host) =>
+    testModel(host.engine, baseUrl, apiKey, model),
+  ),
 }

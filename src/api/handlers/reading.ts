@@ -1,3 +1,5 @@
+/** Reading a book, following its chapters and asking for them to be written. */
+import { z } from 'zod'
 import {
   cancelChapter,
   deleteChapter,
@@ -6,15 +8,19 @@ import {
   regenerateChapter,
   updateReadCursor,
 } from '../../engine/generation'
-import { requireChapter, chapterMetas } from '../../storage/chapters'
+import type { JobQueue } from '../../engine/job-queue'
+import { chapterMetas, requireChapter } from '../../storage/chapters'
+import type { Database } from '../../storage/database'
 import { directivesOf } from '../../storage/directives'
 import { requireProject } from '../../storage/projects'
 import { charactersOf, storyFactsOf } from '../../storage/story-memory'
 import { versionById, versionsOf } from '../../storage/versions'
-import type { Database } from '../../storage/database'
-import type { JobQueue } from '../../engine/job-queue'
+import { channel } from '../define'
+import { chapterIdRecord, chapterIdx, chapterPointRecord, id, projectIdRecord, ratio, versionIdRecord } from '../fields'
 import type { ReaderData } from '../types'
-import type { HandlerGroup } from './context'
+
+export const cursorUpdateRecord = z.object({ projectId: id, chapterIdx, ratio })
+export const chapterRequestRecord = z.object({ projectId: id, chapterIdx, urgent: z.boolean().optional() })
 
 /** The reader's snapshot of one book. */
 export function readerData(db: Database, queue: JobQueue, projectId: string): ReaderData {
@@ -29,40 +35,48 @@ export function readerData(db: Database, queue: JobQueue, projectId: string): Re
   }
 }
 
-/** Reading a book, following its chapters and asking for them to be written. */
-export const readingHandlers: HandlerGroup = (host) => {
-  const { db, engine } = host
-  return {
-    'reader:read': ({ projectId }) => readerData(db, engine.queue, projectId),
-    'reader:enter': ({ projectId, chapterIdx }) => {
-      enterReader(engine, projectId, chapterIdx)
-      const s = host.getSettings()
-      if (s.lastProjectId !== projectId || s.lastView !== 'reader')
-        host.saveSettingsFields({ lastProjectId: projectId, lastView: 'reader' })
-      return readerData(db, engine.queue, projectId)
-    },
-    'chapter:read': ({ chapterId }) => requireChapter(db, chapterId),
-    'cursor:update': ({ projectId, chapterIdx, ratio }) => {
-      updateReadCursor(engine, projectId, chapterIdx, ratio)
+export const readingChannels = {
+  'reader:read': channel('readProject', projectIdRecord, ({ projectId }, host) =>
+    readerData(host.db, host.engine.queue, projectId),
+  ),
+  'reader:enter': channel('enterReader', chapterPointRecord, ({ projectId, chapterIdx }, host) => {
+    enterReader(host.engine, projectId, chapterIdx)
+    const s = host.getSettings()
+    if (s.lastProjectId !== projectId || s.lastView !== 'reader')
+      host.saveSettingsFields({ lastProjectId: projectId, lastView: 'reader' })
+    return readerData(host.db, host.engine.queue, projectId)
+  }),
+  'chapter:read': channel('readChapter', chapterIdRecord, ({ chapterId }, host) =>
+    requireChapter(host.db, chapterId),
+  ),
+  'cursor:update': channel('updateCursor', cursorUpdateRecord, ({ projectId, chapterIdx, ratio }, host) => {
+    updateReadCursor(host.engine, projectId, chapterIdx, ratio)
+    return null
+  }),
+  'chapter:request': channel(
+    'requestChapter',
+    chapterRequestRecord,
+    ({ projectId, chapterIdx, urgent }, host) => {
+      enqueueChapter(host.engine, projectId, chapterIdx, { urgent: urgent !== false })
       return null
     },
-    'chapter:request': ({ projectId, chapterIdx, urgent }) => {
-      enqueueChapter(engine, projectId, chapterIdx, { urgent: urgent !== false })
-      return null
-    },
-    'chapter:cancel': ({ chapterId }) => {
-      cancelChapter(engine, chapterId)
-      return null
-    },
-    'chapter:regenerate': async ({ chapterId }) => {
-      await regenerateChapter(engine, chapterId)
-      return null
-    },
-    'chapter:delete': ({ chapterId }) => {
-      deleteChapter(engine, chapterId)
-      return null
-    },
-    'versions:list': ({ chapterId }) => versionsOf(db, chapterId),
-    'versions:get': ({ versionId }) => versionById(db, versionId) ?? null,
-  }
+  ),
+  'chapter:cancel': channel('cancelChapter', chapterIdRecord, ({ chapterId }, host) => {
+    cancelChapter(host.engine, chapterId)
+    return null
+  }),
+  'chapter:regenerate': channel('regenerateChapter', chapterIdRecord, async ({ chapterId }, host) => {
+    await regenerateChapter(host.engine, chapterId)
+    return null
+  }),
+  'chapter:delete': channel('deleteChapter', chapterIdRecord, ({ chapterId }, host) => {
+    deleteChapter(host.engine, chapterId)
+    return null
+  }),
+  'versions:list': channel('listVersions', chapterIdRecord, ({ chapterId }, host) =>
+    versionsOf(host.db, chapterId),
+  ),
+  'versions:get': channel('getVersion', versionIdRecord, ({ versionId }, host) =>
+    versionById(host.db, versionId) ?? null,
+  ),
 }

@@ -81,7 +81,7 @@ export function LibraryScreen() {
     if (!toDelete) return
     setDeleting(true)
     try {
-      await unwrapResult(store.velin.deleteProject(toDelete.id))
+      await unwrapResult(store.velin.deleteProject({ projectId: toDelete.id }))
       setToDelete(null)
       void store.refreshProjects()
       store.showToast('info', '这本书已经移出书架。')
@@ -97,7 +97,7 @@ export function LibraryScreen() {
     if (ids.length === 0) return
     setDeleting(true)
     try {
-      await unwrapResult(store.velin.deleteProjects(ids))
+      await unwrapResult(store.velin.deleteProjects({ projectIds: ids }))
       setConfirmBatch(false)
       setSelected(new Set())
       setSelecting(false)

@@ -11,7 +11,7 @@ export function StatusBanner({ chapter, hasText }: { chapter: Chapter; hasText: 
   const store = useStore()
 
   const stale = (action: 'ignore' | 'rewrite') => {
-    void unwrapResult(store.velin.staleAction(chapter.id, action)).then(
+    void unwrapResult(store.velin.staleAction({ chapterId: chapter.id, action })).then(
       () => {
         if (action === 'rewrite') store.showToast('info', '已经重新排进队列。')
       },

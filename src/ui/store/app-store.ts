@@ -152,7 +152,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     for (const near of [idx - 1, idx + 1]) {
       const meta = chapters.find((c) => c.idx === near)
       if (!meta || meta.status === 'generating' || meta.status === 'queued' || cache.fresh(meta.id)) continue
-      void unwrapResult(velin.readChapter(meta.id)).then(
+      void unwrapResult(velin.readChapter({ chapterId: meta.id })).then(
         (chapter) => cache.put(chapter),
         () => {},
       )
@@ -173,7 +173,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     }
     const ticket = ++chapterLoads
     try {
-      const data = await unwrapResult(velin.enterReader(before.reader.project.id, target))
+      const data = await unwrapResult(velin.enterReader({ projectId: before.reader.project.id, chapterIdx: target }))
       if (ticket !== chapterLoads) return
       main.set({ reader: data, chapter: null, diff: null })
       live.set({ liveText: '', ratio: 0 })
@@ -184,7 +184,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
       }
       let chapter = cache.fresh(meta.id)
       if (!chapter) {
-        chapter = await unwrapResult(velin.readChapter(meta.id))
+        chapter = await unwrapResult(velin.readChapter({ chapterId: meta.id }))
         if (ticket !== chapterLoads) return
         cache.put(chapter)
       }
@@ -205,7 +205,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     live.set({ liveText: '', ratio: 0 })
     let data: ReaderData
     try {
-      data = await unwrapResult(velin.readProject(projectId))
+      data = await unwrapResult(velin.readProject({ projectId }))
     } catch (err) {
       if (ticket === bookOpens) {
         main.set({ view: 'library' })
@@ -231,7 +231,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     const projectId = openProjectId()
     if (!projectId) return
     try {
-      const data = await unwrapResult(velin.readProject(projectId))
+      const data = await unwrapResult(velin.readProject({ projectId }))
       if (openProjectId() === projectId) main.set({ reader: data })
     } catch {
       // Refreshes fail silently.
@@ -242,7 +242,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     const chapter = main.get().chapter
     if (!chapter || chapter.status === 'generating') return
     try {
-      const fresh = await unwrapResult(velin.readChapter(chapter.id))
+      const fresh = await unwrapResult(velin.readChapter({ chapterId: chapter.id }))
       const current = main.get().chapter
       if (current?.id !== chapter.id || current.status === 'generating') return
       main.set({ chapter: fresh })
@@ -258,7 +258,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     main.set({ settings: optimistic })
     applyDisplay(optimistic)
     try {
-      const saved = await unwrapResult(velin.saveSettings(patch as never))
+      const saved = await unwrapResult(velin.saveSettings(patch))
       main.set({ settings: saved })
       applyDisplay(saved)
       return true
@@ -379,27 +379,27 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     async stopPlotBatch() {
       const { reader, plotBatch, plotStatus } = main.get()
       if (!reader || !plotBatch || plotStatus !== 'running') return
-      await report(() => unwrapResult(velin.plotCancel(reader.project.id, plotBatch.batchId)))
+      await report(() => unwrapResult(velin.plotCancel({ projectId: reader.project.id, batchId: plotBatch.batchId })))
     },
     clearPlot: () => main.set({ ...PLOT_CLEARED }),
 
     async requestChapter(chapterIdx) {
       const projectId = openProjectId()
       if (!projectId) return
-      await report(() => unwrapResult(velin.requestChapter(projectId, chapterIdx, true)))
+      await report(() => unwrapResult(velin.requestChapter({ projectId, chapterIdx, urgent: true })))
     },
     async regenerate() {
       const chapter = main.get().chapter
-      if (chapter) await report(() => unwrapResult(velin.regenerateChapter(chapter.id)))
+      if (chapter) await report(() => unwrapResult(velin.regenerateChapter({ chapterId: chapter.id })))
     },
     async cancelGeneration() {
       const chapter = main.get().chapter
-      if (chapter) await report(() => unwrapResult(velin.cancelChapter(chapter.id)))
+      if (chapter) await report(() => unwrapResult(velin.cancelChapter({ chapterId: chapter.id })))
     },
     updateCursor(chapterIdx, ratio) {
       const projectId = openProjectId()
       if (!projectId) return
-      void velin.updateCursor(projectId, chapterIdx, ratio).catch(() => {})
+      void velin.updateCursor({ projectId, chapterIdx, ratio }).catch(() => {})
     },
     setRatio: (ratio) => live.set({ ratio }),
 

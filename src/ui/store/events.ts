@@ -87,14 +87,14 @@ const isOpen = (ctx: EventContext, projectId: string) => ctx.main.get().reader?.
 
 /** After a chapter was deleted: reread the book, then the chapter on screen or its predecessor. */
 async function afterRemoval(ctx: EventContext, projectId: string, idx: number): Promise<void> {
-  const data: ReaderData = await unwrapResult(ctx.velin.readProject(projectId))
+  const data: ReaderData = await unwrapResult(ctx.velin.readProject({ projectId }))
   const state = ctx.main.get()
   if (!isOpen(ctx, projectId) || state.view !== 'reader') return
   ctx.main.set({ reader: data })
   const chapter = state.chapter
   if (!chapter) return
   if (data.chapters.some((c) => c.id === chapter.id)) {
-    const fresh = await unwrapResult(ctx.velin.readChapter(chapter.id))
+    const fresh = await unwrapResult(ctx.velin.readChapter({ chapterId: chapter.id }))
     if (!isOpen(ctx, projectId) || ctx.main.get().chapter?.id !== chapter.id) return
     ctx.main.set({ chapter: fresh })
     ctx.live.set({ liveText: fresh.content })
@@ -104,7 +104,7 @@ async function afterRemoval(ctx: EventContext, projectId: string, idx: number): 
 }
 
 async function afterDirectives(ctx: EventContext, projectId: string): Promise<void> {
-  const data = await unwrapResult(ctx.velin.readProject(projectId))
+  const data = await unwrapResult(ctx.velin.readProject({ projectId }))
   const reader = ctx.main.get().reader
   if (!reader || reader.project.id !== projectId) return
   ctx.main.set({

@@ -1,6 +1,6 @@
 /** Small helpers every screen uses: bridge results, error texts, counts, times, chapter titles. */
 import type { Response } from '../../api/types'
-import { AppError } from '../../core'
+import { type AppError, appErrorOf } from '../../core'
 
 export const FALLBACK_ERROR = '操作没有完成，请再试一次。'
 
@@ -11,7 +11,7 @@ export const FALLBACK_ERROR = '操作没有完成，请再试一次。'
 export async function unwrapResult<T>(result: Response<T> | Promise<Response<T>>): Promise<T> {
   const r = await result
   if (r.ok) return r.data
-  throw new AppError(r.error.code, r.error.message)
+  throw appErrorOf(r.error) satisfies AppError
 }
 
 /** The message of an error when it has a non-blank one, else the general fallback. */

@@ -3,7 +3,7 @@ import { projectRecord } from '../../core/testing'
 import type { Velin } from '../../api/bridge'
 import type { AppEvent } from '../../api/events'
 import type { Response, ReaderData } from '../../api/types'
-import type { Chapter, ChapterMeta, Project } from '../../core'
+import { appErrorOf, type Chapter, type ChapterMeta, type Project } from '../../core'
 
 type Handler = (...args: any[]) => unknown
 
@@ -28,8 +28,8 @@ const toResponse = async (value: unknown): Promise<Response<unknown>> => {
     const data = await value
     return { ok: true, data: data === undefined ? null : data }
   } catch (err) {
-    const e = err as { code?: string; message?: string }
-    return { ok: false, error: { code: e.code ?? 'unknown', message: e.message ?? '' } }
+    const e = err as { code?: unknown; message?: unknown }
+    return { ok: false, error: appErrorOf({ code: e.code, message: e.message ?? '' }) }
   }
 }
 

@@ -1,5 +1,5 @@
 /** Second step (骨架): every part of the story skeleton, editable. */
-import type { Skeleton, SkeletonChapterPlan, SkeletonCharacter } from '../../model/types'
+import type { Skeleton, SkeletonChapterPlan, SkeletonCharacter } from '../../core'
 import { ListField, TextField } from './fields'
 import { CHARACTERS_MAX, emptyCharacter, emptyPlan, FIELD_MAX, PLANS_MAX, TITLE_MAX } from './form'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Skeleton } from '../../model/types'
+import type { Skeleton } from '../../core'
 import { bookRequest, cleanSkeleton, initialForm, linesOf, skeletonRequest, targetLength } from './form'
 
 const skeleton = (fields: Partial<Skeleton> = {}): Skeleton => ({

@@ -1,6 +1,6 @@
 /** The wizard's form, the requests it sends and the cleaning of an edited skeleton. */
 import { GENRES, Limits, POINTS_OF_VIEW, SkeletonLimits, TONES } from '../../core'
-import type { Skeleton, SkeletonChapterPlan, SkeletonCharacter } from '../../model/types'
+import type { Skeleton, SkeletonChapterPlan, SkeletonCharacter } from '../../core'
 
 export interface DraftForm {
   themePrompt: string

@@ -1,4 +1,8 @@
-/** The contract between the chat client and a streaming HTTP transport. */
+/**
+ * The contract between the code that talks to servers (the model client, downloads, sync) and a streaming
+ * HTTP transport, one per platform.
+ */
+import type { ErrorCode } from './errors'
 
 export interface StreamRequest {
   url: string
@@ -35,11 +39,23 @@ export interface HttpTransport {
 
 export type TransportErrorKind = 'timeout' | 'abort' | 'network' | 'stream'
 
-/** A transport failure; the message is diagnostic, the client shows its own texts. */
+const KIND_CODES: Record<TransportErrorKind, ErrorCode> = {
+  timeout: 'timeout',
+  abort: 'cancelled',
+  network: 'network',
+  stream: 'stream',
+}
+
+/**
+ * A transport failure; the message is diagnostic, the callers map it to their own texts. Its code is the
+ * error code the failure stands for.
+ */
 export class TransportError extends Error {
   readonly kind: TransportErrorKind
+  readonly code: ErrorCode
   constructor(kind: TransportErrorKind, message: string, options?: { cause?: unknown }) {
     super(message, options)
+    this.code = KIND_CODES[kind]
     this.name = 'TransportError'
     this.kind = kind
   }

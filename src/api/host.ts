@@ -1,0 +1,34 @@
+/**
+ * What the channel operations are given: the backend's one database and engine, the current settings, the
+ * broadcast and the platform's file services. Start-up implements it for each platform.
+ */
+import type { EventSink, Settings } from '../core'
+import type { StoryEngine } from '../engine/story-engine'
+import type { CredentialCache } from '../storage/credentials'
+import type { Database } from '../storage/database'
+
+/** An export file as the export writers make it; "pdf" carries its print page instead of bytes. */
+export interface ExportFile {
+  fileName: string
+  mime: string
+  bytes: Uint8Array | null
+  format: string
+  page?: string
+}
+
+export interface HostContext {
+  engine: StoryEngine
+  db: Database
+  credentials: CredentialCache
+  dataDir: string
+  platform: string
+  getSettings(): Settings
+  setSettings(settings: Settings): void
+  /** Stores the given settings fields, makes the result current and returns it. */
+  saveSettingsFields(fields: Partial<Settings>): Settings
+  takeNotices(): string[]
+  broadcast: EventSink
+  writeExport(file: ExportFile): Promise<{ path: string }>
+  openDataFolder(): Promise<null>
+}
+

@@ -1,0 +1,61 @@
+/** Events the backend pushes to every listener of the front end. */
+import type { ChapterMeta, Job, Project, UsageSummary } from './records'
+
+export type PlotBatchStatus = 'running' | 'stopped' | 'failed' | 'done'
+
+/** Payload of each event type; the event record is the payload plus its `type`. */
+export interface AppEventMap {
+  /** More text of a chapter being written; `chars` is the word count of everything written so far. */
+  'chapter:delta': { chapterId: string; projectId: string; idx: number; text: string; chars: number }
+  /** The live text of a chapter restarts from `base` (absent means empty). */
+  'chapter:reset': { chapterId: string; projectId: string; idx: number; base?: string }
+  'chapter:changed': { chapter: ChapterMeta }
+  /** A chapter's stored text changed; `content` is the whole new text. */
+  'chapter:content': { chapter: ChapterMeta; content: string }
+  /** The chapter at `idx` was deleted and the later ones moved up by one. */
+  'chapter:removed': { projectId: string; idx: number }
+  'project:changed': { project: Project }
+  'projects:changed': Record<never, never>
+  /** The book's directives, characters or story facts changed. */
+  'directives:changed': { projectId: string }
+  'jobs:changed': { jobs: Job[] }
+  /** A background job failed; the front end shows the message. */
+  notice: { tone: 'error'; message: string }
+  'usage:changed': { usage: UsageSummary }
+  /** Progress of a plot rewrite batch; `message` only with "failed", at most 120 characters. */
+  'plot:batch': {
+    batchId: string
+    projectId: string
+    status: PlotBatchStatus
+    unitIdx: number
+    message?: string
+  }
+  'analysis:changed': { projectId: string }
+  'shelves:changed': Record<never, never>
+}
+
+export type AppEventType = keyof AppEventMap
+
+export type EventOf<T extends AppEventType> = { type: T } & AppEventMap[T]
+
+export type AppEvent = { [T in AppEventType]: EventOf<T> }[AppEventType]
+
+export const APP_EVENT_TYPES = [
+  'chapter:delta',
+  'chapter:reset',
+  'chapter:changed',
+  'chapter:content',
+  'chapter:removed',
+  'project:changed',
+  'projects:changed',
+  'directives:changed',
+  'jobs:changed',
+  'notice',
+  'usage:changed',
+  'plot:batch',
+  'analysis:changed',
+  'shelves:changed',
+] as const satisfies readonly AppEventType[]
+
+export type EventSink = (event: AppEvent) => void
+export type AppEventListener = (event: AppEvent) => void
