@@ -21,7 +21,11 @@ export type RequestOf<C extends Channel> = z.output<DefOf<C>['schema']>
 export type RequestInputOf<C extends Channel> = z.input<DefOf<C>['schema']>
 /** What a channel answers with `ok`: its operation's result, null where the operation gives none. */
 export type ResultOf<C extends Channel> =
-  DefOf<C> extends ChannelDef<string, z.ZodType, infer R> ? (undefined extends R ? Exclude<R, undefined> | null : R) : never
+  DefOf<C> extends ChannelDef<string, z.ZodType, infer R>
+    ? undefined extends R
+      ? Exclude<R, undefined> | null
+      : R
+    : never
 export type MethodOf<C extends Channel> = DefOf<C>['method']
 
 export function isChannel(name: unknown): name is Channel {

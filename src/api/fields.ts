@@ -28,7 +28,8 @@ export const text = (min: number, max: number) =>
 export const integer = (min: number, max: number = Number.MAX_SAFE_INTEGER) =>
   z.number().int().min(min).max(max)
 export const number = (min: number, max: number) => z.number().min(min).max(max)
-export const list = <T extends z.ZodType>(item: T, min: number, max: number) => z.array(item).min(min).max(max)
+export const list = <T extends z.ZodType>(item: T, min: number, max: number) =>
+  z.array(item).min(min).max(max)
 
 function isAbsoluteUrl(value: string): boolean {
   try {

@@ -31,4 +31,3 @@ export interface HostContext {
   writeExport(file: ExportFile): Promise<{ path: string }>
   openDataFolder(): Promise<null>
 }
-

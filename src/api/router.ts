@@ -22,7 +22,8 @@ export const UNSUPPORTED_MESSAGE = '这项功能还没有接好。'
 /** Turns anything an operation threw into the error record the caller sees; unexpected ones are logged. */
 export function errorRecordOf(error: unknown, channel = ''): ResponseError {
   const appError = toAppError(error)
-  if (appError.code === 'unknown' && !(error instanceof AppError)) logError('api', describeFailure(channel, error))
+  if (appError.code === 'unknown' && !(error instanceof AppError))
+    logError('api', describeFailure(channel, error))
   return { code: appError.code, message: appError.message }
 }
 

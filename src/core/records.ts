@@ -105,6 +105,36 @@ export type ChapterMeta = Omit<
   'content' | 'html' | 'outline' | 'summaryL1' | 'generatedAt' | 'issues'
 >
 
+/** The fields of a chapter that lists and events carry; everything but its texts and analysis. */
+export const CHAPTER_META_KEYS = [
+  'id',
+  'projectId',
+  'idx',
+  'title',
+  'status',
+  'wordCount',
+  'summaryL2',
+  'version',
+  'staleReason',
+  'error',
+  'updatedAt',
+  'volume',
+  'level',
+  'lastOffsetRatio',
+] as const satisfies readonly (keyof ChapterMeta)[]
+
+// Every field of ChapterMeta is listed above.
+type MissingMetaKey = Exclude<keyof ChapterMeta, (typeof CHAPTER_META_KEYS)[number]>
+const metaKeysComplete: [MissingMetaKey] extends [never] ? true : MissingMetaKey = true
+void metaKeysComplete
+
+/** The meta fields of a chapter (or of a record holding more). */
+export function chapterMetaOf(chapter: ChapterMeta): ChapterMeta {
+  const meta: Record<string, unknown> = {}
+  for (const key of CHAPTER_META_KEYS) meta[key] = chapter[key]
+  return meta as ChapterMeta
+}
+
 export interface Chunk {
   id: string
   chapterId: string

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { clipTokens, countWords, estimateTokens, hashText, parseJsonLoose, squeezeText, stripEndMarkers } from './text'
+import {
+  clipTokens,
+  countWords,
+  estimateTokens,
+  hashText,
+  parseJsonLoose,
+  squeezeText,
+  stripEndMarkers,
+} from './text'
 
 describe('countWords', () => {
   it.each([

@@ -1,6 +1,5 @@
 /** What the generation and book operations need of the engine, and the events they broadcast through it. */
-import type { AppEvent } from '../core'
-import type { Chapter, ChapterMeta, Settings } from '../core'
+import { type AppEvent, type Chapter, type ChapterMeta, chapterMetaOf, type Settings } from '../core'
 import type { StoryWriter } from '../model/types'
 import { addUsage, findChapter, usageSummary } from '../storage'
 import type { Database } from '../storage/database'
@@ -30,22 +29,7 @@ export interface EngineHost {
 }
 
 export function metaOf(chapter: Chapter): ChapterMeta {
-  return {
-    id: chapter.id,
-    projectId: chapter.projectId,
-    idx: chapter.idx,
-    title: chapter.title,
-    status: chapter.status,
-    wordCount: chapter.wordCount,
-    summaryL2: chapter.summaryL2,
-    version: chapter.version,
-    staleReason: chapter.staleReason,
-    error: chapter.error,
-    updatedAt: chapter.updatedAt,
-    volume: chapter.volume,
-    level: chapter.level,
-    lastOffsetRatio: chapter.lastOffsetRatio,
-  }
+  return chapterMetaOf(chapter)
 }
 
 /** Broadcasts `chapter:changed` with the chapter as stored now; nothing when it is gone. */

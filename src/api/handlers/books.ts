@@ -1,12 +1,6 @@
 /** Creating, importing, steering and deleting books. */
 import { z } from 'zod'
-import {
-  DIRECTIVE_SCOPES,
-  ImportLimits,
-  Limits,
-  READ_STATUSES,
-  SkeletonLimits as S,
-} from '../../core'
+import { DIRECTIVE_SCOPES, ImportLimits, Limits, READ_STATUSES, SkeletonLimits as S } from '../../core'
 import {
   beats,
   createBook,
@@ -202,8 +196,10 @@ export const bookChannels = {
   'beats:create': channel('createBeats', chapterPointRecord, ({ projectId, chapterIdx }, host) =>
     beats(host.engine, projectId, chapterIdx),
   ),
-  'directive:create': channel('createDirective', directiveCreateRecord, ({ projectId, scope, content }, host) =>
-    createDirective(host.engine, projectId, scope, content),
+  'directive:create': channel(
+    'createDirective',
+    directiveCreateRecord,
+    ({ projectId, scope, content }, host) => createDirective(host.engine, projectId, scope, content),
   ),
   'directive:deactivate': channel(
     'deactivateDirective',

@@ -16,7 +16,15 @@ import { requireProject } from '../../storage/projects'
 import { charactersOf, storyFactsOf } from '../../storage/story-memory'
 import { versionById, versionsOf } from '../../storage/versions'
 import { channel } from '../define'
-import { chapterIdRecord, chapterIdx, chapterPointRecord, id, projectIdRecord, ratio, versionIdRecord } from '../fields'
+import {
+  chapterIdRecord,
+  chapterIdx,
+  chapterPointRecord,
+  id,
+  projectIdRecord,
+  ratio,
+  versionIdRecord,
+} from '../fields'
 import type { ReaderData } from '../types'
 
 export const cursorUpdateRecord = z.object({ projectId: id, chapterIdx, ratio })
@@ -76,7 +84,9 @@ export const readingChannels = {
   'versions:list': channel('listVersions', chapterIdRecord, ({ chapterId }, host) =>
     versionsOf(host.db, chapterId),
   ),
-  'versions:get': channel('getVersion', versionIdRecord, ({ versionId }, host) =>
-    versionById(host.db, versionId) ?? null,
+  'versions:get': channel(
+    'getVersion',
+    versionIdRecord,
+    ({ versionId }, host) => versionById(host.db, versionId) ?? null,
   ),
 }

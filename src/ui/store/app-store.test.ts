@@ -45,16 +45,16 @@ function world(books: Book[], boot: Partial<BootstrapData> = {}) {
   const fake = fakeVelin({
     bootstrap: () => bootData(boot),
     listProjects: () => [],
-    readProject: reader,
-    enterReader: (id: string) => reader(id),
-    readChapter: (chapterId: string) => {
+    readProject: ({ projectId }) => reader(projectId),
+    enterReader: ({ projectId }) => reader(projectId),
+    readChapter: ({ chapterId }) => {
       for (const b of books) {
         const found = b.chapters.find((c) => c.id === chapterId)
         if (found) return found
       }
       throw failure('这一章不存在。', 'not_found')
     },
-    saveSettings: (patch: Partial<Settings>) => ({ ...defaultSettings(), ...patch }),
+    saveSettings: (patch) => ({ ...defaultSettings(), ...patch }),
   })
   return fake
 }
@@ -138,10 +138,18 @@ describe('opening books and chapters', () => {
     await settle()
     expect(s.getState().chapter?.idx).toBe(2)
     expect(s.getState().panelTab).toBe('write')
-    expect(fake.callsOf('readChapter')).toEqual([['a-c2'], ['a-c1'], ['a-c3']])
+    expect(fake.callsOf('readChapter')).toEqual([
+      { chapterId: 'a-c2' },
+      { chapterId: 'a-c1' },
+      { chapterId: 'a-c3' },
+    ])
     await s.loadChapter(3)
     // Chapter 3 comes from the cache, and its neighbour 2 is still fresh there.
-    expect(fake.callsOf('readChapter')).toEqual([['a-c2'], ['a-c1'], ['a-c3']])
+    expect(fake.callsOf('readChapter')).toEqual([
+      { chapterId: 'a-c2' },
+      { chapterId: 'a-c1' },
+      { chapterId: 'a-c3' },
+    ])
     expect(s.getLive().liveText).toBe('正文3')
   })
 
@@ -153,14 +161,14 @@ describe('opening books and chapters', () => {
     const s = make(fake)
     await s.openBook('a', 2)
     await settle()
-    expect(fake.callsOf('readChapter')).toEqual([['a-c2']])
+    expect(fake.callsOf('readChapter')).toEqual([{ chapterId: 'a-c2' }])
   })
 
   it('drops book A when book B is opened while A still loads', async () => {
     const fake = world([bookA(), bookB()])
     const slow = deferred<ReaderData>()
-    fake.on('readProject', (id: string) =>
-      id === 'a' ? slow.promise : makeReader(bookB().project, bookB().chapters),
+    fake.on('readProject', ({ projectId }) =>
+      projectId === 'a' ? slow.promise : makeReader(bookB().project, bookB().chapters),
     )
     const s = make(fake)
     const openingA = s.openBook('a')
@@ -170,7 +178,7 @@ describe('opening books and chapters', () => {
     await settle()
     expect(s.getState().reader?.project.id).toBe('b')
     expect(s.getState().panelTab).toBe('plot')
-    expect(fake.callsOf('enterReader')).toEqual([['b', 1]])
+    expect(fake.callsOf('enterReader')).toEqual([{ projectId: 'b', chapterIdx: 1 }])
   })
 
   it('going back to the library while a book opens discards the open, failure included', async () => {
@@ -215,7 +223,7 @@ describe('opening books and chapters', () => {
     const s = make(fake)
     await s.openBook('a', 1)
     await s.loadChapter(asked)
-    expect(fake.callsOf('enterReader').at(-1)).toEqual(['a', sent])
+    expect(fake.callsOf('enterReader').at(-1)).toEqual({ projectId: 'a', chapterIdx: sent })
   })
 
   it('a chapter the book does not have yet shows "这一章还没有建立。" and stays unloaded', async () => {
@@ -232,7 +240,7 @@ describe('opening books and chapters', () => {
     const s = make(fake)
     await s.openBook('a', 1)
     const slow = deferred<Chapter>()
-    fake.on('readChapter', (id: string) => (id === 'a-c3' ? slow.promise : bookA().chapters[1]))
+    fake.on('readChapter', ({ chapterId }) => (chapterId === 'a-c3' ? slow.promise : bookA().chapters[1]))
     const first = s.loadChapter(3)
     await settle()
     const second = s.loadChapter(2)
@@ -248,11 +256,11 @@ describe('opening books and chapters', () => {
     await s.openBook('b', 2)
     s.goNext()
     await settle()
-    expect(fake.callsOf('enterReader')).toEqual([['b', 2]])
+    expect(fake.callsOf('enterReader')).toEqual([{ projectId: 'b', chapterIdx: 2 }])
     await s.openBook('a', 3)
     s.goNext()
     await settle()
-    expect(fake.callsOf('enterReader').at(-1)).toEqual(['a', 4])
+    expect(fake.callsOf('enterReader').at(-1)).toEqual({ projectId: 'a', chapterIdx: 4 })
     expect(s.getState().toast?.message).toBe('这一章还没有建立。')
   })
 
@@ -295,7 +303,7 @@ describe('saveSettings', () => {
     const s = make(fake, applied)
     await expect(s.saveSettings({ theme: 'sage' })).resolves.toBe(true)
     expect(applied.map((x) => x.theme)).toEqual(['sage', 'sage'])
-    expect(fake.callsOf('saveSettings')).toEqual([[{ theme: 'sage' }]])
+    expect(fake.callsOf('saveSettings')).toEqual([{ theme: 'sage' }])
   })
 
   it('a failed save restores the previous settings and display and answers false', async () => {
@@ -352,7 +360,7 @@ describe('events', () => {
     const before = fake.callsOf('readChapter').length
     await s.loadChapter(1)
     await s.loadChapter(2)
-    expect(fake.callsOf('readChapter').slice(before)).toContainEqual(['a-c2'])
+    expect(fake.callsOf('readChapter').slice(before)).toContainEqual({ chapterId: 'a-c2' })
   })
 
   it.each([
@@ -381,7 +389,7 @@ describe('events', () => {
     fake.emit({ type: 'chapter:removed', projectId: 'a', idx: 2 })
     await settle()
     expect(s.getState().chapter?.idx).toBe(1)
-    expect(fake.callsOf('enterReader').at(-1)).toEqual(['a', 1])
+    expect(fake.callsOf('enterReader').at(-1)).toEqual({ projectId: 'a', chapterIdx: 1 })
   })
 
   it('chapter:removed of another chapter rereads the book and the chapter on screen', async () => {
@@ -451,7 +459,7 @@ describe('actions that call the backend', () => {
     const s = make(fake)
     await s.openBook('a', 1)
     await s.requestChapter(2)
-    expect(fake.callsOf('requestChapter')).toEqual([['a', 2, true]])
+    expect(fake.callsOf('requestChapter')).toEqual([{ projectId: 'a', chapterIdx: 2, urgent: true }])
     fake.on('regenerateChapter', () => {
       throw failure('章节状态刚刚发生了变化，请刷新后重试。', 'state')
     })
@@ -469,7 +477,7 @@ describe('actions that call the backend', () => {
     await s.openBook('a', 1)
     s.beginPlotBatch({ batchId: 'batch-1', directiveId: 'd', units: [], replaceTo: 4, staleFrom: 5 }, '方向')
     await s.stopPlotBatch()
-    expect(fake.callsOf('plotCancel')).toEqual([['a', 'batch-1']])
+    expect(fake.callsOf('plotCancel')).toEqual([{ projectId: 'a', batchId: 'batch-1' }])
   })
 
   it('updateCursor is fire and forget', async () => {
@@ -481,7 +489,7 @@ describe('actions that call the backend', () => {
     await s.openBook('a', 1)
     s.updateCursor(1, 0.5)
     await settle()
-    expect(fake.callsOf('updateCursor')).toEqual([['a', 1, 0.5]])
+    expect(fake.callsOf('updateCursor')).toEqual([{ projectId: 'a', chapterIdx: 1, ratio: 0.5 }])
     expect(s.getState().toast).toBeNull()
   })
 })

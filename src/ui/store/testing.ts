@@ -1,26 +1,31 @@
 /** A scripted bridge and record builders for the store's tests. */
 import { projectRecord } from '../../core/testing'
 import type { Velin } from '../../api/bridge'
-import type { AppEvent } from '../../api/events'
 import type { Response, ReaderData } from '../../api/types'
-import { appErrorOf, type Chapter, type ChapterMeta, type Project } from '../../core'
+import { type AppEvent, appErrorOf, type Chapter, type ChapterMeta, type Project } from '../../core'
 
-type Handler = (...args: any[]) => unknown
+/** The bridge methods a fake answers, typed by the real bridge so that a renamed method breaks tests. */
+export type Method = Exclude<keyof Velin, 'onEvent'>
+type RecordOf<M extends Method> = Parameters<Velin[M]>[0]
+type DataOf<M extends Method> = Extract<Awaited<ReturnType<Velin[M]>>, { ok: true }>['data']
+/** Answers a call: a value is `ok` data; a throw or rejection becomes a failure record. */
+export type Handler<M extends Method> = (record: RecordOf<M>) => DataOf<M> | Promise<DataOf<M>>
+export type Handlers = { [M in Method]?: Handler<M> }
 
 /** A call the fake bridge received. */
 export interface Call {
-  method: string
-  args: unknown[]
+  method: Method
+  record: unknown
 }
 
 export interface FakeVelin {
   velin: Velin
   calls: Call[]
-  /** Replaces how a method answers: a value is `ok` data; an Error becomes a failure record. */
-  on(method: string, handler: Handler): void
+  on<M extends Method>(method: M, handler: Handler<M>): void
   emit(event: AppEvent): void
   listenerCount(): number
-  callsOf(method: string): unknown[][]
+  /** The records the method was called with, in order. */
+  callsOf<M extends Method>(method: M): RecordOf<M>[]
 }
 
 const toResponse = async (value: unknown): Promise<Response<unknown>> => {
@@ -33,8 +38,10 @@ const toResponse = async (value: unknown): Promise<Response<unknown>> => {
   }
 }
 
-export function fakeVelin(handlers: Record<string, Handler> = {}): FakeVelin {
-  const table = new Map(Object.entries(handlers))
+export function fakeVelin(handlers: Handlers = {}): FakeVelin {
+  const table = new Map<string, (record: unknown) => unknown>(
+    Object.entries(handlers) as [string, (record: unknown) => unknown][],
+  )
   const listeners = new Set<(e: AppEvent) => void>()
   const calls: Call[] = []
   const velin = new Proxy({} as Record<string, unknown>, {
@@ -46,12 +53,12 @@ export function fakeVelin(handlers: Record<string, Handler> = {}): FakeVelin {
         }
       }
       if (typeof prop !== 'string' || prop === 'then') return undefined
-      return (...args: unknown[]) => {
-        calls.push({ method: prop, args })
+      return (record?: unknown) => {
+        calls.push({ method: prop as Method, record })
         const handler = table.get(prop)
         let value: unknown
         try {
-          value = handler ? handler(...args) : null
+          value = handler ? handler(record) : null
         } catch (err) {
           value = Promise.reject(err)
         }
@@ -62,12 +69,13 @@ export function fakeVelin(handlers: Record<string, Handler> = {}): FakeVelin {
   return {
     velin,
     calls,
-    on: (method, handler) => table.set(method, handler),
+    on: (method, handler) => table.set(method, handler as (record: unknown) => unknown),
     emit: (event) => {
       for (const l of [...listeners]) l(event)
     },
     listenerCount: () => listeners.size,
-    callsOf: (method) => calls.filter((c) => c.method === method).map((c) => c.args),
+    callsOf: <M extends Method>(method: M) =>
+      calls.filter((c) => c.method === method).map((c) => c.record as RecordOf<M>),
   }
 }
 

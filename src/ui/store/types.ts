@@ -1,7 +1,11 @@
 /** The records the front-end store holds. */
-import type { PlotBatchStatus } from '../../api/events'
-import type { ReaderData } from '../../api/types'
-import type { Chapter, Job, ProjectSummary, Settings, UsageSummary } from '../../core'
+import type { PlotBatchStatus } from '../../core'
+import type { LibraryState } from './slices/library'
+import type { PlotState } from './slices/plot'
+import type { ReaderState } from './slices/reader'
+import type { SettingsState } from './slices/settings'
+import type { ToastState } from './slices/toasts'
+import type { WritingState } from './slices/writing'
 
 export type View = 'boot' | 'library' | 'setup' | 'reader'
 export type PanelTab = 'write' | 'edit' | 'plot' | 'qa' | 'insights'
@@ -26,41 +30,7 @@ export interface PlotAnchor {
   excerpt: string
 }
 
-/** The record `plotRewrite` answers when a batch starts. */
-export interface PlotBatchRecord {
-  batchId: string
-  directiveId: string
-  units: {
-    idx: number
-    chapterId: string
-    mode: 'created' | 'seeded' | 'replaced'
-    versionId: string | null
-  }[]
-  replaceTo: number
-  staleFrom: number
-}
-
 export type PlotStatus = PlotBatchStatus
-
-export interface PreviewEdit {
-  chunkId: string
-  displayId: string
-  action: 'rewrite' | 'delete' | 'insert_after' | 'move'
-  before: string
-  after: string
-  reason: string
-}
-
-/** A paragraph-rewrite preview as the front end receives it. */
-export interface Preview {
-  id: string
-  chapterIdx: number
-  instruction: string
-  globalNote: string
-  beforeWordCount: number
-  afterWordCount: number
-  edits: PreviewEdit[]
-}
 
 /** A position that the reader scrolls to once that book and chapter are on screen. */
 export interface CrossLocate {
@@ -69,33 +39,8 @@ export interface CrossLocate {
   offset: number
 }
 
-/** Everything the store holds except the hot reading slice. */
-export interface AppState {
-  view: View
-  bootError: string
-  settings: Settings
-  projects: ProjectSummary[]
-  usage: UsageSummary
-  notices: string[]
-  dataDir: string
-  platform: string
-  version: string
-  reader: ReaderData | null
-  chapter: Chapter | null
-  jobs: Job[]
-  panelOpen: boolean
-  panelTab: PanelTab
-  plotAnchor: PlotAnchor | null
-  plotDirection: string
-  plotBatch: PlotBatchRecord | null
-  plotStatus: PlotStatus | null
-  plotMessage: string
-  crossLocate: CrossLocate | null
-  tocOpen: boolean
-  settingsOpen: boolean
-  diff: Preview | null
-  toast: Toast | null
-}
+/** Everything the store holds except the hot reading slice: the state of every feature slice. */
+export type AppState = LibraryState & SettingsState & ReaderState & WritingState & PlotState & ToastState
 
 /**
  * The hot slice: what changes many times a second while a chapter streams or the reader scrolls. Kept

@@ -1,0 +1,42 @@
+/** What every feature slice of the store is built over. */
+import type { Velin } from '../../../api/bridge'
+import type { AppEventType, EventOf, Settings } from '../../../core'
+import type { AppActions } from '../app-store'
+import type { ChapterCache } from '../chapter-cache'
+import type { Slice } from '../slice'
+import type { AppState, LiveState } from '../types'
+
+export interface StoreContext {
+  velin: Velin
+  main: Slice<AppState>
+  live: Slice<LiveState>
+  cache: ChapterCache
+  now: () => number
+  applyDisplay: (settings: Settings) => void
+  /** Every action of the store; bound once all slices exist, so slices may call each other's. */
+  actions: AppActions
+  /**
+   * Guards against late answers: every book open and every chapter load takes a ticket, and an answer
+   * whose ticket is no longer the latest is dropped.
+   */
+  tickets: { bookOpens: number; chapterLoads: number }
+  /** Runs a user action against the backend; a failure becomes one error toast. */
+  report(work: () => Promise<unknown>): Promise<void>
+}
+
+export type EventHandlers = { [T in AppEventType]?: (ctx: StoreContext, event: EventOf<T>) => void }
+
+/** One feature of the store: the state it owns, its actions and the events it applies. */
+export interface FeatureSlice<S extends object, A extends object> {
+  initial: () => S
+  actions: (ctx: StoreContext) => A
+  events?: EventHandlers
+}
+
+export function feature<S extends object, A extends object>(slice: FeatureSlice<S, A>): FeatureSlice<S, A> {
+  return slice
+}
+
+/** True when the book is the one open in the reader. */
+export const isOpen = (ctx: StoreContext, projectId: string) =>
+  ctx.main.get().reader?.project.id === projectId

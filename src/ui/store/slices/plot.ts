@@ -1,0 +1,93 @@
+/** Plot rewrites: the chosen start, the direction, and the batch that runs. */
+import type { EventOf, PlotBatchRecord } from '../../../core'
+import { unwrapResult } from '../format'
+import type { PlotAnchor, PlotStatus } from '../types'
+import { feature, type StoreContext } from './context'
+
+export interface PlotState {
+  plotAnchor: PlotAnchor | null
+  plotDirection: string
+  plotBatch: PlotBatchRecord | null
+  plotStatus: PlotStatus | null
+  plotMessage: string
+}
+
+export interface PlotActions {
+  openPlot(anchor: PlotAnchor): void
+  setPlotAnchor(anchor: PlotAnchor | null): void
+  setPlotDirection(text: string): void
+  beginPlotBatch(batch: PlotBatchRecord, direction: string): void
+  stopPlotBatch(): Promise<void>
+  clearPlot(): void
+  /** The reader leaves a chapter: an anchor on it is dropped, unless a batch runs. */
+  leaveChapter(chapterIdx: number): void
+}
+
+const PLOT_CLEARED: PlotState = {
+  plotAnchor: null,
+  plotBatch: null,
+  plotStatus: null,
+  plotDirection: '',
+  plotMessage: '',
+}
+
+const PLOT_TOASTS = {
+  done: { tone: 'info', message: '这一批后续已经写完。' },
+  stopped: { tone: 'info', message: '这一批已经停下，未轮到的章节保持原样。' },
+} as const
+export const PLOT_FAILED_FALLBACK = '这一批改写停在中途。'
+
+function applyPlotBatch(ctx: StoreContext, event: EventOf<'plot:batch'>): void {
+  const { reader } = ctx.main.get()
+  if (!reader || reader.project.id !== event.projectId) return
+  ctx.main.set({ plotStatus: event.status, plotMessage: event.message ?? '' })
+  if (event.status === 'running') return
+  if (event.status === 'failed') ctx.actions.showToast('error', event.message || PLOT_FAILED_FALLBACK)
+  else ctx.actions.showToast(PLOT_TOASTS[event.status].tone, PLOT_TOASTS[event.status].message)
+  void ctx.actions.refreshReader()
+  void ctx.actions.refreshChapter()
+  void ctx.actions.refreshProjects()
+}
+
+export const plotSlice = feature<PlotState, PlotActions>({
+  initial: () => ({ ...PLOT_CLEARED }),
+  actions: (ctx) => ({
+    openPlot(anchor) {
+      const running = ctx.main.get().plotStatus === 'running'
+      ctx.main.set({
+        plotAnchor: anchor,
+        panelTab: 'plot',
+        panelOpen: true,
+        tocOpen: false,
+        ...(running ? {} : { plotBatch: null, plotStatus: null, plotMessage: '' }),
+      })
+    },
+    setPlotAnchor: (plotAnchor) => ctx.main.set({ plotAnchor }),
+    setPlotDirection: (plotDirection) => ctx.main.set({ plotDirection }),
+    beginPlotBatch(batch, direction) {
+      ctx.main.set({
+        plotBatch: batch,
+        plotStatus: 'running',
+        plotMessage: '',
+        plotDirection: direction,
+        panelTab: 'plot',
+        panelOpen: true,
+      })
+    },
+    async stopPlotBatch() {
+      const { reader, plotBatch, plotStatus } = ctx.main.get()
+      if (!reader || !plotBatch || plotStatus !== 'running') return
+      const record = { projectId: reader.project.id, batchId: plotBatch.batchId }
+      await ctx.report(() => unwrapResult(ctx.velin.plotCancel(record)))
+    },
+    clearPlot: () => ctx.main.set({ ...PLOT_CLEARED }),
+    leaveChapter(chapterIdx) {
+      const { plotStatus, plotAnchor } = ctx.main.get()
+      if (plotStatus !== 'running' && plotAnchor?.chapterIdx === chapterIdx)
+        ctx.main.set({ plotAnchor: null })
+    },
+  }),
+  events: {
+    'plot:batch': applyPlotBatch,
+  },
+})

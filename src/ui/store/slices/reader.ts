@@ -1,0 +1,249 @@
+/** The open book and the chapter on screen: opening, moving between chapters, and following the engine. */
+import type { ReaderData } from '../../../api/bridge'
+import { type Chapter, type ChapterMeta, chapterMetaOf, Limits } from '../../../core'
+import { clamp, errorText, unwrapResult } from '../format'
+import type { AppState, CrossLocate } from '../types'
+import { feature, isOpen, type StoreContext } from './context'
+
+export const MISSING_CHAPTER = '这一章还没有建立。'
+
+export interface ReaderState {
+  reader: ReaderData | null
+  /** The full chapter on screen, or null while it loads. */
+  chapter: Chapter | null
+  crossLocate: CrossLocate | null
+  tocOpen: boolean
+}
+
+export interface ReaderActions {
+  openBook(projectId: string, chapterIdx?: number): Promise<void>
+  /** Leaves the open book; answers of its pending loads are dropped. */
+  closeBook(): void
+  loadChapter(chapterIdx: number): Promise<void>
+  goPrev(): void
+  goNext(): void
+  setCrossLocate(position: CrossLocate | null): void
+  setTocOpen(open: boolean): void
+  updateCursor(chapterIdx: number, ratio: number): void
+  /** Sets the reading position of the hot slice (the reader's own figure; nothing is sent). */
+  setRatio(ratio: number): void
+  refreshReader(): Promise<void>
+  refreshChapter(): Promise<void>
+}
+
+/** The Chapter on screen with the metadata of a newer ChapterMeta; text, outline, summaries stay. */
+export function mergeMeta(chapter: Chapter, meta: ChapterMeta): Chapter {
+  return { ...chapter, ...chapterMetaOf(meta) }
+}
+
+/** The chapter list with the meta replacing the entry of the same id (or appended), ascending by index. */
+export function putMeta(chapters: ChapterMeta[], meta: ChapterMeta): ChapterMeta[] {
+  const next = chapters.some((c) => c.id === meta.id)
+    ? chapters.map((c) => (c.id === meta.id ? meta : c))
+    : [...chapters, meta]
+  return next.sort((a, b) => a.idx - b.idx)
+}
+
+function applyMeta(ctx: StoreContext, meta: ChapterMeta, content?: string): void {
+  ctx.cache.drop(meta.id)
+  const { reader, chapter } = ctx.main.get()
+  const patch: Partial<AppState> = {}
+  if (reader && reader.project.id === meta.projectId) {
+    patch.reader = { ...reader, chapters: putMeta(reader.chapters, meta) }
+  }
+  if (chapter && chapter.id === meta.id) {
+    const merged = mergeMeta(chapter, meta)
+    if (content === undefined) patch.chapter = merged
+    else {
+      const html = content === chapter.content ? chapter.html : ''
+      patch.chapter = { ...merged, content, html }
+    }
+  }
+  ctx.main.set(patch)
+  if (content !== undefined && patch.chapter) ctx.live.set({ liveText: content })
+}
+
+/** After a chapter was deleted: reread the book, then the chapter on screen or its predecessor. */
+async function afterRemoval(ctx: StoreContext, projectId: string, idx: number): Promise<void> {
+  const data = await unwrapResult(ctx.velin.readProject({ projectId }))
+  const state = ctx.main.get()
+  if (!isOpen(ctx, projectId) || state.view !== 'reader') return
+  ctx.main.set({ reader: data })
+  const chapter = state.chapter
+  if (!chapter) return
+  if (data.chapters.some((c) => c.id === chapter.id)) {
+    const fresh = await unwrapResult(ctx.velin.readChapter({ chapterId: chapter.id }))
+    if (!isOpen(ctx, projectId) || ctx.main.get().chapter?.id !== chapter.id) return
+    ctx.main.set({ chapter: fresh })
+    ctx.live.set({ liveText: fresh.content })
+  } else {
+    await ctx.actions.loadChapter(Math.max(1, idx - 1))
+  }
+}
+
+async function afterDirectives(ctx: StoreContext, projectId: string): Promise<void> {
+  const data = await unwrapResult(ctx.velin.readProject({ projectId }))
+  const reader = ctx.main.get().reader
+  if (!reader || reader.project.id !== projectId) return
+  ctx.main.set({
+    reader: {
+      ...reader,
+      directives: data.directives,
+      characters: data.characters,
+      storyState: data.storyState,
+    },
+  })
+}
+
+export const readerSlice = feature<ReaderState, ReaderActions>({
+  initial: () => ({ reader: null, chapter: null, crossLocate: null, tocOpen: false }),
+  actions: (ctx) => {
+    const openProjectId = () => ctx.main.get().reader?.project.id ?? null
+
+    const prefetch = (chapters: ChapterMeta[], idx: number) => {
+      for (const near of [idx - 1, idx + 1]) {
+        const meta = chapters.find((c) => c.idx === near)
+        if (!meta || meta.status === 'generating' || meta.status === 'queued' || ctx.cache.fresh(meta.id))
+          continue
+        void unwrapResult(ctx.velin.readChapter({ chapterId: meta.id })).then(
+          (chapter) => ctx.cache.put(chapter),
+          () => {},
+        )
+      }
+    }
+
+    const loadChapter = async (chapterIdx: number) => {
+      const before = ctx.main.get()
+      if (!before.reader) return
+      const target = clamp(chapterIdx, 1, Limits.chaptersMax)
+      if (before.chapter && before.chapter.idx !== target) ctx.actions.leaveChapter(before.chapter.idx)
+      const ticket = ++ctx.tickets.chapterLoads
+      try {
+        const projectId = before.reader.project.id
+        const data = await unwrapResult(ctx.velin.enterReader({ projectId, chapterIdx: target }))
+        if (ticket !== ctx.tickets.chapterLoads) return
+        ctx.main.set({ reader: data, chapter: null, diff: null })
+        ctx.live.set({ liveText: '', ratio: 0 })
+        const meta = data.chapters.find((c) => c.idx === target)
+        if (!meta) {
+          ctx.actions.showToast('error', MISSING_CHAPTER)
+          return
+        }
+        let chapter = ctx.cache.fresh(meta.id)
+        if (!chapter) {
+          chapter = await unwrapResult(ctx.velin.readChapter({ chapterId: meta.id }))
+          if (ticket !== ctx.tickets.chapterLoads) return
+          ctx.cache.put(chapter)
+        }
+        ctx.main.set({ chapter })
+        ctx.live.set({ liveText: chapter.content })
+        prefetch(data.chapters, target)
+      } catch (err) {
+        if (ticket === ctx.tickets.chapterLoads) ctx.actions.showToast('error', errorText(err))
+      }
+    }
+
+    const leaveBook = () => {
+      ctx.tickets.bookOpens++
+      // A chapter of the previous book that is still loading must not land anywhere.
+      ctx.tickets.chapterLoads++
+      ctx.cache.clear()
+      ctx.actions.clearPlot()
+      ctx.main.set({ reader: null, chapter: null, diff: null, panelOpen: false, tocOpen: false })
+      ctx.live.set({ liveText: '', ratio: 0 })
+    }
+
+    return {
+      async openBook(projectId, chapterIdx) {
+        leaveBook()
+        const ticket = ctx.tickets.bookOpens
+        ctx.main.set({ view: 'reader' })
+        let data: ReaderData
+        try {
+          data = await unwrapResult(ctx.velin.readProject({ projectId }))
+        } catch (err) {
+          if (ticket === ctx.tickets.bookOpens) {
+            ctx.main.set({ view: 'library' })
+            ctx.actions.showToast('error', errorText(err))
+          }
+          return
+        }
+        if (ticket !== ctx.tickets.bookOpens) return
+        const target = clamp(chapterIdx ?? Math.max(1, data.project.lastChapterIdx), 1, Limits.chaptersMax)
+        ctx.main.set({ reader: data, panelTab: data.project.source === 'imported' ? 'plot' : 'write' })
+        await loadChapter(target)
+      },
+      closeBook: leaveBook,
+      loadChapter,
+      goPrev() {
+        const chapter = ctx.main.get().chapter
+        if (chapter && chapter.idx > 1) void loadChapter(chapter.idx - 1)
+      },
+      goNext() {
+        const { reader, chapter } = ctx.main.get()
+        if (!reader || !chapter) return
+        let limit: number = Limits.chaptersMax
+        if (reader.project.source === 'imported') {
+          const last = reader.chapters[reader.chapters.length - 1]
+          limit = last ? Math.max(chapter.idx, last.idx) : chapter.idx
+        }
+        if (chapter.idx < limit) void loadChapter(chapter.idx + 1)
+      },
+      setCrossLocate: (crossLocate) => ctx.main.set({ crossLocate }),
+      setTocOpen: (tocOpen) => ctx.main.set({ tocOpen }),
+      updateCursor(chapterIdx, ratio) {
+        const projectId = openProjectId()
+        if (!projectId) return
+        void ctx.velin.updateCursor({ projectId, chapterIdx, ratio }).catch(() => {})
+      },
+      setRatio: (ratio) => ctx.live.set({ ratio }),
+      async refreshReader() {
+        const projectId = openProjectId()
+        if (!projectId) return
+        try {
+          const data = await unwrapResult(ctx.velin.readProject({ projectId }))
+          if (openProjectId() === projectId) ctx.main.set({ reader: data })
+        } catch {
+          // Refreshes fail silently.
+        }
+      },
+      async refreshChapter() {
+        const chapter = ctx.main.get().chapter
+        if (!chapter || chapter.status === 'generating') return
+        try {
+          const fresh = await unwrapResult(ctx.velin.readChapter({ chapterId: chapter.id }))
+          const current = ctx.main.get().chapter
+          if (current?.id !== chapter.id || current.status === 'generating') return
+          ctx.main.set({ chapter: fresh })
+          ctx.live.set({ liveText: fresh.content })
+        } catch {
+          // Refreshes fail silently.
+        }
+      },
+    }
+  },
+  events: {
+    'chapter:delta': (ctx, event) => {
+      if (ctx.main.get().chapter?.id === event.chapterId) {
+        ctx.live.set({ liveText: ctx.live.get().liveText + event.text })
+      }
+    },
+    'chapter:reset': (ctx, event) => {
+      if (ctx.main.get().chapter?.id === event.chapterId) ctx.live.set({ liveText: event.base ?? '' })
+    },
+    'chapter:changed': (ctx, event) => applyMeta(ctx, event.chapter),
+    'chapter:content': (ctx, event) => applyMeta(ctx, event.chapter, event.content),
+    'chapter:removed': (ctx, event) => {
+      ctx.cache.clear()
+      if (isOpen(ctx, event.projectId)) void afterRemoval(ctx, event.projectId, event.idx).catch(() => {})
+    },
+    'project:changed': (ctx, event) => {
+      const reader = ctx.main.get().reader
+      if (reader && reader.project.id === event.project.id)
+        ctx.main.set({ reader: { ...reader, project: event.project } })
+    },
+    'directives:changed': (ctx, event) => {
+      if (isOpen(ctx, event.projectId)) void afterDirectives(ctx, event.projectId).catch(() => {})
+    },
+  },
+})

@@ -1,0 +1,39 @@
+/** The settings record: applied at once, confirmed by the backend, restored when a save fails. */
+import { defaultSettings, type Settings } from '../../../core'
+import { errorText, unwrapResult } from '../format'
+import { feature } from './context'
+
+export interface SettingsState {
+  settings: Settings
+  settingsOpen: boolean
+}
+
+export interface SettingsActions {
+  /** Applies the patch at once; answers whether the backend stored it. */
+  saveSettings(patch: Partial<Settings>): Promise<boolean>
+  setSettingsOpen(open: boolean): void
+}
+
+export const settingsSlice = feature<SettingsState, SettingsActions>({
+  initial: () => ({ settings: defaultSettings(), settingsOpen: false }),
+  actions: (ctx) => ({
+    async saveSettings(patch) {
+      const old = ctx.main.get().settings
+      const optimistic = { ...old, ...patch }
+      ctx.main.set({ settings: optimistic })
+      ctx.applyDisplay(optimistic)
+      try {
+        const saved = await unwrapResult(ctx.velin.saveSettings(patch))
+        ctx.main.set({ settings: saved })
+        ctx.applyDisplay(saved)
+        return true
+      } catch (err) {
+        ctx.main.set({ settings: old })
+        ctx.applyDisplay(old)
+        ctx.actions.showToast('error', errorText(err))
+        return false
+      }
+    },
+    setSettingsOpen: (settingsOpen) => ctx.main.set({ settingsOpen }),
+  }),
+})

@@ -1,0 +1,42 @@
+/** One toast at a time: a second one replaces the first. */
+import type { Toast, ToastTone } from '../types'
+import { feature } from './context'
+
+export const TOAST_MS = 3800
+
+export interface ToastState {
+  toast: Toast | null
+}
+
+export interface ToastActions {
+  showToast(tone: ToastTone, message: string): void
+  clearToast(): void
+}
+
+export function toastsSlice() {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  return {
+    dispose() {
+      if (timer !== null) clearTimeout(timer)
+      timer = null
+    },
+    slice: feature<ToastState, ToastActions>({
+      initial: () => ({ toast: null }),
+      actions: (ctx) => ({
+        showToast(tone, message) {
+          const id = ctx.now()
+          ctx.main.set({ toast: { id, tone, message } })
+          if (timer !== null) clearTimeout(timer)
+          timer = setTimeout(() => {
+            timer = null
+            if (ctx.main.get().toast?.id === id) ctx.main.set({ toast: null })
+          }, TOAST_MS)
+        },
+        clearToast: () => ctx.main.set({ toast: null }),
+      }),
+      events: {
+        notice: (ctx, event) => ctx.actions.showToast(event.tone, event.message),
+      },
+    }),
+  }
+}

@@ -1,0 +1,47 @@
+/** Writing: the job list, the side panel, the rewrite diff, and asking for chapters to be written. */
+import type { Job, PublicPreview } from '../../../core'
+import { unwrapResult } from '../format'
+import type { PanelTab } from '../types'
+import { feature } from './context'
+
+export interface WritingState {
+  jobs: Job[]
+  panelOpen: boolean
+  panelTab: PanelTab
+  diff: PublicPreview | null
+}
+
+export interface WritingActions {
+  requestChapter(chapterIdx: number): Promise<void>
+  regenerate(): Promise<void>
+  cancelGeneration(): Promise<void>
+  setPanelOpen(open: boolean): void
+  setPanelTab(tab: PanelTab): void
+  setDiff(diff: PublicPreview | null): void
+}
+
+export const writingSlice = feature<WritingState, WritingActions>({
+  initial: () => ({ jobs: [], panelOpen: false, panelTab: 'write', diff: null }),
+  actions: (ctx) => ({
+    async requestChapter(chapterIdx) {
+      const projectId = ctx.main.get().reader?.project.id
+      if (!projectId) return
+      await ctx.report(() => unwrapResult(ctx.velin.requestChapter({ projectId, chapterIdx, urgent: true })))
+    },
+    async regenerate() {
+      const chapter = ctx.main.get().chapter
+      if (chapter)
+        await ctx.report(() => unwrapResult(ctx.velin.regenerateChapter({ chapterId: chapter.id })))
+    },
+    async cancelGeneration() {
+      const chapter = ctx.main.get().chapter
+      if (chapter) await ctx.report(() => unwrapResult(ctx.velin.cancelChapter({ chapterId: chapter.id })))
+    },
+    setPanelOpen: (panelOpen) => ctx.main.set({ panelOpen }),
+    setPanelTab: (panelTab) => ctx.main.set({ panelTab }),
+    setDiff: (diff) => ctx.main.set({ diff }),
+  }),
+  events: {
+    'jobs:changed': (ctx, event) => ctx.main.set({ jobs: event.jobs }),
+  },
+})
