@@ -2,7 +2,7 @@
  * What the channel operations are given: the backend's one database and engine, the current settings, the
  * broadcast and the platform's file services. Start-up implements it for each platform.
  */
-import type { EventSink, Settings } from '../core'
+import type { Clock, EventSink, HttpTransport, IdMaker, Settings } from '../core'
 import type { StoryEngine } from '../engine/story-engine'
 import type { CredentialCache } from '../storage/credentials'
 import type { Database } from '../storage/database'
@@ -16,7 +16,15 @@ export interface ExportFile {
   page?: string
 }
 
+/** The platform services operations reach servers and time through. */
+export interface HostServices {
+  http: HttpTransport
+  clock: Clock
+  newId: IdMaker
+}
+
 export interface HostContext {
+  services: HostServices
   engine: StoryEngine
   db: Database
   credentials: CredentialCache

@@ -4,6 +4,7 @@ import { MemoryImageStore } from '../storage/image-store'
 import { MemoryCredentialStore } from '../storage/credentials'
 import { insertJob, setJobStatus } from '../storage/jobs'
 import { type Backend, bootBackend, bootFailureMessage } from './boot'
+import { appServices } from './services'
 import { dataCopyName } from './host-context'
 import { nullPlatform } from './platform'
 
@@ -11,7 +12,7 @@ async function boot(
   store = new MemoryImageStore(),
   credentials = new MemoryCredentialStore(),
 ): Promise<Backend> {
-  return bootBackend({ imageStore: store, credentials, platform: nullPlatform })
+  return bootBackend({ services: appServices({ imageStore: store, credentials }), platform: nullPlatform })
 }
 
 /** Boots once, lets `prepare` change the database, and returns the saved image. */
@@ -134,13 +135,15 @@ describe('boot sequence', () => {
 
   it('reports a key the credential store refused instead of claiming it was saved', async () => {
     const b = await bootBackend({
-      imageStore: new MemoryImageStore(),
-      credentials: {
-        get: async () => '',
-        set: async () => {
-          throw new Error('keystore unavailable')
+      services: appServices({
+        imageStore: new MemoryImageStore(),
+        credentials: {
+          get: async () => '',
+          set: async () => {
+            throw new Error('keystore unavailable')
+          },
         },
-      },
+      }),
       platform: nullPlatform,
     })
     const r = await b.router.dispatch('settings:save', { apiKey: 'sk-lost-1234' })
@@ -191,8 +194,7 @@ describe('data:folder', () => {
   it('flushes and offers a dated copy of the image that holds no credentials', async () => {
     const offered: { fileName: string; bytes: Uint8Array; mime: string; folder: string }[] = []
     const b = await bootBackend({
-      imageStore: new MemoryImageStore(),
-      credentials: new MemoryCredentialStore(),
+      services: appServices({ imageStore: new MemoryImageStore(), credentials: new MemoryCredentialStore() }),
       platform: { ...nullPlatform, offerFile: async (f) => void offered.push(f) },
     })
     await b.router.dispatch('settings:save', { apiKey: 'sk-copy-secret-42', theme: 'sage' })

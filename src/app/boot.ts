@@ -2,9 +2,8 @@ import { ListenerSet } from '../api/events'
 import { RequestRouter } from '../api/router'
 import { AppError, CREDENTIAL_KEYS, logInfo, type Settings } from '../core'
 import { StoryEngine } from '../engine/story-engine'
-import { CredentialCache, type CredentialStore } from '../storage/credentials'
+import { CredentialCache } from '../storage/credentials'
 import type { Database } from '../storage/database'
-import type { ImageStore } from '../storage/image-store'
 import { purgeOldJobs } from '../storage/jobs'
 import { openDatabase } from '../storage/open'
 import { repairInterrupted } from '../storage/repair'
@@ -12,17 +11,15 @@ import { migrate } from '../storage/schema'
 import { loadSettings, migrateLegacyCredentials, storeSettings } from '../storage/settings-store'
 import { DATA_DIR_TEXT, dataCopyName, type HostContext, PDF_REFUSED, PLATFORM_TEXT } from './host-context'
 import type { PlatformServices } from './platform'
+import type { AppServices } from './services'
 
 export const DAMAGED_NOTICE = '本地数据文件损坏，已重新建立。原文件仍保留在应用数据里。'
 export const unfinishedNotice = (count: number) => `上次退出时有 ${count} 章没有写完，已保留为草稿。`
 export const BOOT_FALLBACK_MESSAGE = '本地数据加载失败。请重新打开应用，若仍然失败可尝试清除应用数据。'
 
 export interface BootOptions {
-  imageStore: ImageStore
-  credentials: CredentialStore | null
+  services: AppServices
   platform: PlatformServices
-  /** Installs the streaming transport the model client uses (the native one on the phone). */
-  installTransport?: () => void
   /** Reports start-up progress to the boot screen. */
   onStage?: (stage: BootStage) => void
 }
@@ -41,10 +38,12 @@ export interface Backend {
 /** The boot sequence: each step completes before the next; any failure fails the start. */
 export async function bootBackend(options: BootOptions): Promise<Backend> {
   const stage = options.onStage ?? (() => {})
-  options.installTransport?.()
+  const { services } = options
 
   stage('database')
-  const { db, corrupt } = await openDatabase(options.imageStore)
+  const { db, corrupt } = await openDatabase(services.imageStore, {
+    database: { clock: services.clock, newId: services.newId },
+  })
   stage('migrate')
   migrate(db)
 
@@ -57,7 +56,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
   purgeOldJobs(db)
 
   stage('settings')
-  const credentials = new CredentialCache(options.credentials)
+  const credentials = new CredentialCache(services.credentials)
   await credentials.load(CREDENTIAL_KEYS)
   await migrateLegacyCredentials(db, credentials)
   let settings: Settings = loadSettings(db, credentials)
@@ -66,10 +65,15 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
   const broadcast = listeners.broadcast.bind(listeners)
 
   stage('engine')
-  const engine = new StoryEngine(db, () => settings, broadcast)
+  const engine = new StoryEngine(db, () => settings, broadcast, {
+    transport: services.http,
+    clock: services.clock,
+    pauses: services.writerPauses,
+  })
   const platform = options.platform
 
   const host: HostContext = {
+    services: { http: services.http, clock: services.clock, newId: services.newId },
     engine,
     db,
     credentials,
@@ -105,7 +109,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
       await db.flush()
       const image = db.snapshot()
       await platform.offerFile({
-        fileName: dataCopyName(new Date()),
+        fileName: dataCopyName(new Date(services.clock.now())),
         mime: 'application/octet-stream',
         bytes: image,
         folder: 'backups',
@@ -118,7 +122,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
 
   const router = new RequestRouter(host)
   void platform.applyThemeToBars(settings.theme).catch(() => {})
-  logInfo('boot', `backend ready (${options.imageStore.kind} store)`)
+  logInfo('boot', `backend ready (${services.imageStore.kind} store)`)
   stage('ready')
   return { db, engine, router, listeners, host }
 }

@@ -3,6 +3,7 @@ import { createNodeCredentialStore } from '../storage/credentials-node'
 import { createNodeImageStore } from '../storage/image-store-node'
 import { type Backend, bootBackend } from './boot'
 import { nodePlatform } from './platform-node'
+import { type AppServices, appServices } from './services'
 
 export interface NodeBackend extends Backend {
   dataDir: string
@@ -11,10 +12,16 @@ export interface NodeBackend extends Backend {
 }
 
 /** The same boot sequence as the app, on a real folder. */
-export async function startNodeBackend(dataDir: string): Promise<NodeBackend> {
+export async function startNodeBackend(
+  dataDir: string,
+  services: Partial<AppServices> = {},
+): Promise<NodeBackend> {
   const backend = await bootBackend({
-    imageStore: createNodeImageStore(dataDir),
-    credentials: createNodeCredentialStore(join(dataDir, 'credentials.json')),
+    services: appServices({
+      imageStore: createNodeImageStore(dataDir),
+      credentials: createNodeCredentialStore(join(dataDir, 'credentials.json')),
+      ...services,
+    }),
     platform: nodePlatform(dataDir),
   })
   let closed = false

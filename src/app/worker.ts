@@ -10,8 +10,8 @@ import { createWebImageStore } from '../storage/image-store-web'
 import { setWasmLocator } from '../storage/sql-engine'
 import { type Backend, bootBackend, bootFailureMessage } from './boot'
 import type { PlatformServices } from './platform'
+import { appServices } from './services'
 import { NativeTransport } from '../model/transport-native'
-import { setTransport } from '../model/transport'
 import { ProxiedNativeHttp } from './native-http-proxy'
 import type { PageMessage, ProxyCall, WorkerMessage } from './worker-protocol'
 
@@ -108,10 +108,12 @@ async function start(native: boolean): Promise<void> {
   }
   try {
     backend = await bootBackend({
-      // On the phone model requests go through the native plugin, reached through the page.
-      installTransport: native ? () => setTransport(new NativeTransport(nativeHttp)) : undefined,
-      imageStore: await createWebImageStore(),
-      credentials: createWebCredentialStore(),
+      services: appServices({
+        imageStore: await createWebImageStore(),
+        credentials: createWebCredentialStore(),
+        // On the phone requests go through the native plugin, reached through the page.
+        ...(native ? { http: new NativeTransport(nativeHttp) } : {}),
+      }),
       platform,
       onStage: (stage) => post({ kind: 'stage', stage }),
     })

@@ -160,3 +160,22 @@ export function appErrorOf(record: { code: unknown; message: unknown }): AppErro
   const message = typeof record.message === 'string' && record.message ? record.message : UNKNOWN_MESSAGE
   return new AppError(isErrorCode(record.code) ? record.code : 'unknown', message)
 }
+
+/** Waits `ms`; a signal that fires meanwhile ends the wait at once with the abort error. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortError())
+      return
+    }
+    const onAbort = () => {
+      clearTimeout(timer)
+      reject(abortError())
+    }
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort)
+      resolve()
+    }, ms)
+    signal?.addEventListener('abort', onAbort, { once: true })
+  })
+}

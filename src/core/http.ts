@@ -33,17 +33,52 @@ export interface StreamCallbacks {
   onChunk?: (text: string) => void
 }
 
-export interface HttpTransport {
-  postStream(request: StreamRequest, callbacks?: StreamCallbacks): Promise<StreamResult>
+/** Any other exchange: downloads, catalogues, WebDAV. */
+export interface HttpRequest {
+  /** GET, PUT, MKCOL, PROPFIND, … */
+  method: string
+  url: string
+  headers: Record<string, string>
+  body?: string | Uint8Array
+  signal?: AbortSignal
+  timeoutMs: number
+  /**
+   * The most body bytes the caller accepts: a body announced or found longer stops the read at once with a
+   * `TransportError` of kind "too_large".
+   */
+  maxBytes?: number
+  /** "follow" (the default) lets the transport follow redirects; "manual" answers the 3xx itself. */
+  redirect?: 'follow' | 'manual'
 }
 
-export type TransportErrorKind = 'timeout' | 'abort' | 'network' | 'stream'
+export interface HttpResponse {
+  status: number
+  /** 200 ≤ status < 300. */
+  ok: boolean
+  /** Header names in lower case. */
+  headers: Record<string, string>
+  /** The address that answered, after redirects. */
+  url: string
+  body: Uint8Array
+}
+
+export interface HttpTransport {
+  postStream(request: StreamRequest, callbacks?: StreamCallbacks): Promise<StreamResult>
+  /** One exchange with the whole body read; `onProgress` hears the bytes received so far. */
+  request(
+    request: HttpRequest,
+    onProgress?: (received: number, total: number | null) => void,
+  ): Promise<HttpResponse>
+}
+
+export type TransportErrorKind = 'timeout' | 'abort' | 'network' | 'stream' | 'too_large'
 
 const KIND_CODES: Record<TransportErrorKind, ErrorCode> = {
   timeout: 'timeout',
   abort: 'cancelled',
   network: 'network',
   stream: 'stream',
+  too_large: 'too_large',
 }
 
 /**

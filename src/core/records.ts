@@ -39,6 +39,26 @@ export interface Project {
   coverData: string
 }
 
+/**
+ * The book's descriptive fields and the column each is stored in. The row reader, the insert and update
+ * statements, the request records and the backup all derive from this one list.
+ */
+export const BOOK_META_COLUMNS = {
+  author: 'author',
+  series: 'series',
+  publisher: 'publisher',
+  language: 'language',
+  description: 'description',
+  tags: 'tags_json',
+  rating: 'rating',
+  readStatus: 'read_status',
+  coverData: 'cover_data',
+} as const satisfies { [K in keyof Project]?: string }
+
+export type BookMetaKey = keyof typeof BOOK_META_COLUMNS
+export type BookMeta = Pick<Project, BookMetaKey>
+export const BOOK_META_KEYS = Object.keys(BOOK_META_COLUMNS) as BookMetaKey[]
+
 export interface ProjectSummary {
   id: string
   title: string

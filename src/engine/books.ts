@@ -169,5 +169,5 @@ export function testModel(
   apiKey: string,
   model: string,
 ): Promise<ModelTestResult> {
-  return testModelService(host.settings(), { baseUrl, apiKey, model })
+  return testModelService(host.settings(), { baseUrl, apiKey, model }, undefined, undefined, host.deps.services)
 }

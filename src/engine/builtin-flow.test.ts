@@ -6,6 +6,7 @@ import { openTestDatabase } from '../storage/testing'
 import { createBook, createSkeleton } from './books'
 import { buildChunks } from './chunks'
 import { enterReader, regenerateChapter } from './generation'
+import { PlatformTransport } from '../model/transport-platform'
 import { StoryEngine } from './story-engine'
 
 const request = {
@@ -23,9 +24,13 @@ describe('a book written by the built-in writer', () => {
     const db = await openTestDatabase()
     const events: { event: AppEvent; at: number }[] = []
     let clock = 0
-    const engine = new StoryEngine(db, defaultSettings, (event) => events.push({ event, at: clock }))
-    // A clock that moves 7 ms at every reading, so pacing depends on the code and not on the machine.
-    engine.now = () => (clock += 7)
+    // A clock that moves 7 ms at every reading, so pacing depends on the code and not on the machine; the
+    // writer's real pauses would only make the test wait.
+    const engine = new StoryEngine(db, defaultSettings, (event) => events.push({ event, at: clock }), {
+      transport: new PlatformTransport(),
+      clock: { now: () => (clock += 7) },
+      pauses: false,
+    })
 
     const skeleton = await createSkeleton(engine, request)
     const book = createBook(engine, { ...request, title: skeleton.titles[0], skeleton })

@@ -1,5 +1,6 @@
 /** What the generation and book operations need of the engine, and the events they broadcast through it. */
 import { type AppEvent, type Chapter, type ChapterMeta, chapterMetaOf, type Settings } from '../core'
+import type { WriterServices } from '../model/create-writer'
 import type { StoryWriter } from '../model/types'
 import { addUsage, findChapter, usageSummary } from '../storage'
 import type { Database } from '../storage/database'
@@ -22,6 +23,8 @@ export interface EngineHost {
   emit(event: AppEvent): void
   /** The clock that paces deltas and snapshots. */
   now(): number
+  /** What writers and connection tests are built with. */
+  readonly deps: { services: WriterServices }
   /** Rewrite previews by id, when the engine keeps any. */
   readonly previews?: Map<string, { chapterId: string }>
   /** Set by the plot batches. */

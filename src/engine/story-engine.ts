@@ -7,8 +7,18 @@
  * stays a small holder of shared state: add a member here only when several of those modules share it.
  */
 import type { EventSink } from '../core'
-import type { ChapterMeta, ChapterOutline, Directive, DirectiveScope, Job, Project, Settings } from '../core'
-import { createWriter } from '../model/create-writer'
+import {
+  type ChapterMeta,
+  type ChapterOutline,
+  type Directive,
+  type DirectiveScope,
+  type Job,
+  type Project,
+  type Settings,
+  systemClock,
+} from '../core'
+import { createWriter, type WriterServices } from '../model/create-writer'
+import { PlatformTransport } from '../model/transport-platform'
 import type { ModelTestResult, Skeleton, SkeletonInput, StoryWriter, WriterMode } from '../model/types'
 import type { GeneratedBookInput, ImportedBookInput, ProjectFields } from '../storage'
 import type { Database } from '../storage/database'
@@ -25,14 +35,23 @@ export interface EngineDeps {
   getSettings: () => Settings
   /** Broadcasts an event to every listener. */
   emit: EventSink
+  /** The HTTP transport and clock the writers use; the built-in writer's pauses can be turned off. */
+  services: WriterServices
 }
 
 export class StoryEngine {
   readonly deps: EngineDeps
   readonly queue: JobQueue
 
-  constructor(db: Database, getSettings: () => Settings, emit: EventSink) {
-    this.deps = { db, getSettings, emit }
+  constructor(
+    db: Database,
+    getSettings: () => Settings,
+    emit: EventSink,
+    services: WriterServices = { transport: new PlatformTransport(), clock: systemClock },
+  ) {
+    this.deps = { db, getSettings, emit, services }
+    this.now = () => services.clock.now()
+    this.writerFactory = (settings) => createWriter(settings, services)
     this.queue = new JobQueue(
       db,
       (jobs) => emit({ type: 'jobs:changed', jobs }),
@@ -57,10 +76,10 @@ export class StoryEngine {
   // ── Writers and the clock ───────────────────────────────────────────────
 
   /** Builds a writer from a settings record; tests put a scripted writer here. */
-  writerFactory: (settings: Settings) => StoryWriter = createWriter
+  writerFactory: (settings: Settings) => StoryWriter
 
   /** The clock that paces streamed deltas and snapshots; tests replace it. */
-  now: () => number = () => Date.now()
+  now: () => number
 
   /** Set by the plot batches: how a batch's chapter job reports back. */
   plotHooks?: PlotBatchHooks

@@ -5,7 +5,8 @@ import { httpErrorText } from './http-error'
 import { redact } from './redact'
 import { abortedError, withTimeLimit } from './signals'
 import { extractDeltaText, raiseProviderError, SseReader } from './sse'
-import { currentTransport, type StreamResult, TransportError } from './transport'
+import type { HttpTransport, StreamResult } from '../core'
+import { TransportError } from '../core'
 
 /** The client's own limit on every HTTP request. */
 export const REQUEST_LIMIT_MS = 300000
@@ -18,6 +19,8 @@ export const EMPTY_BODY_MESSAGE = '模型返回了空响应。重试？'
 export type ChatSettings = Pick<Settings, 'baseUrl' | 'apiKey' | 'model'>
 
 export interface ChatRequest {
+  /** The transport the request goes over. */
+  transport: HttpTransport
   system: string
   user: string
   signal?: AbortSignal
@@ -68,7 +71,7 @@ export async function chatCall(settings: ChatSettings, request: ChatRequest): Pr
   let isJson = false
   let result: StreamResult
   try {
-    result = await currentTransport().postStream(
+    result = await request.transport.postStream(
       { url, headers, body, signal: limit.signal, timeoutMs: REQUEST_LIMIT_MS },
       {
         onMeta: (head) => {

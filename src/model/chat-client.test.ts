@@ -21,8 +21,6 @@ import {
   status,
 } from '../../test/peer/openai-server'
 import { ChatModelClient, JSON_RETRY_NOTE } from './chat-client'
-import { setTransport } from './transport'
-import { PlatformTransport } from './transport-platform'
 
 const KEY = 'sk-live-7f3a9c2e41b84d0f'
 
@@ -30,7 +28,6 @@ let peer: Peer
 let logs: LogEntry[] = []
 
 beforeAll(async () => {
-  setTransport(new PlatformTransport())
   peer = await start()
 })
 afterAll(() => peer.close())

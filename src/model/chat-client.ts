@@ -2,13 +2,17 @@
 import {
   AppError,
   type ChapterOutline,
+  type Clock,
   type ConsistencyIssue,
   EmptyResponseError,
+  type HttpTransport,
   logError,
   registerSecret,
   type Settings,
+  systemClock,
 } from '../core'
 import { chatCall } from './chat-call'
+import { PlatformTransport } from './transport-platform'
 import {
   asRecord,
   coerceBeats,
@@ -60,16 +64,24 @@ export const TEST_USER = '只回复两个字：可用'
 export interface ChatClientOptions {
   /** The limit of one HTTP request; 300 s unless a test shortens it. */
   limitMs?: number
+  /** The transport requests go over; the platform's HTTP client unless start-up gives another. */
+  transport?: HttpTransport
+  /** Times the connection test. */
+  clock?: Clock
 }
 
 export class ChatModelClient implements StoryWriter {
   readonly mode = 'openai' as const
   private readonly settings: Settings
   private readonly limitMs: number | undefined
+  private readonly transport: HttpTransport
+  private readonly clock: Clock
 
   constructor(settings: Settings, options: ChatClientOptions = {}) {
     this.settings = { ...settings }
     this.limitMs = options.limitMs
+    this.transport = options.transport ?? new PlatformTransport()
+    this.clock = options.clock ?? systemClock
     registerSecret(settings.apiKey.trim())
   }
 
@@ -88,7 +100,15 @@ export class ChatModelClient implements StoryWriter {
     deliver?: Delivery,
     temperature = this.settings.temperature,
   ): Promise<string> {
-    return chatCall(this.settings, { system, user, signal, deliver, temperature, limitMs: this.limitMs })
+    return chatCall(this.settings, {
+      transport: this.transport,
+      system,
+      user,
+      signal,
+      deliver,
+      temperature,
+      limitMs: this.limitMs,
+    })
   }
 
   /** A parsed JSON answer; one corrective retry when the first reply holds no JSON. */
@@ -186,15 +206,15 @@ export class ChatModelClient implements StoryWriter {
 
   /** The connection test; never raises. */
   async test(signal: AbortSignal): Promise<ModelTestResult> {
-    const started = Date.now()
+    const started = this.clock.now()
     try {
       const reply = (await this.chat(TEST_SYSTEM, TEST_USER, signal, undefined, 0.1)).trim()
       const detail = reply ? `连接正常，返回「${reply.slice(0, 20)}」。` : '连接正常。'
-      return { ok: true, detail, latencyMs: Date.now() - started }
+      return { ok: true, detail, latencyMs: this.clock.now() - started }
     } catch (err) {
       const message = (err as { message?: unknown } | null)?.message
       const detail = typeof message === 'string' && message !== '' ? message : '连接失败。'
-      return { ok: false, detail, latencyMs: Date.now() - started }
+      return { ok: false, detail, latencyMs: this.clock.now() - started }
     }
   }
 }

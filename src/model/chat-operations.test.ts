@@ -2,13 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { AppError, type Chunk, defaultSettings, isCancellation, type Project, setLogSink } from '../core'
 import { type Peer, type Reply, sse, stall, start, status } from '../../test/peer/openai-server'
 import { ChatModelClient } from './chat-client'
-import { setTransport } from './transport'
-import { PlatformTransport } from './transport-platform'
 import type { RewriteTarget, StoryWriter } from './types'
 
 let peer: Peer
 beforeAll(async () => {
-  setTransport(new PlatformTransport())
   setLogSink(() => {})
   peer = await start()
 })

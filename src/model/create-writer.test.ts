@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { defaultSettings } from '../core'
 import { ChatModelClient } from './chat-client'
 import { createWriter } from './create-writer'
-import { currentTransport, setTransport } from './transport'
-import { PlatformTransport } from './transport-platform'
 
 describe('createWriter', () => {
   it.each([
@@ -20,14 +18,5 @@ describe('createWriter', () => {
     const writer = createWriter(settings) as ChatModelClient
     settings.baseUrl = 'https://b.example/v1'
     expect(writer.endpoint()).toBe('https://a.example/v1/chat/completions')
-  })
-})
-
-describe('transport holder', () => {
-  it('starts with the platform transport and keeps the one set', () => {
-    expect(currentTransport()).toBeInstanceOf(PlatformTransport)
-    const mine = { postStream: async () => ({ status: 200, ok: true, contentType: '', body: '' }) }
-    setTransport(mine)
-    expect(currentTransport()).toBe(mine)
   })
 })

@@ -2,12 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultSettings, setLogSink } from '../core'
 import { type Peer, sse, stall, start, status } from '../../test/peer/openai-server'
 import { testModel } from './test-model'
-import { setTransport } from './transport'
-import { PlatformTransport } from './transport-platform'
 
 let peer: Peer
 beforeAll(async () => {
-  setTransport(new PlatformTransport())
   setLogSink(() => {})
   peer = await start()
 })

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defaultSettings, setLogSink } from '../core'
 import { ChatModelClient } from './chat-client'
-import { setTransport } from './transport'
 import {
   type NativeChunkEvent,
   type NativeHttpPlugin,
@@ -10,7 +9,6 @@ import {
   type NativePostResult,
   NativeTransport,
 } from './transport-native'
-import { PlatformTransport } from './transport-platform'
 import { type ResponseHead, TransportError } from '../core/http'
 
 type Step =
@@ -222,32 +220,26 @@ describe('NativeTransport', () => {
 })
 
 describe('the chat client over NativeTransport', () => {
-  const client = () =>
-    new ChatModelClient({
-      ...defaultSettings(),
-      provider: 'openai',
-      baseUrl: 'http://localhost:1/v1',
-      apiKey: '',
-      model: 'm',
-    })
-  afterEach(() => setTransport(new PlatformTransport()))
+  const client = (plugin: MemoryPlugin) =>
+    new ChatModelClient(
+      { ...defaultSettings(), provider: 'openai', baseUrl: 'http://localhost:1/v1', apiKey: '', model: 'm' },
+      { transport: new NativeTransport(plugin) },
+    )
 
   it('streams pieces that came before meta and those the final body adds', async () => {
     const first = 'data: {"choices":[{"delta":{"content":"甲"}}]}\n'
     const second = 'data: {"choices":[{"delta":{"content":"乙"}}]}'
     const plugin = new MemoryPlugin([{ chunk: first }, meta()], ok(`${first}${second}`))
-    setTransport(new NativeTransport(plugin))
     const got: string[] = []
-    expect(await client().chat('s', 'u', new AbortController().signal, (t) => got.push(t))).toBe('甲乙')
+    expect(await client(plugin).chat('s', 'u', new AbortController().signal, (t) => got.push(t))).toBe('甲乙')
     expect(got).toEqual(['甲', '乙'])
   })
 
   it('reads the whole final body when it does not continue what the events gave', async () => {
     const body = 'data: {"choices":[{"delta":{"content":"正文"}}]}'
     const plugin = new MemoryPlugin([meta(), { chunk: '残缺的片段' }], ok(body))
-    setTransport(new NativeTransport(plugin))
     const got: string[] = []
-    expect(await client().chat('s', 'u', new AbortController().signal, (t) => got.push(t))).toBe('正文')
+    expect(await client(plugin).chat('s', 'u', new AbortController().signal, (t) => got.push(t))).toBe('正文')
     expect(got).toEqual(['正文'])
   })
 
@@ -257,8 +249,7 @@ describe('the chat client over NativeTransport', () => {
     const plugin = new MemoryPlugin([meta(401, 'application/json'), { chunk: body }], {
       result: { status: 401, contentType: 'application/json', body },
     })
-    setTransport(new NativeTransport(plugin))
-    const err = await client()
+    const err = await client(plugin)
       .chat('s', 'u', new AbortController().signal)
       .catch((e) => e)
     setLogSink(null)

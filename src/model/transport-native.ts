@@ -1,6 +1,7 @@
 /** Streaming POST through the app's native plugin, which reports the head and body pieces as events. */
 import { newId } from '../core'
 import {
+  type HttpRequest,
   type HttpTransport,
   headOf,
   type ResponseHead,
@@ -11,6 +12,7 @@ import {
   TIMEOUT_TEXT,
   TransportError,
 } from '../core/http'
+import { platformRequest } from './transport-platform'
 
 export interface NativeMetaEvent {
   id: string
@@ -81,7 +83,16 @@ function removeQuietly(handle: NativeListenerHandle): void {
 }
 
 export class NativeTransport implements HttpTransport {
-  constructor(private readonly plugin: NativeHttpPlugin) {}
+  /** Exchanges other than the streamed POST go to `exchange` (the page's fetch by default). */
+  constructor(
+    private readonly plugin: NativeHttpPlugin,
+    private readonly exchange: HttpTransport['request'] = (request, onProgress) =>
+      platformRequest((input, init) => globalThis.fetch(input, init), request, onProgress),
+  ) {}
+
+  request(request: HttpRequest, onProgress?: (received: number, total: number | null) => void) {
+    return this.exchange(request, onProgress)
+  }
 
   async postStream(request: StreamRequest, callbacks: StreamCallbacks = {}): Promise<StreamResult> {
     const { plugin } = this

@@ -121,3 +121,68 @@ describe('PlatformTransport', () => {
     await peer.closed(ended + 1)
   })
 })
+
+describe('PlatformTransport.request', () => {
+  let server: import('node:http').Server
+  let base = ''
+  beforeAll(async () => {
+    const { createServer } = await import('node:http')
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c) => chunks.push(c))
+      req.on('end', () => {
+        if (req.url === '/big') {
+          res.writeHead(200, { 'Content-Type': 'application/octet-stream' })
+          // No Content-Length: the limit has to stop the read itself.
+          for (let i = 0; i < 40; i++) res.write(Buffer.alloc(1024, i))
+          res.end()
+          return
+        }
+        res.writeHead(req.url === '/missing' ? 404 : 201, { ETag: '"v1"', 'Content-Type': 'text/plain' })
+        res.end(`${req.method} ${Buffer.concat(chunks).toString('utf8')}`)
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    base = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`
+  })
+  afterAll(() => new Promise<void>((r) => server.close(() => r())))
+
+  it('sends the method and body and answers status, lower-case headers and the bytes', async () => {
+    const r = await transport.request({
+      method: 'PUT',
+      url: `${base}/file`,
+      headers: { 'If-Match': '"v0"' },
+      body: '墨舟',
+      timeoutMs: 5000,
+    })
+    expect(r).toMatchObject({ status: 201, ok: true, headers: { etag: '"v1"' } })
+    expect(new TextDecoder().decode(r.body)).toBe('PUT 墨舟')
+    const missing = await transport.request({
+      method: 'GET',
+      url: `${base}/missing`,
+      headers: {},
+      timeoutMs: 5000,
+    })
+    expect(missing).toMatchObject({ status: 404, ok: false })
+  })
+
+  it('stops a body past the byte limit with "too_large" and reports progress below it', async () => {
+    const seen: number[] = []
+    const err = await failure(
+      transport.request(
+        { method: 'GET', url: `${base}/big`, headers: {}, timeoutMs: 5000, maxBytes: 10_000 },
+        (n) => seen.push(n),
+      ),
+    )
+    expect(err).toBeInstanceOf(TransportError)
+    expect(err).toMatchObject({ kind: 'too_large', code: 'too_large' })
+    expect(Math.max(...seen)).toBeLessThanOrEqual(10_000)
+  })
+
+  it('a dead address is a network failure', async () => {
+    const err = await failure(
+      transport.request({ method: 'GET', url: 'http://127.0.0.1:1/x', headers: {}, timeoutMs: 5000 }),
+    )
+    expect(err).toMatchObject({ kind: 'network' })
+  })
+})

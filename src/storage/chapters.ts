@@ -9,7 +9,6 @@ import {
   type ConsistencyIssue,
   countWords,
   Limits,
-  newId,
 } from '../core'
 import type { Database } from './database'
 import { requireProject } from './projects'
@@ -53,14 +52,14 @@ export function ensureChapters(db: Database, projectId: string, n: number): void
         .all('SELECT idx FROM chapters WHERE project_id = ? AND idx <= ?', projectId, upTo)
         .map((r) => num(r.idx)),
     )
-    const now = Date.now()
+    const now = db.now()
     for (let i = 1; i <= upTo; i++) {
       if (have.has(i)) continue
       db.run(
         `INSERT INTO chapters (id, project_id, idx, title, status, content, word_count, outline_json, version,
            issues_json, updated_at)
          VALUES (?, ?, ?, ?, 'outline', '', 0, '', 0, '[]', ?)`,
-        newId(),
+        db.newId(),
         projectId,
         i,
         `第${i}章`,
@@ -84,11 +83,11 @@ export function setChapterStatus(db: Database, id: string, status: ChapterStatus
     db.run(
       `UPDATE chapters SET status = ?, error = '', stale_reason = '', updated_at = ? WHERE id = ?`,
       status,
-      Date.now(),
+      db.now(),
       id,
     )
   } else {
-    db.run('UPDATE chapters SET status = ?, updated_at = ? WHERE id = ?', status, Date.now(), id)
+    db.run('UPDATE chapters SET status = ?, updated_at = ? WHERE id = ?', status, db.now(), id)
   }
   return requireChapter(db, id)
 }
@@ -99,7 +98,7 @@ export function saveStreamingText(db: Database, id: string, content: string): vo
     `UPDATE chapters SET content = ?, word_count = ?, html = '', updated_at = ? WHERE id = ?`,
     content,
     countWords(content),
-    Date.now(),
+    db.now(),
     id,
   )
 }
@@ -114,7 +113,7 @@ function writeVersion(
   staleReason: string | null,
   generatedAt: number | null,
 ): Chapter {
-  const now = Date.now()
+  const now = db.now()
   db.run(
     `UPDATE chapters SET status = ?, content = ?, word_count = ?, html = '', version = version + 1,
        error = COALESCE(?, error), stale_reason = COALESCE(?, stale_reason),
@@ -135,7 +134,7 @@ function writeVersion(
 export function finishChapter(db: Database, id: string, content: string): Chapter {
   const chapter = requireChapter(db, id)
   assertTransition(chapter.status, 'final')
-  return writeVersion(db, id, content, 'final', '', '', Date.now())
+  return writeVersion(db, id, content, 'final', '', '', db.now())
 }
 
 /** Keeps the partial text of a failed attempt with its message; a `generating` chapter becomes `draft`. */
@@ -180,7 +179,7 @@ export function restoreChapterText(
     content,
     countWords(content),
     error,
-    Date.now(),
+    db.now(),
     id,
   )
   return requireChapter(db, id)
@@ -194,7 +193,7 @@ export function markLaterStale(db: Database, projectId: string, idx: number, rea
       projectId,
       idx,
     )
-    const now = Date.now()
+    const now = db.now()
     for (const r of rows) {
       db.run(
         `UPDATE chapters SET status = 'stale', stale_reason = ?, updated_at = ? WHERE id = ?`,
@@ -232,7 +231,7 @@ export function deleteChapterAndRenumber(db: Database, id: string): RemovedChapt
     db.run(
       'UPDATE projects SET last_chapter_idx = ?, updated_at = ? WHERE id = ?',
       reading,
-      Date.now(),
+      db.now(),
       project.id,
     )
   })
@@ -292,14 +291,14 @@ export function setOutline(db: Database, id: string, outline: ChapterOutline): C
     jsonText(outline),
     title,
     title,
-    Date.now(),
+    db.now(),
     id,
   )
   return requireChapter(db, id)
 }
 
 export function clearOutline(db: Database, id: string): void {
-  db.run(`UPDATE chapters SET outline_json = '', updated_at = ? WHERE id = ?`, Date.now(), id)
+  db.run(`UPDATE chapters SET outline_json = '', updated_at = ? WHERE id = ?`, db.now(), id)
 }
 
 export function seedPrefixOf(db: Database, id: string): string {
@@ -307,7 +306,7 @@ export function seedPrefixOf(db: Database, id: string): string {
 }
 
 export function setSeedPrefix(db: Database, id: string, value: string): void {
-  db.run('UPDATE chapters SET seed_prefix = ?, updated_at = ? WHERE id = ?', value, Date.now(), id)
+  db.run('UPDATE chapters SET seed_prefix = ?, updated_at = ? WHERE id = ?', value, db.now(), id)
 }
 
 export function clearSeedPrefix(db: Database, id: string): void {
@@ -319,17 +318,17 @@ export function setSummaries(db: Database, id: string, l1: string, l2: string): 
     'UPDATE chapters SET summary_l1 = ?, summary_l2 = ?, updated_at = ? WHERE id = ?',
     l1,
     l2,
-    Date.now(),
+    db.now(),
     id,
   )
 }
 
 export function setIssues(db: Database, id: string, issues: ConsistencyIssue[]): void {
-  db.run('UPDATE chapters SET issues_json = ?, updated_at = ? WHERE id = ?', jsonText(issues), Date.now(), id)
+  db.run('UPDATE chapters SET issues_json = ?, updated_at = ? WHERE id = ?', jsonText(issues), db.now(), id)
 }
 
 export function setChapterError(db: Database, id: string, message: string): void {
-  db.run('UPDATE chapters SET error = ?, updated_at = ? WHERE id = ?', message, Date.now(), id)
+  db.run('UPDATE chapters SET error = ?, updated_at = ? WHERE id = ?', message, db.now(), id)
 }
 
 /** A `stale` chapter becomes `final` again; any other chapter comes back as it is. */
@@ -338,7 +337,7 @@ export function resolveStale(db: Database, id: string): Chapter {
   if (chapter.status !== 'stale') return chapter
   db.run(
     `UPDATE chapters SET status = 'final', stale_reason = '', updated_at = ? WHERE id = ?`,
-    Date.now(),
+    db.now(),
     id,
   )
   return requireChapter(db, id)

@@ -1,4 +1,5 @@
 import type { Database as SqlJsDatabase, SqlValue } from 'sql.js'
+import { type Clock, type IdMaker, randomIds, systemClock } from '../core'
 import type { ImageStore } from './image-store'
 
 export type Row = Record<string, SqlValue>
@@ -23,6 +24,10 @@ export interface DatabaseOptions {
   /** Timer functions, replaceable in tests. */
   setTimer?: (fn: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
+  /** The time stamped on rows; the system clock unless a test fixes it. */
+  clock?: Clock
+  /** Makes the ids of new rows. */
+  newId?: IdMaker
 }
 
 function bindable(params: Param[]): (string | number | null | Uint8Array)[] {
@@ -46,6 +51,9 @@ export class Database {
   private readonly clearTimer: (handle: unknown) => void
   /** Number of completed saves, for tests and diagnostics. */
   saveCount = 0
+  private readonly clock: Clock
+  /** A new row id. */
+  readonly newId: IdMaker
 
   constructor(conn: SqlJsDatabase, storage: ImageStore, options: DatabaseOptions = {}) {
     this.conn = conn
@@ -53,6 +61,13 @@ export class Database {
     this.delay = options.saveDelayMs ?? SAVE_DELAY_MS
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
     this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
+    this.clock = options.clock ?? systemClock
+    this.newId = options.newId ?? randomIds
+  }
+
+  /** The time to stamp on rows written now. */
+  now(): number {
+    return this.clock.now()
   }
 
   get isClosed(): boolean {

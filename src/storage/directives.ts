@@ -1,5 +1,5 @@
 /** Directives: user and plot instructions with the window of chapters they steer. */
-import { type Directive, type DirectiveOrigin, DirectiveReach, type DirectiveScope, newId } from '../core'
+import { type Directive, type DirectiveOrigin, DirectiveReach, type DirectiveScope, } from '../core'
 import type { Database } from './database'
 import { requireProject } from './projects'
 import { directiveFromRow } from './rows'
@@ -32,7 +32,7 @@ export function insertDirective(
   const starts = options.startChapter ?? current
   const expires =
     options.expiresChapter !== undefined ? options.expiresChapter : reach === -1 ? null : current + reach
-  const id = newId()
+  const id = db.newId()
   db.run(
     `INSERT INTO directives (id, project_id, scope, content, status, created_at, applied_chapter, expires_chapter,
        starts_chapter, origin)
@@ -41,7 +41,7 @@ export function insertDirective(
     projectId,
     scope,
     content.trim(),
-    Date.now(),
+    db.now(),
     expires,
     starts,
     options.origin ?? 'user',

@@ -1,5 +1,5 @@
 /** The job log. Rows are written by the job queue and never read back by it. */
-import { cut, type Job, type JobStatus, newId } from '../core'
+import { cut, type Job, type JobStatus, } from '../core'
 import type { Database } from './database'
 import { jobFromRow, jsonText } from './rows'
 
@@ -14,8 +14,8 @@ export function insertJob(
   chapterId: string | null,
   label: string,
 ): Job {
-  const id = newId()
-  const now = Date.now()
+  const id = db.newId()
+  const now = db.now()
   db.run(
     `INSERT INTO jobs (id, type, project_id, chapter_id, payload_json, status, progress, error, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 'queued', 0, '', ?, ?)`,
@@ -42,13 +42,13 @@ export function setJobStatus(db: Database, id: string, status: JobStatus, progre
     status,
     p,
     cut(error, JOB_ERROR_MAX),
-    Date.now(),
+    db.now(),
     id,
   )
 }
 
 /** Deletes finished jobs created more than seven days before `now`; returns how many went. */
-export function purgeOldJobs(db: Database, now = Date.now()): number {
+export function purgeOldJobs(db: Database, now = db.now()): number {
   return db.run(
     `DELETE FROM jobs WHERE status IN ('done', 'error', 'cancelled') AND created_at < ?`,
     now - JOB_KEEP_MS,

@@ -1,18 +1,29 @@
 /** The books: library entries, full records, creation of written and imported books, reading position. */
 import {
   AppError,
+  BOOK_META_COLUMNS,
+  BOOK_META_KEYS,
+  type BookMeta,
   countWords,
   cut,
   hashText,
   Limits,
-  newId,
   type Project,
   type ProjectSummary,
-  type ReadStatus,
 } from '../core'
 import type { Skeleton } from '../core'
 import type { Database, Param } from './database'
-import { jsonText, num, projectFromRow, readRating, readReadStatus, readSource, readTags, text } from './rows'
+import {
+  bookMetaCell,
+  jsonText,
+  num,
+  projectFromRow,
+  readRating,
+  readReadStatus,
+  readSource,
+  readTags,
+  text,
+} from './rows'
 
 export const PROJECT_NOT_FOUND = '这本书不存在或已被删除。'
 export const IMPORT_COUNT_MESSAGE = '导入章节数需要在 1 到 2000 之间。'
@@ -112,23 +123,19 @@ type ProjectInsert = Pick<
   | 'source'
   | 'importedAt'
   | 'originalFile'
-  | 'author'
-  | 'series'
-  | 'publisher'
-  | 'language'
-  | 'description'
-  | 'tags'
-  | 'readStatus'
-  | 'coverData'
-> & { now: number }
+> &
+  BookMeta & { now: number }
+
+const META_COLUMN_LIST = BOOK_META_KEYS.map((k) => BOOK_META_COLUMNS[k]).join(', ')
+const META_PLACEHOLDERS = BOOK_META_KEYS.map(() => '?').join(', ')
 
 function insertProjectRow(db: Database, p: ProjectInsert): void {
   db.run(
     `INSERT INTO projects (id, title, theme_prompt, genre, tone, pov, style_guide, style_sample,
        target_len_per_chapter, synopsis, selling_point, created_at, updated_at, last_chapter_idx,
-       last_offset_ratio, buffer, chapter_min, chapter_max, source, imported_at, original_file, author,
-       series, publisher, language, description, tags_json, rating, read_status, cover_data)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, 2, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+       last_offset_ratio, buffer, chapter_min, chapter_max, source, imported_at, original_file,
+       ${META_COLUMN_LIST})
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, 2, ?, ?, ?, ?, ?, ${META_PLACEHOLDERS})`,
     p.id,
     p.title,
     p.themePrompt,
@@ -147,15 +154,24 @@ function insertProjectRow(db: Database, p: ProjectInsert): void {
     p.source,
     p.importedAt,
     p.originalFile,
-    p.author,
-    p.series,
-    p.publisher,
-    p.language,
-    p.description,
-    jsonText(p.tags),
-    p.readStatus,
-    p.coverData,
+    ...BOOK_META_KEYS.map((k) => bookMetaCell(k, p[k]) as Param),
   )
+}
+
+/** A book's descriptive fields as a new book gets them: the given ones, empty for the rest. */
+function newBookMeta(fields: Partial<BookMeta>, readStatus: BookMeta['readStatus']): BookMeta {
+  return {
+    author: '',
+    series: '',
+    publisher: '',
+    language: '',
+    description: '',
+    tags: [],
+    rating: 0,
+    coverData: '',
+    ...fields,
+    readStatus,
+  }
 }
 
 export interface GeneratedBookInput {
@@ -174,8 +190,8 @@ export interface GeneratedBookInput {
 export const FIRST_PLANNED_CHAPTERS = 3
 
 export function insertGeneratedBook(db: Database, input: GeneratedBookInput): Project {
-  const id = newId()
-  const now = Date.now()
+  const id = db.newId()
+  const now = db.now()
   const target = input.targetLenPerChapter
   const { chapterMin, chapterMax } = chapterBounds(target, 600)
   const sk = input.skeleton
@@ -198,14 +214,7 @@ export function insertGeneratedBook(db: Database, input: GeneratedBookInput): Pr
       source: 'generated',
       importedAt: null,
       originalFile: '',
-      author: '',
-      series: '',
-      publisher: '',
-      language: '',
-      description: '',
-      tags: [],
-      readStatus: 'none',
-      coverData: '',
+      ...newBookMeta({}, 'none'),
     })
     const emptyState = jsonText({ location: '', condition: '', intent: '' })
     for (const c of sk.characters) {
@@ -216,7 +225,7 @@ export function insertGeneratedBook(db: Database, input: GeneratedBookInput): Pr
       db.run(
         `INSERT INTO characters (id, project_id, name, aliases_json, profile, state_json, first_chapter)
          VALUES (?, ?, ?, '[]', ?, ?, 1)`,
-        newId(),
+        db.newId(),
         id,
         c.name,
         profile,
@@ -247,7 +256,7 @@ export function insertGeneratedBook(db: Database, input: GeneratedBookInput): Pr
         `INSERT INTO chapters (id, project_id, idx, title, status, content, word_count, outline_json, version,
            issues_json, updated_at)
          VALUES (?, ?, ?, ?, 'outline', '', 0, ?, 0, '[]', ?)`,
-        newId(),
+        db.newId(),
         id,
         n,
         title,
@@ -267,7 +276,7 @@ export interface ImportedChapterInput {
   level?: number
 }
 
-export interface ImportedBookInput {
+export type ImportedBookInput = {
   title: string
   genre: string
   tone: string
@@ -275,14 +284,14 @@ export interface ImportedBookInput {
   styleGuide: string
   styleSample: string
   sourceFile: string
-  author?: string
-  series?: string
-  publisher?: string
-  language?: string
-  description?: string
-  tags?: string[]
-  coverData?: string
   chapters: ImportedChapterInput[]
+} & Partial<Omit<BookMeta, 'rating' | 'readStatus'>>
+
+/** The descriptive fields a record holds, without the absent ones. */
+function pickBookMeta(record: Partial<BookMeta>): Partial<BookMeta> {
+  const meta: Record<string, unknown> = {}
+  for (const key of BOOK_META_KEYS) if (record[key] !== undefined) meta[key] = record[key]
+  return meta as Partial<BookMeta>
 }
 
 export const EXCERPT_MAX = 170
@@ -315,8 +324,8 @@ export function insertImportedBook(db: Database, input: ImportedBookInput): Proj
   const target = importTargetLength(counts)
   const { chapterMin, chapterMax } = chapterBounds(target, 400)
   const styleSample = input.styleSample.trim() || cut(chapters[0].content, Limits.styleSampleMax)
-  const id = newId()
-  const now = Date.now()
+  const id = db.newId()
+  const now = db.now()
   db.transaction(() => {
     insertProjectRow(db, {
       id,
@@ -336,14 +345,7 @@ export function insertImportedBook(db: Database, input: ImportedBookInput): Proj
       source: 'imported',
       importedAt: now,
       originalFile: input.sourceFile,
-      author: input.author ?? '',
-      series: input.series ?? '',
-      publisher: input.publisher ?? '',
-      language: input.language ?? '',
-      description: input.description ?? '',
-      tags: input.tags ?? [],
-      readStatus: 'reading',
-      coverData: input.coverData ?? '',
+      ...newBookMeta(pickBookMeta(input), 'reading'),
     })
     chapters.forEach((c, i) => {
       const idx = i + 1
@@ -352,7 +354,7 @@ export function insertImportedBook(db: Database, input: ImportedBookInput): Proj
         `INSERT INTO chapters (id, project_id, idx, title, status, content, html, volume, level, word_count,
            summary_l1, summary_l2, outline_json, version, issues_json, updated_at)
          VALUES (?, ?, ?, ?, 'final', ?, ?, ?, ?, ?, '', ?, '', 1, '[]', ?)`,
-        newId(),
+        db.newId(),
         id,
         idx,
         c.title.trim() || `第${idx}章`,
@@ -370,54 +372,47 @@ export function insertImportedBook(db: Database, input: ImportedBookInput): Proj
 }
 
 /** Fields of a book that the book-info and writing screens change. */
-export interface ProjectFields {
+export type ProjectFields = {
   title?: string
   styleSample?: string
   styleGuide?: string
   buffer?: number
   chapterMin?: number
   chapterMax?: number
-  author?: string
-  series?: string
-  publisher?: string
-  language?: string
-  description?: string
-  tags?: string[]
-  rating?: number
-  readStatus?: ReadStatus
-  coverData?: string
-}
+} & Partial<BookMeta>
+
+const META_ASSIGNMENTS = BOOK_META_KEYS.map((k) => `${BOOK_META_COLUMNS[k]} = ?`).join(', ')
 
 export function updateProjectFields(db: Database, id: string, fields: ProjectFields): Project {
   const p = requireProject(db, id)
   const rating = readRatingValue(fields.rating ?? p.rating)
-  const values: Param[] = [
+  const meta: BookMeta = {
+    ...bookMetaOf(p),
+    ...pickBookMeta(fields),
+    rating: Number.isFinite(rating) ? rating : p.rating,
+  }
+  db.run(
+    `UPDATE projects SET title = ?, style_sample = ?, style_guide = ?, buffer = ?, chapter_min = ?,
+       chapter_max = ?, ${META_ASSIGNMENTS}, updated_at = ?
+     WHERE id = ?`,
     fields.title ?? p.title,
     fields.styleSample ?? p.styleSample,
     fields.styleGuide ?? p.styleGuide,
     fields.buffer ?? p.buffer,
     fields.chapterMin ?? p.chapterMin,
     fields.chapterMax ?? p.chapterMax,
-    fields.author ?? p.author,
-    fields.series ?? p.series,
-    fields.publisher ?? p.publisher,
-    fields.language ?? p.language,
-    fields.description ?? p.description,
-    jsonText(fields.tags ?? p.tags),
-    Number.isFinite(rating) ? rating : p.rating,
-    fields.readStatus ?? p.readStatus,
-    fields.coverData ?? p.coverData,
-    Date.now(),
+    ...BOOK_META_KEYS.map((k) => bookMetaCell(k, meta[k]) as Param),
+    db.now(),
     id,
-  ]
-  db.run(
-    `UPDATE projects SET title = ?, style_sample = ?, style_guide = ?, buffer = ?, chapter_min = ?,
-       chapter_max = ?, author = ?, series = ?, publisher = ?, language = ?, description = ?, tags_json = ?,
-       rating = ?, read_status = ?, cover_data = ?, updated_at = ?
-     WHERE id = ?`,
-    ...values,
   )
   return requireProject(db, id)
+}
+
+/** The descriptive fields of a book. */
+export function bookMetaOf(project: Project): BookMeta {
+  const meta: Record<string, unknown> = {}
+  for (const key of BOOK_META_KEYS) meta[key] = project[key]
+  return meta as BookMeta
 }
 
 function readingChapter(chapterIdx: number): number {
@@ -448,5 +443,5 @@ export function deleteProjectRow(db: Database, id: string): void {
 }
 
 export function touchProject(db: Database, id: string): void {
-  db.run('UPDATE projects SET updated_at = ? WHERE id = ?', Date.now(), id)
+  db.run('UPDATE projects SET updated_at = ? WHERE id = ?', db.now(), id)
 }

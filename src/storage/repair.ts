@@ -10,7 +10,7 @@ import { num } from './rows'
 export function repairInterrupted(db: Database): number {
   return db.transaction(() => {
     const count = num(db.get(`SELECT COUNT(*) AS n FROM chapters WHERE status = 'generating'`)?.n)
-    const now = Date.now()
+    const now = db.now()
     db.run(
       `UPDATE chapters SET status = 'draft', seed_prefix = '', updated_at = ? WHERE status = 'generating'`,
       now,

@@ -19,6 +19,10 @@ import {
   isDirectiveScope,
   type Job,
   type JobStatus,
+  BOOK_META_COLUMNS,
+  BOOK_META_KEYS,
+  type BookMeta,
+  type BookMetaKey,
   type Project,
   READ_STATUSES,
   type ReadStatus,
@@ -133,16 +137,27 @@ export function projectFromRow(r: Row): Project {
     source: readSource(r.source),
     importedAt: numOrNull(r.imported_at),
     originalFile: text(r.original_file),
-    author: text(r.author),
-    series: text(r.series),
-    publisher: text(r.publisher),
-    language: text(r.language),
-    description: text(r.description),
-    tags: readTags(r.tags_json),
-    rating: readRating(r.rating),
-    readStatus: readReadStatus(r.read_status),
-    coverData: text(r.cover_data),
+    ...bookMetaFromRow(r),
   }
+}
+
+/** How each descriptive field is read from its column; a text unless listed here. */
+const META_READERS: { [K in BookMetaKey]?: (v: Cell) => BookMeta[K] } = {
+  tags: readTags,
+  rating: readRating,
+  readStatus: readReadStatus,
+}
+
+/** The book's descriptive fields from a row holding their columns. */
+export function bookMetaFromRow(r: Row): BookMeta {
+  const meta: Record<string, unknown> = {}
+  for (const key of BOOK_META_KEYS) meta[key] = (META_READERS[key] ?? text)(r[BOOK_META_COLUMNS[key]])
+  return meta as BookMeta
+}
+
+/** The column value a descriptive field is stored as. */
+export function bookMetaCell<K extends BookMetaKey>(key: K, value: BookMeta[K]): Cell {
+  return key === 'tags' ? JSON.stringify(value) : (value as Cell)
 }
 
 /** Reads outline_json: null when empty or unreadable, otherwise every member coerced. */

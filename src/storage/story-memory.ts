@@ -1,5 +1,5 @@
 /** The story memory of a written book: cast, named story facts, foreshadowing and timeline. */
-import { type Character, cut, type Foreshadow, newId, type StoryFactRow } from '../core'
+import { type Character, cut, type Foreshadow, type StoryFactRow } from '../core'
 import type { Database } from './database'
 import { FACT_FORESHADOW, FACT_PLACES, FACT_TIMELINE } from './projects'
 import { characterFromRow, jsonText, readJson, text } from './rows'
@@ -41,7 +41,7 @@ export function putFact(db: Database, projectId: string, key: string, value: str
     projectId,
     key,
     value,
-    Date.now(),
+    db.now(),
   )
 }
 
@@ -54,7 +54,7 @@ export function foreshadowsOf(db: Database, projectId: string): Foreshadow[] {
     const { id, text: t, chapter } = e as Record<string, unknown>
     if (typeof t !== 'string' || t.trim() === '') continue
     out.push({
-      id: typeof id === 'string' && id !== '' ? id : newId(),
+      id: typeof id === 'string' && id !== '' ? id : db.newId(),
       text: t,
       chapter: typeof chapter === 'number' && Number.isFinite(chapter) ? chapter : 0,
     })
@@ -76,7 +76,7 @@ export function addForeshadow(db: Database, projectId: string, value: string, ch
   if (!t) return
   const list = foreshadowsOf(db, projectId)
   if (list.some((e) => overlaps(e.text, t))) return
-  list.push({ id: newId(), text: cut(t, FORESHADOW_TEXT_MAX), chapter })
+  list.push({ id: db.newId(), text: cut(t, FORESHADOW_TEXT_MAX), chapter })
   storeForeshadows(db, projectId, list)
 }
 

@@ -25,12 +25,12 @@ export function addUsage(
     task,
     count(promptTokens),
     count(completionTokens),
-    Date.now(),
+    db.now(),
   )
 }
 
 /** Totals over the whole log and the request count of the last 30 days before `now`, in one query. */
-export function usageSummary(db: Database, now = Date.now()): UsageSummary {
+export function usageSummary(db: Database, now = db.now()): UsageSummary {
   const r = db.get(
     `SELECT COUNT(*) AS requests, COALESCE(SUM(prompt_tokens), 0) AS prompt,
             COALESCE(SUM(completion_tokens), 0) AS completion,

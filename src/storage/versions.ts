@@ -1,5 +1,5 @@
 /** The version history of chapters: earlier texts kept for restoring. */
-import { newId, type Version, type VersionFull } from '../core'
+import type { Version, VersionFull } from '../core'
 import type { Database } from './database'
 import { jsonText, num, versionFromRow, versionFullFromRow } from './rows'
 
@@ -20,8 +20,8 @@ export function addVersion(
   return db.transaction(() => {
     const seq =
       num(db.get('SELECT COALESCE(MAX(seq), 0) AS s FROM versions WHERE chapter_id = ?', chapterId)?.s) + 1
-    const id = newId()
-    const now = Date.now()
+    const id = db.newId()
+    const now = db.now()
     db.run(
       `INSERT INTO versions (id, chapter_id, seq, content, diff_json, reason, created_at, before_word_count,
          after_word_count)

@@ -1,4 +1,4 @@
-import { AppError, abortError, type ChapterOutline, type ConsistencyIssue, type Settings } from '../../core'
+import { AppError, abortError, type ChapterOutline, type ConsistencyIssue, type Settings, sleep } from '../../core'
 import type {
   BeatsInput,
   ChapterDigest,
@@ -20,7 +20,6 @@ import type {
 import { composeChapter } from './chapter'
 import { buildBeats, buildDigest } from './digest'
 import { buildOutline } from './outline'
-import { pause } from './pause'
 import { rewriteChunkText, rewriteSelection } from './rewrite'
 import { buildSkeleton } from './skeleton'
 import { chooseTargets } from './targets'
@@ -67,7 +66,7 @@ export class BuiltinWriter implements StoryWriter {
   /** Checks the signal, then waits the operation's pause; the result is computed afterwards. */
   private async settle(ms: number, signal: AbortSignal): Promise<void> {
     if (signal.aborted) throw abortError()
-    if (this.pauses && ms > 0) await new Promise((resolve) => setTimeout(resolve, ms))
+    if (this.pauses && ms > 0) await sleep(ms, signal)
   }
 
   async complete(_system: string, _user: string, _signal: AbortSignal): Promise<string> {
@@ -79,7 +78,7 @@ export class BuiltinWriter implements StoryWriter {
     for (let at = 0; at < text.length; at += PIECE_CHARS) {
       if (signal.aborted) throw abortError()
       deliver(text.slice(at, at + PIECE_CHARS))
-      if (this.pauses) await pause(PIECE_PAUSE_MS, signal)
+      if (this.pauses) await sleep(PIECE_PAUSE_MS, signal)
     }
     return text
   }

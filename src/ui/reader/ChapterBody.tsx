@@ -1,5 +1,5 @@
 /** The reading area's content: banner, empty-chapter block or title and text, and what follows the text. */
-import type { ReaderData } from '../../api/types'
+import type { ReaderData } from '../../api/bridge'
 import { type Chapter, Limits } from '../../core'
 import type { ConvertMode } from '../display/convert'
 import { chapterDisplayTitle, useLive, useStore } from '../store'

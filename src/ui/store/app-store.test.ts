@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { BootstrapData, ReaderData } from '../../api/types'
+import type { BootstrapData, ReaderData } from '../../api/bridge'
 import { type Chapter, defaultSettings, type Project, type Settings } from '../../core'
 import { type AppStore, createAppStore } from './app-store'
 import {

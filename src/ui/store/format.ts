@@ -1,5 +1,5 @@
 /** Small helpers every screen uses: bridge results, error texts, counts, times, chapter titles. */
-import type { Response } from '../../api/types'
+import type { Response } from '../../api/bridge'
 import { type AppError, appErrorOf } from '../../core'
 
 export const FALLBACK_ERROR = '操作没有完成，请再试一次。'

@@ -1,7 +1,7 @@
 /** A scripted bridge and record builders for the store's tests. */
 import { projectRecord } from '../../core/testing'
 import type { Velin } from '../../api/bridge'
-import type { Response, ReaderData } from '../../api/types'
+import type { Response, ReaderData } from '../../api/bridge'
 import { type AppEvent, appErrorOf, type Chapter, type ChapterMeta, type Project } from '../../core'
 
 /** The bridge methods a fake answers, typed by the real bridge so that a renamed method breaks tests. */

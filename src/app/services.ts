@@ -1,0 +1,28 @@
+/**
+ * The one bundle of platform services start-up is given: where the database lives, the credential store,
+ * the HTTP transport, the clock and the id maker. Each platform builds its own (worker, Node, tests).
+ */
+import { type Clock, type HttpTransport, type IdMaker, randomIds, systemClock } from '../core'
+import { PlatformTransport } from '../model/transport-platform'
+import type { CredentialStore } from '../storage/credentials'
+import type { ImageStore } from '../storage/image-store'
+
+export interface AppServices {
+  /** Where the database is kept. */
+  imageStore: ImageStore
+  /** The platform's protected credential store, or null where there is none. */
+  credentials: CredentialStore | null
+  /** Every request to a server goes through this: model calls, downloads, catalogues, sync. */
+  http: HttpTransport
+  clock: Clock
+  newId: IdMaker
+  /** The built-in writer waits between pieces like a real model; tests with a fake clock turn that off. */
+  writerPauses?: boolean
+}
+
+/** The services with the platform's own HTTP client, the system clock and random ids filled in. */
+export function appServices(
+  fields: Pick<AppServices, 'imageStore' | 'credentials'> & Partial<AppServices>,
+): AppServices {
+  return { http: new PlatformTransport(), clock: systemClock, newId: randomIds, ...fields }
+}
