@@ -1,5 +1,6 @@
 import type { Chunk } from '../../core'
 import type { RewriteTarget, SelectTargetsInput, TargetSelection } from '../types'
+import { displayChunkId } from '../coerce'
 
 const WORDS = {
   delete: ['删掉', '删除', '去掉', '删去'],
@@ -39,10 +40,6 @@ export function keywordWindows(instruction: string): string[] {
   return windows
 }
 
-/** "c" + chapter + "-" + block, both at least two digits. */
-export function displayChunkId(chapterIdx: number, blockIdx: number): string {
-  return `c${String(chapterIdx).padStart(2, '0')}-${String(blockIdx).padStart(2, '0')}`
-}
 
 export function chooseTargets(input: SelectTargetsInput): TargetSelection {
   const { instruction } = input

@@ -15,14 +15,6 @@ import './library.css'
 
 const NO_FILTER: Omit<LibraryFilter, 'shelf' | 'sort'> = { query: '', source: 'all', status: 'all' }
 
-function asShelves(value: unknown): Shelf[] {
-  if (!Array.isArray(value)) return []
-  return value.filter(
-    (s): s is Shelf =>
-      typeof s?.id === 'string' && typeof s?.name === 'string' && Array.isArray(s?.projectIds),
-  )
-}
-
 export function LibraryScreen() {
   const store = useStore()
   const projects = useAppStore((s) => s.projects)
@@ -47,7 +39,7 @@ export function LibraryScreen() {
   useEffect(() => {
     let live = true
     unwrapResult(store.velin.listShelves()).then(
-      (list) => live && setShelves(asShelves(list)),
+      (list) => live && setShelves(list),
       () => live && setShelves([]),
     )
     return () => {

@@ -1,5 +1,6 @@
 /** Which cards the library shows, and in which order. */
 import type { BookSource, ProjectSummary, ReadStatus } from '../../core'
+import type { Shelf } from '../../core'
 
 export const READ_STATUS_LABELS: Record<ReadStatus, string> = {
   none: '未标',
@@ -31,11 +32,7 @@ export const SORT_OPTIONS: [SortKey, string][] = [
   ['author', '按作者'],
 ]
 
-export interface Shelf {
-  id: string
-  name: string
-  projectIds: string[]
-}
+export type { Shelf }
 
 export interface LibraryFilter {
   query: string
