@@ -45,6 +45,11 @@ p {
   text-align: justify;
   text-indent: 2em;
   margin: 0 0 0.55em;
+}
+@media screen {
+  body { max-width: 170mm; margin: 0 auto; padding: 0 20mm 22mm; }
+  h1 { margin-top: 30vh; }
+  section { margin-top: 16mm; }
 }`
 
 /** The print page of the book. */
