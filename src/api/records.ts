@@ -23,7 +23,12 @@ export const IMPORT_TOTAL_MAX = 8_000_000
  * A text of min–max UTF-16 code units. The length is checked here rather than with the library's own
  * min/max, which count code points: a character outside the BMP must count as two.
  */
-const text = (min: number, max: number) => z.string().refine((s) => s.length >= min && s.length <= max)
+const text = (min: number, max: number) =>
+  z.string().refine((s) => s.length >= min && s.length <= max && wellFormed(s))
+
+/** No lone surrogate: a text UTF-8, and so the database, can hold exactly as it is. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+const wellFormed = (s: string) => !LONE_SURROGATE.test(s)
 const integer = (min: number, max: number = Number.MAX_SAFE_INTEGER) => z.number().int().min(min).max(max)
 const number = (min: number, max: number) => z.number().min(min).max(max)
 const list = <T extends z.ZodType>(item: T, min: number, max: number) => z.array(item).min(min).max(max)

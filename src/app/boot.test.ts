@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { insertImportedBook } from '../storage/projects'
 import { MemoryImageStore } from '../storage/image-store'
 import { MemoryCredentialStore } from '../storage/credentials'
@@ -6,12 +6,17 @@ import { insertJob, setJobStatus } from '../storage/jobs'
 import { type Backend, bootBackend, bootFailureMessage } from './boot'
 import { dataCopyName } from './host-context'
 import { nullPlatform } from './platform'
+import { loadNodeSqlite } from '../storage/sqlite-engine-node'
+
+beforeAll(async () => {
+  await loadNodeSqlite()
+})
 
 async function boot(
   store = new MemoryImageStore(),
   credentials = new MemoryCredentialStore(),
 ): Promise<Backend> {
-  return bootBackend({ imageStore: store, credentials, platform: nullPlatform })
+  return bootBackend({ storage: { store }, credentials, platform: nullPlatform })
 }
 
 /** Boots once, lets `prepare` change the database, and returns the saved image. */
@@ -132,9 +137,9 @@ describe('boot sequence', () => {
     expect(again.host.getSettings().apiKey).toBe('sk-secret-123456')
   })
 
-  it('reports a key the credential store refused instead of claiming it was saved', async () => {
+  it('saves nothing when the credential store refuses the key, and says so', async () => {
     const b = await bootBackend({
-      imageStore: new MemoryImageStore(),
+      storage: { store: new MemoryImageStore() },
       credentials: {
         get: async () => '',
         set: async () => {
@@ -143,11 +148,17 @@ describe('boot sequence', () => {
       },
       platform: nullPlatform,
     })
-    const r = await b.router.dispatch('settings:save', { apiKey: 'sk-lost-1234' })
+    const r = await b.router.dispatch('settings:save', {
+      apiKey: 'sk-lost-1234',
+      theme: 'sage',
+      fontSize: 22,
+    })
     expect(r).toEqual({
       ok: false,
-      error: { code: 'unknown', message: '密钥没能存进系统的安全存储，只在这次运行中有效。请重试。' },
+      error: { code: 'unknown', message: '密钥没能存进系统的安全存储，这次的设置都没有保存。请重试。' },
     })
+    expect(b.host.getSettings()).toMatchObject({ apiKey: '', theme: 'paper', fontSize: 19 })
+    expect(b.db.all('SELECT key FROM app_settings')).toEqual([])
     const theme = await b.router.dispatch('settings:save', { theme: 'night' })
     expect(theme.ok).toBe(true)
   })
@@ -191,7 +202,7 @@ describe('data:folder', () => {
   it('flushes and offers a dated copy of the image that holds no credentials', async () => {
     const offered: { fileName: string; bytes: Uint8Array; mime: string; folder: string }[] = []
     const b = await bootBackend({
-      imageStore: new MemoryImageStore(),
+      storage: { store: new MemoryImageStore() },
       credentials: new MemoryCredentialStore(),
       platform: { ...nullPlatform, offerFile: async (f) => void offered.push(f) },
     })

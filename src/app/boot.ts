@@ -1,25 +1,35 @@
 import { buildHandlers } from '../api/handlers/index'
 import { ListenerSet } from '../api/events'
 import { RequestRouter } from '../api/router'
-import { AppError, CREDENTIAL_KEYS, logInfo, type Settings } from '../core'
+import type { Response } from '../api/types'
+import { AppError, CREDENTIAL_KEYS, logError, logInfo, type Settings } from '../core'
 import { StoryEngine } from '../engine/story-engine'
+import { backupDue, writeBackup } from '../storage/backup'
 import { CredentialCache, type CredentialStore } from '../storage/credentials'
 import type { Database } from '../storage/database'
-import type { ImageStore } from '../storage/image-store'
 import { purgeOldJobs } from '../storage/jobs'
-import { openDatabase } from '../storage/open'
+import { type DatabaseStorage, openDatabase, openImageDatabase } from '../storage/open'
 import { repairInterrupted } from '../storage/repair'
-import { migrate } from '../storage/schema'
-import { loadSettings, migrateLegacyCredentials, storeSettings } from '../storage/settings-store'
+import { migrate, needsMigration } from '../storage/schema'
+import {
+  loadSettings,
+  migrateLegacyCredentials,
+  storeSettings,
+  storeSettingsAtomically,
+} from '../storage/settings-store'
 import { DATA_DIR_TEXT, dataCopyName, type HostContext, PDF_REFUSED, PLATFORM_TEXT } from './host-context'
 import type { PlatformServices } from './platform'
 
 export const DAMAGED_NOTICE = '本地数据文件损坏，已重新建立。原文件仍保留在应用数据里。'
 export const unfinishedNotice = (count: number) => `上次退出时有 ${count} 章没有写完，已保留为草稿。`
 export const BOOT_FALLBACK_MESSAGE = '本地数据加载失败。请重新打开应用，若仍然失败可尝试清除应用数据。'
+export const MEMORY_STORAGE_NOTICE =
+  '这个浏览器不能按页保存数据，书库会整份放在内存里保存。书库较大时，请换用新版浏览器。'
+export const IMAGE_SAVE_FAILED = '这次的更改没能存进浏览器的存储，可能是空间不足。请腾出空间后重试。'
 
 export interface BootOptions {
-  imageStore: ImageStore
+  /** Where the database lives: a folder written page by page, or memory saved whole. */
+  storage: DatabaseStorage
   credentials: CredentialStore | null
   platform: PlatformServices
   /** Installs the streaming transport the model client uses (the native one on the phone). */
@@ -37,6 +47,13 @@ export interface Backend {
   router: RequestRouter
   listeners: ListenerSet
   host: HostContext
+  /**
+   * The app goes to the background: saves the image of an in-memory database, checkpoints the log so the
+   * file stands alone, and renews the copy of the last good state when it is a day old.
+   */
+  toBackground(): Promise<void>
+  /** Closes the database the same way, for good. */
+  close(): Promise<void>
 }
 
 /** The boot sequence: each step completes before the next; any failure fails the start. */
@@ -45,11 +62,22 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
   options.installTransport?.()
 
   stage('database')
-  const { db, corrupt } = await openDatabase(options.imageStore)
-  stage('migrate')
-  migrate(db)
-
+  const storage = options.storage
+  const home = 'home' in storage ? storage.home : null
+  const { db, corrupt } =
+    'home' in storage ? await openDatabase(storage.home) : await openImageDatabase(storage.store)
   const notices: string[] = []
+  try {
+    // Told once: with the whole library in memory, large libraries need a current browser.
+    if ('store' in storage && (await storage.store.firstUse?.())) notices.push(MEMORY_STORAGE_NOTICE)
+    stage('migrate')
+    // A copy of the last good state is kept before a migration changes the schema.
+    if (home && needsMigration(db)) await writeBackup(db, home.area)
+    migrate(db)
+  } catch (err) {
+    await db.close()
+    throw err
+  }
   if (corrupt) notices.push(DAMAGED_NOTICE)
 
   stage('repair')
@@ -86,6 +114,11 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
       this.setSettings(saved)
       return saved
     },
+    async saveSettings(fields) {
+      const saved = await storeSettingsAtomically(db, credentials, fields)
+      if (saved) this.setSettings(saved)
+      return saved
+    },
     takeNotices() {
       return notices.splice(0, notices.length)
     },
@@ -119,9 +152,42 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
 
   const router = new RequestRouter(...buildHandlers(host))
   void platform.applyThemeToBars(settings.theme).catch(() => {})
-  logInfo('boot', `backend ready (${options.imageStore.kind} store)`)
+  logInfo('boot', `backend ready (${home ? home.kind : 'memory'})`)
   stage('ready')
-  return { db, engine, router, listeners, host }
+
+  /** Background work on the database runs one at a time. */
+  let chain: Promise<void> = Promise.resolve()
+  const settle = (final: boolean) => {
+    const next = chain.then(async () => {
+      if (db.isClosed) return
+      try {
+        await db.flush()
+        db.checkpoint()
+        if (home && (await backupDue(home.area))) await writeBackup(db, home.area)
+      } catch (err) {
+        logError('db', `background save failed: ${String(err)}`)
+      }
+      if (final) await db.close()
+    })
+    chain = next
+    return next
+  }
+  return { db, engine, router, listeners, host, toBackground: () => settle(false), close: () => settle(true) }
+}
+
+/**
+ * An answer of ok means the change is stored: with an in-memory database the image is saved before the
+ * answer goes out, and a save that fails turns the answer into a failure.
+ */
+export async function storedResponse<T>(db: Database, response: Response<T>): Promise<Response<T>> {
+  if (!db.inMemory || !db.hasUnsavedChanges) return response
+  try {
+    await db.flush()
+    return response
+  } catch (err) {
+    logError('db', `image save failed: ${String(err)}`)
+    return { ok: false, error: { code: 'db_write', message: IMAGE_SAVE_FAILED } }
+  }
 }
 
 /** The message of the boot failure screen. */

@@ -3,6 +3,9 @@ import type { Database } from './database'
 /** Schema version kept in the SQLite header field `user_version`. */
 export const SCHEMA_VERSION = 3
 
+/** Marks the file as this app's in the SQLite header field `application_id` ("VELN"). */
+export const APPLICATION_ID = 0x56454c4e
+
 /** Every table and index, each statement conditional, so running it on a complete database changes nothing. */
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS projects (
@@ -260,23 +263,38 @@ export function storedVersion(db: Database): number {
   return Number.isFinite(value) ? value : 0
 }
 
-/** Brings a freshly opened database to the current schema version; refuses one from a newer version. */
+/**
+ * Brings a freshly opened database to the current schema version; refuses one from a newer version. The
+ * steps run as one transaction, so a stop half-way leaves the earlier version intact.
+ */
 export function migrate(db: Database): void {
   let version = storedVersion(db)
   if (version > SCHEMA_VERSION) throw new Error('数据库版本高于当前应用版本')
-  if (version < 1) {
-    db.exec(SCHEMA_SQL)
-    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`)
-    return
-  }
-  if (version < 2) {
-    db.exec(VERSION_2_SQL)
-    db.exec('PRAGMA user_version = 2')
-    version = 2
-  }
-  if (version < 3) {
-    db.exec(VERSION_3_SQL)
-    db.exec(SCHEMA_SQL)
-    db.exec('PRAGMA user_version = 3')
-  }
+  // Files of earlier versions carry no application id; they get it once.
+  const appId = Number(Object.values(db.queryPragma('application_id')[0] ?? {})[0] ?? 0)
+  if (appId === APPLICATION_ID && version === SCHEMA_VERSION) return
+  db.transaction(() => {
+    if (appId !== APPLICATION_ID) db.exec(`PRAGMA application_id = ${APPLICATION_ID}`)
+    if (version < 1) {
+      db.exec(SCHEMA_SQL)
+      db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`)
+      return
+    }
+    if (version < 2) {
+      db.exec(VERSION_2_SQL)
+      db.exec('PRAGMA user_version = 2')
+      version = 2
+    }
+    if (version < 3) {
+      db.exec(VERSION_3_SQL)
+      db.exec(SCHEMA_SQL)
+      db.exec('PRAGMA user_version = 3')
+    }
+  })
+}
+
+/** True when `migrate` will change the schema of an existing database (a copy is kept before it does). */
+export function needsMigration(db: Database): boolean {
+  const version = storedVersion(db)
+  return version >= 1 && version < SCHEMA_VERSION
 }

@@ -5,7 +5,7 @@ import { usageSummary } from '../../storage/usage'
 import type { BootstrapData } from '../types'
 import type { HandlerGroup } from './context'
 
-export const CREDENTIAL_NOT_STORED = '密钥没能存进系统的安全存储，只在这次运行中有效。请重试。'
+export const CREDENTIAL_NOT_STORED = '密钥没能存进系统的安全存储，这次的设置都没有保存。请重试。'
 
 /** Bootstrap, the library list, settings and usage. */
 export const libraryHandlers: HandlerGroup = (host) => {
@@ -35,12 +35,8 @@ export const libraryHandlers: HandlerGroup = (host) => {
     'usage:get': () => usageSummary(db),
     'data:folder': () => host.openDataFolder(),
     'settings:save': async (fields) => {
-      const saved = host.saveSettingsFields(fields)
-      if (
-        (fields.apiKey !== undefined || fields.syncPassword !== undefined) &&
-        !(await host.credentials.persisted())
-      )
-        throw new Error(CREDENTIAL_NOT_STORED)
+      const saved = await host.saveSettings(fields)
+      if (!saved) throw new Error(CREDENTIAL_NOT_STORED)
       if (fields.buffer !== undefined && saved.lastProjectId && findProject(db, saved.lastProjectId)) {
         try {
           updateBookProject(host.engine, saved.lastProjectId, { buffer: fields.buffer })
