@@ -4,7 +4,7 @@ import { Database, type DatabaseOptions, storageError, WRITE_FAILED_MESSAGE } fr
 import { fileStamp } from './file-names'
 import type { FileArea } from './file-area'
 import type { ImageStore } from './image-store'
-import { APPLICATION_ID } from './schema'
+import { APPLICATION_ID, SCHEMA_VERSION } from './schema'
 import { type Connection, type Sqlite, SqliteError } from './sqlite'
 import { loadSqlite } from './sqlite-engine'
 import { MemoryFile, MemoryFileSet, type SyncFileSet } from './sync-file'
@@ -220,6 +220,9 @@ function openChecked(
     if (!state.empty) {
       const appId = checkOurs(opened.conn)
       if (state.unclean || appId !== APPLICATION_ID) quickCheck(opened.conn)
+      // A file of a newer version is refused by the migration; until then nothing writes to it.
+      const version = Number(opened.conn.get('PRAGMA user_version')?.user_version ?? 0)
+      if (version > SCHEMA_VERSION) return { opened, unclean: state.unclean }
     }
     journal(opened.conn)
     return { opened, unclean: state.unclean }
