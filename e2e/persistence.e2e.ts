@@ -188,7 +188,7 @@ describe('a killed browser', () => {
               chapters: Array.from({ length: 30 }, (_, c) => ({ title: `${c}`, content: '字'.repeat(3000) })),
             } as never)
             if (b.ok) console.log(`book ${title}`)
-            const size = 14 + ((i + r) % 14)
+            const size = 14 + ((i + r) % 10)
             console.log(`try ${size}`)
             const s = await window.velin!.saveSettings({ fontSize: size })
             if (s.ok) console.log(`font ${size}`)
