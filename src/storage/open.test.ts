@@ -105,6 +105,7 @@ describe('openDatabase on a folder', () => {
     // The earlier version's file was checked page by page and is now marked as ours.
     expect(logs.some((l) => l.text.includes('using the stored database'))).toBe(true)
     expect(db.queryPragma('application_id')).toEqual([{ application_id: APPLICATION_ID }])
+    expect(db.get("SELECT name FROM sqlite_schema WHERE name = 'idx_chapters_totals'")).toBeDefined()
     await db.close()
   })
 

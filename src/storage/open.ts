@@ -290,8 +290,7 @@ function wholeDatabase(data: Uint8Array | null): data is Uint8Array {
  * it stopped, else the copy of the last good state. Leftovers of unfinished copies go.
  */
 async function restoreMissing(area: FileArea): Promise<void> {
-  const main = await area.read(MAIN_FILE).catch(() => new Uint8Array(1))
-  if (!main || main.byteLength === 0) {
+  if (!(await area.exists(MAIN_FILE))) {
     for (const name of [LEGACY_TEMP_FILE, BACKUP_FILE]) {
       const copy = await area.read(name).catch(() => null)
       if (!wholeDatabase(copy)) continue

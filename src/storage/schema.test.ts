@@ -33,6 +33,8 @@ const TABLES = [
 const INDEXES = [
   'idx_chapters_project',
   'idx_chapters_status',
+  'idx_chapters_totals',
+  'idx_chapters_state',
   'idx_chunks_chapter',
   'idx_characters_project',
   'idx_directives_project',

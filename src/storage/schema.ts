@@ -66,6 +66,10 @@ CREATE TABLE IF NOT EXISTS chapters (
 );
 CREATE INDEX IF NOT EXISTS idx_chapters_project ON chapters(project_id, idx);
 CREATE INDEX IF NOT EXISTS idx_chapters_status ON chapters(project_id, status);
+-- Start-up reads: chapter counts and word totals per book without reading the chapter texts (word_count lies
+-- behind them), and the chapters an interrupted run left busy without reading every chapter.
+CREATE INDEX IF NOT EXISTS idx_chapters_totals ON chapters(project_id, status, word_count, id);
+CREATE INDEX IF NOT EXISTS idx_chapters_state ON chapters(status);
 CREATE TABLE IF NOT EXISTS chunks (
   id TEXT PRIMARY KEY,
   chapter_id TEXT NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
@@ -229,6 +233,12 @@ CREATE TABLE IF NOT EXISTS analysis_chapters (
 );
 `
 
+/** The indexes that keep start-up from reading every chapter (part of the full schema script too). */
+const START_UP_INDEX_SQL = `
+CREATE INDEX IF NOT EXISTS idx_chapters_totals ON chapters(project_id, status, word_count, id);
+CREATE INDEX IF NOT EXISTS idx_chapters_state ON chapters(status);
+`
+
 /** Column additions that turn a version-1 database into version 2. */
 const VERSION_2_SQL = `
 ALTER TABLE projects ADD COLUMN source TEXT NOT NULL DEFAULT 'generated';
@@ -274,7 +284,10 @@ export function migrate(db: Database): void {
   const appId = Number(Object.values(db.queryPragma('application_id')[0] ?? {})[0] ?? 0)
   if (appId === APPLICATION_ID && version === SCHEMA_VERSION) return
   db.transaction(() => {
-    if (appId !== APPLICATION_ID) db.exec(`PRAGMA application_id = ${APPLICATION_ID}`)
+    if (appId !== APPLICATION_ID) {
+      db.exec(`PRAGMA application_id = ${APPLICATION_ID}`)
+      if (version === SCHEMA_VERSION) db.exec(START_UP_INDEX_SQL)
+    }
     if (version < 1) {
       db.exec(SCHEMA_SQL)
       db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`)
