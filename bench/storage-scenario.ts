@@ -1,7 +1,12 @@
 // The storage benchmark's work, the same in Node and in a Chromium worker: a library of chapter text, one
 // chapter update, and one streamed chapter with its snapshots, as the chapter job commits them.
 import { rebuildChunks } from '../src/engine/chunks'
-import { finishChapter, replaceChapterText, saveStreamingText, setChapterStatus } from '../src/storage/chapters'
+import {
+  finishChapter,
+  replaceChapterText,
+  saveStreamingText,
+  setChapterStatus,
+} from '../src/storage/chapters'
 import type { Database } from '../src/storage/database'
 import { addUsage } from '../src/storage/usage'
 

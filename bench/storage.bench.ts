@@ -45,7 +45,11 @@ const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(li
 async function build(dir: string, mb: number): Promise<void> {
   const { bootBackend } = await import('../src/app/boot')
   await loadNodeSqlite()
-  const b = await bootBackend({ storage: { home: nodeDatabaseHome(dir) }, credentials: null, platform: nullPlatform })
+  const b = await bootBackend({
+    storage: { home: nodeDatabaseHome(dir) },
+    credentials: null,
+    platform: nullPlatform,
+  })
   const chapters = mb > 0 ? buildLibrary(b.db, mb * MB) : 0
   await b.close()
   console.log(JSON.stringify({ chapters }))
@@ -62,7 +66,11 @@ async function measure(dir: string): Promise<void> {
   const { bootBackend } = await import('../src/app/boot')
   const t0 = performance.now()
   const sqlite = await loadNodeSqlite()
-  const b = await bootBackend({ storage: { home: countingHome(dir, counter) }, credentials: null, platform: nullPlatform })
+  const b = await bootBackend({
+    storage: { home: countingHome(dir, counter) },
+    credentials: null,
+    platform: nullPlatform,
+  })
   const boot = await b.router.dispatch('app:bootstrap', undefined)
   const openMs = performance.now() - t0
   if (!boot.ok) throw new Error(boot.error.message)

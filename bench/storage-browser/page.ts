@@ -8,7 +8,9 @@ declare global {
 window.benchStep = (step) =>
   new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
-    worker.onmessage = (e: MessageEvent<{ ok: boolean; result?: Record<string, number>; error?: string }>) => {
+    worker.onmessage = (
+      e: MessageEvent<{ ok: boolean; result?: Record<string, number>; error?: string }>,
+    ) => {
       worker.terminate()
       if (e.data.ok && e.data.result) resolve(e.data.result)
       else reject(new Error(e.data.error ?? 'failed'))

@@ -9,7 +9,15 @@ import { opfsDatabaseHome } from '../../src/storage/home-opfs'
 import type { DatabaseHome } from '../../src/storage/open'
 import { loadSqlite, setWasmSource } from '../../src/storage/sqlite-engine'
 import { CountingFileSet } from '../../src/storage/sync-file'
-import { buildLibrary, chapterText, chapterUpdate, MB, seeded, streamedChapter, utf8Bytes } from '../storage-scenario'
+import {
+  buildLibrary,
+  chapterText,
+  chapterUpdate,
+  MB,
+  seeded,
+  streamedChapter,
+  utf8Bytes,
+} from '../storage-scenario'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const UPDATES = 20
@@ -37,7 +45,11 @@ async function run(step: { op: 'build' | 'measure'; mb: number }): Promise<Recor
   setWasmSource({ url: wasmUrl })
   const dir = await folder(step.mb)
   if (step.op === 'build') {
-    const b = await bootBackend({ storage: { home: opfsDatabaseHome(dir) }, credentials: null, platform: nullPlatform })
+    const b = await bootBackend({
+      storage: { home: opfsDatabaseHome(dir) },
+      credentials: null,
+      platform: nullPlatform,
+    })
     const chapters = step.mb > 0 ? buildLibrary(b.db, step.mb * MB) : 0
     await b.close()
     const file = await (dir as unknown as FileSystemDirectoryHandle).getFileHandle('velin.db')
@@ -71,12 +83,17 @@ async function run(step: { op: 'build' | 'measure'; mb: number }): Promise<Recor
     b.db.checkpoint()
     const updateBytes = (files.bytesWritten - before) / UPDATES
     before = files.bytesWritten
-    for (let i = 0; i < STREAMED; i++) streamedChapter(b.db, `c${1 + Math.floor(rand() * chapters)}`, chapterText(rand))
+    for (let i = 0; i < STREAMED; i++)
+      streamedChapter(b.db, `c${1 + Math.floor(rand() * chapters)}`, chapterText(rand))
     b.db.checkpoint()
     const streamBytes = (files.bytesWritten - before) / STREAMED
     // The plain baseline: the changed bytes written to a file of the same folder and flushed.
-    const plainFile = await (dir as unknown as FileSystemDirectoryHandle).getFileHandle('plain.bin', { create: true })
-    const access = await (plainFile as unknown as { createSyncAccessHandle(): Promise<FileSystemSyncAccessHandle> }).createSyncAccessHandle()
+    const plainFile = await (dir as unknown as FileSystemDirectoryHandle).getFileHandle('plain.bin', {
+      create: true,
+    })
+    const access = await (
+      plainFile as unknown as { createSyncAccessHandle(): Promise<FileSystemSyncAccessHandle> }
+    ).createSyncAccessHandle()
     const bytes = new Uint8Array(changed).fill(0x5a)
     const plain: number[] = []
     for (let i = 0; i < UPDATES; i++) {
@@ -87,7 +104,13 @@ async function run(step: { op: 'build' | 'measure'; mb: number }): Promise<Recor
       plain.push(performance.now() - p0)
     }
     access.close()
-    Object.assign(result, { changed, updateBytes, streamBytes, commitMs: median(commits), plainMs: median(plain) })
+    Object.assign(result, {
+      changed,
+      updateBytes,
+      streamBytes,
+      commitMs: median(commits),
+      plainMs: median(plain),
+    })
   }
   heap = Math.max(heap, sqlite.module.HEAPU8.byteLength)
   result.wasmHeap = heap

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { nodeDatabaseHome } from '../storage/home-node'
-import type { DatabaseHome } from '../storage/open'
+import { type DatabaseHome, openDatabase, openImageDatabase } from '../storage/open'
 import type { SyncFileSet } from '../storage/sync-file'
 import { insertImportedBook } from '../storage/projects'
 import { MemoryImageStore } from '../storage/image-store'
@@ -276,6 +276,83 @@ describe('a database on files that refuse writes', () => {
       expect((await b.router.dispatch('settings:save', { theme: 'sage' })).ok).toBe(true)
     } finally {
       await b.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('start-up on a folder', () => {
+  const LEGACY = join(process.cwd(), 'test/fixtures/legacy-velin.db')
+
+  /** The previous version's file taken back to schema version 2. */
+  async function versionTwoFolder(): Promise<string> {
+    const dir = mkdtempSync(join(tmpdir(), 'velin-v2-'))
+    copyFileSync(LEGACY, join(dir, 'velin.db'))
+    const { db } = await openDatabase(nodeDatabaseHome(dir))
+    db.exec(`
+      ALTER TABLE projects DROP COLUMN author; ALTER TABLE projects DROP COLUMN series;
+      ALTER TABLE projects DROP COLUMN publisher; ALTER TABLE projects DROP COLUMN language;
+      ALTER TABLE projects DROP COLUMN description; ALTER TABLE projects DROP COLUMN tags_json;
+      ALTER TABLE projects DROP COLUMN rating; ALTER TABLE projects DROP COLUMN read_status;
+      ALTER TABLE projects DROP COLUMN cover_data; ALTER TABLE chapters DROP COLUMN html;
+      ALTER TABLE chapters DROP COLUMN volume; ALTER TABLE chapters DROP COLUMN level;
+      ALTER TABLE chapters DROP COLUMN last_offset_ratio;
+      DROP TABLE bookmarks; DROP TABLE reading_log; DROP TABLE shelf_books; DROP TABLE shelves;
+      DROP TABLE analysis_events; DROP TABLE analysis_knowledge; DROP TABLE analysis_issues;
+      DROP TABLE analysis_foreshadows; DROP TABLE analysis_chapters;
+      PRAGMA user_version = 2;
+    `)
+    await db.close()
+    return dir
+  }
+
+  it('keeps a copy of the last good state before a migration, and migrates the books', async () => {
+    const dir = await versionTwoFolder()
+    try {
+      const b = await bootBackend({
+        storage: { home: nodeDatabaseHome(dir) },
+        credentials: null,
+        platform: nullPlatform,
+      })
+      const list = await b.router.dispatch('projects:list', undefined)
+      expect(list.ok && list.data.map((p) => p.title)).toEqual(['旧版导入的书'])
+      await b.close()
+      const { db } = await openImageDatabase(
+        new MemoryImageStore(new Uint8Array(readFileSync(join(dir, 'velin.db.bak')))),
+      )
+      expect(db.queryPragma('user_version')).toEqual([{ user_version: 2 }])
+      expect(db.all('SELECT title FROM projects')).toEqual([{ title: '旧版导入的书' }])
+      await db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('writes nothing on a bare start, and renews a day-old copy of the last good state only later', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velin-start-'))
+    const boot = () =>
+      bootBackend({ storage: { home: nodeDatabaseHome(dir) }, credentials: null, platform: nullPlatform })
+    try {
+      copyFileSync(LEGACY, join(dir, 'velin.db'))
+      await (await boot()).close()
+      writeFileSync(join(dir, 'velin.db.bak'), 'the last good state')
+      const before = readFileSync(join(dir, 'velin.db'))
+      for (let start = 0; start < 3; start++) {
+        const b = await boot()
+        await b.router.dispatch('projects:list', undefined)
+        await b.close()
+        expect(readFileSync(join(dir, 'velin.db')).equals(before)).toBe(true)
+        expect(readFileSync(join(dir, 'velin.db.bak'), 'utf8')).toBe('the last good state')
+      }
+      const old = (Date.now() - 3 * 86_400_000) / 1000
+      utimesSync(join(dir, 'velin.db.bak'), old, old)
+      const b = await boot()
+      expect(readFileSync(join(dir, 'velin.db.bak'), 'utf8')).toBe('the last good state')
+      // Going to the background renews a copy that is a day old, from the checked database.
+      await b.toBackground()
+      expect(readFileSync(join(dir, 'velin.db.bak')).subarray(0, 15).toString()).toBe('SQLite format 3')
+      await b.close()
+    } finally {
       rmSync(dir, { recursive: true, force: true })
     }
   })
