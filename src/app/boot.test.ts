@@ -6,10 +6,10 @@ import { nodeDatabaseHome } from '../storage/home-node'
 import { type DatabaseHome, openDatabase, openImageDatabase } from '../storage/open'
 import type { SyncFileSet } from '../storage/sync-file'
 import { insertImportedBook } from '../storage/projects'
-import { MemoryImageStore } from '../storage/image-store'
+import { type ImageStore, MemoryImageStore } from '../storage/image-store'
 import { MemoryCredentialStore } from '../storage/credentials'
 import { insertJob, setJobStatus } from '../storage/jobs'
-import { type Backend, bootBackend, bootFailureMessage } from './boot'
+import { type Backend, bootBackend, bootFailureMessage, MEMORY_STORAGE_NOTICE } from './boot'
 import { dataCopyName } from './host-context'
 import { nullPlatform } from './platform'
 import { loadNodeSqlite } from '../storage/sqlite-engine-node'
@@ -19,7 +19,7 @@ beforeAll(async () => {
 })
 
 async function boot(
-  store = new MemoryImageStore(),
+  store: ImageStore = new MemoryImageStore(),
   credentials = new MemoryCredentialStore(),
 ): Promise<Backend> {
   return bootBackend({ storage: { store }, credentials, platform: nullPlatform })
@@ -355,5 +355,21 @@ describe('start-up on a folder', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('start-up without page-by-page files', () => {
+  it('tells once that the library is kept whole in memory', async () => {
+    const { IDBFactory } = await import('fake-indexeddb')
+    const { KvImageStore } = await import('../storage/kv-store')
+    const factory = new IDBFactory()
+    const notices: string[][] = []
+    for (let launch = 0; launch < 2; launch++) {
+      const b = await boot(new KvImageStore(factory))
+      const r = await b.router.dispatch('app:bootstrap', undefined)
+      notices.push(r.ok ? r.data.notices : [])
+      await b.close()
+    }
+    expect(notices).toEqual([[MEMORY_STORAGE_NOTICE], []])
   })
 })
