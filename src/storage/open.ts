@@ -1,6 +1,6 @@
 import * as C from '@journeyapps/wa-sqlite/src/sqlite-constants.js'
 import { AppError, logError, logInfo } from '../core'
-import { Database, type DatabaseOptions, storageError, WRITE_FAILED_MESSAGE } from './database'
+import { Database, type DatabaseOptions, storageError } from './database'
 import { fileStamp } from './file-names'
 import type { FileArea } from './file-area'
 import type { ImageStore } from './image-store'
@@ -54,6 +54,7 @@ export interface OpenedDatabase {
 }
 
 export const OPEN_FAILED_MESSAGE = '本地数据文件打不开。'
+const OPEN_FAILED_HINT = '请检查存储空间和数据文件夹后重新打开。'
 
 async function loadEngine(load: () => Promise<Sqlite>): Promise<Sqlite> {
   try {
@@ -305,9 +306,8 @@ async function restoreMissing(area: FileArea): Promise<void> {
 
 function openFailure(err: unknown): AppError {
   if (err instanceof AppError) return err
-  const converted = storageError(err)
-  const detail = converted instanceof AppError ? WRITE_FAILED_MESSAGE : ''
-  return new AppError('db_open', `${OPEN_FAILED_MESSAGE}${detail}`, { cause: err })
+  const io = storageError(err) instanceof AppError
+  return new AppError('db_open', `${OPEN_FAILED_MESSAGE}${io ? OPEN_FAILED_HINT : ''}`, { cause: err })
 }
 
 /** Opens the database of a folder, or a new one when there is none or the stored one cannot be used. */
