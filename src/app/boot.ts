@@ -67,6 +67,9 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
   const { db, corrupt } =
     'home' in storage ? await openDatabase(storage.home) : await openImageDatabase(storage.store)
   const notices: string[] = []
+  const credentials = new CredentialCache(options.credentials)
+  let settings: Settings
+  // A start that fails lets the database go, so that a restart (or another process) can open it.
   try {
     // Told once: with the whole library in memory, large libraries need a current browser.
     if ('store' in storage && (await storage.store.firstUse?.())) notices.push(MEMORY_STORAGE_NOTICE)
@@ -74,22 +77,21 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     // A copy of the last good state is kept before a migration changes the schema.
     if (home && needsMigration(db)) await writeBackup(db, home.area)
     migrate(db)
+    if (corrupt) notices.push(DAMAGED_NOTICE)
+
+    stage('repair')
+    const unfinished = repairInterrupted(db)
+    if (unfinished > 0) notices.push(unfinishedNotice(unfinished))
+    purgeOldJobs(db)
+
+    stage('settings')
+    await credentials.load(CREDENTIAL_KEYS)
+    await migrateLegacyCredentials(db, credentials)
+    settings = loadSettings(db, credentials)
   } catch (err) {
     await db.close()
     throw err
   }
-  if (corrupt) notices.push(DAMAGED_NOTICE)
-
-  stage('repair')
-  const unfinished = repairInterrupted(db)
-  if (unfinished > 0) notices.push(unfinishedNotice(unfinished))
-  purgeOldJobs(db)
-
-  stage('settings')
-  const credentials = new CredentialCache(options.credentials)
-  await credentials.load(CREDENTIAL_KEYS)
-  await migrateLegacyCredentials(db, credentials)
-  let settings: Settings = loadSettings(db, credentials)
 
   const listeners = new ListenerSet()
   const broadcast = listeners.broadcast.bind(listeners)
