@@ -154,6 +154,8 @@ export default async function run(): Promise<void> {
       const { chapters } = child(['--build', dir, String(mb)])
       const fileBytes = statSync(join(dir, 'velin.db')).size
       const m = child(['--measure', dir])
+      // Start-up is short and the machine noisy: the median of three fresh starts.
+      m.openMs = median([m.openMs, child(['--measure', dir]).openMs, child(['--measure', dir]).openMs])
       if (mb === 0) emptyOpen = m.openMs
       rows.push({
         'text MB': String(mb),
@@ -182,7 +184,7 @@ export default async function run(): Promise<void> {
     `update: one chapter's new text (${UPDATES} updates, checkpoint included); stream: one streamed chapter ` +
       '(status, 15 snapshots, final text with blocks, usage; checkpoint included); ×text: against the UTF-8 bytes ' +
       'of the 3 000-character text; plain: write + fsync of those bytes; open+boot: engine load, open, checks, ' +
-      'migration, repair, settings, app:bootstrap in a fresh process',
+      'migration, repair, settings, app:bootstrap in a fresh process (median of three)',
   )
 }
 
