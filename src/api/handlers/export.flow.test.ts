@@ -271,10 +271,12 @@ describe('exported books in the readers people use', () => {
   )
 
   it('exports from the command line into the data folder, the same bytes at the same moment', async () => {
-    await backend.db.flush()
+    // The book in a data folder of its own: the dated database copy the app offers.
+    expect(await backend.router.dispatch('data:folder', undefined)).toEqual({ ok: true, data: null })
+    const [image] = readdirSync(join(dir, 'backups'))
     const copy = mkdtempSync(join(tmpdir(), 'velin-export-cli-'))
     try {
-      copyFileSync(join(dir, 'velin.db'), join(copy, 'velin.db'))
+      copyFileSync(join(dir, 'backups', image), join(copy, 'velin.db'))
       const now = '2025-03-03T01:05:07Z'
       const record = JSON.stringify({ projectId: books.illustrated, format: 'epub' })
       const cli = () =>

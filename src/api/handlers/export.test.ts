@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { fixedClock } from '../../core'
 import { type Backend, bootBackend } from '../../app/boot'
 import { PDF_REFUSED } from '../../app/host-context'
@@ -10,14 +10,19 @@ import { chapterTexts } from '../../storage/chapters'
 import { MemoryCredentialStore } from '../../storage/credentials'
 import { MemoryImageStore } from '../../storage/image-store'
 import { findProject } from '../../storage/projects'
+import { loadNodeSqlite } from '../../storage/sqlite-engine-node'
 import { NOTHING_TO_EXPORT } from './export'
+
+beforeAll(async () => {
+  await loadNodeSqlite()
+})
 
 const clock = fixedClock(Date.UTC(2025, 2, 3, 1, 5, 7))
 
 async function boot(platform: Partial<PlatformServices> = {}): Promise<Backend> {
   return bootBackend({
     services: appServices({
-      imageStore: new MemoryImageStore(),
+      storage: { store: new MemoryImageStore() },
       credentials: new MemoryCredentialStore(),
       clock,
     }),
