@@ -4,6 +4,7 @@
  * volumes found, for the whole import staying within two bare decoding passes, and for the chapter-limit
  * refusal.
  */
+import { countWords } from '../src/core'
 import { decodeText } from '../src/import/decode'
 import { ImportError } from '../src/import/errors'
 import { finalizeChapters } from '../src/import/finalize'
@@ -51,14 +52,20 @@ export default async function run(): Promise<void> {
   const bytes = encodeLegacy(book.text, 'gbk')
   console.log(`novel: ${book.text.length} characters, ${(bytes.length / 1048576).toFixed(1)} MiB GB18030`)
   const decoded = decodeText(bytes)
-  const book0 = parseTextBook(bytes, '长河.txt')
-  const chapters = book0.chapters
+  const chapters = parseTextBook(bytes, '长河.txt').chapters
   const volumes = [...new Set(chapters.map((c) => c.volume))]
   const right =
     decoded.encoding === 'GB18030 / GBK' &&
     decoded.text === new TextDecoder('gb18030').decode(bytes) &&
     chapters.length === book.chapters.length &&
-    chapters.every((c, i) => c.title === book.chapters[i].title && c.volume === book.chapters[i].volume) &&
+    chapters.every((c, i) => {
+      const expected = book.chapters[i]
+      return (
+        c.title === expected.title &&
+        c.volume === expected.volume &&
+        c.content === expected.paragraphs.join('\n\n')
+      )
+    }) &&
     volumes.length === 12 &&
     volumes.every((v, i) => v === book.volumes[i])
   console.log(`${right ? 'ok' : 'FAIL'}: ${chapters.length} chapters in ${volumes.length} volumes`)
@@ -68,12 +75,14 @@ export default async function run(): Promise<void> {
     decode: () => decodeText(bytes),
     split: () =>
       finalizeChapters(splitChapters(decoded.text, { fallbackTitle: '长河', format: 'txt' }).chapters),
+    words: () => chapters.reduce((n, c) => n + countWords(c.content), 0),
     whole: () => parseTextBook(bytes, '长河.txt'),
   })
   const fmt = (x: number) => `${x.toFixed(1)} ms (${(x / ms.bare).toFixed(2)}× bare decoding)`
   console.log(`bare TextDecoder gb18030: ${ms.bare.toFixed(1)} ms`)
   console.log(`decodeText:              ${fmt(ms.decode)}`)
   console.log(`split + final check:     ${fmt(ms.split)}`)
+  console.log(`countWords of chapters:  ${fmt(ms.words)}`)
   console.log(`parseTextBook (whole):   ${fmt(ms.whole)}`)
   console.log(`${ms.whole <= 2 * ms.bare ? 'ok' : 'FAIL'}: whole import within two bare decoding passes`)
 
