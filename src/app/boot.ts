@@ -136,7 +136,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
         const path = await platform.printPage({ fileName: file.fileName, html: file.html })
         return { path }
       }
-      if (!file.bytes) throw new AppError('unsupported', PDF_REFUSED)
+      if (!file.bytes) throw new Error(`导出文件没有内容：${file.fileName}`)
       await platform.offerFile({
         fileName: file.fileName,
         mime: file.mime,
