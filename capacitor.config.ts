@@ -1,0 +1,20 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+
+/** The phone shell: the same web build in the system WebView, with our own HTTP and key-storage plugins. */
+const config: CapacitorConfig = {
+  appId: 'app.mozhou',
+  appName: '墨舟',
+  webDir: 'dist',
+  android: {
+    // Page text is the user's own books; nothing for other apps to inspect in release builds.
+    webContentsDebuggingEnabled: false,
+    allowMixedContent: false,
+  },
+  plugins: {
+    // The page lays itself out behind both bars and pads by the insets the app publishes.
+    SystemBars: { insetsHandling: 'disable' },
+    StatusBar: { overlaysWebView: true },
+  },
+}
+
+export default config

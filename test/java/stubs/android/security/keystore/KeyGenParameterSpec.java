@@ -1,0 +1,25 @@
+package android.security.keystore;
+
+import java.security.spec.AlgorithmParameterSpec;
+
+public class KeyGenParameterSpec implements AlgorithmParameterSpec {
+    public static class Builder {
+        public Builder(String keystoreAlias, int purposes) {}
+
+        public Builder setBlockModes(String... blockModes) {
+            return this;
+        }
+
+        public Builder setEncryptionPaddings(String... paddings) {
+            return this;
+        }
+
+        public Builder setKeySize(int keySize) {
+            return this;
+        }
+
+        public KeyGenParameterSpec build() {
+            throw new UnsupportedOperationException();
+        }
+    }
+}

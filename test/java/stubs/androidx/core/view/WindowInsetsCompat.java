@@ -1,0 +1,15 @@
+package androidx.core.view;
+
+import androidx.core.graphics.Insets;
+
+public class WindowInsetsCompat {
+    public Insets getInsets(int typeMask) {
+        throw new UnsupportedOperationException();
+    }
+
+    public static final class Type {
+        public static int navigationBars() {
+            return 0;
+        }
+    }
+}

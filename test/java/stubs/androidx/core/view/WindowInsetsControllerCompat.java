@@ -1,0 +1,5 @@
+package androidx.core.view;
+
+public class WindowInsetsControllerCompat {
+    public void setAppearanceLightNavigationBars(boolean isLight) {}
+}
