@@ -158,6 +158,8 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
         folder: 'backups',
         title: '墨舟数据备份',
         chooserTitle: '保存或分享数据备份',
+        // The copy is made for this offer alone: it is moved to the page, not copied again.
+        transfer: true,
       })
       return null
     },

@@ -2,16 +2,21 @@
  * The page's side of the backend: starts the worker, publishes the bridge `velin`, answers the worker's
  * calls for platform services only the page can reach, and tells it when the app goes to the background.
  */
-import { Capacitor } from '@capacitor/core'
 import { createVelin, type Velin } from '../api/bridge'
-import { nativeHttp } from '../model/native-http'
 import type { AppEvent } from '../api/events'
 import type { Response } from '../api/types'
-import { themeOf, type ThemeId } from '../core'
+import { THEME_IDS, type ThemeId } from '../core'
+import { nativeHttp } from '../model/native-http'
+import type { NativeListenerHandle } from '../model/transport-native'
+import { secureStoragePlugin } from '../storage/credentials-native'
 import type { BootStage } from './boot'
-import type { OfferedFile } from './platform'
+import { NATIVE_EVENTS } from './native-http-proxy'
+import { applyThemeToBars, lastBarsTheme, offerFile, runsNatively, watchAppPause } from './platform-page'
 import { openPrintWindow } from './print-window'
 import type { PageMessage, ProxyCall, WorkerMessage } from './worker-protocol'
+
+/** For the screens: the system back key and leaving the app (both do nothing in a desktop browser). */
+export { leaveApp, watchBackKey } from './platform-page'
 
 export interface WorkerBackend {
   velin: Velin
@@ -75,11 +80,14 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
         break
     }
   }
-  const native = Capacitor.isNativePlatform()
+  const native = runsNatively()
+  const nativeListeners: Promise<NativeListenerHandle>[] = []
   if (native) {
     const plugin = nativeHttp()
-    void plugin.addListener('meta', (event) => post({ kind: 'native-event', eventName: 'meta', event }))
-    void plugin.addListener('chunk', (event) => post({ kind: 'native-event', eventName: 'chunk', event }))
+    for (const eventName of NATIVE_EVENTS) {
+      const forward = (event: unknown) => post({ kind: 'native-event', eventName, event })
+      nativeListeners.push(Promise.resolve(plugin.addListener(eventName as 'meta', forward)))
+    }
   }
   post({ kind: 'init', native })
 
@@ -102,15 +110,30 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
   }
 
   const toBackground = () => post({ kind: 'lifecycle', event: 'background' })
-  // The bar insets are re-read 140 ms after the last resize.
+  // The bar insets are re-read 140 ms after the last resize, for the theme on screen.
   let resizeTimer: ReturnType<typeof setTimeout> | undefined
+  const reapplyBars = () => {
+    const theme = shownTheme() ?? lastBarsTheme()
+    if (theme) void applyThemeToBars(theme)
+  }
   const onResize = () => {
     clearTimeout(resizeTimer)
-    resizeTimer = setTimeout(() => {
-      if (lastTheme) applyThemeToPage(lastTheme)
-    }, 140)
+    resizeTimer = setTimeout(reapplyBars, 140)
   }
   window.addEventListener('resize', onResize)
+  // A change of the theme on screen reaches the bars at once.
+  let seenTheme = shownTheme()
+  const themeWatch = new MutationObserver(() => {
+    const theme = shownTheme()
+    if (!theme || theme === seenTheme) return
+    seenTheme = theme
+    void applyThemeToBars(theme)
+  })
+  themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] })
+  // The phone puts its own bar colours back when its dark mode changes.
+  const darkMode = window.matchMedia?.('(prefers-color-scheme: dark)')
+  darkMode?.addEventListener?.('change', reapplyBars)
+  const stopPauseWatch = watchAppPause(toBackground)
   const onVisibility = () => {
     if (document.visibilityState === 'hidden') toBackground()
   }
@@ -125,6 +148,11 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
     velin: createVelin(send as never, subscribe),
     booted,
     terminate() {
+      for (const handle of nativeListeners) void handle.then((h) => h.remove()).catch(() => {})
+      themeWatch.disconnect()
+      darkMode?.removeEventListener?.('change', reapplyBars)
+      stopPauseWatch()
+      clearTimeout(resizeTimer)
       document.removeEventListener('visibilitychange', onVisibility)
       window.removeEventListener('pagehide', toBackground)
       document.removeEventListener('pause', toBackground)
@@ -138,15 +166,21 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
   }
 }
 
-let lastTheme: ThemeId | null = null
+/** The theme the front end shows now, from the root element's data-theme. */
+function shownTheme(): ThemeId | null {
+  const value = document.documentElement.dataset.theme
+  return (THEME_IDS as readonly string[]).includes(value ?? '') ? (value as ThemeId) : null
+}
 
 async function answerProxy(id: number, call: ProxyCall, post: (m: PageMessage) => void): Promise<void> {
   try {
     let data: unknown = null
     if (call.op === 'offerFile') await offerFile(call.file)
     else if (call.op === 'printPage') openPrintWindow(call.page)
-    else if (call.op === 'applyThemeToBars') applyThemeToPage(call.theme)
+    else if (call.op === 'applyThemeToBars') await applyThemeToBars(call.theme)
+    else if (call.op === 'secure') data = await secureStorageCall(call.method, call.options)
     else if (call.method === 'postStream') data = await nativeHttp().postStream(call.options as never)
+    else if (call.method === 'request') data = await nativeHttp().request(call.options as never)
     else await nativeHttp().cancel(call.options as never)
     post({ kind: 'proxy-reply', id, ok: true, data })
   } catch (err) {
@@ -162,39 +196,9 @@ async function answerProxy(id: number, call: ProxyCall, post: (m: PageMessage) =
   }
 }
 
-/** The share sheet on the phone; a download where there is none. */
-async function offerFile(file: OfferedFile): Promise<void> {
-  if (!Capacitor.isNativePlatform()) {
-    offerDownload(file)
-    return
-  }
-  const { shareFile } = await import('./share-sheet')
-  await shareFile(file)
-}
-
-/** Where there is no share sheet, the file is offered as a download. */
-export function offerDownload(file: OfferedFile): void {
-  const blob = new Blob([file.bytes as BlobPart], { type: file.mime })
-  const url = URL.createObjectURL(blob)
-  const a = document.createElement('a')
-  a.href = url
-  a.download = file.fileName
-  a.rel = 'noopener'
-  document.body.appendChild(a)
-  a.click()
-  a.remove()
-  setTimeout(() => URL.revokeObjectURL(url), 30_000)
-}
-
-/** The window frame takes the theme's background colour. */
-export function applyThemeToPage(theme: ThemeId): void {
-  lastTheme = theme
-  const color = themeOf(theme).palette.bg
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
-  if (!meta) {
-    meta = document.createElement('meta')
-    meta.name = 'theme-color'
-    document.head.appendChild(meta)
-  }
-  meta.content = color
+function secureStorageCall(method: 'get' | 'set' | 'remove', options: unknown): Promise<unknown> {
+  const plugin = secureStoragePlugin()
+  if (method === 'get') return plugin.get(options as { key: string })
+  if (method === 'set') return plugin.set(options as { key: string; value: string })
+  return plugin.remove(options as { key: string })
 }

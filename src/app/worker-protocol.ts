@@ -2,12 +2,13 @@ import type { AppEvent } from '../api/events'
 import type { Response } from '../api/types'
 import type { ThemeId } from '../core'
 import type { BootStage } from './boot'
+import type { NativeEventName, NativeMethod } from './native-http-proxy'
 import type { OfferedFile, PrintedPage } from './platform'
 
 /** Page → worker. */
 export type PageMessage =
   | { kind: 'init'; native: boolean }
-  | { kind: 'native-event'; eventName: 'meta' | 'chunk'; event: unknown }
+  | { kind: 'native-event'; eventName: NativeEventName; event: unknown }
   | { kind: 'request'; id: number; channel: string; record: unknown }
   | { kind: 'lifecycle'; event: 'background' }
   | { kind: 'proxy-reply'; id: number; ok: true; data: unknown }
@@ -27,4 +28,5 @@ export type ProxyCall =
   | { op: 'offerFile'; file: OfferedFile }
   | { op: 'printPage'; page: PrintedPage }
   | { op: 'applyThemeToBars'; theme: ThemeId }
-  | { op: 'native'; method: 'postStream' | 'cancel'; options: unknown }
+  | { op: 'native'; method: NativeMethod; options: unknown }
+  | { op: 'secure'; method: 'get' | 'set' | 'remove'; options: unknown }

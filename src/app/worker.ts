@@ -4,6 +4,7 @@
  * writes, imports, searches and prompt assembly never hold the page's thread.
  */
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url'
+import { NativeCredentialStore, type SecureStoragePlugin } from '../storage/credentials-native'
 import { createWebCredentialStore } from '../storage/credentials-web'
 import { createWebStorage } from '../storage/image-store-web'
 import { setWasmSource } from '../storage/sqlite-engine'
@@ -64,6 +65,12 @@ let backend: Backend | null = null
 let started = false
 const queued: PageMessage[] = []
 const nativeHttp = new ProxiedNativeHttp((method, options) => callPage({ op: 'native', method, options }))
+/** The phone's keystore-backed store, reached through the page. */
+const secureStorage: SecureStoragePlugin = {
+  get: (options) => callPage({ op: 'secure', method: 'get', options }) as Promise<{ value?: string | null }>,
+  set: async (options) => void (await callPage({ op: 'secure', method: 'set', options })),
+  remove: async (options) => void (await callPage({ op: 'secure', method: 'remove', options })),
+}
 
 async function handle(message: PageMessage): Promise<void> {
   if (message.kind === 'init') {
@@ -131,8 +138,8 @@ async function start(native: boolean): Promise<void> {
     backend = await bootBackend({
       services: appServices({
         storage: await createWebStorage(),
-        credentials: createWebCredentialStore(),
-        // On the phone requests go through the native plugin, reached through the page.
+        credentials: native ? new NativeCredentialStore(secureStorage) : createWebCredentialStore(),
+        // On the phone every request goes through the native plugin, reached through the page.
         ...(native ? { http: new NativeTransport(nativeHttp) } : {}),
       }),
       platform: pagePlatform(native),

@@ -33,7 +33,11 @@ class MemoryPlugin implements NativeHttpPlugin {
     return this.meta.size + this.chunk.size
   }
 
-  addListener(name: 'meta' | 'chunk', handler: (e: any) => void) {
+  request(): Promise<never> {
+    return Promise.reject(new Error('not used here'))
+  }
+
+  addListener(name: 'meta' | 'chunk' | 'bytes', handler: (e: any) => void) {
     const set = name === 'meta' ? this.meta : this.chunk
     set.add(handler)
     return Promise.resolve({ remove: async () => void set.delete(handler) })

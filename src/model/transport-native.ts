@@ -1,7 +1,12 @@
-/** Streaming POST through the app's native plugin, which reports the head and body pieces as events. */
+/**
+ * HTTP through the app's native plugin `NativeHttp`, which performs the exchange in native code (no
+ * cross-origin rules, the system's TLS) and reports the head and then the body in pieces as events: the
+ * model's streamed POST as text, every other exchange as Base64 bytes.
+ */
 import { newId } from '../core'
 import {
   type HttpRequest,
+  type HttpResponse,
   type HttpTransport,
   headOf,
   type ResponseHead,
@@ -9,15 +14,20 @@ import {
   type StreamCallbacks,
   type StreamRequest,
   type StreamResult,
+  stoppedError,
   TIMEOUT_TEXT,
   TransportError,
 } from '../core/http'
-import { platformRequest } from './transport-platform'
+import { base64ToBytes, bytesToBase64 } from './base64'
 
 export interface NativeMetaEvent {
   id: string
   status: number
   contentType: string
+  /** Header names in lower case. */
+  headers?: Record<string, string>
+  /** The address that answered, after redirects. */
+  url?: string
 }
 
 export interface NativeChunkEvent {
@@ -39,6 +49,35 @@ export interface NativePostResult {
   body: string
 }
 
+/** Any other exchange: the body as Base64, the answer's body in "bytes" events. */
+export interface NativeRequestOptions {
+  id: string
+  method: string
+  url: string
+  headers: Record<string, string>
+  /** Base64 of the body bytes; absent for none. */
+  body?: string
+  timeoutMs: number
+  /** The plugin stops with code "too_large" past this many body bytes. */
+  maxBytes?: number
+  redirect: 'follow' | 'manual'
+}
+
+export interface NativeBytesEvent {
+  id: string
+  /** Base64 of the next piece of the body. */
+  data: string
+}
+
+export interface NativeRequestResult {
+  status: number
+  contentType: string
+  headers: Record<string, string>
+  url: string
+  /** Body bytes the plugin sent as events. */
+  length: number
+}
+
 export interface NativeListenerHandle {
   remove: () => Promise<void> | void
 }
@@ -46,6 +85,7 @@ export interface NativeListenerHandle {
 /** What the app uses of the `NativeHttp` plugin. Listeners are shared by all requests; events carry the id. */
 export interface NativeHttpPlugin {
   postStream(options: NativePostOptions): Promise<NativePostResult>
+  request(options: NativeRequestOptions): Promise<NativeRequestResult>
   cancel(options: { id: string }): Promise<void>
   addListener(
     eventName: 'meta',
@@ -54,6 +94,10 @@ export interface NativeHttpPlugin {
   addListener(
     eventName: 'chunk',
     handler: (event: NativeChunkEvent) => void,
+  ): Promise<NativeListenerHandle> | NativeListenerHandle
+  addListener(
+    eventName: 'bytes',
+    handler: (event: NativeBytesEvent) => void,
   ): Promise<NativeListenerHandle> | NativeListenerHandle
 }
 
@@ -82,16 +126,158 @@ function removeQuietly(handle: NativeListenerHandle): void {
   }
 }
 
-export class NativeTransport implements HttpTransport {
-  /** Exchanges other than the streamed POST go to `exchange` (the page's fetch by default). */
-  constructor(
-    private readonly plugin: NativeHttpPlugin,
-    private readonly exchange: HttpTransport['request'] = (request, onProgress) =>
-      platformRequest((input, init) => globalThis.fetch(input, init), request, onProgress),
-  ) {}
+/** The failure a plugin's `request` ended with, by its code. */
+function requestFailure(err: unknown): TransportError {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown }
+  const message = typeof e.message === 'string' && e.message.trim() !== '' ? e.message : ''
+  switch (e.code) {
+    case 'timeout':
+      return new TransportError('timeout', TIMEOUT_TEXT, { cause: err })
+    case 'aborted':
+    case 'cancelled':
+      return new TransportError('abort', STOPPED_TEXT, { cause: err })
+    case 'too_large':
+      return new TransportError('too_large', message || '响应超过上限', { cause: err })
+    case 'stream':
+      return new TransportError('stream', message || '下载中断', { cause: err })
+    default:
+      return new TransportError('network', message || '网络请求失败', { cause: err })
+  }
+}
 
-  request(request: HttpRequest, onProgress?: (received: number, total: number | null) => void) {
-    return this.exchange(request, onProgress)
+function lowerCaseHeaders(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (!headers || typeof headers !== 'object') return out
+  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+    if (typeof value === 'string') out[name.toLowerCase()] = value
+    else if (typeof value === 'number') out[name.toLowerCase()] = String(value)
+  }
+  return out
+}
+
+function joined(parts: Uint8Array[], size: number): Uint8Array {
+  const body = new Uint8Array(size)
+  let at = 0
+  for (const part of parts) {
+    body.set(part, at)
+    at += part.byteLength
+  }
+  return body
+}
+
+export class NativeTransport implements HttpTransport {
+  constructor(private readonly plugin: NativeHttpPlugin) {}
+
+  /**
+   * One exchange through the plugin. The limits hold on both sides: the plugin stops past `timeoutMs` and
+   * `maxBytes`, and so does this side, should the plugin's own stop not come.
+   */
+  async request(
+    request: HttpRequest,
+    onProgress?: (received: number, total: number | null) => void,
+  ): Promise<HttpResponse> {
+    const { plugin } = this
+    const { signal } = request
+    if (signal?.aborted) throw stoppedError(signal)
+
+    const id = newId()
+    const max = request.maxBytes ?? Number.POSITIVE_INFINITY
+    const parts: Uint8Array[] = []
+    let received = 0
+    let total: number | null = null
+    let failure: unknown = null
+    let timedOut = false
+
+    const cancel = () => {
+      try {
+        void Promise.resolve(plugin.cancel({ id })).catch(() => {})
+      } catch {
+        // The request ends on its own; nothing more to stop.
+      }
+    }
+    const fail = (err: unknown) => {
+      if (failure) return
+      failure = err
+      cancel()
+    }
+    const onAbort = () => cancel()
+    signal?.addEventListener('abort', onAbort, { once: true })
+    const limit = setTimeout(() => {
+      timedOut = true
+      cancel()
+    }, request.timeoutMs)
+    const handles: NativeListenerHandle[] = []
+    try {
+      handles.push(
+        await plugin.addListener('meta', (event) => {
+          if (event?.id !== id) return
+          const announced = Number(lowerCaseHeaders(event.headers)['content-length'])
+          total = Number.isFinite(announced) && announced >= 0 ? announced : null
+        }),
+      )
+      handles.push(
+        await plugin.addListener('bytes', (event) => {
+          if (event?.id !== id || failure) return
+          let piece: Uint8Array
+          try {
+            piece = base64ToBytes(textOf(event.data))
+          } catch (err) {
+            fail(new TransportError('stream', '下载的数据无法读取', { cause: err }))
+            return
+          }
+          received += piece.byteLength
+          if (received > max) {
+            fail(new TransportError('too_large', `响应超过 ${max} 字节上限`))
+            return
+          }
+          parts.push(piece)
+          try {
+            onProgress?.(received, total)
+          } catch (err) {
+            fail(err)
+          }
+        }),
+      )
+
+      const body = request.body
+      const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body
+      // A stop while the listeners were set up came before the plugin knew the id.
+      if (signal?.aborted) throw stoppedError(signal)
+      let result: NativeRequestResult
+      try {
+        result = await plugin.request({
+          id,
+          method: request.method,
+          url: request.url,
+          headers: request.headers,
+          ...(bytes !== undefined ? { body: bytesToBase64(bytes) } : {}),
+          timeoutMs: request.timeoutMs,
+          ...(Number.isFinite(max) ? { maxBytes: max } : {}),
+          redirect: request.redirect ?? 'follow',
+        })
+      } catch (err) {
+        if (failure) throw failure
+        if (signal?.aborted) throw stoppedError(signal)
+        if (timedOut) throw new TransportError('timeout', TIMEOUT_TEXT, { cause: err })
+        throw requestFailure(err)
+      }
+      if (failure) throw failure
+      const length = statusOf(result?.length)
+      if (length !== received)
+        throw new TransportError('stream', `下载中断：收到 ${received} 字节，应有 ${length} 字节`)
+      const status = statusOf(result?.status)
+      return {
+        status,
+        ok: status >= 200 && status < 300,
+        headers: lowerCaseHeaders(result?.headers),
+        url: textOf(result?.url) || request.url,
+        body: joined(parts, received),
+      }
+    } finally {
+      clearTimeout(limit)
+      signal?.removeEventListener('abort', onAbort)
+      for (const handle of handles) removeQuietly(handle)
+    }
   }
 
   async postStream(request: StreamRequest, callbacks: StreamCallbacks = {}): Promise<StreamResult> {
@@ -163,6 +349,8 @@ export class NativeTransport implements HttpTransport {
         }),
       )
 
+      // A stop while the listeners were set up came before the plugin knew the id.
+      if (signal?.aborted) throw new TransportError('abort', STOPPED_TEXT)
       let result: NativePostResult
       try {
         result = await plugin.postStream({

@@ -2,9 +2,12 @@ import { registerPlugin } from '@capacitor/core'
 import type { CredentialKey } from '../core'
 import type { CredentialStore } from './credentials'
 
-/** The phone's secure storage plugin (keystore-backed), as far as the credentials need it. */
+/**
+ * The phone's `SecureStorage` plugin: each value sealed with AES-GCM under a key held in the Android
+ * Keystore. A missing or unreadable entry reads as `value` null.
+ */
 export interface SecureStoragePlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>
+  get(options: { key: string }): Promise<{ value?: string | null }>
   set(options: { key: string; value: string }): Promise<void>
   remove(options: { key: string }): Promise<void>
 }
@@ -15,9 +18,14 @@ export const SECURE_STORAGE_PLUGIN = 'SecureStorage'
 export class NativeCredentialStore implements CredentialStore {
   constructor(private readonly plugin: SecureStoragePlugin) {}
 
+  /** A value that cannot be read is as good as absent: start-up goes on without it. */
   async get(key: CredentialKey): Promise<string> {
-    const { value } = await this.plugin.get({ key })
-    return typeof value === 'string' ? value : ''
+    try {
+      const { value } = (await this.plugin.get({ key })) ?? {}
+      return typeof value === 'string' ? value : ''
+    } catch {
+      return ''
+    }
   }
 
   async set(key: CredentialKey, value: string): Promise<void> {
@@ -26,6 +34,10 @@ export class NativeCredentialStore implements CredentialStore {
   }
 }
 
-export function createNativeCredentialStore(): CredentialStore {
-  return new NativeCredentialStore(registerPlugin<SecureStoragePlugin>(SECURE_STORAGE_PLUGIN))
+let plugin: SecureStoragePlugin | null = null
+
+/** The plugin itself, registered on first use; only the page reaches it (the native bridge is there). */
+export function secureStoragePlugin(): SecureStoragePlugin {
+  plugin ??= registerPlugin<SecureStoragePlugin>(SECURE_STORAGE_PLUGIN)
+  return plugin
 }

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react'
 import type { Velin } from '../api/bridge'
+import { leaveApp, watchBackKey } from '../app/page-host'
 import { StartScreen } from './boot/BootScreen'
 import { LibraryScreen } from './library/LibraryScreen'
 import { ReaderScreen } from './reader/ReaderScreen'
+import { useBackKey, useStoreBackLayers } from './shell/back-key'
 import { ToastHost } from './shell/ToastHost'
 import { type AppStore, AppStoreProvider, createAppStore, useAppStore, useStore } from './store'
 import { WizardScreen } from './wizard/WizardScreen'
@@ -37,6 +39,8 @@ export function App({ velin }: { velin: Velin }) {
     window.velinStore = store
     void store.init()
   }, [store])
+  useStoreBackLayers(store)
+  useBackKey(store, watchBackKey, leaveApp)
   return (
     <AppStoreProvider store={store}>
       <CurrentView />

@@ -1,4 +1,5 @@
 /** The place of the selection bar, which the rewrite tools fill; it sits just above the selection. */
+import { useBackLayer } from '../shell/back-key'
 import { useStore } from '../store'
 import { comingSoon } from './coming'
 import type { ReaderSelection } from './useSelection'
@@ -11,6 +12,10 @@ export function SelectionBarSlot({
   onClose: () => void
 }) {
   const store = useStore()
+  useBackLayer('overlay', () => {
+    onClose()
+    return true
+  })
   const { rect } = selection
   const wanted = rect.top > 72 ? rect.top - 48 : rect.top + rect.height + 8
   const top = Math.max(56, Math.min(window.innerHeight - 120, wanted))

@@ -1,5 +1,6 @@
 /** A modal dialog: title, body, footer; Escape and the backdrop close it unless it is locked. */
 import { type ReactNode, useEffect, useId, useRef } from 'react'
+import { useBackLayer } from './back-key'
 
 export interface DialogProps {
   title: string
@@ -18,6 +19,11 @@ export function Dialog({ title, onClose, locked = false, wide = false, footer, c
   closeRef.current = onClose
   const lockedRef = useRef(locked)
   lockedRef.current = locked
+  // The back key closes the dialog; while it is locked the press is taken and nothing happens.
+  useBackLayer('overlay', () => {
+    if (!lockedRef.current) closeRef.current()
+    return true
+  })
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null
