@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appId: 'app.mozhou',
   appName: '墨舟',
   webDir: 'dist',
+  // The paper theme's background, so that the WebView does not flash white before the page paints.
+  backgroundColor: '#F7F4EC',
   android: {
     // Page text is the user's own books; nothing for other apps to inspect in release builds.
     webContentsDebuggingEnabled: false,

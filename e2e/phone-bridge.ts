@@ -1,0 +1,185 @@
+/**
+ * A stand-in for the phone's native bridge, installed into the page before the app loads: the page sees an
+ * Android shell (`window.androidBridge`, `Capacitor.PluginHeaders`, `nativePromise`, `nativeCallback`)
+ * whose plugins are small fakes that record every call in `window.__phone`.
+ */
+import type { Page } from 'playwright-core'
+
+export interface BridgeCall {
+  plugin: string
+  method: string
+  options: Record<string, unknown>
+}
+
+/** What a test can read and steer of the fake phone, as `window.__phone` in the page. */
+export interface FakePhone {
+  calls: BridgeCall[]
+  /** Files of the cache directory: path → Base64 of each write, in order (a write starts the file anew). */
+  cache: Record<string, string[]>
+  /** Sizes in bytes of every piece handed to the file plugin. */
+  pieces: number[]
+  exits: number
+  secrets: Record<string, string>
+  /** Heights the bars report; a bar whose entry is null fails. */
+  bars: { status: number | null; navigation: number | null }
+  emit(plugin: string, event: string, data: unknown): number
+}
+
+declare global {
+  interface Window {
+    __phone: FakePhone
+    androidBridge?: unknown
+  }
+}
+
+/** The fake, as a self-contained function run in the page before any of its scripts. */
+function installFakePhone() {
+  const phone = {
+    calls: [] as { plugin: string; method: string; options: Record<string, unknown> }[],
+    cache: {} as Record<string, string[]>,
+    pieces: [] as number[],
+    exits: 0,
+    secrets: {} as Record<string, string>,
+    bars: { status: 24 as number | null, navigation: 16 as number | null },
+    emit(plugin: string, event: string, data: unknown) {
+      let n = 0
+      for (const l of listeners) {
+        if (l.plugin === plugin && l.event === event) {
+          l.callback(data)
+          n++
+        }
+      }
+      return n
+    },
+  }
+  const listeners: { id: string; plugin: string; event: string; callback: (data: unknown) => void }[] = []
+  let nextId = 1
+  const fail = (message: string, code: string) => Object.assign(new Error(message), { code })
+  const sizeOf = (base64: string) =>
+    Math.floor((base64.length * 3) / 4) - (base64.match(/=+$/)?.[0].length ?? 0)
+  const uriOf = (path: string) => `file:///data/user/0/app.mozhou/cache/${path}`
+  type Options = Record<string, any>
+  const plugins: Record<string, Record<string, (o: Options) => unknown>> = {
+    App: {
+      exitApp: () => {
+        phone.exits++
+      },
+    },
+    StatusBar: {
+      setStyle: () => undefined,
+      setBackgroundColor: () => undefined,
+      getInfo: () => {
+        if (phone.bars.status === null) throw fail('status bar unavailable', 'bars')
+        return {
+          visible: true,
+          style: 'DEFAULT',
+          color: '#000000',
+          overlays: true,
+          height: phone.bars.status,
+        }
+      },
+    },
+    NavigationBar: {
+      apply: () => {
+        if (phone.bars.navigation === null) throw fail('navigation bar unavailable', 'bars')
+        return { height: phone.bars.navigation }
+      },
+    },
+    Filesystem: {
+      writeFile: (o) => {
+        phone.pieces.push(sizeOf(o.data))
+        phone.cache[o.path] = [o.data]
+        return { uri: uriOf(o.path) }
+      },
+      appendFile: (o) => {
+        if (!phone.cache[o.path]) throw fail('File does not exist', 'OS-PLUG-FILE-0008')
+        phone.pieces.push(sizeOf(o.data))
+        phone.cache[o.path].push(o.data)
+      },
+      deleteFile: (o) => {
+        delete phone.cache[o.path]
+      },
+      getUri: (o) => ({ uri: uriOf(o.path) }),
+    },
+    Share: {
+      share: () => ({ activityType: 'com.example.files' }),
+    },
+    SecureStorage: {
+      get: (o) => ({ value: o.key in phone.secrets ? phone.secrets[o.key] : null }),
+      set: (o) => {
+        phone.secrets[o.key] = o.value
+      },
+      remove: (o) => {
+        delete phone.secrets[o.key]
+      },
+    },
+    NativeHttp: {
+      postStream: () => {
+        throw fail('no network on this phone', 'network')
+      },
+      request: () => {
+        throw fail('no network on this phone', 'network')
+      },
+      cancel: () => undefined,
+    },
+  }
+  const w = window as any
+  w.__phone = phone
+  w.androidBridge = { postMessage() {} }
+  w.Capacitor = {
+    PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
+      name,
+      methods: [
+        ...Object.keys(methods).map((m) => ({ name: m, rtype: 'promise' })),
+        { name: 'addListener', rtype: 'callback' },
+        { name: 'removeListener', rtype: 'promise' },
+        { name: 'removeAllListeners', rtype: 'promise' },
+      ],
+    })),
+    nativePromise(plugin: string, method: string, options: Options = {}) {
+      phone.calls.push({ plugin, method, options: structuredClone(options ?? {}) })
+      return new Promise((resolve, reject) => {
+        setTimeout(() => {
+          try {
+            if (method === 'removeListener') {
+              const at = listeners.findIndex((l) => l.id === options.callbackId)
+              if (at >= 0) listeners.splice(at, 1)
+              resolve(undefined)
+              return
+            }
+            const impl = plugins[plugin]?.[method]
+            if (!impl) throw fail(`${plugin}.${method} is not implemented`, 'UNIMPLEMENTED')
+            resolve(impl(options ?? {}))
+          } catch (err) {
+            reject(err)
+          }
+        }, 0)
+      })
+    },
+    nativeCallback(plugin: string, method: string, options: Options, callback: (data: unknown) => void) {
+      if (method !== 'addListener') throw new Error(`${plugin}.${method} takes no callback here`)
+      const id = String(nextId++)
+      listeners.push({ id, plugin, event: options.eventName, callback })
+      return id
+    },
+  }
+}
+
+/** Makes the page an Android WebView with fake plugins; call before the first navigation. */
+export async function fakePhone(page: Page): Promise<void> {
+  await page.addInitScript(installFakePhone)
+}
+
+/** The calls made to one plugin method so far. */
+export function callsOf(page: Page, plugin: string, method: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([p, m]) => window.__phone.calls.filter((c) => c.plugin === p && c.method === m).map((c) => c.options),
+    [plugin, method] as const,
+  )
+}
+
+/** One press of the system back key. */
+export async function pressBack(page: Page): Promise<void> {
+  const heard = await page.evaluate(() => window.__phone.emit('App', 'backButton', { canGoBack: false }))
+  if (heard !== 1) throw new Error(`the back key has ${heard} listeners`)
+}

@@ -1,0 +1,295 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { callsOf, fakePhone, pressBack } from './phone-bridge'
+
+const CHAPTERS = Array.from({ length: 6 }, (_, i) => ({
+  title: `第${i + 1}章 雨夜${i + 1}`,
+  content: Array.from(
+    { length: 12 },
+    (_, p) => `第${i + 1}章第${p + 1}段。雨下了一夜，河上的船还没有回来。`,
+  ).join('\n\n'),
+}))
+
+/** Puts an imported book on the shelf through the bridge. */
+async function seed(page: Page, title: string, chapters = CHAPTERS): Promise<string> {
+  return page.evaluate(
+    async ([title, chapters]) => {
+      const r = await window.velin!.importBook({
+        title,
+        genre: '现实',
+        tone: '克制',
+        pov: '第三人称',
+        styleSample: '',
+        styleGuide: '',
+        targetLenPerChapter: 2000,
+        sourceFile: `${title}.txt`,
+        author: '佚名',
+        tags: [],
+        coverData: '',
+        chapters,
+      })
+      if (!r.ok) throw new Error(r.error.message)
+      return r.data.id
+    },
+    [title, chapters] as const,
+  )
+}
+
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const s = window.velinStore!.getState()
+    return {
+      view: s.view,
+      settingsOpen: s.settingsOpen,
+      diff: s.diff !== null,
+      panelOpen: s.panelOpen,
+      tocOpen: s.tocOpen,
+      toast: s.toast?.message ?? null,
+    }
+  })
+
+const insets = (page: Page) =>
+  page.evaluate(() => {
+    const style = document.documentElement.style
+    return { top: style.getPropertyValue('--safe-top'), bottom: style.getPropertyValue('--safe-bottom') }
+  })
+
+/** The last colour and icon tone each bar was given. */
+async function bars(page: Page) {
+  const status = await callsOf(page, 'StatusBar', 'setBackgroundColor')
+  const style = await callsOf(page, 'StatusBar', 'setStyle')
+  const navigation = await callsOf(page, 'NavigationBar', 'apply')
+  return {
+    status: status.at(-1)?.color,
+    statusStyle: style.at(-1)?.style,
+    navigation: navigation.at(-1),
+    frame: await page.evaluate(
+      () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+    ),
+  }
+}
+
+/** The bytes of a file in the fake phone's cache. */
+function cacheFile(page: Page, path: string) {
+  return page.evaluate((path) => {
+    const pieces = window.__phone.cache[path]
+    if (!pieces) return null
+    const chunks = pieces.map((p) => Uint8Array.from(atob(p), (c) => c.charCodeAt(0)))
+    const size = chunks.reduce((n, c) => n + c.length, 0)
+    return { writes: pieces.length, size, head: Array.from(chunks[0].subarray(0, 16)) }
+  }, path)
+}
+
+describe('the phone shell over a fake Android bridge', () => {
+  let app: Awaited<ReturnType<typeof serveApp>>
+  let session: BrowserSession
+  let page: Page
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true })
+    app = await serveApp()
+    session = await openBrowser({ width: 390, height: 844 })
+    page = session.page
+    await fakePhone(page)
+    await page.goto(app.url)
+    await page.getByText('书架还空着').waitFor()
+  })
+  afterAll(async () => {
+    await session?.close()
+    await app?.close()
+  })
+
+  it('colours both bars per theme, with the icon tone, and pads the screens by their heights', async () => {
+    await expect
+      .poll(() => bars(page))
+      .toEqual({
+        status: '#F7F4EC',
+        statusStyle: 'LIGHT',
+        navigation: { color: '#F7F4EC', darkIcons: true },
+        frame: '#F7F4EC',
+      })
+    await expect.poll(() => insets(page)).toEqual({ top: '24px', bottom: '16px' })
+
+    await page.evaluate(() => {
+      window.__phone.bars = { status: 30, navigation: 20 }
+      return window.velinStore!.saveSettings({ theme: 'black' })
+    })
+    await expect
+      .poll(() => bars(page))
+      .toEqual({
+        status: '#000000',
+        statusStyle: 'DARK',
+        navigation: { color: '#000000', darkIcons: false },
+        frame: '#000000',
+      })
+    await expect.poll(() => insets(page)).toEqual({ top: '30px', bottom: '20px' })
+    const header = await page.locator('.lib-page').evaluate((el) => getComputedStyle(el).paddingTop)
+    expect(header).toBe('40px')
+    await page.screenshot({ path: join(SCREENSHOTS, 'phone-black-bars-390.png'), animations: 'disabled' })
+
+    // A navigation bar that fails keeps its inset; the status bar's still follows.
+    await page.evaluate(() => {
+      window.__phone.bars = { status: 28, navigation: null }
+      return window.velinStore!.saveSettings({ theme: 'paper' })
+    })
+    await expect.poll(() => bars(page)).toMatchObject({ status: '#F7F4EC', statusStyle: 'LIGHT' })
+    await expect.poll(() => insets(page)).toEqual({ top: '28px', bottom: '20px' })
+    await page.evaluate(() => {
+      window.__phone.bars = { status: 24, navigation: 16 }
+    })
+    // A resize re-reads the insets.
+    await page.setViewportSize({ width: 391, height: 844 })
+    await expect.poll(() => insets(page)).toEqual({ top: '24px', bottom: '16px' })
+    await page.setViewportSize({ width: 390, height: 844 })
+  })
+
+  it('in the library, a second press within 1.8 s leaves; presses 2 s apart show the hint twice', async () => {
+    await pressBack(page)
+    await page.getByText('再按一次退出').waitFor()
+    const first = await page.evaluate(() => window.velinStore!.getState().toast!.id)
+    await page.waitForTimeout(2000)
+    await pressBack(page)
+    await expect.poll(() => page.evaluate(() => window.velinStore!.getState().toast?.id)).not.toBe(first)
+    expect((await state(page)).toast).toBe('再按一次退出')
+    expect(await page.evaluate(() => window.__phone.exits)).toBe(0)
+    await pressBack(page)
+    await expect.poll(() => page.evaluate(() => window.__phone.exits)).toBe(1)
+  })
+
+  it('closes a dialog first, and only the dialog', async () => {
+    await page.waitForTimeout(1900)
+    const id = await seed(page, '雨夜船')
+    await page.getByText('书架 · 1 本').waitFor()
+    await page.locator(`[data-book-id="${id}"]`).getByRole('button', { name: '更多' }).click()
+    await page.getByRole('menuitem', { name: '删除这本书' }).click()
+    await page.getByRole('dialog').waitFor()
+    await page.evaluate(() => window.velinStore!.clearToast())
+    await pressBack(page)
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    expect(await state(page)).toMatchObject({ view: 'library', toast: null })
+    expect(await page.evaluate(() => window.velinStore!.getState().projects.length)).toBe(1)
+  })
+
+  it('in the reader: the selection bar, then settings, diff, side panel and contents one by one, then the library', async () => {
+    await page.locator('[data-book-id] .book-cover').first().click()
+    await page.locator('.reader-text .reader-p').first().waitFor()
+
+    // The selection bar closes alone; the open contents stay.
+    await page.evaluate(() => window.velinStore!.setTocOpen(true))
+    await page.evaluate(() => {
+      const p = document.querySelectorAll('.reader-text .reader-p')[1]
+      const range = document.createRange()
+      range.setStart(p.firstChild!, 2)
+      range.setEnd(p.firstChild!, 8)
+      window.getSelection()!.removeAllRanges()
+      window.getSelection()!.addRange(range)
+    })
+    const bar = page.locator('.reader-selection-bar')
+    await bar.waitFor()
+    await pressBack(page)
+    await bar.waitFor({ state: 'detached' })
+    expect(await state(page)).toMatchObject({ view: 'reader', tocOpen: true })
+
+    // The contents close and the reader stays.
+    await pressBack(page)
+    await expect.poll(() => state(page)).toMatchObject({ view: 'reader', tocOpen: false })
+    await page.screenshot({
+      path: join(SCREENSHOTS, 'phone-reader-after-back-390.png'),
+      animations: 'disabled',
+    })
+
+    await page.evaluate(() => {
+      const s = window.velinStore!
+      s.setSettingsOpen(true)
+      s.setDiff({ id: 'preview' } as never)
+      s.setPanelOpen(true)
+      s.setTocOpen(true)
+    })
+    const steps = []
+    for (let i = 0; i < 5; i++) {
+      await pressBack(page)
+      await page.waitForTimeout(50)
+      steps.push(await state(page))
+    }
+    expect(
+      steps.map(({ view, settingsOpen, diff, panelOpen, tocOpen }) => ({
+        view,
+        settingsOpen,
+        diff,
+        panelOpen,
+        tocOpen,
+      })),
+    ).toEqual([
+      { view: 'reader', settingsOpen: false, diff: true, panelOpen: true, tocOpen: true },
+      { view: 'reader', settingsOpen: false, diff: false, panelOpen: true, tocOpen: true },
+      { view: 'reader', settingsOpen: false, diff: false, panelOpen: false, tocOpen: true },
+      { view: 'reader', settingsOpen: false, diff: false, panelOpen: false, tocOpen: false },
+      { view: 'library', settingsOpen: false, diff: false, panelOpen: false, tocOpen: false },
+    ])
+    await page.getByText('书架 · 1 本').waitFor()
+    // The press that went to the library was not the first of two.
+    await pressBack(page)
+    await page.getByText('再按一次退出').waitFor()
+    expect(await page.evaluate(() => window.__phone.exits)).toBe(1)
+  })
+
+  it('shares an export from the cache, and a second export of the book replaces the first', async () => {
+    const id = await page.evaluate(() => window.velinStore!.getState().projects[0].id)
+    for (let round = 1; round <= 2; round++) {
+      await page.locator(`[data-book-id="${id}"]`).getByRole('button', { name: '更多' }).click()
+      await page.getByRole('menuitem', { name: '导出 EPUB' }).click()
+      await expect.poll(async () => (await callsOf(page, 'Share', 'share')).length).toBe(round)
+    }
+    const shares = await callsOf(page, 'Share', 'share')
+    const uri = 'file:///data/user/0/app.mozhou/cache/exports/雨夜船.epub'
+    expect(shares).toEqual([
+      { title: '导出书籍', dialogTitle: '保存或分享导出文件', files: [uri] },
+      { title: '导出书籍', dialogTitle: '保存或分享导出文件', files: [uri] },
+    ])
+    const writes = await callsOf(page, 'Filesystem', 'writeFile')
+    expect(writes.map((w) => [w.path, w.directory, w.recursive])).toEqual([
+      ['exports/雨夜船.epub', 'CACHE', true],
+      ['exports/雨夜船.epub', 'CACHE', true],
+    ])
+    const file = await cacheFile(page, 'exports/雨夜船.epub')
+    // One write of one export: the second replaced the first instead of adding to it.
+    expect(file?.writes).toBe(1)
+    expect(file?.head.slice(0, 2)).toEqual([0x50, 0x4b])
+    await page.getByText(/已导出 6 章/).waitFor()
+  })
+
+  it('two data copies within one minute share one name, and the second replaces the first', async () => {
+    // Both copies fall in one minute of the clock.
+    const second = new Date().getSeconds()
+    if (second > 50) await page.waitForTimeout((61 - second) * 1000)
+    const before = new Date()
+    for (let i = 0; i < 2; i++) {
+      const r = await page.evaluate(() => window.velin!.openDataFolder())
+      expect(r.ok).toBe(true)
+    }
+    const shares = (await callsOf(page, 'Share', 'share')).slice(-2)
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const name = `velin-${before.getFullYear()}${pad(before.getMonth() + 1)}${pad(before.getDate())}-${pad(before.getHours())}${pad(before.getMinutes())}.db`
+    const uri = `file:///data/user/0/app.mozhou/cache/backups/${name}`
+    expect(shares).toEqual([
+      { title: '墨舟数据备份', dialogTitle: '保存或分享数据备份', files: [uri] },
+      { title: '墨舟数据备份', dialogTitle: '保存或分享数据备份', files: [uri] },
+    ])
+    const file = await cacheFile(page, `backups/${name}`)
+    expect(file?.head).toEqual([...new TextEncoder().encode('SQLite format 3'), 0])
+    expect(
+      await page.evaluate(() => Object.keys(window.__phone.cache).filter((p) => p.startsWith('backups/'))),
+    ).toEqual([`backups/${name}`])
+  })
+
+  it('keeps the model key in the phone keystore, not in the page’s own store', async () => {
+    const r = await page.evaluate(() => window.velin!.saveSettings({ apiKey: 'sk-phone-密钥' }))
+    expect(r.ok).toBe(true)
+    expect(await page.evaluate(() => window.__phone.secrets)).toEqual({ apiKey: 'sk-phone-密钥' })
+    const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))
+    expect(databases).not.toContain('velin-secrets')
+  })
+})
