@@ -6,11 +6,18 @@ import type { z } from 'zod'
 import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
 import { bookChannels } from './handlers/books'
+import { importChannels } from './handlers/import'
 import { libraryChannels } from './handlers/library'
 import { readingChannels } from './handlers/reading'
 import { unwiredChannels } from './handlers/unwired'
 
-export const CHANNELS = mergeChannels(libraryChannels, bookChannels, readingChannels, unwiredChannels)
+export const CHANNELS = mergeChannels(
+  libraryChannels,
+  bookChannels,
+  importChannels,
+  readingChannels,
+  unwiredChannels,
+)
 
 export type ChannelTable = typeof CHANNELS
 export type Channel = keyof ChannelTable & string

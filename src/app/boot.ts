@@ -79,6 +79,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     credentials,
     dataDir: DATA_DIR_TEXT,
     platform: PLATFORM_TEXT,
+    crossOrigin: platform.kind === 'web',
     getSettings: () => settings,
     setSettings(next) {
       settings = next

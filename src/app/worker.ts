@@ -114,7 +114,8 @@ async function start(native: boolean): Promise<void> {
         // On the phone requests go through the native plugin, reached through the page.
         ...(native ? { http: new NativeTransport(nativeHttp) } : {}),
       }),
-      platform,
+      // On the phone the native HTTP plugin makes requests; cross-origin rules bind only a desktop browser.
+      platform: { ...platform, kind: native ? 'android' : 'web' },
       onStage: (stage) => post({ kind: 'stage', stage }),
     })
   } catch (err) {

@@ -8,7 +8,6 @@ import { Limits } from '../../core'
 import type { TargetSelection } from '../../model/types'
 import { declared } from '../define'
 import {
-  address,
   bookmarkIdRecord,
   chapterIdx,
   chapterPointRecord,
@@ -22,12 +21,9 @@ import {
   ratio,
   shelfIdRecord,
   text,
-  urlImportRecord,
 } from '../fields'
 import type { ApplyResult, ExportResult } from '../types'
 import { projectMetaRecord } from './books'
-
-export const opdsBrowseRecord = z.object({ url: address(1000) })
 
 const plotStartShape = {
   projectId: id,
@@ -121,9 +117,6 @@ const answering = <R>() => declared<R>()
 export const unwiredChannels = {
   'project:meta': answering<Project>()('updateProjectMeta', projectMetaRecord),
   'project:duplicates': answering<Record<string, string[]>>()('findDuplicates', noRecord),
-  'book:import-url': later('importFromUrl', urlImportRecord),
-  'book:import-remote': later('importFromOpds', urlImportRecord),
-  'opds:browse': later('browseOpds', opdsBrowseRecord),
   'plot:beats': answering<{ beats: string[] }>()('plotBeats', plotBeatsRecord),
   'plot:rewrite': answering<PlotBatchRecord>()('plotRewrite', plotRewriteRecord),
   'plot:cancel': answering<null>()('plotCancel', plotCancelRecord),

@@ -1,0 +1,94 @@
+/** The plain text of HTML: blocks of text and headings, and the clean paragraphs that chapters keep. */
+import { bodyOf } from './html-drop'
+import { decodeEntities, htmlText } from './html-text'
+import { Markup, removeElements } from './markup'
+import { cleanParagraphs } from './paragraphs'
+import type { HtmlBlock } from './types'
+
+const BLOCK_TAGS = new Set([
+  'p',
+  'div',
+  'section',
+  'article',
+  'li',
+  'ul',
+  'ol',
+  'blockquote',
+  'tr',
+  'td',
+  'th',
+  'table',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'figure',
+  'figcaption',
+  'pre',
+  'header',
+  'footer',
+  'br',
+  'hr',
+])
+const TAG_NAME = /^\/?([A-Za-z][A-Za-z0-9:_-]*)/
+const PLAIN_HEADING = /^h([1-3])$/
+
+/** Text of one stretch between breaks: references decoded, whitespace runs as one space, trimmed. */
+function piece(raw: string): string {
+  return decodeEntities(raw)
+    .replace(/\u00a0/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
+/** The blocks of a fragment: each line of text, and each h1–h3 heading as a heading block. */
+export function htmlBlocks(fragment: string): HtmlBlock[] {
+  const html = removeElements(bodyOf(fragment), ['head', 'script', 'style', 'svg', 'noscript'])
+  const m = new Markup(html)
+  const blocks: HtmlBlock[] = []
+  let text: string[] = []
+  const breakHere = () => {
+    if (text.length === 0) return
+    const line = piece(text.join(''))
+    if (line) blocks.push({ heading: false, text: line })
+    text = []
+  }
+  let at = 0
+  for (;;) {
+    const lt = html.indexOf('<', at)
+    const gt = lt < 0 ? -1 : m.gt(lt + 1)
+    if (gt < 0) {
+      text.push(html.slice(at))
+      break
+    }
+    text.push(html.slice(at, lt))
+    at = gt + 1
+    const tag = html.slice(lt + 1, gt)
+    const name = TAG_NAME.exec(tag)?.[1].toLowerCase()
+    if (!name) continue
+    if (!BLOCK_TAGS.has(name)) continue
+    const level = tag.charCodeAt(0) !== 0x2f ? PLAIN_HEADING.exec(name)?.[1] : undefined
+    if (level !== undefined && !/\/\s*$/.test(tag)) {
+      const close = m.closer(name, at)
+      if (close) {
+        breakHere()
+        const title = htmlText(html.slice(at, close.start))
+        if (title) blocks.push({ heading: true, text: title })
+        at = close.end
+        continue
+      }
+    }
+    breakHere()
+  }
+  breakHere()
+  return blocks
+}
+
+/** The clean paragraphs of a fragment's text blocks, headings left out. */
+export function htmlBodyText(fragment: string): string {
+  const lines: string[] = []
+  for (const block of htmlBlocks(fragment)) if (!block.heading) lines.push(block.text)
+  return cleanParagraphs(lines.join('\n\n'))
+}

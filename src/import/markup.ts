@@ -1,0 +1,203 @@
+/**
+ * Pattern scanning over markup (HTML pages, the EPUB package, Office XML, FictionBook, Atom feeds). Every
+ * scan moves forward only and remembers where a search came up empty, so broken markup such as thousands
+ * of tags that never close costs one pass over the text, never one pass per tag.
+ */
+
+export interface Element {
+  /** Offset of the "<" of the opening tag. */
+  start: number
+  /** The opening tag, "<" to ">" included. */
+  open: string
+  /** Offsets of the content: after the opening tag, before the closing one. */
+  innerStart: number
+  innerEnd: number
+  /** Offset just after the closing tag. */
+  end: number
+}
+
+const NAME_CHARS = /[.*+?^${}()|[\]\\]/g
+
+function escapeName(name: string): string {
+  return name.replace(NAME_CHARS, '\\$&')
+}
+
+/** Element names are matched in any letter case; with `anyPrefix` a namespace prefix such as "opf:" is allowed. */
+function openerPattern(name: string, anyPrefix: boolean): RegExp {
+  const prefix = anyPrefix ? '(?:[A-Za-z_][\\w.-]*:)?' : ''
+  return new RegExp(`<${prefix}${escapeName(name)}(?=[\\s/>])`, 'gi')
+}
+
+function closerPattern(name: string, anyPrefix: boolean): RegExp {
+  const prefix = anyPrefix ? '(?:[A-Za-z_][\\w.-]*:)?' : ''
+  return new RegExp(`</${prefix}${escapeName(name)}\\s*>`, 'gi')
+}
+
+/** One text under scan, with notes of the searches that found nothing. */
+export class Markup {
+  private noGtFrom = Number.POSITIVE_INFINITY
+  private readonly noCloserFrom = new Map<string, number>()
+  private readonly patterns = new Map<string, RegExp>()
+
+  constructor(readonly text: string) {}
+
+  /** Offset of the first ">" at or after `from`, or -1. */
+  gt(from: number): number {
+    if (from >= this.noGtFrom) return -1
+    const at = this.text.indexOf('>', from)
+    if (at < 0) this.noGtFrom = from
+    return at
+  }
+
+  private pattern(key: string, make: () => RegExp): RegExp {
+    let re = this.patterns.get(key)
+    if (!re) {
+      re = make()
+      this.patterns.set(key, re)
+    }
+    return re
+  }
+
+  /** Offset of the next opening tag of the name at or after `from`, or -1. */
+  opener(name: string, from: number, anyPrefix = false): number {
+    const re = this.pattern(`o${anyPrefix ? '*' : ''}${name}`, () => openerPattern(name, anyPrefix))
+    re.lastIndex = from
+    const m = re.exec(this.text)
+    return m ? m.index : -1
+  }
+
+  /** The next closing tag of the name at or after `from`: its start and end, or undefined. */
+  closer(name: string, from: number, anyPrefix = false): { start: number; end: number } | undefined {
+    const key = `c${anyPrefix ? '*' : ''}${name}`
+    const none = this.noCloserFrom.get(key)
+    if (none !== undefined && from >= none) return undefined
+    const re = this.pattern(key, () => closerPattern(name, anyPrefix))
+    re.lastIndex = from
+    const m = re.exec(this.text)
+    if (!m) {
+      this.noCloserFrom.set(key, Math.min(from, none ?? from))
+      return undefined
+    }
+    return { start: m.index, end: m.index + m[0].length }
+  }
+
+  /**
+   * The next element of the name at or after `from`: opening tag, content and the nearest closing tag of
+   * that name. A self-closing opening tag is an element without content. Undefined when none is complete.
+   */
+  element(name: string, from = 0, anyPrefix = false): Element | undefined {
+    const start = this.opener(name, from, anyPrefix)
+    if (start < 0) return undefined
+    const gt = this.gt(start)
+    if (gt < 0) return undefined
+    const open = this.text.slice(start, gt + 1)
+    if (/\/\s*>$/.test(open)) return { start, open, innerStart: gt + 1, innerEnd: gt + 1, end: gt + 1 }
+    const close = this.closer(name, gt + 1, anyPrefix)
+    if (!close) return undefined
+    return { start, open, innerStart: gt + 1, innerEnd: close.start, end: close.end }
+  }
+
+  /** Every element of the name, one after the other. */
+  elements(name: string, anyPrefix = false, limit = Number.POSITIVE_INFINITY): Element[] {
+    const out: Element[] = []
+    let at = 0
+    while (out.length < limit) {
+      const el = this.element(name, at, anyPrefix)
+      if (!el) break
+      out.push(el)
+      at = el.end
+    }
+    return out
+  }
+
+  /** The content of the first element of the name, or undefined. */
+  first(name: string, anyPrefix = false): string | undefined {
+    const el = this.element(name, 0, anyPrefix)
+    return el ? this.text.slice(el.innerStart, el.innerEnd) : undefined
+  }
+
+  /** Every opening (or self-closing) tag of the name, "<" to ">". */
+  tags(name: string, anyPrefix = false, limit = Number.POSITIVE_INFINITY): string[] {
+    const out: string[] = []
+    let at = 0
+    while (out.length < limit) {
+      const start = this.opener(name, at, anyPrefix)
+      if (start < 0) break
+      const gt = this.gt(start)
+      if (gt < 0) break
+      out.push(this.text.slice(start, gt + 1))
+      at = gt + 1
+    }
+    return out
+  }
+}
+
+/** The content of the first element of the name in a text, or undefined. */
+export function firstElement(text: string, name: string, anyPrefix = false): string | undefined {
+  return new Markup(text).first(name, anyPrefix)
+}
+
+/** The contents of every element of the name in a text. */
+export function elementTexts(text: string, name: string, anyPrefix = false): string[] {
+  const m = new Markup(text)
+  return m.elements(name, anyPrefix).map((el) => text.slice(el.innerStart, el.innerEnd))
+}
+
+/**
+ * The text with every tag ("<" up to the next ">") replaced. A "<" that no ">" follows is text, and so is
+ * everything after it.
+ */
+export function replaceTags(text: string, replacement = ''): string {
+  let lt = text.indexOf('<')
+  if (lt < 0) return text
+  const parts: string[] = []
+  let at = 0
+  while (lt >= 0) {
+    const gt = text.indexOf('>', lt + 1)
+    if (gt < 0) break
+    parts.push(text.slice(at, lt), replacement)
+    at = gt + 1
+    lt = text.indexOf('<', at)
+  }
+  parts.push(text.slice(at))
+  return parts.join('')
+}
+
+/** The text without the elements of the names (opening tag, content, closing tag), as {@link Markup.element} finds them. */
+export function removeElements(text: string, names: readonly string[]): string {
+  let out = text
+  for (const name of names) {
+    const m = new Markup(out)
+    let el = m.element(name, 0)
+    if (!el) continue
+    const parts: string[] = []
+    let at = 0
+    while (el) {
+      parts.push(out.slice(at, el.start))
+      at = el.end
+      el = m.element(name, at)
+    }
+    parts.push(out.slice(at))
+    out = parts.join('')
+  }
+  return out
+}
+
+/** The text with every opening and closing tag of the names removed; their content stays. */
+export function removeTagsNamed(text: string, names: readonly string[]): string {
+  const re = new RegExp(`</?(?:${names.map(escapeName).join('|')})(?=[\\s/>])`, 'gi')
+  const m = new Markup(text)
+  const parts: string[] = []
+  let at = 0
+  re.lastIndex = 0
+  for (let hit = re.exec(text); hit; hit = re.exec(text)) {
+    const gt = m.gt(hit.index)
+    if (gt < 0) break
+    parts.push(text.slice(at, hit.index))
+    at = gt + 1
+    re.lastIndex = at
+  }
+  if (at === 0) return text
+  parts.push(text.slice(at))
+  return parts.join('')
+}
