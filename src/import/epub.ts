@@ -1,5 +1,5 @@
 /** EPUB 2 and EPUB 3 books: container, package, reading order, pages as chapters, illustrations and cover. */
-import { decodeText } from './decode'
+import { decodeMarkup } from './decode-markup'
 import { coverOf, ImageBudget, warnOnce } from './epub-images'
 import {
   dirOf,
@@ -71,8 +71,9 @@ function readingOrder(zip: ZipArchive, pkg: EpubPackage, base: string, warnings:
     if (path !== undefined && zip.has(path)) pages.push({ item, path })
   }
   if (pages.length > 0) return pages
+  // The navigation document is no page of the text here either.
   for (const item of pkg.items.values()) {
-    if (!item.mediaType.includes('htm')) continue
+    if (!item.mediaType.includes('htm') || hasProperty(item, 'nav')) continue
     const path = resolveHref(base, item.href)
     if (path !== undefined && zip.has(path)) pages.push({ item, path })
   }
@@ -121,7 +122,7 @@ export function importEpub(bytes: Uint8Array): ImportedPart {
   for (const { path } of pages) {
     let page: string
     try {
-      page = decodeText(zip.read(path)).text
+      page = decodeMarkup(zip.read(path)).text
     } catch (error) {
       if (error instanceof ImportError) throw error
       warnOnce(warnings, UNREADABLE_PAGE_WARNING)

@@ -1,6 +1,6 @@
 /** FictionBook 2: metadata of the description, the cover binary, and sections made by titles. */
 import { decodeDeclared, xmlDeclaredEncoding } from './declared'
-import { decodeText } from './decode'
+import { decodeMarkup } from './decode-markup'
 import { SKIPPED_PARAGRAPHS_WARNING } from './docx'
 import { tagList } from './epub-package'
 import { ImportError } from './errors'
@@ -131,7 +131,7 @@ export function fb2Sections(body: string): Fb2Section[] {
 }
 
 export function importFb2(bytes: Uint8Array): ImportedPart {
-  const decoded = decodeDeclared(bytes, xmlDeclaredEncoding(bytes)) ?? decodeText(bytes)
+  const decoded = decodeDeclared(bytes, xmlDeclaredEncoding(bytes)) ?? decodeMarkup(bytes)
   const text = decoded.text
   if (!/<(?:[A-Za-z_][\w.-]*:)?FictionBook\b/i.test(text)) throw new ImportError(FB2_MESSAGES.noRoot)
   const whole = new Markup(text)

@@ -1,7 +1,7 @@
 /** The plain text of HTML: blocks of text and headings, and the clean paragraphs that chapters keep. */
 import { bodyOf } from './html-drop'
 import { decodeEntities, htmlText } from './html-text'
-import { Markup, removeElements } from './markup'
+import { Markup, removeElements, tagHead } from './markup'
 import { cleanParagraphs } from './paragraphs'
 import type { HtmlBlock } from './types'
 
@@ -32,7 +32,6 @@ const BLOCK_TAGS = new Set([
   'br',
   'hr',
 ])
-const TAG_NAME = /^\/?([A-Za-z][A-Za-z0-9:_-]*)/
 const PLAIN_HEADING = /^h([1-3])$/
 
 /** Text of one stretch between breaks: references decoded, whitespace runs as one space, trimmed. */
@@ -65,13 +64,11 @@ export function htmlBlocks(fragment: string): HtmlBlock[] {
     }
     text.push(html.slice(at, lt))
     at = gt + 1
-    const tag = html.slice(lt + 1, gt)
-    const name = TAG_NAME.exec(tag)?.[1].toLowerCase()
-    if (!name) continue
-    if (!BLOCK_TAGS.has(name)) continue
-    const level = tag.charCodeAt(0) !== 0x2f ? PLAIN_HEADING.exec(name)?.[1] : undefined
-    if (level !== undefined && !/\/\s*$/.test(tag)) {
-      const close = m.closer(name, at)
+    const head = tagHead(html, lt, gt)
+    if (!head || !BLOCK_TAGS.has(head.name)) continue
+    const level = head.closing || head.selfClosing ? undefined : PLAIN_HEADING.exec(head.name)?.[1]
+    if (level !== undefined) {
+      const close = m.closer(head.name, at)
       if (close) {
         breakHere()
         const title = htmlText(html.slice(at, close.start))

@@ -1,6 +1,6 @@
 /** HTML files: the page's title and meta tags, and its headings as chapters. */
 import { decodeDeclared, htmlDeclaredCharset } from './declared'
-import { decodeText } from './decode'
+import { decodeMarkup } from './decode-markup'
 import { ImportError } from './errors'
 import { finalizeChapters } from './finalize'
 import { pageToChapters } from './html-page'
@@ -18,7 +18,7 @@ const META_FIELDS = [
 ] as const
 
 export function importHtml(bytes: Uint8Array): ImportedPart {
-  const decoded = decodeDeclared(bytes, htmlDeclaredCharset(bytes)) ?? decodeText(bytes)
+  const decoded = decodeDeclared(bytes, htmlDeclaredCharset(bytes)) ?? decodeMarkup(bytes)
   const text = decoded.text
   const m = new Markup(text)
   const titleElement = m.first('title')

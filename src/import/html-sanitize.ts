@@ -4,6 +4,7 @@
  */
 import { removeDropped } from './html-drop'
 import { decodeEntities } from './html-text'
+import { tagHead } from './markup'
 
 const KEPT = new Set([
   'p',
@@ -56,11 +57,13 @@ export interface SanitizeOptions {
 }
 
 const DATA_IMAGE = /^data:image\/(?:png|jpeg|jpg|gif|webp|svg\+xml);base64,[a-z0-9+/=\s]*$/i
-const TAG_NAME = /^\/?([A-Za-z][A-Za-z0-9:_-]*)/
 const ATTRIBUTE = /([^\s"'=<>/`]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g
 
+const ESCAPED = /[&<>]/g
+const ENTITY_OF: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' }
+
 function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  return text.replace(ESCAPED, (c) => ENTITY_OF[c])
 }
 
 function escapeValue(text: string): string {
@@ -104,24 +107,20 @@ export function sanitizeHtml(fragment: string, options: SanitizeOptions = {}): s
     }
     if (lt > at) out.push(escapeText(decodeEntities(html.slice(at, lt))))
     at = gt + 1
-    const tag = html.slice(lt + 1, gt)
-    const first = tag.charCodeAt(0)
-    if (first === 0x21 || first === 0x3f) continue // <! and <?
-    const m = TAG_NAME.exec(tag)
-    if (!m) continue
-    const name = m[1].toLowerCase()
-    if (tag.charCodeAt(0) === 0x2f) {
+    const head = tagHead(html, lt, gt)
+    if (!head) continue
+    const { name, selfClosing } = head
+    if (head.closing) {
       if (name === 'a') {
         if (links.pop()) out.push('</a>')
       } else if (KEPT.has(name) && !VOID.has(name)) out.push(`</${name}>`)
       continue
     }
     if (!KEPT.has(name)) continue
-    const selfClosing = /\/\s*$/.test(tag)
     if (name === 'img') {
-      out.push(imageTag(attributesOf(tag.slice(m[0].length)), options.imageMap))
+      out.push(imageTag(attributesOf(html.slice(head.nameEnd, gt)), options.imageMap))
     } else if (name === 'a') {
-      const attrs = attributesOf(tag.slice(m[0].length))
+      const attrs = attributesOf(html.slice(head.nameEnd, gt))
       const href = attrs.get('href') ?? ''
       if (href.startsWith('#')) {
         const title = attrs.get('title')

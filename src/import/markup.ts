@@ -201,3 +201,49 @@ export function removeTagsNamed(text: string, names: readonly string[]): string 
   parts.push(text.slice(at))
   return parts.join('')
 }
+
+export interface TagHead {
+  /** The element name in lower case. */
+  name: string
+  closing: boolean
+  /** True when "/" stands right before the ">" (spaces aside). */
+  selfClosing: boolean
+  /** Offset just after the name: where the attributes begin. */
+  nameEnd: number
+}
+
+function isNameStart(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a)
+}
+
+function isNameChar(c: number): boolean {
+  return isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x3a || c === 0x5f || c === 0x2d || c === 0x2e
+}
+
+/**
+ * The name of the tag whose "<" is at `lt` and whose ">" is at `gt`: a letter-started name after an
+ * optional "/"; undefined for anything else ("<!", "<?", "< p"). Reads the text in place, without slicing.
+ */
+export function tagHead(text: string, lt: number, gt: number): TagHead | undefined {
+  let i = lt + 1
+  const closing = text.charCodeAt(i) === 0x2f
+  if (closing) i++
+  const start = i
+  if (i >= gt || !isNameStart(text.charCodeAt(i))) return undefined
+  while (i < gt && isNameChar(text.charCodeAt(i))) i++
+  let j = gt - 1
+  while (
+    j > i &&
+    (text.charCodeAt(j) === 0x20 ||
+      text.charCodeAt(j) === 0x09 ||
+      text.charCodeAt(j) === 0x0a ||
+      text.charCodeAt(j) === 0x0d)
+  )
+    j--
+  return {
+    name: text.slice(start, i).toLowerCase(),
+    closing,
+    selfClosing: text.charCodeAt(j) === 0x2f && j >= i,
+    nameEnd: i,
+  }
+}

@@ -3,7 +3,7 @@
  * that, from its content, and runs that format's parser from one table. Every parser takes the bytes and
  * the file name and reaches no platform object, so it runs the same in Node, in the worker and in tests.
  */
-import { decodeText } from './decode'
+import { decodeMarkup } from './decode-markup'
 import { DOCX_ENCODING, importDocx } from './docx'
 import { EPUB_ENCODING, importEpub } from './epub'
 import { CORRUPT_DATA_MESSAGE, CorruptDataError, ImportError } from './errors'
@@ -54,7 +54,7 @@ export function sniffFormat(bytes: Uint8Array): BookFormat | undefined {
   if (looksLikeZip(bytes)) return undefined
   let text: string
   try {
-    text = decodeText(bytes.subarray(0, 32768)).text.slice(0, 8192)
+    text = decodeMarkup(bytes.subarray(0, 32768)).text.slice(0, 8192)
   } catch {
     return undefined
   }

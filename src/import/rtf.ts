@@ -1,5 +1,6 @@
 /** RTF documents: the text of the groups that are not skipped, split like a plain-text novel. */
 import { decodeText } from './decode'
+import { decodeMarkup } from './decode-markup'
 import { ImportError } from './errors'
 import { finalizeChapters } from './finalize'
 import { splitChapters } from './split'
@@ -245,7 +246,7 @@ function readableCount(text: string): number {
 }
 
 export function importRtf(bytes: Uint8Array): ImportedPart {
-  const decoded = decodeText(bytes)
+  const decoded = decodeMarkup(bytes)
   const text = rtfToText(decoded.text)
   if (!text) throw new ImportError(RTF_MESSAGES.tooLittle)
   let replaced = 0
