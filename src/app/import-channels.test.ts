@@ -8,6 +8,7 @@ import { MemoryImageStore } from '../storage/image-store'
 import { type Backend, bootBackend } from './boot'
 import { nullPlatform } from './platform'
 import { appServices } from './services'
+import { loadNodeSqlite } from '../storage/sqlite-engine-node'
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../test/fixtures/novel/${name}`, import.meta.url)))
@@ -20,10 +21,11 @@ let credentials: MemoryCredentialStore
 let peer: OpdsPeer
 
 beforeAll(async () => {
+  await loadNodeSqlite()
   peer = await startOpdsPeer({ login: LOGIN })
   credentials = new MemoryCredentialStore()
   backend = await bootBackend({
-    services: appServices({ imageStore: new MemoryImageStore(), credentials }),
+    services: appServices({ storage: { store: new MemoryImageStore() }, credentials }),
     platform: nullPlatform,
   })
   const { send, subscribe } = inProcessTransport(backend.router, backend.listeners)
