@@ -1,15 +1,29 @@
 /** Standard Base64 (RFC 4648, with padding) of bytes, and the `data:` URLs built from it. */
 
-// A multiple of 3, so that the encoded pieces join without padding in between.
-const PIECE = 3 * 8190
+const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
+const PAD = 0x3d
+const ascii = new TextDecoder('latin1')
 
 export function base64(bytes: Uint8Array): string {
-  const parts: string[] = []
-  for (let at = 0; at < bytes.length; at += PIECE) {
-    const piece = bytes.subarray(at, Math.min(bytes.length, at + PIECE))
-    parts.push(btoa(String.fromCharCode.apply(null, piece as unknown as number[])))
+  const n = bytes.length
+  const out = new Uint8Array(Math.ceil(n / 3) * 4)
+  let o = 0
+  let i = 0
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    out[o++] = ALPHABET[v >> 18]
+    out[o++] = ALPHABET[(v >> 12) & 63]
+    out[o++] = ALPHABET[(v >> 6) & 63]
+    out[o++] = ALPHABET[v & 63]
   }
-  return parts.join('')
+  if (i < n) {
+    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0)
+    out[o++] = ALPHABET[v >> 18]
+    out[o++] = ALPHABET[(v >> 12) & 63]
+    out[o++] = i + 1 < n ? ALPHABET[(v >> 6) & 63] : PAD
+    out[o++] = PAD
+  }
+  return ascii.decode(out)
 }
 
 export function dataUrl(type: string, bytes: Uint8Array): string {

@@ -97,10 +97,11 @@ export function pageToChapters(page: string, options: PageOptions): PageChapters
   headings.forEach((heading, i) => {
     const next = headings[i + 1]
     const section = body.slice(heading.end, next ? next.start : body.length)
+    // The costly test last: most headings are no volume by their title already.
     if (
-      htmlText(section) === '' &&
       heading.title !== '' &&
-      (looksLikeVolume(heading.title) || (heading.level === 1 && next !== undefined))
+      (looksLikeVolume(heading.title) || (heading.level === 1 && next !== undefined)) &&
+      htmlText(section) === ''
     ) {
       volume = clip(heading.title, VOLUME_MAX)
       return

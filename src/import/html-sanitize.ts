@@ -66,6 +66,12 @@ function escapeText(text: string): string {
   return text.replace(ESCAPED, (c) => ENTITY_OF[c])
 }
 
+/** Text between tags, decoded and escaped again; most text has nothing to change. */
+function textOut(text: string): string {
+  if (text.indexOf('&') < 0 && text.indexOf('>') < 0 && text.indexOf('<') < 0) return text
+  return escapeText(decodeEntities(text))
+}
+
 function escapeValue(text: string): string {
   return escapeText(text).replace(/"/g, '&quot;')
 }
@@ -102,10 +108,10 @@ export function sanitizeHtml(fragment: string, options: SanitizeOptions = {}): s
     const lt = html.indexOf('<', at)
     const gt = lt < 0 ? -1 : html.indexOf('>', lt + 1)
     if (gt < 0) {
-      if (at < html.length) out.push(escapeText(decodeEntities(html.slice(at))))
+      if (at < html.length) out.push(textOut(html.slice(at)))
       break
     }
-    if (lt > at) out.push(escapeText(decodeEntities(html.slice(at, lt))))
+    if (lt > at) out.push(textOut(html.slice(at, lt)))
     at = gt + 1
     const head = tagHead(html, lt, gt)
     if (!head) continue

@@ -33,11 +33,22 @@ function closerPattern(name: string, anyPrefix: boolean): RegExp {
   return new RegExp(`</${prefix}${escapeName(name)}\\s*>`, 'gi')
 }
 
+// Patterns are shared by every scan: each search sets `lastIndex` right before its one `exec`.
+const PATTERNS = new Map<string, RegExp>()
+
+function pattern(key: string, make: () => RegExp): RegExp {
+  let re = PATTERNS.get(key)
+  if (!re) {
+    re = make()
+    PATTERNS.set(key, re)
+  }
+  return re
+}
+
 /** One text under scan, with notes of the searches that found nothing. */
 export class Markup {
   private noGtFrom = Number.POSITIVE_INFINITY
   private readonly noCloserFrom = new Map<string, number>()
-  private readonly patterns = new Map<string, RegExp>()
 
   constructor(readonly text: string) {}
 
@@ -49,18 +60,9 @@ export class Markup {
     return at
   }
 
-  private pattern(key: string, make: () => RegExp): RegExp {
-    let re = this.patterns.get(key)
-    if (!re) {
-      re = make()
-      this.patterns.set(key, re)
-    }
-    return re
-  }
-
   /** Offset of the next opening tag of the name at or after `from`, or -1. */
   opener(name: string, from: number, anyPrefix = false): number {
-    const re = this.pattern(`o${anyPrefix ? '*' : ''}${name}`, () => openerPattern(name, anyPrefix))
+    const re = pattern(`o${anyPrefix ? '*' : ''}${name}`, () => openerPattern(name, anyPrefix))
     re.lastIndex = from
     const m = re.exec(this.text)
     return m ? m.index : -1
@@ -71,7 +73,7 @@ export class Markup {
     const key = `c${anyPrefix ? '*' : ''}${name}`
     const none = this.noCloserFrom.get(key)
     if (none !== undefined && from >= none) return undefined
-    const re = this.pattern(key, () => closerPattern(name, anyPrefix))
+    const re = pattern(key, () => closerPattern(name, anyPrefix))
     re.lastIndex = from
     const m = re.exec(this.text)
     if (!m) {
@@ -185,7 +187,10 @@ export function removeElements(text: string, names: readonly string[]): string {
 
 /** The text with every opening and closing tag of the names removed; their content stays. */
 export function removeTagsNamed(text: string, names: readonly string[]): string {
-  const re = new RegExp(`</?(?:${names.map(escapeName).join('|')})(?=[\\s/>])`, 'gi')
+  const re = pattern(
+    `t${names.join(' ')}`,
+    () => new RegExp(`</?(?:${names.map(escapeName).join('|')})(?=[\\s/>])`, 'gi'),
+  )
   const m = new Markup(text)
   const parts: string[] = []
   let at = 0

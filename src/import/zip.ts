@@ -4,7 +4,7 @@
  */
 import { decodeCp437, decodeGbkStrict, decodeLenient, decodeStrict } from './charsets'
 import { ImportError } from './errors'
-import { inflateLimited } from './inflate'
+import { type InflateLimit, inflateLimited } from './inflate'
 import { ArchiveLimits, ImportLimits } from './limits'
 
 const EOCD = 0x06054b50
@@ -176,11 +176,12 @@ export class ZipArchive {
     const fail = (message: string) => (): never => {
       throw new ImportError(message)
     }
-    const limits = [
+    const limits: InflateLimit[] = [
       { max: ImportLimits.zipEntryBytes, fail: fail(ZIP_MESSAGES.inflatedTooLarge) },
       { max: ImportLimits.zipTotalBytes - this.readBytes, fail: fail(ZIP_MESSAGES.tooLargeTotal) },
     ]
-    if (entry.size > 0) limits.push({ max: entry.size, fail: fail(ZIP_MESSAGES.inflatedWrong) })
+    if (entry.size > 0)
+      limits.push({ max: entry.size, declared: true, fail: fail(ZIP_MESSAGES.inflatedWrong) })
     const out = inflateLimited(data, limits)
     this.chargeRead(out.length)
     return out
