@@ -1,6 +1,7 @@
 /** The bookshelf: every book as a card, with filters, search, sort, shelves, selection and deletion. */
 import { useCallback, useEffect, useMemo, useState } from 'react'
 import type { ProjectSummary } from '../../core'
+import { ImportDialog } from '../import/ImportDialog'
 import { comingText, type ComingFeature } from '../shell/coming'
 import { ConfirmDialog } from '../shell/Dialog'
 import { ImportIcon, PlusIcon } from '../shell/icons'
@@ -30,6 +31,7 @@ export function LibraryScreen() {
   const [deleting, setDeleting] = useState(false)
   const [confirmBatch, setConfirmBatch] = useState(false)
   const [duplicatesOpen, setDuplicatesOpen] = useState(false)
+  const [importOpen, setImportOpen] = useState(false)
 
   const coming = useCallback(
     (feature: ComingFeature) => store.showToast('info', comingText(feature)),
@@ -117,7 +119,7 @@ export function LibraryScreen() {
           syncing={false}
           onSync={() => coming('sync')}
           onSettings={() => coming('settings')}
-          onImport={() => coming('import')}
+          onImport={() => setImportOpen(true)}
           onCreate={() => store.openSetup()}
         />
 
@@ -147,7 +149,7 @@ export function LibraryScreen() {
               <button type="button" className="btn btn-primary" onClick={() => store.openSetup()}>
                 新建一本书
               </button>
-              <button type="button" className="btn" onClick={() => coming('import')}>
+              <button type="button" className="btn" onClick={() => setImportOpen(true)}>
                 导入本地小说
               </button>
             </div>
@@ -191,7 +193,7 @@ export function LibraryScreen() {
                   type="button"
                   className="lib-add-card"
                   title="导入本地小说"
-                  onClick={() => coming('import')}
+                  onClick={() => setImportOpen(true)}
                 >
                   <span className="lib-add-cover">
                     <ImportIcon />
@@ -253,6 +255,7 @@ export function LibraryScreen() {
           onCancel={() => !deleting && setConfirmBatch(false)}
         />
       )}
+      {importOpen && <ImportDialog onClose={() => setImportOpen(false)} />}
       {duplicatesOpen && (
         <DuplicatesDialog
           books={projects}
