@@ -2,6 +2,7 @@ import type { AppEvent } from '../api/events'
 import type { Response } from '../api/types'
 import type { ThemeId } from '../core'
 import type { BootStage } from './boot'
+import type { WireRequest } from './native-request'
 import type { OfferedFile } from './platform'
 
 /** Page → worker. */
@@ -27,3 +28,4 @@ export type ProxyCall =
   | { op: 'offerFile'; file: OfferedFile }
   | { op: 'applyThemeToBars'; theme: ThemeId }
   | { op: 'native'; method: 'postStream' | 'cancel'; options: unknown }
+  | { op: 'request'; request: WireRequest }
