@@ -37,7 +37,8 @@ export function removeComments(html: string): string {
   return parts.join('')
 }
 
-const UNCLOSED_SCRIPT = /<(?:script|style)(?=[\s/>]|$)/i
+// Any opening script or style tag, even one that never reaches its ">" ("<script<script…").
+const UNCLOSED_SCRIPT = /<(?:script|style)(?![A-Za-z0-9:_.-])/i
 
 /**
  * Removes comments, then every dropped element with its content, then everything from a script or style

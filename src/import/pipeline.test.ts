@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { CORRUPT_DATA_MESSAGE, ImportError } from './errors'
 import { NOT_DOCX_MESSAGE, parseBookFile, UNSUPPORTED_FORMAT_MESSAGE } from './pipeline'
 import { encodeLegacy, encodeUtf8 } from './testing'
-import { makeZip } from './zip-testing'
+import { makeZip, patchEnd, zeroBomb } from './zip-testing'
 import { MERGED_WARNING, NO_NOVEL_FILE_MESSAGE } from './zip-book'
 
 const FIXTURES = new URL('../../test/fixtures/novel/', import.meta.url)
@@ -168,5 +168,90 @@ describe('ZIP archives', () => {
     const book = parseBookFile('paths.zip', zip)
     expect(book.chapters.map((c) => c.title)).toEqual(['第二章 乙'])
     expect(book.warnings).toContain('已从压缩包中读取 2.txt。')
+  })
+})
+
+describe('hostile files', () => {
+  const epubWith = (entries: Parameters<typeof makeZip>[0]) =>
+    makeZip([
+      { name: 'mimetype', data: 'application/epub+zip', method: 0 },
+      { name: 'META-INF/container.xml', data: '<container><rootfile full-path="c.opf"/></container>' },
+      {
+        name: 'c.opf',
+        data: '<package><manifest><item id="p" href="p.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="p"/></spine></package>',
+      },
+      ...entries,
+    ])
+  const epub = fixture('雾港.epub')
+
+  it.each([
+    [
+      'an EPUB page that inflates past the ratio',
+      '雾港.epub',
+      epubWith([{ name: 'p.xhtml', data: '', size: 60_000, deflated: new Uint8Array(400) }]),
+      'EPUB 内文件压缩比异常，已停止导入。',
+    ],
+    [
+      'an EPUB page that inflates without end',
+      '雾港.epub',
+      epubWith([{ name: 'p.xhtml', data: '', size: 0, deflated: zeroBomb(400_000_000) }]),
+      'EPUB 内有一页解压后过大，已停止导入。',
+    ],
+    [
+      'an archive of 10,001 entries',
+      'a.zip',
+      patchEnd(makeZip([{ name: 'a.txt', data: 'x' }]), { count: 10001 }),
+      '这个 ZIP 无法读取：EPUB 内的文件数量异常，已停止导入。',
+    ],
+    [
+      'an encrypted entry',
+      'a.epub',
+      epubWith([{ name: 'p.xhtml', data: '<p>字</p>', flags: 1 }]),
+      '这个 EPUB 带有加密保护（DRM），无法导入。',
+    ],
+    [
+      'an EPUB with encryption.xml',
+      'a.epub',
+      epubWith([
+        { name: 'META-INF/encryption.xml', data: '<CipherReference URI="p.xhtml"/>' },
+        { name: 'p.xhtml', data: '<p>字</p>' },
+      ]),
+      '这个 EPUB 带有加密保护（DRM），无法导入。',
+    ],
+    [
+      'a truncated archive',
+      '雾港.epub',
+      epub.slice(0, epub.length >> 1),
+      '这个文件不是有效的 EPUB（找不到 ZIP 目录）。',
+    ],
+    [
+      'a DOCX whose document.xml is 500 MB',
+      'a.docx',
+      makeZip([{ name: 'word/document.xml', data: '', size: 0, deflated: zeroBomb(500_000_000) }]),
+      '这个 DOCX 文件已加密或损坏，无法读取正文。',
+    ],
+    [
+      'an HTML page of unclosed script tags',
+      'a.html',
+      encodeUtf8('<script'.repeat(300_000)),
+      '这个 HTML 里没有可阅读的正文。',
+    ],
+    [
+      'an HTML page with an unterminated comment',
+      'a.html',
+      encodeUtf8('<!--' + '<p>字</p>'.repeat(250_000)),
+      '这个 HTML 里没有可阅读的正文。',
+    ],
+  ])('refuses %s in bounded time', (_label, name, bytes, message) => {
+    const started = performance.now()
+    expect(failure(() => parseBookFile(name, bytes))).toBe(message)
+    expect(performance.now() - started).toBeLessThan(2000)
+  })
+
+  it('reads an RTF nested 100,000 groups deep in bounded time', () => {
+    const started = performance.now()
+    const rtf = `{\\rtf1 ${'{'.repeat(100_000)}第一章 深处\\par 字${'}'.repeat(100_000)}}`
+    expect(parseBookFile('deep.rtf', encodeUtf8(rtf)).chapters[0].content).toBe('字')
+    expect(performance.now() - started).toBeLessThan(2000)
   })
 })
