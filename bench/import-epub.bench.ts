@@ -108,15 +108,24 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]
 }
 
-function time<T>(runs: number, fn: () => T): { ms: number; value: T } {
-  const times: number[] = []
-  let value: T = fn()
+/**
+ * Runs the two in turns, one warm-up each, so that both see the same load of the machine; medians of the
+ * timed runs.
+ */
+function timeBoth<A, B>(runs: number, a: () => A, b: () => B): { a: number; b: number; value: B } {
+  const ta: number[] = []
+  const tb: number[] = []
+  a()
+  let value = b()
   for (let i = 0; i < runs; i++) {
-    const t = performance.now()
-    value = fn()
-    times.push(performance.now() - t)
+    let t = performance.now()
+    a()
+    ta.push(performance.now() - t)
+    t = performance.now()
+    value = b()
+    tb.push(performance.now() - t)
   }
-  return { ms: median(times), value }
+  return { a: median(ta), b: median(tb), value }
 }
 
 /** The plain baseline: every entry inflated once, every page decoded once. */
@@ -155,11 +164,14 @@ export default async function run(): Promise<void> {
   console.log(
     `EPUB: ${CHAPTERS} chapters in ${VOLUMES} volumes, ${ILLUSTRATIONS} illustrations, ${mb.toFixed(1)} MiB`,
   )
-  const runs = 5
-  const bare = time(runs, () => bareInflateAndDecode(book.bytes))
-  const whole = time(runs, () => parseBookFile('长河.epub', book.bytes))
-
-  const parsed = whole.value
+  const timed = timeBoth(
+    7,
+    () => bareInflateAndDecode(book.bytes),
+    () => parseBookFile('长河.epub', book.bytes),
+  )
+  const bare = { ms: timed.a, chars: bareInflateAndDecode(book.bytes) }
+  const whole = { ms: timed.b }
+  const parsed = timed.value
   const chapterVolumes = [...new Set(parsed.chapters.map((c) => c.volume))]
   const illustrated = parsed.chapters.filter((c) => c.html?.includes('data:image/png;base64,')).length
   const right =
@@ -173,7 +185,7 @@ export default async function run(): Promise<void> {
   )
   const ratio = whole.ms / bare.ms
   console.log(
-    `bare inflate + TextDecoder: ${bare.ms.toFixed(1)} ms (${(bare.value / 1e6).toFixed(1)} M characters)`,
+    `bare inflate + TextDecoder: ${bare.ms.toFixed(1)} ms (${(bare.chars / 1e6).toFixed(1)} M characters)`,
   )
   console.log(`parseBookFile (whole):      ${whole.ms.toFixed(1)} ms (${ratio.toFixed(2)}× bare)`)
   console.log(`${ratio <= 3 ? 'ok' : 'FAIL'}: import within three bare inflate-and-decode passes`)

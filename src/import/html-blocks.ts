@@ -44,7 +44,11 @@ function piece(raw: string): string {
 
 /** The blocks of a fragment: each line of text, and each h1–h3 heading as a heading block. */
 export function htmlBlocks(fragment: string): HtmlBlock[] {
-  const html = removeElements(bodyOf(fragment), ['head', 'script', 'style', 'svg', 'noscript'])
+  return blocksOfCleaned(removeElements(bodyOf(fragment), ['head', 'script', 'style', 'svg', 'noscript']))
+}
+
+/** The blocks of markup without head, scripts, styles and the other dropped elements. */
+function blocksOfCleaned(html: string): HtmlBlock[] {
   const m = new Markup(html)
   const blocks: HtmlBlock[] = []
   let text: string[] = []
@@ -85,7 +89,16 @@ export function htmlBlocks(fragment: string): HtmlBlock[] {
 
 /** The clean paragraphs of a fragment's text blocks, headings left out. */
 export function htmlBodyText(fragment: string): string {
+  return textOf(htmlBlocks(fragment))
+}
+
+/** `htmlBodyText` of a section of a body whose dropped elements are already removed. */
+export function cleanedBodyText(section: string): string {
+  return textOf(blocksOfCleaned(section))
+}
+
+function textOf(blocks: readonly HtmlBlock[]): string {
   const lines: string[] = []
-  for (const block of htmlBlocks(fragment)) if (!block.heading) lines.push(block.text)
+  for (const block of blocks) if (!block.heading) lines.push(block.text)
   return cleanParagraphs(lines.join('\n\n'))
 }

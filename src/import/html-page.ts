@@ -1,7 +1,7 @@
 /** One HTML page as chapters: headings start chapters and volumes; each chapter keeps its sanitised HTML. */
-import { htmlBodyText } from './html-blocks'
+import { cleanedBodyText } from './html-blocks'
 import { bodyOf, removeDropped } from './html-drop'
-import { sanitizeHtml } from './html-sanitize'
+import { sanitizeCleaned } from './html-sanitize'
 import { clip, htmlText } from './html-text'
 import { ImportLimits } from './limits'
 import { Markup } from './markup'
@@ -74,7 +74,7 @@ function chapterOf(
   volume: string | undefined,
 ): ParsedChapter {
   const chapter: ParsedChapter = { title, content, level }
-  const html = sanitizeHtml(section, { imageMap: options.imageMap })
+  const html = sanitizeCleaned(section, { imageMap: options.imageMap })
   if (html.length <= ImportLimits.chapterHtmlChars) chapter.html = html
   if (volume !== undefined) chapter.volume = volume
   return chapter
@@ -87,12 +87,12 @@ export function pageToChapters(page: string, options: PageOptions): PageChapters
   let volume = options.volume
   const chapters: ParsedChapter[] = []
   if (headings.length === 0) {
-    const content = htmlBodyText(body)
+    const content = cleanedBodyText(body)
     if (content) chapters.push(chapterOf(options.fallbackTitle, content, 1, body, options, volume))
     return { chapters, volume }
   }
   const before = body.slice(0, headings[0].start)
-  const leading = htmlBodyText(before)
+  const leading = cleanedBodyText(before)
   if (leading) chapters.push(chapterOf(options.fallbackTitle, leading, 1, before, options, volume))
   headings.forEach((heading, i) => {
     const next = headings[i + 1]
@@ -106,7 +106,7 @@ export function pageToChapters(page: string, options: PageOptions): PageChapters
       volume = clip(heading.title, VOLUME_MAX)
       return
     }
-    const content = htmlBodyText(section)
+    const content = cleanedBodyText(section)
     if (!content) return
     const title = heading.title || options.fallbackTitle
     chapters.push(chapterOf(title, content, chapterLevel(heading.level), section, options, volume))

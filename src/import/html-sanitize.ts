@@ -99,7 +99,11 @@ function imageTag(attrs: Map<string, string>, imageMap: ReadonlyMap<string, stri
 
 /** The fragment reduced to the kept elements; text is decoded and escaped again. */
 export function sanitizeHtml(fragment: string, options: SanitizeOptions = {}): string {
-  const html = removeDropped(fragment)
+  return sanitizeCleaned(removeDropped(fragment), options)
+}
+
+/** `sanitizeHtml` of markup whose dropped elements are already removed (a page's body, its sections). */
+export function sanitizeCleaned(html: string, options: SanitizeOptions = {}): string {
   const out: string[] = []
   // One mark per opening a tag: whether it was emitted, so that its closing tag follows suit.
   const links: boolean[] = []
