@@ -6,11 +6,20 @@ import type { z } from 'zod'
 import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
 import { bookChannels } from './handlers/books'
+import { credentialChannels } from './handlers/credentials'
 import { libraryChannels } from './handlers/library'
 import { readingChannels } from './handlers/reading'
+import { syncChannels } from './handlers/sync'
 import { unwiredChannels } from './handlers/unwired'
 
-export const CHANNELS = mergeChannels(libraryChannels, bookChannels, readingChannels, unwiredChannels)
+export const CHANNELS = mergeChannels(
+  libraryChannels,
+  bookChannels,
+  readingChannels,
+  credentialChannels,
+  syncChannels,
+  unwiredChannels,
+)
 
 export type ChannelTable = typeof CHANNELS
 export type Channel = keyof ChannelTable & string

@@ -31,6 +31,9 @@ export const BRIDGE_METHODS = {
   deleteChapter: 'chapter:delete',
   listVersions: 'versions:list',
   getVersion: 'versions:get',
+  readCredentials: 'settings:credentials',
+  syncStatus: 'sync:status',
+  runSync: 'sync:run',
   updateProjectMeta: 'project:meta',
   findDuplicates: 'project:duplicates',
   importFromUrl: 'book:import-url',
@@ -67,6 +70,4 @@ export const BRIDGE_METHODS = {
   setForeshadowStatus: 'analysis:foreshadow',
   clearAnalysis: 'analysis:clear',
   exportBook: 'book:export',
-  syncStatus: 'sync:status',
-  runSync: 'sync:run',
 } as const satisfies { readonly [C in Channel as ChannelTable[C]['method']]: C }

@@ -155,6 +155,4 @@ export const unwiredChannels = {
   'analysis:foreshadow': answering<null>()('setForeshadowStatus', analysisForeshadowRecord),
   'analysis:clear': answering<null>()('clearAnalysis', projectIdRecord),
   'book:export': answering<ExportResult>()('exportBook', bookExportRecord),
-  'sync:status': later('syncStatus', noRecord),
-  'sync:run': later('runSync', noRecord),
 }
