@@ -141,18 +141,27 @@ export function SettingsDialog() {
     }
     setError('')
     setSyncing(true)
+    let saved = false
     try {
-      if (!(await store.saveSettings(syncPatch(draft, creds)))) return
+      saved = await store.saveSettings(syncPatch(draft, creds))
+      if (!saved) return
       const result = await unwrapResult(store.velin.runSync())
-      const fresh = await unwrapResult(store.velin.syncStatus()).catch(() => null)
-      if (fresh && open.current) setStatus(fresh)
+      await loadStatus()
       await store.refreshProjects()
       store.showToast('info', result.message)
     } catch (err) {
       if (open.current) setError(errorText(err))
+      // The address was saved before the attempt: the status line follows it.
+      if (saved) await loadStatus()
     } finally {
       if (open.current) setSyncing(false)
     }
+  }
+
+  /** Reloads the status line; a failure leaves it as it was. */
+  const loadStatus = async () => {
+    const fresh = await unwrapResult(store.velin.syncStatus()).catch(() => null)
+    if (fresh && open.current) setStatus(fresh)
   }
 
   const refreshStatus = async () => {
