@@ -288,8 +288,7 @@ describe('the settings screen', () => {
       expect(state).not.toContain(DAV_PASSWORD)
       expect(uploaded).not.toContain(API_KEY)
       expect(uploaded).not.toContain(DAV_PASSWORD)
-      // The database image is saved a moment after the last change; then a restart shows the same look.
-      await page.waitForTimeout(2500)
+      // Every change is on disk when it is answered: a restart shows the same look.
       await page.reload()
       await page.waitForFunction(() => window.velinStore?.getState().view === 'reader')
       expect(await page.evaluate(() => window.velinStore!.getState().settings.theme)).toBe('night')

@@ -7,7 +7,7 @@ import { NOT_JSON_MESSAGE, parseBackup, UNKNOWN_FORMAT_MESSAGE } from './parse'
 import { addBook, addBookmark, addReading, addShelf } from './testing'
 
 async function library() {
-  const db = await openTestDatabase({ clock: fixedClock(5000) })
+  const db = await openTestDatabase({ database: { clock: fixedClock(5000) } })
   addBook(db, { id: 'b2', createdAt: 200, updatedAt: 900, chapters: ['二之一'] })
   addBook(db, {
     id: 'b1',
@@ -123,7 +123,7 @@ describe('buildBackup', () => {
   it('round-trips: a document merged into an empty library builds the same document again', async () => {
     const source = await library()
     const doc = buildBackup(source)
-    const target = await openTestDatabase({ clock: fixedClock(5000) })
+    const target = await openTestDatabase({ database: { clock: fixedClock(5000) } })
     expect(mergeBackup(target, parseBackup(backupText(doc)))).toEqual({ pulled: 2, pushed: 0, skipped: 0 })
     expect(buildBackup(target)).toEqual(doc)
   })

@@ -48,7 +48,7 @@ const side: fc.Arbitrary<Side> = fc.record({
 })
 
 async function device(name: string, s: Side): Promise<Database> {
-  const db = await openTestDatabase({ clock: fixedClock(1_000_000), newId: counterIds(name) })
+  const db = await openTestDatabase({ database: { clock: fixedClock(1_000_000), newId: counterIds(name) } })
   for (const b of s.books) {
     addBook(db, {
       id: b.id,

@@ -17,7 +17,7 @@ import {
 } from './testing'
 
 const NOW = 9_000_000
-const fresh = () => openTestDatabase({ clock: fixedClock(NOW) })
+const fresh = () => openTestDatabase({ database: { clock: fixedClock(NOW) } })
 
 function doc(parts: Partial<ReceivedBackup>): ReceivedBackup {
   return { version: 1, exportedAt: 1, projects: [], shelves: [], reading: [], ...parts }

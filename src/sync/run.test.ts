@@ -33,7 +33,7 @@ async function dav(options: Parameters<typeof startDav>[0] = {}) {
 }
 
 async function device(...ids: string[]): Promise<Database> {
-  const db = await openTestDatabase({ clock: fixedClock(1_700_000_000_000) })
+  const db = await openTestDatabase({ database: { clock: fixedClock(1_700_000_000_000) } })
   ids.forEach((id, i) => {
     addBook(db, { id, title: `书${id}`, createdAt: i + 1, updatedAt: 10, chapters: [`${id} 的正文`] })
   })
