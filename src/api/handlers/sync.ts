@@ -18,10 +18,12 @@ export const syncChannels = {
     syncStatus(host.db, host.getSettings().syncUrl),
   ),
   'sync:run': channel('runSync', noRecord, async (_, host) => {
-    const result = await runSync(host.db, syncConfigOf(host.getSettings()), { http: host.services.http })
-    // Books, shelves and reading rows may have arrived; every screen that shows them reloads.
-    host.broadcast({ type: 'projects:changed' })
-    host.broadcast({ type: 'shelves:changed' })
-    return result
+    try {
+      return await runSync(host.db, syncConfigOf(host.getSettings()), { http: host.services.http })
+    } finally {
+      // Books, shelves and reading rows may have arrived, even when the upload after the merge failed.
+      host.broadcast({ type: 'projects:changed' })
+      host.broadcast({ type: 'shelves:changed' })
+    }
   }),
 }
