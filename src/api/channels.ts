@@ -7,6 +7,7 @@ import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
 import { bookChannels } from './handlers/books'
 import { credentialChannels } from './handlers/credentials'
+import { exportChannels } from './handlers/export'
 import { libraryChannels } from './handlers/library'
 import { readingChannels } from './handlers/reading'
 import { syncChannels } from './handlers/sync'
@@ -18,6 +19,7 @@ export const CHANNELS = mergeChannels(
   readingChannels,
   credentialChannels,
   syncChannels,
+  exportChannels,
   unwiredChannels,
 )
 

@@ -34,6 +34,7 @@ export const BRIDGE_METHODS = {
   readCredentials: 'settings:credentials',
   syncStatus: 'sync:status',
   runSync: 'sync:run',
+  exportBook: 'book:export',
   updateProjectMeta: 'project:meta',
   findDuplicates: 'project:duplicates',
   importFromUrl: 'book:import-url',
@@ -69,5 +70,4 @@ export const BRIDGE_METHODS = {
   setIssueStatus: 'analysis:issue',
   setForeshadowStatus: 'analysis:foreshadow',
   clearAnalysis: 'analysis:clear',
-  exportBook: 'book:export',
 } as const satisfies { readonly [C in Channel as ChannelTable[C]['method']]: C }
