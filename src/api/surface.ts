@@ -36,6 +36,10 @@ export const BRIDGE_METHODS = {
   deleteChapter: 'chapter:delete',
   listVersions: 'versions:list',
   getVersion: 'versions:get',
+  readCredentials: 'settings:credentials',
+  syncStatus: 'sync:status',
+  runSync: 'sync:run',
+  exportBook: 'book:export',
   updateProjectMeta: 'project:meta',
   findDuplicates: 'project:duplicates',
   plotBeats: 'plot:beats',
@@ -68,7 +72,4 @@ export const BRIDGE_METHODS = {
   setIssueStatus: 'analysis:issue',
   setForeshadowStatus: 'analysis:foreshadow',
   clearAnalysis: 'analysis:clear',
-  exportBook: 'book:export',
-  syncStatus: 'sync:status',
-  runSync: 'sync:run',
 } as const satisfies { readonly [C in Channel as ChannelTable[C]['method']]: C }

@@ -22,7 +22,7 @@ import {
   shelfIdRecord,
   text,
 } from '../fields'
-import type { ApplyResult, ExportResult } from '../types'
+import type { ApplyResult } from '../types'
 import { projectMetaRecord } from './books'
 
 const plotStartShape = {
@@ -107,10 +107,6 @@ export const analysisForeshadowRecord = z.object({
   status: z.enum(['open', 'paid', 'ignored']),
 })
 
-export const EXPORT_FORMATS = ['txt', 'md', 'epub', 'docx', 'pdf'] as const
-export type ExportFormat = (typeof EXPORT_FORMATS)[number]
-export const bookExportRecord = z.object({ projectId: id, format: z.enum(EXPORT_FORMATS) })
-
 const later = declared()
 const answering = <R>() => declared<R>()
 
@@ -147,7 +143,4 @@ export const unwiredChannels = {
   'analysis:issue': answering<null>()('setIssueStatus', analysisIssueRecord),
   'analysis:foreshadow': answering<null>()('setForeshadowStatus', analysisForeshadowRecord),
   'analysis:clear': answering<null>()('clearAnalysis', projectIdRecord),
-  'book:export': answering<ExportResult>()('exportBook', bookExportRecord),
-  'sync:status': later('syncStatus', noRecord),
-  'sync:run': later('runSync', noRecord),
 }
