@@ -8,7 +8,7 @@ import type { ReaderData } from '../../api/types'
 import { type ChapterMeta, defaultSettings, Limits, type Settings } from '../../core'
 import { ChapterCache } from './chapter-cache'
 import { applyDisplaySettings } from './display'
-import { applyEvent } from './events'
+import { applyEvent, StreamTexts } from './events'
 import { clamp, errorText, unwrapResult } from './format'
 import { Slice } from './slice'
 import type {
@@ -120,6 +120,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
   const main = new Slice<AppState>(initialState())
   const live = new Slice<LiveState>({ liveText: '', ratio: 0 })
   const cache = new ChapterCache(now)
+  const streams = new StreamTexts()
 
   let started = false
   let unlisten: (() => void) | null = null
@@ -189,7 +190,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
         cache.put(chapter)
       }
       main.set({ chapter })
-      live.set({ liveText: chapter.content })
+      live.set({ liveText: streams.shownText(chapter) })
       prefetch(data.chapters, target)
     } catch (err) {
       if (ticket === chapterLoads) showToast('error', errorText(err))
@@ -408,7 +409,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     refreshChapter,
 
     handleEvent(event) {
-      applyEvent({ velin, main, live, cache, store }, event)
+      applyEvent({ velin, main, live, cache, streams, store }, event)
     },
 
     dispose() {

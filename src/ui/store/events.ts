@@ -9,11 +9,55 @@ import { unwrapResult } from './format'
 import type { Slice } from './slice'
 import type { AppState, LiveState } from './types'
 
+/**
+ * The text of each chapter being written, from its last `chapter:reset`, whether or not it is on
+ * screen: a chapter opened while it streams starts from its first character, not from whatever delta
+ * happened to arrive after it was loaded.
+ */
+export class StreamTexts {
+  /** Chapters written at once are few (one writer lane); a handful is plenty. */
+  static readonly KEPT = 4
+  private readonly texts = new Map<string, string>()
+
+  reset(chapterId: string, base: string): void {
+    this.texts.delete(chapterId)
+    this.texts.set(chapterId, base)
+    for (const oldest of this.texts.keys()) {
+      if (this.texts.size <= StreamTexts.KEPT) break
+      this.texts.delete(oldest)
+    }
+  }
+
+  /** Appends to a stream that was seen from its start; answers the whole text, or null. */
+  append(chapterId: string, text: string): string | null {
+    const before = this.texts.get(chapterId)
+    if (before === undefined) return null
+    const after = before + text
+    this.texts.set(chapterId, after)
+    return after
+  }
+
+  end(chapterId: string): void {
+    this.texts.delete(chapterId)
+  }
+
+  clear(): void {
+    this.texts.clear()
+  }
+
+  /** What a freshly loaded chapter shows: its stream while it is written, else its stored text. */
+  shownText(chapter: Chapter): string {
+    if (chapter.status !== 'generating') return chapter.content
+    return this.texts.get(chapter.id) ?? chapter.content
+  }
+}
+
 export interface EventContext {
   velin: Velin
   main: Slice<AppState>
   live: Slice<LiveState>
   cache: ChapterCache
+  streams: StreamTexts
   store: Pick<
     AppActions,
     'showToast' | 'loadChapter' | 'refreshProjects' | 'refreshReader' | 'refreshChapter'
@@ -48,6 +92,7 @@ export function putMeta(chapters: ChapterMeta[], meta: ChapterMeta): ChapterMeta
 
 function applyMeta(ctx: EventContext, meta: ChapterMeta, content?: string): void {
   ctx.cache.drop(meta.id)
+  if (content !== undefined || meta.status !== 'generating') ctx.streams.end(meta.id)
   const { reader, chapter } = ctx.main.get()
   const patch: Partial<AppState> = {}
   if (reader && reader.project.id === meta.projectId) {
@@ -97,7 +142,7 @@ async function afterRemoval(ctx: EventContext, projectId: string, idx: number): 
     const fresh = await unwrapResult(ctx.velin.readChapter(chapter.id))
     if (!isOpen(ctx, projectId) || ctx.main.get().chapter?.id !== chapter.id) return
     ctx.main.set({ chapter: fresh })
-    ctx.live.set({ liveText: fresh.content })
+    ctx.live.set({ liveText: ctx.streams.shownText(fresh) })
   } else {
     await ctx.store.loadChapter(Math.max(1, idx - 1))
   }
@@ -119,12 +164,15 @@ async function afterDirectives(ctx: EventContext, projectId: string): Promise<vo
 
 export function applyEvent(ctx: EventContext, event: AppEvent): void {
   switch (event.type) {
-    case 'chapter:delta':
+    case 'chapter:delta': {
+      const whole = ctx.streams.append(event.chapterId, event.text)
       if (ctx.main.get().chapter?.id === event.chapterId) {
-        ctx.live.set({ liveText: ctx.live.get().liveText + event.text })
+        ctx.live.set({ liveText: whole ?? ctx.live.get().liveText + event.text })
       }
       return
+    }
     case 'chapter:reset':
+      ctx.streams.reset(event.chapterId, event.base ?? '')
       if (ctx.main.get().chapter?.id === event.chapterId) ctx.live.set({ liveText: event.base ?? '' })
       return
     case 'chapter:changed':
@@ -135,6 +183,7 @@ export function applyEvent(ctx: EventContext, event: AppEvent): void {
       return
     case 'chapter:removed':
       ctx.cache.clear()
+      ctx.streams.clear()
       if (isOpen(ctx, event.projectId)) void afterRemoval(ctx, event.projectId, event.idx).catch(() => {})
       return
     case 'project:changed': {
