@@ -1,0 +1,135 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { CDPSession, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  chapterShown,
+  chapterText,
+  importBook,
+  readerAt,
+  ready,
+  settleScroll,
+  shownParagraphs,
+} from './books'
+import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+
+type Layout = 'paged' | 'vertical'
+const LAYOUTS: Record<Layout, { pageMode: 'paged' | 'scroll'; vertical: boolean }> = {
+  paged: { pageMode: 'paged', vertical: false },
+  vertical: { pageMode: 'scroll', vertical: true },
+}
+
+/** A leftward or rightward swipe across the middle of the screen. */
+async function swipe(cdp: CDPSession, page: Page, way: 'forward' | 'back') {
+  const { width, height } = page.viewportSize()!
+  const [from, to] = way === 'forward' ? [width * 0.8, width * 0.2] : [width * 0.2, width * 0.8]
+  const y = height * 0.5
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: (from + to) / 2, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: to, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+async function paragraphStarts(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.reader-text .reader-p')].map((p) => Number(p.dataset.start)),
+  )
+}
+
+describe('turning pages to the end of a chapter and on', () => {
+  let app: Awaited<ReturnType<typeof serveApp>>
+  let session: BrowserSession
+  let bookId = ''
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true })
+    app = await serveApp()
+    session = await openBrowser({ width: 390, height: 844 })
+    await session.page.goto(app.url)
+    await ready(session.page)
+    bookId = await importBook(
+      session.page,
+      '旧信',
+      [1, 2, 3, 4].map((i) => ({ title: `第${i}章 第${i}封信`, content: chapterText(i, 17 + i * 3) })),
+    )
+  })
+  afterAll(async () => {
+    await session?.close()
+    await app?.close()
+  })
+
+  const cases: [Layout, { width: number; height: number }, 'keys' | 'buttons' | 'swipes'][] = [
+    ['paged', { width: 390, height: 844 }, 'keys'],
+    ['paged', { width: 390, height: 844 }, 'swipes'],
+    ['paged', { width: 1440, height: 900 }, 'keys'],
+    ['paged', { width: 1440, height: 900 }, 'buttons'],
+    ['vertical', { width: 390, height: 844 }, 'keys'],
+    ['vertical', { width: 390, height: 844 }, 'swipes'],
+    ['vertical', { width: 1440, height: 900 }, 'keys'],
+  ]
+
+  it.each(cases)(
+    '%s layout at %j with %s: every paragraph of chapter 2, then chapter 3, and back',
+    async (layout, size, how) => {
+      const { page } = session
+      await page.setViewportSize(size)
+      const cdp = how === 'swipes' ? await page.context().newCDPSession(page) : null
+      await cdp?.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
+      await page.evaluate((patch) => window.velinStore!.saveSettings(patch), LAYOUTS[layout])
+      // Start chapter 2 from its beginning: the case before left it read to the end.
+      await page.evaluate((id) => window.velinStore!.openBook(id, 1), bookId)
+      await page.waitForTimeout(1000)
+      await page.evaluate((id) => window.velin!.updateCursor(id, 2, 0), bookId)
+      await page.evaluate((id) => window.velinStore!.openBook(id, 2), bookId)
+      await page.waitForSelector(`.reader[data-layout="${layout}"]`)
+      await chapterShown(page, 2)
+      await page.evaluate(() => document.querySelector<HTMLElement>('.reader-scroller')!.focus())
+      expect((await readerAt(page)).offset).toBe(0)
+      const all = await paragraphStarts(page)
+
+      const turn = async (way: 'forward' | 'back') => {
+        if (how === 'keys') await page.keyboard.press(way === 'forward' ? 'ArrowRight' : 'ArrowLeft')
+        else if (how === 'buttons')
+          await page.getByRole('button', { name: way === 'forward' ? '下一页' : '上一页' }).click()
+        else await swipe(cdp!, page, way)
+        await page.waitForTimeout(60)
+        await settleScroll(page)
+      }
+
+      const seen = new Set<number>()
+      const pages: number[] = []
+      for (let press = 0; press < 60; press++) {
+        const at = await readerAt(page)
+        if (at.idx !== 2) break
+        const shown = await shownParagraphs(page)
+        // No column is cut at either edge.
+        expect(shown.filter((p) => !p.whole)).toEqual([])
+        for (const p of shown) seen.add(p.start)
+        pages.push(at.offset)
+        if (press === 1)
+          await page.screenshot({ path: join(SCREENSHOTS, `paging-${layout}-${size.width}.png`) })
+        await turn('forward')
+      }
+      expect(pages.length).toBeGreaterThan(1)
+      // Each turn moved on: the pages are distinct.
+      expect(new Set(pages).size).toBe(pages.length)
+      expect([...seen].sort((a, b) => a - b)).toEqual(all)
+
+      // The next chapter opens at its first page.
+      await chapterShown(page, 3)
+      expect(await readerAt(page)).toMatchObject({ idx: 3, offset: 0 })
+
+      // Back from there: the last page of chapter 2, whose last paragraph shows.
+      await turn('back')
+      await chapterShown(page, 2)
+      await page.waitForTimeout(300)
+      await settleScroll(page)
+      const back = await readerAt(page)
+      expect(back.offset).toBeGreaterThan(0)
+      expect(Math.abs(back.offset - pages[pages.length - 1])).toBeLessThanOrEqual(2)
+      const last = await shownParagraphs(page)
+      expect(last.map((p) => p.start)).toContain(all[all.length - 1])
+      await cdp?.detach()
+    },
+  )
+})
