@@ -103,7 +103,7 @@ describe('turning pages to the end of a chapter and on', () => {
         if (at.idx !== 2) break
         const shown = await shownParagraphs(page)
         // No column is cut at either edge.
-        expect(shown.filter((p) => !p.whole)).toEqual([])
+        expect([size, shown.filter((p) => !p.whole)]).toEqual([size, []])
         for (const p of shown) seen.add(p.start)
         pages.push(at.offset)
         if (press === 1)
@@ -130,6 +130,48 @@ describe('turning pages to the end of a chapter and on', () => {
       const last = await shownParagraphs(page)
       expect(last.map((p) => p.start)).toContain(all[all.length - 1])
       await cdp?.detach()
+    },
+  )
+
+  it.each(['paged', 'vertical'] as const)(
+    '%s layout realigns to whole columns at the reading place after a resize or rotation',
+    async (layout) => {
+      const { page } = session
+      await page.setViewportSize({ width: 390, height: 844 })
+      await page.evaluate((patch) => window.velinStore!.saveSettings(patch), LAYOUTS[layout])
+      await page.evaluate((id) => window.velinStore!.openBook(id, 1), bookId)
+      await page.waitForTimeout(1000)
+      await page.evaluate((id) => window.velin!.updateCursor(id, 3, 0), bookId)
+      await page.evaluate((id) => window.velinStore!.openBook(id, 3), bookId)
+      await chapterShown(page, 3)
+      await page.evaluate(() => document.querySelector<HTMLElement>('.reader-scroller')!.focus())
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('ArrowRight')
+        await page.waitForTimeout(60)
+        await settleScroll(page)
+      }
+      const reading = (await shownParagraphs(page))[0].start
+      for (const size of [
+        { width: 844, height: 390 },
+        { width: 1440, height: 900 },
+        { width: 390, height: 844 },
+      ]) {
+        await page.setViewportSize(size)
+        await page.waitForTimeout(400)
+        await settleScroll(page)
+        const shown = await shownParagraphs(page)
+        expect([size, shown.filter((p) => !p.whole)]).toEqual([size, []])
+        // The paragraph being read when the screen turned is still on screen.
+        expect([size, shown.map((p) => p.start)]).toEqual([size, expect.arrayContaining([reading])])
+        expect((await readerAt(page)).idx).toBe(3)
+        if (layout === 'paged') {
+          const { offset } = await readerAt(page)
+          expect(offset % size.width).toBe(0)
+        }
+        await page.screenshot({
+          path: join(SCREENSHOTS, `paging-${layout}-resized-${size.width}x${size.height}.png`),
+        })
+      }
     },
   )
 })

@@ -47,6 +47,8 @@ export function usePager(
   /** The page shown, or being scrolled to. */
   const pageRef = useRef(0)
   const anchorRef = useRef<Anchor | null>(null)
+  /** The view was last moved to realign it, not by the reader: the reading place stays the anchor. */
+  const keptRef = useRef(false)
   const [masks, setMasks] = useState<Masks>(NO_MASKS)
   const masksRef = useRef(masks)
   const showMasks = useCallback((next: Masks) => {
@@ -73,17 +75,19 @@ export function usePager(
   }, [])
 
   const goTo = useCallback(
-    (page: number, smooth: boolean) => {
+    /** `keepPlace`: the reading place stays what it was (a realignment), rather than this page's start. */
+    (page: number, smooth: boolean, keepPlace = false) => {
       const el = scrollerRef.current
       const m = map()
       if (!el || !m || !mode) return
       const target = Math.max(0, Math.min(m.starts.length - 1, page))
       pageRef.current = target
+      keptRef.current = keepPlace && anchorRef.current !== null
       showMasks(NO_MASKS)
       scrollTo(el, mode, m.starts[target], smooth)
       if (!smooth || Math.abs(positionOf(el) - m.starts[target]) <= SAME_PX) {
         showMasks(pageMasks(m, target))
-        anchorRef.current = firstShown(el, mode, m, target)
+        if (!keptRef.current) anchorRef.current = firstShown(el, mode, m, target)
       }
     },
     [scrollerRef, map, mode, showMasks],
@@ -159,7 +163,7 @@ export function usePager(
       }
       pageRef.current = page
       showMasks(pageMasks(m, page))
-      anchorRef.current = firstShown(el, mode, m, page)
+      if (!keptRef.current) anchorRef.current = firstShown(el, mode, m, page)
     }
     const onScroll = () => {
       const m = mapRef.current
@@ -182,7 +186,7 @@ export function usePager(
         if (!m) return
         const anchor = anchorRef.current
         const page = anchor ? pageOfAnchor(el, mode, m, anchor) : null
-        goTo(page ?? pageAt(m, positionOf(el)), false)
+        goTo(page ?? pageAt(m, positionOf(el)), false, true)
       })
     })
     resized.observe(el)
