@@ -47,7 +47,7 @@ const FOCUSABLE = 'button:not([disabled]), [href], input, select, textarea, [tab
 export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProps) {
   const store = useStore()
   const titleId = useId()
-  const ref = useRef<HTMLElement>(null)
+  const ref = useRef<HTMLDivElement>(null)
   const listRef = useRef<HTMLDivElement>(null)
   /** Where the focus was when the drawer opened, to give it back. */
   const opener = useRef<HTMLElement | null>(null)
@@ -167,7 +167,7 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
   }
 
   return (
-    <aside
+    <div
       ref={ref}
       className="reader-toc"
       data-open={open ? 'true' : 'false'}
@@ -177,7 +177,7 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
       aria-hidden={!open}
       inert={!open}
     >
-      <header className="reader-toc-head">
+      <div className="reader-toc-head">
         <h2 className="reader-toc-title" id={titleId}>
           目录
         </h2>
@@ -188,7 +188,7 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
         >
           收起目录
         </button>
-      </header>
+      </div>
       <div ref={listRef} className="reader-toc-list">
         <div className="reader-toc-rows" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
@@ -229,6 +229,6 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
           })}
         </div>
       </div>
-    </aside>
+    </div>
   )
 }
