@@ -30,6 +30,10 @@ describe('contrast and landmarks in every theme', () => {
     session.page.on('response', (r) => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`)
     })
+    // The browser's own requests (the icon) are not reported as responses, only as console errors.
+    session.page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().includes('Failed to load resource')) failed.push(m.text())
+    })
     await session.page.goto(app.url)
     await ready(session.page)
     bookId = await importBook(
@@ -93,8 +97,14 @@ describe('contrast and landmarks in every theme', () => {
     await page.waitForTimeout(300)
     found.toc = await violations(page)
     await page.keyboard.press('Escape')
+    // The paged layout with its page-turn buttons.
+    await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'paged' }))
+    await page.locator('.reader[data-layout="paged"] .reader-page-btn').first().waitFor()
+    await page.waitForTimeout(300)
+    found.paged = await violations(page)
+    await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll' }))
 
-    expect(found).toEqual({ library: [], wizard: [], skeleton: [], reader: [], bars: [], toc: [] })
+    expect(found).toEqual({ library: [], wizard: [], skeleton: [], reader: [], bars: [], toc: [], paged: [] })
   })
 
   it('answered every request of the app', () => {
