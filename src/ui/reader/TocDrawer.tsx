@@ -5,7 +5,7 @@
  * between entries, and Escape closes it and gives the focus back.
  */
 import { useVirtualizer } from '@tanstack/react-virtual'
-import { useCallback, useEffect, useId, useMemo, useRef } from 'react'
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react'
 import type { ChapterMeta } from '../../core'
 import type { ConvertMode } from '../display/convert'
 import { useShownLabels } from '../display/useShownLabels'
@@ -23,6 +23,8 @@ type Row = { kind: 'volume' | 'entry'; chapter: ChapterMeta }
 
 /** Height of every row; fixed, so the list needs no measuring. */
 export const TOC_ROW_PX = 44
+/** The list's padding above the first row. */
+const LIST_PAD_PX = 6
 
 function rowsOf(chapters: ChapterMeta[]): Row[] {
   const rows: Row[] = []
@@ -69,10 +71,21 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
     overscan: 6,
   })
 
+  /** Scrolls the list so that a row is in view: in the middle, or just inside the nearer edge. */
+  const reveal = useCallback((index: number, middle: boolean) => {
+    const list = listRef.current
+    if (!list) return
+    const top = index * TOC_ROW_PX + LIST_PAD_PX
+    const bottom = top + TOC_ROW_PX
+    if (middle) list.scrollTop = Math.max(0, top - (list.clientHeight - TOC_ROW_PX) / 2)
+    else if (top < list.scrollTop) list.scrollTop = top
+    else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight
+  }, [])
+
   const focusRow = useCallback(
-    (index: number) => {
+    (index: number, middle = false) => {
       const target = Math.max(0, Math.min(rows.length - 1, index))
-      virtualizer.scrollToIndex(target, { align: 'auto' })
+      reveal(target, middle)
       const tryFocus = (left: number) => {
         const row = listRef.current?.querySelector<HTMLElement>(`[data-index="${target}"]`)
         if (row) row.focus({ preventScroll: true })
@@ -80,18 +93,17 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
       }
       requestAnimationFrame(() => tryFocus(3))
     },
-    [rows.length, virtualizer],
+    [rows.length, reveal],
   )
 
   // Opening: remember the opener, show the current chapter in the middle and focus it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the drawer opens
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open) return
     opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null
     picked.current = false
     if (currentRow >= 0) {
-      virtualizer.scrollToIndex(currentRow, { align: 'center' })
-      focusRow(currentRow)
+      focusRow(currentRow, true)
     } else {
       ref.current?.querySelector<HTMLElement>('.reader-toc-close')?.focus()
     }

@@ -77,7 +77,9 @@ export function TopBar(props: TopBarProps) {
     }
   }, [moreOpen, setMoreOpen, onPressOutside])
 
+  // The focus goes back to "更多" first, so that a dialog the entry opens gives it back there.
   const pick = (action: () => void) => () => {
+    moreRef.current?.focus()
     setMoreOpen(false)
     action()
   }
