@@ -89,6 +89,7 @@ describe('the table of contents of a long book', () => {
     expect(box!.y + box!.height).toBeLessThan(844)
     const rows = await page.locator('.reader-toc-rows > button').count()
     expect(rows).toBeLessThan(60)
+    await page.waitForTimeout(300)
     await page.screenshot({ path: join(SCREENSHOTS, 'toc-long-book-focus.png') })
 
     // Scroll to the end in a few big steps, as a flick would.
@@ -114,5 +115,37 @@ describe('the table of contents of a long book', () => {
     )
     expect(tasks).toEqual([])
     expect(await page.locator('.reader-toc[data-open="true"]').count()).toBe(0)
+  })
+
+  it('shows the book title, the chapter title and the contents in traditional characters with 简转繁', async () => {
+    const { page } = session
+    await page.evaluate(() => window.velinStore!.saveSettings({ convert: 's2t' }))
+    await page.waitForSelector('.reader-text[data-converted="true"]', { timeout: 20_000 })
+    await expect.poll(() => page.locator('.reader-top-title').textContent()).toBe('長夜書簡')
+    await expect.poll(() => page.locator('.reader-title').textContent()).toBe('舊信1500')
+    await page.locator('.reader-scroller').click({ position: { x: 195, y: 420 } })
+    await page.locator('.reader-top[data-hidden="false"]').waitFor()
+    await page.getByRole('button', { name: '目录' }).first().click()
+    await page.locator('.reader-toc [aria-current="true"]').waitFor()
+    await expect
+      .poll(() => page.locator('.reader-toc [aria-current="true"] .reader-toc-label').textContent())
+      .toBe('舊信1500')
+    await expect.poll(() => page.getByText('第16卷 頭髮與歷史', { exact: true }).count()).toBe(1)
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: join(SCREENSHOTS, 'toc-traditional.png') })
+    await page.keyboard.press('Escape')
+    // Only the screen changed.
+    const stored = await page.evaluate(async (id) => {
+      const r = await window.velin!.readProject(id)
+      if (!r.ok) throw new Error(r.error.message)
+      return {
+        title: r.data.project.title,
+        chapter: r.data.chapters[1499].title,
+        volume: r.data.chapters[1499].volume,
+      }
+    }, bookId)
+    expect(stored).toEqual({ title: '长夜书简', chapter: '第1500章 旧信1500', volume: '第15卷 头发与历史' })
+    await page.evaluate(() => window.velinStore!.saveSettings({ convert: 'none' }))
+    await expect.poll(() => page.locator('.reader-top-title').textContent()).toBe('长夜书简')
   })
 })
