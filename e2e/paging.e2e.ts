@@ -174,4 +174,96 @@ describe('turning pages to the end of a chapter and on', () => {
       }
     },
   )
+
+  it('with the bars shown the page turns give way to them, and a tap still toggles the bars', async () => {
+    const { page } = session
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.evaluate((patch) => window.velinStore!.saveSettings(patch), LAYOUTS.paged)
+    await page.evaluate((id) => window.velinStore!.openBook(id, 2), bookId)
+    await chapterShown(page, 2)
+    // Every visible page-turn button is on top where it is drawn, with the bars hidden and shown.
+    const coveredTurns = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.reader-page-btn')]
+          .filter((b) => b.checkVisibility())
+          .filter((b) => {
+            const r = b.getBoundingClientRect()
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+            return hit !== b && !b.contains(hit)
+          })
+          .map((b) => b.textContent),
+      )
+    expect(await page.getByRole('button', { name: '下一页' }).isVisible()).toBe(true)
+    expect(await coveredTurns()).toEqual([])
+    await page.locator('.reader-scroller').click({ position: { x: 195, y: 400 } })
+    await page.locator('.reader-bottom[data-hidden="false"]').waitFor()
+    await page.waitForTimeout(300)
+    expect(await coveredTurns()).toEqual([])
+    // A press where 下一页 was drawn reaches nothing but the bottom bar's own buttons, never by mistake.
+    expect(await page.getByRole('button', { name: '下一页' }).isVisible()).toBe(false)
+    await page.screenshot({ path: join(SCREENSHOTS, 'paging-paged-bars-390.png') })
+    await page.locator('.reader-scroller').click({ position: { x: 195, y: 400 } })
+    await page.locator('.reader-bottom[data-hidden="true"]').waitFor()
+    expect(await page.getByRole('button', { name: '下一页' }).isVisible()).toBe(true)
+  })
+
+  it.each(['scroll', 'paged', 'vertical'] as const)(
+    'in the %s layout 退出沉浸模式 sits clear of the text',
+    async (layout) => {
+      const { page } = session
+      await page.setViewportSize({ width: 390, height: 844 })
+      const patch = layout === 'scroll' ? { pageMode: 'scroll' as const, vertical: false } : LAYOUTS[layout]
+      await page.evaluate((patch) => window.velinStore!.saveSettings(patch), patch)
+      await page.evaluate((id) => window.velinStore!.openBook(id, 3), bookId)
+      await chapterShown(page, 3)
+      await page.locator('.reader-scroller').click({ position: { x: 195, y: 400 } })
+      await page.getByRole('button', { name: '更多' }).click()
+      await page.getByRole('menuitem', { name: '沉浸阅读' }).click()
+      const exit = page.getByRole('button', { name: '退出沉浸模式' })
+      await exit.waitFor()
+      await page.waitForTimeout(400)
+      // Anywhere in the chapter: at its start and after scrolling or turning on.
+      for (let step = 0; step < 3; step++) {
+        const overlaps = await exit.evaluate((button) => {
+          const b = button.getBoundingClientRect()
+          // Text shows only inside the reading area.
+          const area = document.querySelector('.reader-scroller')!.getBoundingClientRect()
+          const out: string[] = []
+          for (const p of document.querySelectorAll<HTMLElement>('.reader-text .reader-p')) {
+            const range = document.createRange()
+            range.selectNodeContents(p)
+            for (const r of range.getClientRects()) {
+              const top = Math.max(r.top, area.top)
+              const bottom = Math.min(r.bottom, area.bottom)
+              if (bottom <= top || r.right <= area.left || r.left >= area.right) continue
+              if (r.right > b.left && r.left < b.right && bottom > b.top && top < b.bottom)
+                out.push(p.dataset.start!)
+            }
+          }
+          return out
+        })
+        expect([step, overlaps]).toEqual([step, []])
+        if (layout === 'scroll') await page.mouse.wheel(0, 300)
+        else await page.keyboard.press('ArrowRight')
+        await page.waitForTimeout(500)
+      }
+      if (layout === 'vertical') {
+        // Runs of one to three digits stand upright in vertical text.
+        const upright = await page.evaluate(() =>
+          ['.reader-kicker', '.reader-title', '.reader-p'].map((where) => {
+            const el = document.querySelector<HTMLElement>(`${where} .reader-tcy`)
+            return el ? [el.textContent, getComputedStyle(el).textCombineUpright] : null
+          }),
+        )
+        expect(upright).toEqual([
+          ['3', 'all'],
+          ['3', 'all'],
+          ['3', 'all'],
+        ])
+      }
+      await page.screenshot({ path: join(SCREENSHOTS, `immersive-${layout}-390.png`) })
+      await exit.click()
+      await exit.waitFor({ state: 'detached' })
+    },
+  )
 })
