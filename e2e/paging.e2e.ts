@@ -61,6 +61,7 @@ describe('turning pages to the end of a chapter and on', () => {
   const cases: [Layout, { width: number; height: number }, 'keys' | 'buttons' | 'swipes'][] = [
     ['paged', { width: 390, height: 844 }, 'keys'],
     ['paged', { width: 390, height: 844 }, 'swipes'],
+    ['paged', { width: 360, height: 740 }, 'keys'],
     ['paged', { width: 1440, height: 900 }, 'keys'],
     ['paged', { width: 1440, height: 900 }, 'buttons'],
     ['vertical', { width: 390, height: 844 }, 'keys'],
