@@ -267,4 +267,31 @@ describe('turning pages to the end of a chapter and on', () => {
       await exit.waitFor({ state: 'detached' })
     },
   )
+
+  it.each(['paged', 'vertical'] as const)(
+    '%s layout: a wheel step turns one page and comes to rest on it',
+    async (layout) => {
+      const { page } = session
+      await page.setViewportSize({ width: 390, height: 844 })
+      await page.evaluate((patch) => window.velinStore!.saveSettings(patch), LAYOUTS[layout])
+      await page.evaluate((id) => window.velinStore!.openBook(id, 1), bookId)
+      await page.waitForTimeout(1000)
+      await page.evaluate((id) => window.velin!.updateCursor(id, 4, 0), bookId)
+      await page.evaluate((id) => window.velinStore!.openBook(id, 4), bookId)
+      await chapterShown(page, 4)
+      await page.mouse.move(195, 400)
+      const offsets: number[] = []
+      for (const dy of [120, 120, -120]) {
+        await page.mouse.wheel(0, dy)
+        await page.waitForTimeout(250)
+        await settleScroll(page)
+        offsets.push((await readerAt(page)).offset)
+        expect((await shownParagraphs(page)).filter((p) => !p.whole)).toEqual([])
+      }
+      expect(offsets[0]).toBeGreaterThan(0)
+      expect(offsets[1]).toBeGreaterThan(offsets[0])
+      expect(offsets[2]).toBe(offsets[0])
+      if (layout === 'paged') expect(offsets).toEqual([390, 780, 390])
+    },
+  )
 })

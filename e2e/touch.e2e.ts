@@ -98,6 +98,7 @@ describe('touch targets on a phone', () => {
       await page.locator('.book-card').first().waitFor()
       await page.getByRole('button', { name: '新建书架' }).waitFor()
       found.library = await smallTargets(page)
+      await page.screenshot({ path: join(SCREENSHOTS, `touch-library-${width}.png`) })
       await page.getByRole('button', { name: '管理', exact: true }).click()
       found.selecting = await smallTargets(page)
       await page.getByRole('button', { name: '完成', exact: true }).click()

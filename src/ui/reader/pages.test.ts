@@ -8,6 +8,7 @@ import {
   pageMasks,
   pageOfContent,
   pagedExtent,
+  restingPage,
 } from './pages'
 
 describe('pages of the multicolumn layout', () => {
@@ -29,6 +30,21 @@ describe('pages of the multicolumn layout', () => {
     const map = columnPages(1400, 390)
     expect([pageAt(map, 0), pageAt(map, 387), pageAt(map, 389), pageAt(map, 1167)]).toEqual([0, 0, 1, 2])
     expect([nearestPage(map, 194), nearestPage(map, 196), nearestPage(map, 5000)]).toEqual([0, 1, 3])
+  })
+
+  it.each([
+    // From page 1 (390): a small step on turns forward, a tiny one stays, a step back turns back.
+    [1, 390, 1],
+    [1, 400, 1],
+    [1, 460, 2],
+    [1, 320, 0],
+    [1, 360, 1],
+    [1, 385, 1],
+    [3, 1100, 2],
+    [3, 1300, 3],
+    [0, 5000, 3],
+  ])('a free scroll from page %i resting at %i settles on page %i', (from, position, page) => {
+    expect(restingPage(columnPages(1400, 390), from, position)).toBe(page)
   })
 })
 

@@ -88,6 +88,24 @@ export function nearestPage(map: PageMap, position: number): number {
   return best
 }
 
+/**
+ * Where a free scroll (a wheel, a scroll bar) comes to rest: a little way on from the page it left goes to
+ * the next page in that direction, so that small wheel steps still turn pages; otherwise the nearest page.
+ */
+export function restingPage(map: PageMap, from: number, position: number): number {
+  const left = map.starts[from] ?? 0
+  if (Math.abs(position - left) <= SAME_PX) return from
+  const nudge = map.view * 0.15
+  const last = map.starts.length - 1
+  if (position > left) {
+    const page = pageAt(map, position)
+    return Math.min(last, position - map.starts[page] > nudge ? page + 1 : page)
+  }
+  const page = pageAt(map, position)
+  const next = map.starts[page + 1]
+  return next !== undefined && next - position < nudge ? page + 1 : page
+}
+
 /** The page that shows a piece of content starting at `from`. */
 export function pageOfContent(map: PageMap, from: number): number {
   let page = 0

@@ -7,7 +7,7 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react'
 import type { LayoutMode } from './logic'
 import { type Anchor, firstShown, measurePages, type PagedMode, pageOfAnchor } from './pager'
-import { nearestPage, type PageMap, pageAt, pageMasks, pagedExtent, SAME_PX } from './pages'
+import { type PageMap, pageAt, pageMasks, pagedExtent, restingPage, SAME_PX } from './pages'
 
 export interface Masks {
   start: number
@@ -156,7 +156,7 @@ export function usePager(
       const m = map()
       if (!m) return
       const position = positionOf(el)
-      const page = nearestPage(m, position)
+      const page = restingPage(m, pageRef.current, position)
       if (Math.abs(m.starts[page] - position) > SAME_PX) {
         goTo(page, true)
         return
