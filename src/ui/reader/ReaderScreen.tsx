@@ -35,6 +35,7 @@ import {
   scrollRatio,
   swipeTurn,
 } from './logic'
+import { PageMasks, PageTurns } from './PageTurns'
 import { SelectionBarSlot } from './SelectionBarSlot'
 import { SidePanelSlot } from './SidePanelSlot'
 import { scrollExtent, scrollPosition, scrollToRatio } from './scroll'
@@ -470,7 +471,6 @@ export function ReaderScreen() {
     </div>
   )
 
-  const masks = mode === 'vertical' ? pager.masks : null
   return (
     <ReaderControlsContext.Provider value={controls}>
       <div
@@ -518,35 +518,17 @@ export function ReaderScreen() {
             <div ref={pager.sizerRef} className="reader-sizer" aria-hidden="true" />
           )}
         </main>
-        {masks && masks.start > 0 ? (
-          <div className="reader-mask" data-edge="start" style={{ width: masks.start }} aria-hidden="true" />
-        ) : null}
-        {masks && masks.end > 0 ? (
-          <div className="reader-mask" data-edge="end" style={{ width: masks.end }} aria-hidden="true" />
-        ) : null}
+        <PageMasks masks={mode === 'vertical' ? pager.masks : null} />
         {chapter?.status === 'generating' && mode === 'scroll' ? (
           <FollowWriting scrollerRef={scrollerRef} nearEndRef={nearEndRef} quietBarsUntil={quietBarsUntil} />
         ) : null}
-        {(mode !== 'scroll' && chapter && hasText) || immersive ? (
-          // While the bars are shown the page turns give way to them (the bottom bar sits where they are).
-          <nav className="reader-page-turns" aria-label="翻页" hidden={!hidden}>
-            {mode !== 'scroll' && chapter && hasText ? (
-              <button type="button" className="reader-page-btn" onClick={() => turn(-1)}>
-                上一页
-              </button>
-            ) : null}
-            {immersive ? (
-              <button type="button" className="reader-immersive-exit" onClick={() => setImmersive(false)}>
-                退出沉浸模式
-              </button>
-            ) : null}
-            {mode !== 'scroll' && chapter && hasText ? (
-              <button type="button" className="reader-page-btn" onClick={() => turn(1)}>
-                下一页
-              </button>
-            ) : null}
-          </nav>
-        ) : null}
+        <PageTurns
+          turns={mode !== 'scroll' && chapter !== null && hasText}
+          immersive={immersive}
+          barsShown={!hidden}
+          onTurn={turn}
+          onLeaveImmersive={() => setImmersive(false)}
+        />
         {overlays.tocOpen || overlays.panelOpen ? (
           <div
             className="reader-backdrop"
