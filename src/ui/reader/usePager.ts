@@ -27,6 +27,11 @@ export interface Pager {
   invalidate(): void
 }
 
+/** A reader who asked for less motion gets pages that change at once. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+}
+
 function positionOf(el: HTMLElement): number {
   return Math.abs(el.scrollLeft)
 }
@@ -103,7 +108,7 @@ export function usePager(
       const current = moving ? pageRef.current : pageAt(m, positionOf(el))
       const next = current + dir
       if (next < 0 || next >= m.starts.length) return 'edge'
-      goTo(next, true)
+      goTo(next, !reducedMotion())
       return 'moved'
     },
     [scrollerRef, map, goTo],
