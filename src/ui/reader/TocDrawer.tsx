@@ -82,14 +82,21 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
     else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight
   }, [])
 
+  /** The row a key move is taking the focus to, until the focus is there (keys may come faster). */
+  const focusing = useRef<number | null>(null)
   const focusRow = useCallback(
     (index: number, middle = false) => {
       const target = Math.max(0, Math.min(rows.length - 1, index))
+      focusing.current = target
       reveal(target, middle)
       const tryFocus = (left: number) => {
+        if (focusing.current !== target) return
         const row = listRef.current?.querySelector<HTMLElement>(`[data-index="${target}"]`)
-        if (row) row.focus({ preventScroll: true })
-        else if (left > 0) requestAnimationFrame(() => tryFocus(left - 1))
+        if (row) {
+          row.focus({ preventScroll: true })
+          focusing.current = null
+        } else if (left > 0) requestAnimationFrame(() => tryFocus(left - 1))
+        else focusing.current = null
       }
       requestAnimationFrame(() => tryFocus(3))
     },
@@ -146,7 +153,7 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
       }
       const row = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-index]')
       if (!row || !drawer.contains(row)) return
-      const index = Number(row.dataset.index)
+      const index = focusing.current ?? Number(row.dataset.index)
       const moves: Record<string, number> = {
         ArrowDown: index + 1,
         ArrowUp: index - 1,
