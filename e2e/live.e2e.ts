@@ -47,6 +47,8 @@ describe('a chapter on screen while it is written', () => {
     await page.waitForFunction(() => window.velinStore!.getState().chapter?.status === 'final', null, {
       timeout: 90_000,
     })
+    // A sample of the finished chapter, taken after the stored text replaced the stream.
+    await page.waitForFunction(() => window.__samples!.filter((s) => s.status === 'final').length > 2)
     const { stored, samples } = await page.evaluate(async () => {
       const chapter = window.velinStore!.getState().chapter!
       const r = await window.velin!.readChapter(chapter.id)
@@ -67,6 +69,7 @@ describe('a chapter on screen while it is written', () => {
       expect(squeeze(written[i].text).length).toBeGreaterThanOrEqual(squeeze(written[i - 1].text).length)
     }
     const last = samples[samples.length - 1]
+    expect(last.status).toBe('final')
     expect(squeeze(last.text)).toBe(whole)
   })
 })
