@@ -15,13 +15,15 @@ export function DraftQueue({ controller, state }: { controller: ImportController
       <ul className="imp-queue-list">
         {state.drafts.map((d) => (
           <li key={d.key} className={d.key === current?.key ? 'imp-draft is-current' : 'imp-draft'}>
-            <input
-              type="checkbox"
-              aria-label={`导入《${d.title || d.fileName}》`}
-              checked={d.selected}
-              disabled={state.importing}
-              onChange={() => controller.toggleSelected(d.key)}
-            />
+            <label className="imp-check">
+              <input
+                type="checkbox"
+                aria-label={`导入《${d.title || d.fileName}》`}
+                checked={d.selected}
+                disabled={state.importing}
+                onChange={() => controller.toggleSelected(d.key)}
+              />
+            </label>
             <button type="button" className="imp-draft-main" onClick={() => controller.select(d.key)}>
               <span className="imp-draft-title">{d.title || d.fileName}</span>
               <span className="imp-draft-facts">
