@@ -9,8 +9,15 @@ import { bookChannels } from './handlers/books'
 import { libraryChannels } from './handlers/library'
 import { readingChannels } from './handlers/reading'
 import { unwiredChannels } from './handlers/unwired'
+import { writingChannels } from './handlers/writing'
 
-export const CHANNELS = mergeChannels(libraryChannels, bookChannels, readingChannels, unwiredChannels)
+export const CHANNELS = mergeChannels(
+  libraryChannels,
+  bookChannels,
+  readingChannels,
+  writingChannels,
+  unwiredChannels,
+)
 
 export type ChannelTable = typeof CHANNELS
 export type Channel = keyof ChannelTable & string
