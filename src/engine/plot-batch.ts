@@ -58,6 +58,8 @@ export interface PlotBatch {
   chapterIds: (string | null)[]
   /** By unit index, the title and outline a unit had before the batch prepared it. */
   plans: Map<number, { title: string; outline: ChapterOutline | null }>
+  /** By unit index, the version holding the text from before the batch. */
+  versionIds: Map<number, string>
 }
 
 export interface PlotHost extends EngineHost {
@@ -203,6 +205,7 @@ export async function plotRewrite(host: PlotHost, request: PlotRewriteRequest): 
     stopped: false,
     chapterIds: plan.units.map((u) => ensureChapterAt(db, project.id, u.chapterIdx).id),
     plans: new Map(),
+    versionIds,
   }
   host.plotBatches.set(batch.batchId, batch)
   host.emit({ type: 'directives:changed', projectId: project.id })
@@ -261,6 +264,7 @@ async function preparePlotUnit(host: PlotHost, batch: PlotBatch, n: number): Pro
     directiveId: batch.directiveId,
     status: restingStatus(chapter.status, hasText),
     hadText: hasText,
+    versionId: batch.versionIds.get(n) ?? null,
     title: chapter.title,
     outline: chapter.outline,
   }

@@ -12,6 +12,7 @@ import {
   restoreChapterText,
   setJobStatus,
   unfinishedJobs,
+  versionById,
 } from '../storage'
 import type { Database } from '../storage/database'
 
@@ -25,6 +26,8 @@ export interface PlotUnitMark {
   /** The state the chapter rests in when it is not being written. */
   status: ChapterStatus
   hadText: boolean
+  /** The version that holds the text from before the batch, when it archived one. */
+  versionId: string | null
   title: string
   outline: ChapterOutline | null
 }
@@ -41,6 +44,7 @@ function markOf(payload: Record<string, unknown>): PlotUnitMark | null {
     directiveId: r.directiveId,
     status: r.status,
     hadText: r.hadText === true,
+    versionId: typeof r.versionId === 'string' ? r.versionId : null,
     title: typeof r.title === 'string' ? r.title : '',
     outline,
   }
@@ -61,8 +65,10 @@ export function restoreInterruptedPlotUnits(db: Database): number {
       if (!chapter) continue
       expireDirective(db, chapter.projectId, mark.directiveId)
       if (chapter.status !== 'generating' && chapter.status !== 'queued') continue
-      const status = mark.hadText && chapter.content.trim() !== '' ? mark.status : 'outline'
-      restoreChapterText(db, chapter.id, status === 'outline' ? '' : chapter.content, status, '')
+      const archived = mark.versionId ? versionById(db, mark.versionId) : undefined
+      const earlier = archived?.chapterId === chapter.id ? archived.content : chapter.content
+      const status = mark.hadText && earlier.trim() !== '' ? mark.status : 'outline'
+      restoreChapterText(db, chapter.id, status === 'outline' ? '' : earlier, status, '')
       restoreChapterPlan(db, chapter.id, mark.title, mark.outline)
       clearSeedPrefix(db, chapter.id)
       restored++
