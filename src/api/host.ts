@@ -34,6 +34,11 @@ export interface HostContext {
   setSettings(settings: Settings): void
   /** Stores the given settings fields, makes the result current and returns it. */
   saveSettingsFields(fields: Partial<Settings>): Settings
+  /**
+   * The same, all or nothing: null when the platform's credential store refused a credential, and then
+   * nothing was stored.
+   */
+  saveSettings(fields: Partial<Settings>): Promise<Settings | null>
   takeNotices(): string[]
   broadcast: EventSink
   writeExport(file: ExportFile): Promise<{ path: string }>

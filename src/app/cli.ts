@@ -6,6 +6,7 @@
  */
 import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
+import { INVALID_INPUT } from '../api/router'
 import { setLogSink } from '../core'
 import { bootFailureMessage } from './boot'
 import { startNodeBackend } from './node-host'
@@ -32,6 +33,13 @@ function parseArgs(argv: string[]): CliArgs {
     else rest.push(a)
   }
   return { channel: rest[0] ?? '', payload: rest[1], dataDir: resolve(dataDir), events, wait }
+}
+
+/** Set to 1 for every log line and full error details on standard error. */
+const VERBOSE = process.env.VELIN_VERBOSE === '1'
+
+function printResponse(response: unknown): void {
+  process.stdout.write(JSON.stringify(response, null, 2) + '\n')
 }
 
 async function readStdin(): Promise<string> {
@@ -70,15 +78,18 @@ async function main(argv: string[]): Promise<number> {
   let record: unknown
   try {
     record = await readPayload(args.payload)
-  } catch (err) {
-    process.stderr.write(`请求记录不是有效的 JSON：${(err as Error).message}\n`)
+  } catch {
+    // The record could not be read at all: refused like any record outside its bounds.
+    printResponse({ ok: false, error: { ...INVALID_INPUT } })
     return 1
   }
   // Diagnostics go to standard error so that standard output holds only the response record.
   // With --events standard error carries JSON lines only, so log lines are written as JSON too.
+  // Outside the verbose setting only the first line of an error is shown, never a stack trace.
   setLogSink((entry) => {
-    if (entry.level !== 'error' && process.env.VELIN_VERBOSE !== '1') return
-    const { level, tag, text } = entry
+    if (entry.level !== 'error' && !VERBOSE) return
+    const { level, tag } = entry
+    const text = VERBOSE ? entry.text : entry.text.split('\n')[0]
     process.stderr.write(
       args.events ? JSON.stringify({ log: { level, tag, text } }) + '\n' : `[${tag}] ${text}\n`,
     )
@@ -87,13 +98,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     backend = await startNodeBackend(args.dataDir)
   } catch (err) {
-    process.stdout.write(
-      JSON.stringify(
-        { ok: false, error: { code: 'boot', message: `墨舟没能启动：${bootFailureMessage(err)}` } },
-        null,
-        2,
-      ) + '\n',
-    )
+    printResponse({ ok: false, error: { code: 'boot', message: `墨舟没能启动：${bootFailureMessage(err)}` } })
     return 1
   }
   if (args.events) {
@@ -102,7 +107,7 @@ async function main(argv: string[]): Promise<number> {
     })
   }
   const response = await backend.router.dispatch(args.channel as never, record as never)
-  process.stdout.write(JSON.stringify(response, null, 2) + '\n')
+  printResponse(response)
   if (args.wait) await backend.engine.queue.waitForIdle()
   await backend.shutdown()
   return response.ok ? 0 : 1
@@ -111,7 +116,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err) => {
-    process.stderr.write(`${err?.stack ?? err}\n`)
+    process.stderr.write(`${VERBOSE ? (err?.stack ?? err) : (err?.message ?? err)}\n`)
     process.exit(1)
   },
 )

@@ -1,14 +1,13 @@
 /// <reference lib="webworker" />
 /**
- * The backend's home in the browser and on the phone: database, engine and router all run here, so image
- * saves, imports, searches and prompt assembly never hold the page's thread.
+ * The backend's home in the browser and on the phone: database, engine and router all run here, so database
+ * writes, imports, searches and prompt assembly never hold the page's thread.
  */
-import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url'
-import { logError } from '../core'
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url'
 import { createWebCredentialStore } from '../storage/credentials-web'
-import { createWebImageStore } from '../storage/image-store-web'
-import { setWasmLocator } from '../storage/sql-engine'
-import { type Backend, bootBackend, bootFailureMessage } from './boot'
+import { createWebStorage } from '../storage/image-store-web'
+import { setWasmSource } from '../storage/sqlite-engine'
+import { type Backend, bootBackend, bootFailureMessage, storedResponse } from './boot'
 import type { PlatformServices } from './platform'
 import { appServices } from './services'
 import { NativeTransport } from '../model/transport-native'
@@ -69,11 +68,11 @@ async function handle(message: PageMessage): Promise<void> {
     return
   }
   if (message.kind === 'lifecycle') {
-    await backend.db.flush().catch((err) => logError('db', `flush failed: ${String(err)}`))
+    await backend.toBackground()
     return
   }
   const response = await backend.router.dispatch(message.channel as never, message.record as never)
-  post({ kind: 'response', id: message.id, response })
+  post({ kind: 'response', id: message.id, response: await storedResponse(backend.db, response) })
 }
 
 scope.onmessage = (e: MessageEvent<PageMessage>) => {
@@ -83,8 +82,8 @@ scope.onmessage = (e: MessageEvent<PageMessage>) => {
 export const ANOTHER_WINDOW = '墨舟已经在另一个窗口里打开了。关掉那个窗口后，点「重新打开」。'
 
 /**
- * One backend per origin: two windows saving the same image would overwrite each other's changes. The lock
- * is held for the life of this worker and released by the browser when it ends.
+ * One backend per origin: two windows writing the same database would overwrite each other's changes. The
+ * lock is held for the life of this worker and released by the browser when it ends.
  */
 function holdBackendLock(): Promise<boolean> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks
@@ -101,7 +100,7 @@ function holdBackendLock(): Promise<boolean> {
 }
 
 async function start(native: boolean): Promise<void> {
-  setWasmLocator(() => wasmUrl)
+  setWasmSource({ url: wasmUrl })
   if (!(await holdBackendLock())) {
     post({ kind: 'boot-failed', message: ANOTHER_WINDOW })
     return
@@ -109,7 +108,7 @@ async function start(native: boolean): Promise<void> {
   try {
     backend = await bootBackend({
       services: appServices({
-        imageStore: await createWebImageStore(),
+        storage: await createWebStorage(),
         credentials: createWebCredentialStore(),
         // On the phone requests go through the native plugin, reached through the page.
         ...(native ? { http: new NativeTransport(nativeHttp) } : {}),

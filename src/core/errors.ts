@@ -67,6 +67,8 @@ export const ERROR_CODES = [
   'network',
   'builtin_unsupported',
   'db_open',
+  'db_write',
+  'db_busy',
   'unsupported',
   'http',
   'invalid_url',

@@ -11,10 +11,9 @@ import {
   versionById,
   versionsOf,
 } from '../storage'
-import { Database } from '../storage/database'
-import { MemoryImageStore } from '../storage/image-store'
-import { seedBook } from '../storage/testing'
-import { loadSqlEngine } from '../storage/sql-engine'
+import type { Database } from '../storage/database'
+import { MemoryFile, MemoryFileSet } from '../storage/sync-file'
+import { openTestDatabase, seedBook } from '../storage/testing'
 import { enqueueChapter } from './generation'
 import { plotCancel, plotRewrite, snapToParagraphEnd } from './plot-batch'
 import { plotBeats } from './plot-beats'
@@ -29,7 +28,7 @@ type Gate = 'stall' | 'fail'
  * A book whose chapters are first written with "旧" text; once `rewriting` is set they come out with "新"
  * text. A gate on a chapter makes its rewrite stall halfway (until stopped) or fail.
  */
-async function bookOf(chapters: number) {
+async function bookOf(chapters: number, files?: MemoryFileSet) {
   const gates = new Map<number, Gate>()
   const reached: number[] = []
   let rewriting = false
@@ -45,7 +44,7 @@ async function bookOf(chapters: number) {
     }
     return deliverAll(text, deliver, signal)
   }
-  const s = await writingSetup(script)
+  const s = await writingSetup(script, files)
   const project = addBook(s.engine.db, '雾城')
   for (let i = 1; i <= chapters; i++) enqueueChapter(s.engine, project.id, i)
   await s.engine.queue.waitForIdle()
@@ -245,16 +244,16 @@ describe('a plot batch that ends midway', () => {
   })
 
   it('interrupted by the end of the app: the next start puts the unwritten chapter back', async () => {
-    const s = await bookOf(5)
+    const files = new MemoryFileSet()
+    const s = await bookOf(5, files)
     s.gates.set(3, 'stall')
     const old = s.chapter(3)
     await plotRewrite(s.engine, start(s.project.id))
     await until(() => s.chapter(3).status === 'generating' && s.reached.includes(3))
-    // The image as it would be on disk at that moment, opened as the next start opens it.
-    const SQL = await loadSqlEngine()
-    const next = new Database(new SQL.Database(s.db.snapshot()), new MemoryImageStore(), {
-      saveDelayMs: 60_000,
-    })
+    // The files as they are at that moment, opened as the next start opens them.
+    const copy = new MemoryFileSet()
+    for (const [name, file] of files.files) copy.files.set(name, new MemoryFile(file.bytes()))
+    const next = await openTestDatabase({ files: copy })
     expect(restoreInterruptedPlotUnits(next)).toBe(1)
     expect(repairInterrupted(next)).toBe(0)
     const row = (idx: number) => findChapterAt(next, s.project.id, idx)!

@@ -154,11 +154,7 @@ describe('a block preview, applied in part', () => {
 
 describe('applying refuses a chapter that moved on, and changes nothing', () => {
   it.each<
-    [
-      string,
-      (s: Awaited<ReturnType<typeof bookWith>>, chapterId: string) => Promise<void> | void,
-      ErrorCode,
-    ]
+    [string, (s: Awaited<ReturnType<typeof bookWith>>, chapterId: string) => Promise<void> | void, ErrorCode]
   >([
     [
       'another preview was applied',
@@ -233,7 +229,8 @@ describe('applying refuses a chapter that moved on, and changes nothing', () => 
   it('refuses a preview older than thirty minutes', async () => {
     const s = await bookWith([paragraphs(4)])
     const preview = await previewRewrite(s.engine, s.chapter(1).id, '改', [])
-    s.clock.advance(1_800_001)
+    const held = s.engine.previews.get(preview.id)!
+    held.createdAt -= 1_800_001
     expect(await refusal(() => applyPreview(s.engine, preview.id))).toEqual({
       code: 'preview_expired',
       message: '这次改写结果已过期，请重新生成。',

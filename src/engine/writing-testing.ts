@@ -1,5 +1,5 @@
 /** Shared set-up of the rewrite, version and plot tests: an engine over a fresh database and a scripted writer. */
-import { type AppEvent, type Chunk, defaultSettings, fixedClock } from '../core'
+import { type AppEvent, type Chunk, defaultSettings } from '../core'
 import type {
   RewriteChunkInput,
   RewriteManualInput,
@@ -7,6 +7,7 @@ import type {
   TargetSelection,
   VerifyTargetsInput,
 } from '../model/types'
+import type { SyncFileSet } from '../storage/sync-file'
 import { openTestDatabase } from '../storage/testing'
 import { StoryEngine } from './story-engine'
 import { type ChapterScript, ScriptedWriter, chapterText, deliverAll } from './test-writer'
@@ -61,10 +62,9 @@ export function target(c: Chunk, action: 'rewrite' | 'delete' | 'insert_after', 
 
 const fullChapter: ChapterScript = (_input, deliver, signal) => deliverAll(chapterText(40), deliver, signal)
 
-/** An engine with the scripted writer, a clock the test moves and every event recorded. */
-export async function writingSetup(script: ChapterScript = fullChapter) {
-  const clock = fixedClock()
-  const db = await openTestDatabase({ clock })
+/** An engine with the scripted writer and every event recorded, over database files the test may give. */
+export async function writingSetup(script: ChapterScript = fullChapter, files?: SyncFileSet) {
+  const db = await openTestDatabase({ files })
   const events: AppEvent[] = []
   const settings = { ...defaultSettings(), consistencyCheck: false }
   const engine = new StoryEngine(
@@ -76,7 +76,7 @@ export async function writingSetup(script: ChapterScript = fullChapter) {
   engine.now = () => (tick += 7)
   const writer = new RewriteWriter(script)
   engine.writerFactory = () => writer
-  return { db, engine, events, writer, clock, settings }
+  return { db, engine, events, writer, settings }
 }
 
 /** Paragraphs of about 150 characters each, so that every one is a block of its own. */

@@ -8,7 +8,7 @@ import { channel } from '../define'
 import { integer, noRecord, number, text } from '../fields'
 import type { BootstrapData } from '../types'
 
-export const CREDENTIAL_NOT_STORED = '密钥没能存进系统的安全存储，只在这次运行中有效。请重试。'
+export const CREDENTIAL_NOT_STORED = '密钥没能存进系统的安全存储，这次的设置都没有保存。请重试。'
 
 const settingsFields = {
   provider: z.enum(['builtin', 'openai']),
@@ -73,12 +73,8 @@ export const libraryChannels = {
   'usage:get': channel('getUsage', noRecord, (_, host) => usageSummary(host.db)),
   'data:folder': channel('openDataFolder', noRecord, (_, host) => host.openDataFolder()),
   'settings:save': channel('saveSettings', settingsSaveRecord, async (fields, host) => {
-    const saved = host.saveSettingsFields(fields)
-    if (
-      (fields.apiKey !== undefined || fields.syncPassword !== undefined) &&
-      !(await host.credentials.persisted())
-    )
-      throw new AppError('credential', CREDENTIAL_NOT_STORED)
+    const saved = await host.saveSettings(fields)
+    if (!saved) throw new AppError('credential', CREDENTIAL_NOT_STORED)
     if (fields.buffer !== undefined && saved.lastProjectId && findProject(host.db, saved.lastProjectId)) {
       try {
         updateBookProject(host.engine, saved.lastProjectId, { buffer: fields.buffer })
