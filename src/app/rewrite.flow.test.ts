@@ -112,10 +112,9 @@ describe('rewriting a written chapter offline', () => {
       expect(versions.map((v) => v.reason)).toEqual(['改写：删掉几处林深在场的描写', '改写前存档'])
       const newest = await call(b, 'versions:get', { versionId: versions[0].id })
       expect(newest?.content).toBe(after)
-      expect((newest?.diff as { edits: { chunkId: string }[] }).edits.map((e) => e.chunkId)).toEqual([
-        first.chunkId,
-        third.chunkId,
-      ])
+      expect(
+        (newest?.diff as { edits: { chunkId: string }[] } | undefined)?.edits.map((e) => e.chunkId),
+      ).toEqual([first.chunkId, third.chunkId])
 
       const read = await call(b, 'reader:read', { projectId: ch2.projectId })
       expect(read.chapters.slice(2).map((c) => [c.status, c.staleReason])).toEqual(
@@ -208,7 +207,7 @@ const newChapter = (n: number) =>
     ),
   )
 
-async function useModel(b: NodeBackend, url: string) {
+async function switchToModel(b: NodeBackend, url: string) {
   await call(b, 'settings:save', {
     provider: 'openai',
     baseUrl: url,
@@ -228,7 +227,7 @@ describe('rewriting through an OpenAI-compatible service', () => {
     try {
       const { chapters } = await writtenBook(b)
       peer = await start()
-      await useModel(b, peer.url)
+      await switchToModel(b, peer.url)
       const ch2 = chapters[1]
       const base = await text(b, ch2.id)
       const chunk = b.engine.db
@@ -325,7 +324,7 @@ describe('a plot batch stopped after its first chapter', () => {
       const { book, chapters } = await writtenBook(b)
       const old = await Promise.all(chapters.map((c) => call(b, 'chapter:read', { chapterId: c.id })))
       peer = await start()
-      await useModel(b, peer.url)
+      await switchToModel(b, peer.url)
       peer.script(
         planOrDigest,
         newChapter(2),
