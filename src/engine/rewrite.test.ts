@@ -25,7 +25,7 @@ async function bookWith(texts: string[][]) {
     texts.map((p) => p.join('\n\n')),
   )
   const chapter = (idx: number) => findChapterAt(s.db, project.id, idx)!
-  texts.forEach((_t, i) => rebuildChunks(s.db, chapter(i + 1)))
+  for (let i = 1; i <= texts.length; i++) rebuildChunks(s.db, chapter(i))
   return { ...s, project, chapter }
 }
 
