@@ -16,6 +16,9 @@ import {
   useState,
 } from 'react'
 import { type Chapter, Limits } from '../../core'
+import { DiffOverlay } from '../diff/DiffOverlay'
+import { SelectionBar } from '../panel/SelectionBar'
+import { SidePanel } from '../panel/SidePanel'
 import { shallowEqual, useAppStore, useLive, useStore } from '../store'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
 import { ChapterBody } from './ChapterBody'
@@ -35,8 +38,6 @@ import {
   scrollRatio,
   swipeTurn,
 } from './logic'
-import { SelectionBarSlot } from './SelectionBarSlot'
-import { SidePanelSlot } from './SidePanelSlot'
 import { pageWidthOf, scrollExtent, scrollPosition, scrollToPosition, scrollToRatio } from './scroll'
 import { TocDrawer } from './TocDrawer'
 import { OpeningBar, TopBar } from './TopBar'
@@ -512,7 +513,7 @@ export function ReaderScreen() {
           />
         ) : null}
         <TocDrawer open={overlays.tocOpen} chapters={chapters} currentIdx={chapter?.idx ?? null} />
-        <SidePanelSlot open={overlays.panelOpen} />
+        <SidePanel />
         {immersive ? null : (
           <>
             <BottomBar hidden={barsHidden} chapterIdx={chapter?.idx ?? null} total={total} limit={limit} />
@@ -527,7 +528,15 @@ export function ReaderScreen() {
             visible={progressVisible}
           />
         ) : null}
-        {selection && !busy ? <SelectionBarSlot selection={selection} onClose={clearSelection} /> : null}
+        {selection && chapter && !busy ? (
+          <SelectionBar
+            key={`${selection.start}:${selection.end}`}
+            selection={selection}
+            chapter={chapter}
+            onClose={clearSelection}
+          />
+        ) : null}
+        <DiffOverlay />
         {immersive ? (
           <button type="button" className="reader-immersive-exit" onClick={() => setImmersive(false)}>
             退出沉浸模式
