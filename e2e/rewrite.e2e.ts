@@ -92,7 +92,7 @@ async function selectParagraph(page: Page, n: number): Promise<string> {
   }, n)
 }
 
-async function toast(page: Page, text: string) {
+async function toast(page: Page, text: string | RegExp) {
   await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 20_000 })
 }
 
@@ -144,6 +144,7 @@ describe.each([
     await shot(page, 'selection-diff')
     await overlay.getByRole('button', { name: '全部应用' }).click()
     await overlay.waitFor({ state: 'detached' })
+    await toast(page, '改动已经落到正文里。')
     await expect.poll(() => shownText(page)).toContain(manual.after)
     const afterSelection = await stored(page)
     expect(afterSelection).toBe(original.replace(picked, manual.after))
@@ -191,6 +192,7 @@ describe.each([
     await shot(page, 'version')
     await dialog.getByRole('button', { name: '确认恢复' }).click()
     await dialog.waitFor({ state: 'detached' })
+    await toast(page, /^已经恢复/)
     await expect.poll(() => stored(page)).toBe(original)
     await expect.poll(() => shownText(page)).toContain(picked)
     await shot(page, 'restored')
