@@ -6,6 +6,7 @@ import type { z } from 'zod'
 import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
 import { bookChannels } from './handlers/books'
+import { exportChannels } from './handlers/export'
 import { libraryChannels } from './handlers/library'
 import { readingChannels } from './handlers/reading'
 import { unwiredChannels } from './handlers/unwired'
@@ -16,6 +17,7 @@ export const CHANNELS = mergeChannels(
   bookChannels,
   readingChannels,
   writingChannels,
+  exportChannels,
   unwiredChannels,
 )
 

@@ -42,6 +42,7 @@ export const BRIDGE_METHODS = {
   fixIssues: 'rewrite:fix',
   restoreVersion: 'versions:restore',
   staleAction: 'stale:action',
+  exportBook: 'book:export',
   updateProjectMeta: 'project:meta',
   findDuplicates: 'project:duplicates',
   importFromUrl: 'book:import-url',
@@ -66,7 +67,6 @@ export const BRIDGE_METHODS = {
   setIssueStatus: 'analysis:issue',
   setForeshadowStatus: 'analysis:foreshadow',
   clearAnalysis: 'analysis:clear',
-  exportBook: 'book:export',
   syncStatus: 'sync:status',
   runSync: 'sync:run',
 } as const satisfies { readonly [C in Channel as ChannelTable[C]['method']]: C }

@@ -21,7 +21,6 @@ import {
   text,
   urlImportRecord,
 } from '../fields'
-import type { ExportResult } from '../types'
 import { projectMetaRecord } from './books'
 
 export const opdsBrowseRecord = z.object({ url: address(1000) })
@@ -71,10 +70,6 @@ export const analysisForeshadowRecord = z.object({
   status: z.enum(['open', 'paid', 'ignored']),
 })
 
-export const EXPORT_FORMATS = ['txt', 'md', 'epub', 'docx', 'pdf'] as const
-export type ExportFormat = (typeof EXPORT_FORMATS)[number]
-export const bookExportRecord = z.object({ projectId: id, format: z.enum(EXPORT_FORMATS) })
-
 const later = declared()
 const answering = <R>() => declared<R>()
 
@@ -103,7 +98,6 @@ export const unwiredChannels = {
   'analysis:issue': answering<null>()('setIssueStatus', analysisIssueRecord),
   'analysis:foreshadow': answering<null>()('setForeshadowStatus', analysisForeshadowRecord),
   'analysis:clear': answering<null>()('clearAnalysis', projectIdRecord),
-  'book:export': answering<ExportResult>()('exportBook', bookExportRecord),
   'sync:status': later('syncStatus', noRecord),
   'sync:run': later('runSync', noRecord),
 }

@@ -19,6 +19,7 @@ export function LibraryScreen() {
   const store = useStore()
   const projects = useAppStore((s) => s.projects)
   const dataDir = useAppStore((s) => s.dataDir)
+  const exporting = useAppStore((s) => s.exporting)
 
   const [filter, setFilter] = useState<Omit<LibraryFilter, 'shelf'>>({ ...NO_FILTER, sort: 'recent' })
   const [shelfId, setShelfId] = useState<string | null>(null)
@@ -171,11 +172,13 @@ export function LibraryScreen() {
                 selecting={selecting}
                 selected={selected.has(book.id)}
                 menuOpen={menuFor === book.id}
+                exportBusy={exporting !== null}
+                exportingThis={exporting?.projectId === book.id}
                 onOpen={() => void store.openBook(book.id)}
                 onToggleSelect={() => toggleBook(book.id)}
                 onMenu={(open) => onMenu(book.id, open)}
                 onInfo={() => coming('bookInfo')}
-                onExport={() => coming('export')}
+                onExport={(format) => void store.exportBook(book.id, format)}
                 onDelete={() => setToDelete(book)}
               />
             ))}

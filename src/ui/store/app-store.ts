@@ -10,6 +10,7 @@ import { applyDisplaySettings } from './display'
 import { errorText } from './format'
 import { Slice } from './slice'
 import type { EventHandlers, FeatureSlice, StoreContext } from './slices/context'
+import { type ExportActions, exportSlice } from './slices/exports'
 import { type LibraryActions, librarySlice } from './slices/library'
 import { type PlotActions, plotSlice } from './slices/plot'
 import { type ReaderActions, readerSlice } from './slices/reader'
@@ -32,6 +33,7 @@ export type AppActions = LibraryActions &
   ReaderActions &
   WritingActions &
   PlotActions &
+  ExportActions &
   ToastActions & {
     handleEvent(event: AppEvent): void
   }
@@ -63,6 +65,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     readerSlice,
     writingSlice,
     plotSlice,
+    exportSlice,
     toasts.slice,
   ] as AnySlice[]
 
