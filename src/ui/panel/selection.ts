@@ -7,6 +7,8 @@ const GAP = 8
 /** Room the bar needs below the selection; else it sits this far above the selection's top. */
 const ROOM_BELOW = 196
 const ABOVE = 188
+/** The bar's height, about: it stays whole on screen even when the selection has scrolled away. */
+const BAR_HEIGHT = 172
 
 export interface Rect {
   left: number
@@ -21,7 +23,8 @@ export function barPlacement(
 ): { left: number; top: number } {
   const left = Math.max(EDGE, Math.min(rect.left, viewport.width - EDGE - BAR_WIDTH))
   const bottom = rect.top + rect.height
-  const top = viewport.height - bottom > ROOM_BELOW ? bottom + GAP : Math.max(EDGE, rect.top - ABOVE)
+  const wanted = viewport.height - bottom > ROOM_BELOW ? bottom + GAP : rect.top - ABOVE
+  const top = Math.max(EDGE, Math.min(wanted, viewport.height - EDGE - BAR_HEIGHT))
   return { left, top }
 }
 
