@@ -37,6 +37,12 @@ function EditChapter({ chapter }: { reader: ReaderData; chapter: Chapter }) {
   const [fixing, setFixing] = useState<number | null>(null)
   const [viewing, setViewing] = useState<string | null>(null)
   const [deleting, setDeleting] = useState<'ask' | 'running' | null>(null)
+  // Targets name blocks of one text: a new text of the chapter makes them stale.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: cleared whenever the chapter's text version changes
+  useEffect(() => {
+    setTargets(null)
+    setChosen(new Set())
+  }, [chapter.version])
 
   const find = async () => {
     const text = instruction.trim()
