@@ -6,9 +6,11 @@ import type { z } from 'zod'
 import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
 import { bookChannels } from './handlers/books'
+import { credentialChannels } from './handlers/credentials'
 import { exportChannels } from './handlers/export'
 import { libraryChannels } from './handlers/library'
 import { readingChannels } from './handlers/reading'
+import { syncChannels } from './handlers/sync'
 import { unwiredChannels } from './handlers/unwired'
 import { writingChannels } from './handlers/writing'
 
@@ -17,6 +19,8 @@ export const CHANNELS = mergeChannels(
   bookChannels,
   readingChannels,
   writingChannels,
+  credentialChannels,
+  syncChannels,
   exportChannels,
   unwiredChannels,
 )

@@ -42,6 +42,9 @@ export const BRIDGE_METHODS = {
   fixIssues: 'rewrite:fix',
   restoreVersion: 'versions:restore',
   staleAction: 'stale:action',
+  readCredentials: 'settings:credentials',
+  syncStatus: 'sync:status',
+  runSync: 'sync:run',
   exportBook: 'book:export',
   updateProjectMeta: 'project:meta',
   findDuplicates: 'project:duplicates',
@@ -67,6 +70,4 @@ export const BRIDGE_METHODS = {
   setIssueStatus: 'analysis:issue',
   setForeshadowStatus: 'analysis:foreshadow',
   clearAnalysis: 'analysis:clear',
-  syncStatus: 'sync:status',
-  runSync: 'sync:run',
 } as const satisfies { readonly [C in Channel as ChannelTable[C]['method']]: C }

@@ -98,6 +98,4 @@ export const unwiredChannels = {
   'analysis:issue': answering<null>()('setIssueStatus', analysisIssueRecord),
   'analysis:foreshadow': answering<null>()('setForeshadowStatus', analysisForeshadowRecord),
   'analysis:clear': answering<null>()('clearAnalysis', projectIdRecord),
-  'sync:status': later('syncStatus', noRecord),
-  'sync:run': later('runSync', noRecord),
 }

@@ -1,5 +1,6 @@
 /** What lies over the reading area: the table of contents, the writing side panel, the selection bar and the diff overlay. */
-import type { ChapterMeta, Chapter } from '../../core'
+import type { Chapter, ChapterMeta } from '../../core'
+import type { ConvertMode } from '../display/convert'
 import { DiffOverlay } from '../diff/DiffOverlay'
 import { SelectionBar } from '../panel/SelectionBar'
 import { SidePanel } from '../panel/SidePanel'
@@ -15,7 +16,9 @@ export function ReaderOverlays({
   busy,
   selection,
   clearSelection,
+  convert,
 }: {
+  convert: ConvertMode
   tocOpen: boolean
   panelOpen: boolean
   chapters: ChapterMeta[]
@@ -36,7 +39,7 @@ export function ReaderOverlays({
           }}
         />
       ) : null}
-      <TocDrawer open={tocOpen} chapters={chapters} currentIdx={chapter?.idx ?? null} />
+      <TocDrawer open={tocOpen} chapters={chapters} currentIdx={chapter?.idx ?? null} convert={convert} />
       <SidePanel />
       {selection && chapter && !busy ? (
         <SelectionBar

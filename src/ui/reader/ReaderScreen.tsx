@@ -1,7 +1,8 @@
 /**
  * The reader: one chapter of the open book as a scrolling column, as horizontal pages or as vertical
  * text; it follows a chapter while it is written, keeps the reading position and reading time in the
- * backend, and moves between chapters by buttons, keys and swipes.
+ * backend, and moves between chapters by buttons, keys and swipes. Each of those concerns is a hook of its
+ * own beside this file; the screen composes them and lays out the reading area with its bars.
  */
 import { useCallback, useLayoutEffect, useMemo, useState } from 'react'
 import { Limits } from '../../core'
@@ -10,6 +11,7 @@ import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
 import { ChapterBody } from './ChapterBody'
 import { type ReaderControls, ReaderControlsContext } from './controls'
 import { layoutMode, nextLimit } from './logic'
+import { PageMasks, PageTurns } from './PageTurns'
 import { ReaderOverlays } from './ReaderOverlays'
 import { type ReaderRefs, useReaderRefs } from './reader-refs'
 import { OpeningBar, TopBar } from './TopBar'
@@ -17,6 +19,7 @@ import { useBars } from './useBars'
 import { useCursorReports } from './useCursorReports'
 import { useLocate } from './useLocate'
 import { usePageTurns } from './usePageTurns'
+import { usePager } from './usePager'
 import { usePositionRestore } from './usePositionRestore'
 import { useReaderKeys } from './useReaderKeys'
 import { useReaderSelection } from './useReaderSelection'
@@ -75,6 +78,11 @@ export function ReaderScreen() {
   const busy = chapter?.status === 'generating' || chapter?.status === 'queued'
   const overlayOpen = overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen
 
+  const chapterId = chapter?.id ?? null
+  const viewKey = chapterId === null ? null : `${chapterId}:${mode}`
+  const pager = usePager(refs.scroller, mode, viewKey)
+  refs.pager.current = pager
+
   const bars = useBars(refs, overlayOpen)
   const { selection, setSelection, clearSelection } = useReaderSelection(
     store,
@@ -84,9 +92,6 @@ export function ReaderScreen() {
     chapter !== null && !busy,
   )
   const { onScroll } = useCursorReports(refs, store, bars.noteScroll)
-
-  const chapterId = chapter?.id ?? null
-  const viewKey = chapterId === null ? null : `${chapterId}:${mode}`
   const { reset: resetBars } = bars
   const onEnter = useCallback(() => {
     resetBars()
@@ -150,33 +155,13 @@ export function ReaderScreen() {
         className="reader"
         data-layout={mode}
         data-immersive={immersive ? 'true' : 'false'}
+        data-bars={hidden ? 'hidden' : 'shown'}
         data-at-end={chapter && chapter.idx >= lastIdx ? 'true' : 'false'}
       >
-        <div
-          ref={refs.scroller}
-          className="reader-scroller"
-          onScroll={onScroll}
-          onClick={bars.onTap}
-          onTouchStart={onTouchStart}
-          onTouchEnd={onTouchEnd}
-          onPointerMove={bars.onPointerMove}
-        >
-          <div className={mode === 'paged' ? 'reader-columns' : 'reader-column'}>{body}</div>
-        </div>
-        {chapter?.status === 'generating' && mode === 'scroll' ? <FollowWriting refs={refs} /> : null}
-        {mode !== 'scroll' && chapter && hasText ? (
-          <div className="reader-page-turns">
-            <button type="button" className="reader-page-btn" onClick={() => turn(-1)}>
-              上一页
-            </button>
-            <button type="button" className="reader-page-btn" onClick={() => turn(1)}>
-              下一页
-            </button>
-          </div>
-        ) : null}
         <TopBar
           hidden={hidden && !moreOpen}
           title={reader.project.title}
+          convert={display.convert}
           chapterIdx={chapter?.idx ?? null}
           panelOpen={overlays.panelOpen}
           tocOpen={overlays.tocOpen}
@@ -187,6 +172,36 @@ export function ReaderScreen() {
             bars.setImmersive(true)
             bars.setBarsHidden(true)
           }}
+        />
+        <main
+          ref={refs.scroller}
+          className="reader-scroller"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the reading area scrolls and takes the page keys
+          tabIndex={0}
+          aria-label="正文"
+          onScroll={onScroll}
+          onClick={bars.onTap}
+          onKeyDown={(e) => {
+            // Enter on the reading area does what a tap does: show or hide the bars.
+            if (e.key === 'Enter' && e.target === e.currentTarget) bars.setBarsHidden((h) => !h)
+          }}
+          onTouchStart={onTouchStart}
+          onTouchEnd={onTouchEnd}
+          onPointerMove={bars.onPointerMove}
+        >
+          <div className={mode === 'paged' ? 'reader-columns' : 'reader-column'}>{body}</div>
+          {mode === 'scroll' ? null : (
+            <div ref={pager.sizerRef} className="reader-sizer" aria-hidden="true" />
+          )}
+        </main>
+        <PageMasks masks={mode === 'vertical' ? pager.masks : null} />
+        {chapter?.status === 'generating' && mode === 'scroll' ? <FollowWriting refs={refs} /> : null}
+        <PageTurns
+          turns={mode !== 'scroll' && chapter !== null && hasText}
+          immersive={immersive}
+          barsShown={!hidden}
+          onTurn={turn}
+          onLeaveImmersive={() => bars.setImmersive(false)}
         />
         {immersive ? null : (
           <>
@@ -203,6 +218,7 @@ export function ReaderScreen() {
           />
         ) : null}
         <ReaderOverlays
+          convert={display.convert}
           tocOpen={overlays.tocOpen}
           panelOpen={overlays.panelOpen}
           chapters={chapters}
@@ -211,11 +227,6 @@ export function ReaderScreen() {
           selection={selection}
           clearSelection={clearSelection}
         />
-        {immersive ? (
-          <button type="button" className="reader-immersive-exit" onClick={() => bars.setImmersive(false)}>
-            退出沉浸模式
-          </button>
-        ) : null}
       </div>
     </ReaderControlsContext.Provider>
   )

@@ -5,6 +5,8 @@
 import { type RefObject, useRef, useState } from 'react'
 import type { Chapter } from '../../core'
 import type { LayoutMode, ReadingBase } from './logic'
+import { scrollToRatio } from './scroll'
+import type { Pager } from './usePager'
 
 export interface PendingLocate {
   chapterIdx: number
@@ -13,7 +15,9 @@ export interface PendingLocate {
 }
 
 export interface ReaderRefs {
-  scroller: RefObject<HTMLDivElement | null>
+  scroller: RefObject<HTMLElement | null>
+  /** The pages of the paged and vertical layouts, as last rendered. */
+  pager: RefObject<Pager | null>
   /** The chapter on screen, as last rendered. */
   chapter: RefObject<Chapter | null>
   mode: RefObject<LayoutMode>
@@ -34,7 +38,8 @@ export interface ReaderRefs {
 }
 
 export function useReaderRefs(chapter: Chapter | null, mode: LayoutMode): ReaderRefs {
-  const scroller = useRef<HTMLDivElement>(null)
+  const scroller = useRef<HTMLElement>(null)
+  const pager = useRef<Pager | null>(null)
   const chapterRef = useRef<Chapter | null>(chapter)
   const modeRef = useRef(mode)
   const ratio = useRef(0)
@@ -49,6 +54,7 @@ export function useReaderRefs(chapter: Chapter | null, mode: LayoutMode): Reader
   modeRef.current = mode
   const [refs] = useState<ReaderRefs>(() => ({
     scroller,
+    pager,
     chapter: chapterRef,
     mode: modeRef,
     ratio,
@@ -61,4 +67,12 @@ export function useReaderRefs(chapter: Chapter | null, mode: LayoutMode): Reader
     pendingJump,
   }))
   return refs
+}
+
+/** Puts the view at a ratio of the chapter: a scroll offset, or the page that holds it. */
+export function placeAt(refs: ReaderRefs, ratio: number): void {
+  const el = refs.scroller.current
+  if (!el) return
+  if (refs.mode.current === 'scroll') scrollToRatio(el, ratio)
+  else refs.pager.current?.toRatio(ratio)
 }

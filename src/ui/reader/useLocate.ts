@@ -6,8 +6,7 @@ import { useCallback, useEffect } from 'react'
 import type { AppStore } from '../store'
 import { LOCATE_EVENT, readLocate } from './locate'
 import { LOCATE_TTL_MS } from './logic'
-import type { ReaderRefs } from './reader-refs'
-import { scrollToRatio } from './scroll'
+import { placeAt, type ReaderRefs } from './reader-refs'
 
 export function useLocate(refs: ReaderRefs, store: AppStore) {
   const scrollToShownRatio = useCallback(
@@ -16,7 +15,7 @@ export function useLocate(refs: ReaderRefs, store: AppStore) {
       if (!el) return
       refs.ratio.current = Math.min(1, Math.max(0, ratio))
       store.setRatio(refs.ratio.current)
-      scrollToRatio(el, refs.mode.current, refs.ratio.current)
+      placeAt(refs, refs.ratio.current)
     },
     [refs, store],
   )

@@ -1,32 +1,36 @@
-/** Turning: chapters in the scroll layout, pages (then chapters at either end) otherwise; by swipe too. */
+/**
+ * Turning: chapters in the scroll layout, pages otherwise. Paging on past the last page opens the next
+ * chapter at its start; back past the first, the previous one at its end. Swipes turn too.
+ */
 import { type TouchEvent as ReactTouchEvent, useCallback, useRef } from 'react'
+import { Limits } from '../../core'
 import type { AppStore } from '../store'
-import { swipeTurn } from './logic'
+import { nextLimit, swipeTurn } from './logic'
 import type { ReaderRefs } from './reader-refs'
-import { pageWidthOf, scrollExtent, scrollPosition, scrollToPosition } from './scroll'
 
 export function usePageTurns(refs: ReaderRefs, store: AppStore, busy: boolean) {
   const touchStart = useRef<{ x: number; y: number; time: number } | null>(null)
 
   const turn = useCallback(
     (dir: 1 | -1) => {
-      const el = refs.scroller.current
-      const m = refs.mode.current
       refs.activity.current = Date.now()
-      if (m === 'scroll' || !el) {
-        if (dir > 0) store.goNext()
-        else store.goPrev()
-        return
+      const m = refs.mode.current
+      if (m !== 'scroll' && refs.pager.current?.turn(dir) === 'moved') return
+      const current = refs.chapter.current
+      const state = store.getState()
+      if (m !== 'scroll' && current && state.reader) {
+        const limit = nextLimit(
+          state.reader.project.source,
+          current.idx,
+          state.reader.chapters,
+          Limits.chaptersMax,
+        )
+        if (dir > 0 && current.idx < limit)
+          refs.pendingJump.current = { chapterIdx: current.idx + 1, ratio: 0 }
+        if (dir < 0 && current.idx > 1) refs.pendingJump.current = { chapterIdx: current.idx - 1, ratio: 1 }
       }
-      const pos = scrollPosition(el, m)
-      const extent = scrollExtent(el, m)
-      if (dir > 0 && pos >= extent - 8) store.goNext()
-      else if (dir < 0 && pos <= 8) store.goPrev()
-      else {
-        const step = pageWidthOf(el, m)
-        const target = m === 'paged' ? (Math.round(pos / step) + dir) * step : pos + dir * step
-        scrollToPosition(el, m, Math.max(0, Math.min(extent, target)), true)
-      }
+      if (dir > 0) store.goNext()
+      else store.goPrev()
     },
     [refs, store],
   )

@@ -5,8 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react'
 import type { AppStore } from '../store'
 import { RESTORE_DELAY_MS, restoreRatio } from './logic'
-import type { ReaderRefs } from './reader-refs'
-import { scrollToRatio } from './scroll'
+import { placeAt, type ReaderRefs } from './reader-refs'
 
 /** The reader's own moves are not the user's: they neither toggle the bars nor report a position. */
 function quiet(refs: ReaderRefs) {
@@ -41,7 +40,7 @@ export function usePositionRestore(
       const el = refs.scroller.current
       if (!el || readyFor.current !== pending.key) return
       quiet(refs)
-      scrollToRatio(el, refs.mode.current, pending.ratio)
+      placeAt(refs, pending.ratio)
     }, RESTORE_DELAY_MS)
   }, [refs])
 
@@ -49,8 +48,9 @@ export function usePositionRestore(
   viewKeyRef.current = viewKey
   const onTextReady = useCallback(() => {
     readyFor.current = viewKeyRef.current
+    refs.pager.current?.invalidate()
     runRestore()
-  }, [runRestore])
+  }, [runRestore, refs])
 
   // Entering a chapter (or another layout): start at the top, then restore.
   useLayoutEffect(() => {
@@ -101,11 +101,13 @@ export function usePositionRestore(
 
   // A change of the reading figures re-applies the current position on the next frame.
   const reapply = useCallback(() => {
+    refs.pager.current?.invalidate()
     requestAnimationFrame(() => {
       const el = refs.scroller.current
       if (!el || pendingRestore.current) return
       quiet(refs)
-      scrollToRatio(el, refs.mode.current, refs.ratio.current)
+      refs.pager.current?.invalidate()
+      placeAt(refs, refs.ratio.current)
     })
   }, [refs])
   const figuresSeen = useRef(figures)
