@@ -13,12 +13,14 @@ import { libraryChannels } from './handlers/library'
 import { readingChannels } from './handlers/reading'
 import { syncChannels } from './handlers/sync'
 import { unwiredChannels } from './handlers/unwired'
+import { writingChannels } from './handlers/writing'
 
 export const CHANNELS = mergeChannels(
   libraryChannels,
   bookChannels,
   importChannels,
   readingChannels,
+  writingChannels,
   credentialChannels,
   syncChannels,
   exportChannels,

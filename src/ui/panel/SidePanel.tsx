@@ -1,0 +1,71 @@
+/**
+ * The writing side panel beside the reading area: the chapter's plan and the directives that steer the
+ * book, rewrites and old versions of the chapter, and plot rewrites from a chosen point.
+ */
+import type { ReaderData } from '../../api/bridge'
+import type { Chapter } from '../../core'
+import { comingTextFor } from '../shell/coming'
+import { shallowEqual, useAppStore, useStore } from '../store'
+import type { PanelTab } from '../store/types'
+import { EditTab } from './EditTab'
+import { PlotTab } from './PlotTab'
+import { WriteTab } from './WriteTab'
+import './panel.css'
+
+const TABS: { tab: PanelTab; label: string }[] = [
+  { tab: 'write', label: '写作' },
+  { tab: 'edit', label: '编辑' },
+  { tab: 'plot', label: '后续' },
+  { tab: 'qa', label: '问答' },
+  { tab: 'insights', label: '洞察' },
+]
+
+export function SidePanel() {
+  const store = useStore()
+  const { open, tab, reader, chapter } = useAppStore(
+    (s) => ({ open: s.panelOpen, tab: s.panelTab, reader: s.reader, chapter: s.chapter }),
+    shallowEqual,
+  )
+  if (!open || !reader) return null
+  return (
+    <aside className="reader-panel side-panel" aria-label="写作面板">
+      <header className="side-panel-head">
+        <div className="side-panel-tabs" role="tablist">
+          {TABS.map((t) => (
+            <button
+              key={t.tab}
+              type="button"
+              role="tab"
+              className="side-panel-tab"
+              aria-selected={tab === t.tab}
+              onClick={() => store.setPanelTab(t.tab)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
+        <button type="button" className="btn btn-ghost btn-sm" onClick={() => store.setPanelOpen(false)}>
+          收起面板
+        </button>
+      </header>
+      <div className="side-panel-body" role="tabpanel">
+        <TabBody tab={tab} reader={reader} chapter={chapter} />
+      </div>
+    </aside>
+  )
+}
+
+function TabBody({ tab, reader, chapter }: { tab: PanelTab; reader: ReaderData; chapter: Chapter | null }) {
+  // Local state of a tab belongs to the chapter on screen: another chapter starts it afresh.
+  const key = chapter?.id ?? 'none'
+  switch (tab) {
+    case 'write':
+      return <WriteTab key={key} reader={reader} chapter={chapter} />
+    case 'edit':
+      return <EditTab key={key} reader={reader} chapter={chapter} />
+    case 'plot':
+      return <PlotTab reader={reader} chapter={chapter} />
+    default:
+      return <p className="panel-empty">{comingTextFor(tab === 'qa' ? '问答' : '洞察')}</p>
+  }
+}
