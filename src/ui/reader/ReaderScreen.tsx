@@ -33,7 +33,7 @@ function FollowWriting({ refs }: { refs: ReaderRefs }) {
   useLayoutEffect(() => {
     const el = refs.scroller.current
     if (!el || !refs.nearEnd.current) return
-    refs.quietBarsUntil.current = Date.now() + 300
+    refs.quietBarsUntil.current = refs.now() + 300
     el.scrollTop = el.scrollHeight
   }, [liveText, refs])
   return null
@@ -74,7 +74,7 @@ export function ReaderScreen() {
   const mode = layoutMode(display)
   const liveHasText = useLive((s) => s.liveText.trim() !== '')
   const [moreOpen, setMoreOpen] = useState(false)
-  const refs = useReaderRefs(chapter, mode)
+  const refs = useReaderRefs(chapter, mode, store.now)
   const busy = chapter?.status === 'generating' || chapter?.status === 'queued'
   const overlayOpen = overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen
 
@@ -104,6 +104,7 @@ export function ReaderScreen() {
     scrollerRef: refs.scroller,
     modeRef: refs.mode,
     activityRef: refs.activity,
+    now: refs.now,
     turn,
     blocked: overlayOpen || moreOpen,
     setImmersive: bars.setImmersive,

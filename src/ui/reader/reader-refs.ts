@@ -35,16 +35,18 @@ export interface ReaderRefs {
   /** A position to open at once its chapter is on screen: a located offset, or a bookmark's ratio. */
   pendingLocate: RefObject<PendingLocate | null>
   pendingJump: RefObject<{ chapterIdx: number; ratio: number } | null>
+  /** The store's clock. */
+  now: () => number
 }
 
-export function useReaderRefs(chapter: Chapter | null, mode: LayoutMode): ReaderRefs {
+export function useReaderRefs(chapter: Chapter | null, mode: LayoutMode, now: () => number): ReaderRefs {
   const scroller = useRef<HTMLElement>(null)
   const pager = useRef<Pager | null>(null)
   const chapterRef = useRef<Chapter | null>(chapter)
   const modeRef = useRef(mode)
   const ratio = useRef(0)
-  const activity = useRef(Date.now())
-  const base = useRef<ReadingBase>({ ratio: 0, chapterIdx: 0, at: Date.now() })
+  const activity = useRef(now())
+  const base = useRef<ReadingBase>({ ratio: 0, chapterIdx: 0, at: now() })
   const quietBarsUntil = useRef(0)
   const quietCursorUntil = useRef(0)
   const nearEnd = useRef(true)
@@ -65,6 +67,7 @@ export function useReaderRefs(chapter: Chapter | null, mode: LayoutMode): Reader
     nearEnd,
     pendingLocate,
     pendingJump,
+    now,
   }))
   return refs
 }

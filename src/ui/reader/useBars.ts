@@ -52,7 +52,7 @@ export function useBars(refs: ReaderRefs, overlaysOpen: boolean) {
 
   const onTap = (e: ReactMouseEvent) => {
     const target = e.target as Element
-    if (Date.now() - menuClosedAt.current < 700 || target.closest(TAP_IGNORED)) return
+    if (refs.now() - menuClosedAt.current < 700 || target.closest(TAP_IGNORED)) return
     if ((window.getSelection()?.toString() ?? '') !== '') return
     if (overlaysOpen) return
     setBarsHidden((h) => !h)
@@ -72,7 +72,7 @@ export function useBars(refs: ReaderRefs, overlaysOpen: boolean) {
     onTap,
     onPointerMove,
     menuClosed: () => {
-      menuClosedAt.current = Date.now()
+      menuClosedAt.current = refs.now()
     },
   }
 }

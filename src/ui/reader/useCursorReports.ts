@@ -18,7 +18,7 @@ export function useCursorReports(refs: ReaderRefs, store: AppStore, noteScroll: 
   const reportCursor = useCallback(() => {
     const current = refs.chapter.current
     if (!current) return
-    const now = Date.now()
+    const now = refs.now()
     const wait = lastCursor.current + CURSOR_EVERY_MS - now
     if (wait < 0) {
       lastCursor.current = now
@@ -31,7 +31,7 @@ export function useCursorReports(refs: ReaderRefs, store: AppStore, noteScroll: 
     cursorTimer.current = setTimeout(() => {
       cursorTimer.current = null
       if (refs.chapter.current?.idx !== idx) return
-      lastCursor.current = Date.now()
+      lastCursor.current = refs.now()
       store.updateCursor(idx, refs.ratio.current)
     }, wait + 1)
   }, [refs, store])
@@ -42,7 +42,7 @@ export function useCursorReports(refs: ReaderRefs, store: AppStore, noteScroll: 
     const el = refs.scroller.current
     if (!el) return
     const m = refs.mode.current
-    const now = Date.now()
+    const now = refs.now()
     const pos = scrollPosition(el, m)
     refs.activity.current = now
     noteRef.current(pos, now)

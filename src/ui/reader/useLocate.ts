@@ -25,7 +25,7 @@ export function useLocate(refs: ReaderRefs, store: AppStore) {
     const onLocate = (e: Event) => {
       const request = readLocate((e as CustomEvent).detail)
       if (!request) return
-      const pending = { ...request, until: Date.now() + LOCATE_TTL_MS }
+      const pending = { ...request, until: refs.now() + LOCATE_TTL_MS }
       refs.pendingLocate.current = pending
       const current = refs.chapter.current
       if (!current || current.idx !== request.chapterIdx) return

@@ -13,7 +13,7 @@ export function usePageTurns(refs: ReaderRefs, store: AppStore, busy: boolean) {
 
   const turn = useCallback(
     (dir: 1 | -1) => {
-      refs.activity.current = Date.now()
+      refs.activity.current = refs.now()
       const m = refs.mode.current
       if (m !== 'scroll' && refs.pager.current?.turn(dir) === 'moved') return
       const current = refs.chapter.current
@@ -37,8 +37,8 @@ export function usePageTurns(refs: ReaderRefs, store: AppStore, busy: boolean) {
 
   const onTouchStart = (e: ReactTouchEvent) => {
     const t = e.touches[0]
-    refs.activity.current = Date.now()
-    if (t) touchStart.current = { x: t.clientX, y: t.clientY, time: Date.now() }
+    refs.activity.current = refs.now()
+    if (t) touchStart.current = { x: t.clientX, y: t.clientY, time: refs.now() }
   }
   const onTouchEnd = (e: ReactTouchEvent) => {
     const start = touchStart.current

@@ -9,8 +9,8 @@ import { placeAt, type ReaderRefs } from './reader-refs'
 
 /** The reader's own moves are not the user's: they neither toggle the bars nor report a position. */
 function quiet(refs: ReaderRefs) {
-  refs.quietBarsUntil.current = Date.now() + 300
-  refs.quietCursorUntil.current = Date.now() + 250
+  refs.quietBarsUntil.current = refs.now() + 300
+  refs.quietCursorUntil.current = refs.now() + 250
 }
 
 export function usePositionRestore(
@@ -55,7 +55,7 @@ export function usePositionRestore(
   // Entering a chapter (or another layout): start at the top, then restore.
   useLayoutEffect(() => {
     const el = refs.scroller.current
-    refs.activity.current = Date.now()
+    refs.activity.current = refs.now()
     enterRef.current()
     quiet(refs)
     refs.nearEnd.current = true
@@ -68,7 +68,7 @@ export function usePositionRestore(
     if (!current || !viewKey) return
     let offset: number | null = null
     const locate = refs.pendingLocate.current
-    if (locate && locate.chapterIdx === current.idx && locate.until >= Date.now()) {
+    if (locate && locate.chapterIdx === current.idx && locate.until >= refs.now()) {
       offset = locate.offset
       refs.pendingLocate.current = null
     } else if (
@@ -90,7 +90,7 @@ export function usePositionRestore(
     const ratio = restoreRatio(offset, jump, stored, current.content.length)
     refs.ratio.current = ratio
     store.setRatio(ratio)
-    refs.base.current = { ratio, chapterIdx: current.idx, at: Date.now() }
+    refs.base.current = { ratio, chapterIdx: current.idx, at: refs.now() }
     if (ratio > 0.002) {
       pendingRestore.current = { key: viewKey, ratio }
       runRestore()

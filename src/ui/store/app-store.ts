@@ -41,6 +41,8 @@ export type AppActions = LibraryActions &
 
 export interface AppStore extends AppActions {
   readonly velin: Velin
+  /** The store's clock: the screens time reading, bars and gestures by it, so tests can fix it. */
+  readonly now: () => number
   getState(): AppState
   subscribe(listener: () => void): () => void
   /** The hot slice (`liveText`, `ratio`), with its own listeners. */
@@ -105,6 +107,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
   const store: AppStore = {
     ...actions,
     velin,
+    now,
     getState: main.get,
     subscribe: main.subscribe,
     getLive: live.get,
