@@ -5,12 +5,19 @@
 import type { z } from 'zod'
 import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
+import { analysisChannels } from './handlers/analysis'
 import { bookChannels } from './handlers/books'
 import { libraryChannels } from './handlers/library'
 import { readingChannels } from './handlers/reading'
 import { unwiredChannels } from './handlers/unwired'
 
-export const CHANNELS = mergeChannels(libraryChannels, bookChannels, readingChannels, unwiredChannels)
+export const CHANNELS = mergeChannels(
+  libraryChannels,
+  bookChannels,
+  readingChannels,
+  analysisChannels,
+  unwiredChannels,
+)
 
 export type ChannelTable = typeof CHANNELS
 export type Channel = keyof ChannelTable & string

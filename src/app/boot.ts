@@ -7,7 +7,7 @@ import { backupDue, writeBackup } from '../storage/backup'
 import { CredentialCache } from '../storage/credentials'
 import type { Database } from '../storage/database'
 import { purgeOldJobs } from '../storage/jobs'
-import { type DatabaseStorage, openDatabase, openImageDatabase } from '../storage/open'
+import { openDatabase, openImageDatabase } from '../storage/open'
 import { repairInterrupted } from '../storage/repair'
 import { migrate, needsMigration } from '../storage/schema'
 import {

@@ -11,7 +11,6 @@ import {
   address,
   bookmarkIdRecord,
   chapterIdx,
-  chapterPointRecord,
   id,
   instruction,
   integer,
@@ -94,23 +93,6 @@ export const shelfCreateRecord = z.object({ name: shelfName })
 export const shelfRenameRecord = z.object({ shelfId: id, name: shelfName })
 export const shelfMembersRecord = z.object({ shelfId: id, projectIds: list(id, 1, 500) })
 
-export const qaAskRecord = z.object({
-  projectId: id,
-  chapterIdx,
-  question: text(1, Limits.qaQuestionMax),
-  selection: text(0, 2000).optional(),
-  allowSpoilers: z.boolean().optional(),
-})
-export const analysisBookRecord = z.object({
-  projectId: id,
-  sampleSize: integer(1, Limits.analysisSampleMax).optional(),
-})
-export const analysisIssueRecord = z.object({ issueId: id, status: z.enum(['open', 'ignored']) })
-export const analysisForeshadowRecord = z.object({
-  foreshadowId: id,
-  status: z.enum(['open', 'paid', 'ignored']),
-})
-
 export const EXPORT_FORMATS = ['txt', 'md', 'epub', 'docx', 'pdf'] as const
 export type ExportFormat = (typeof EXPORT_FORMATS)[number]
 export const bookExportRecord = z.object({ projectId: id, format: z.enum(EXPORT_FORMATS) })
@@ -147,13 +129,6 @@ export const unwiredChannels = {
   'shelf:delete': answering<null>()('deleteShelf', shelfIdRecord),
   'shelf:add': answering<null>()('addToShelf', shelfMembersRecord),
   'shelf:remove': answering<null>()('removeFromShelf', shelfMembersRecord),
-  'qa:ask': later('askQuestion', qaAskRecord),
-  'analysis:get': later('getAnalysis', projectIdRecord),
-  'analysis:chapter': later('analyzeChapter', chapterPointRecord),
-  'analysis:book': later('analyzeBook', analysisBookRecord),
-  'analysis:issue': answering<null>()('setIssueStatus', analysisIssueRecord),
-  'analysis:foreshadow': answering<null>()('setForeshadowStatus', analysisForeshadowRecord),
-  'analysis:clear': answering<null>()('clearAnalysis', projectIdRecord),
   'book:export': answering<ExportResult>()('exportBook', bookExportRecord),
   'sync:status': later('syncStatus', noRecord),
   'sync:run': later('runSync', noRecord),
