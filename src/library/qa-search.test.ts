@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openTestDatabase, seedBook } from '../storage/testing'
-import { chapterPassages, type IndexedChapter, PassageIndex } from './qa-index'
+import { chapterPassages, type IndexedChapter, PassageIndex, TERM_CASED } from './qa-index'
 import { findPassages } from './qa-search'
 import { questionKeywords, splitPassages } from './qa-terms'
 
@@ -94,9 +94,9 @@ const QUESTIONS = [
 ]
 
 describe('finding passages', () => {
-  it('gives what the plain search gives, on 300 random books and questions', () => {
+  it('gives what the plain search gives, on 1000 random books and questions', () => {
     const rand = random(7)
-    for (let round = 0; round < 300; round++) {
+    for (let round = 0; round < 1000; round++) {
       const book = randomBook(rand)
       const question = QUESTIONS[round % QUESTIONS.length]
       const at = 1 + Math.floor(rand() * book.length)
@@ -160,5 +160,19 @@ describe('the passage index of a database', () => {
     expect(changed[0].passages.text).toBe('沈砚把信烧了，灰落在码头的石板上。')
     expect(changed[1].passages).toBe(first[1].passages)
     expect(index.chapters(book.id, 1).map((c) => c.idx)).toEqual([1])
+  })
+})
+
+describe('lower-casing as far as terms can see', () => {
+  it('knows every character that lower-cases into a term character', () => {
+    const termChar = /[a-z0-9\p{Script=Han}]/u
+    const missed: string[] = []
+    for (let cp = 0; cp <= 0x10ffff; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue
+      const c = String.fromCodePoint(cp)
+      const lower = c.toLowerCase()
+      if (lower !== c && termChar.test(lower) && !TERM_CASED.test(c)) missed.push(cp.toString(16))
+    }
+    expect(missed).toEqual([])
   })
 })

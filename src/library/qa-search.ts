@@ -4,7 +4,7 @@
  * in book order.
  */
 import type { QuestionSource } from '../core'
-import { type IndexedChapter, passageCount } from './qa-index'
+import { type IndexedChapter, isPassage, passageAt, passageCount } from './qa-index'
 
 export const PASSAGES_MAX = 6
 export const PER_CHAPTER_MAX = 2
@@ -66,10 +66,10 @@ function isPairTerm(t: string): boolean {
   return !(a >= 0xd800 && a <= 0xdfff) && !(b >= 0xd800 && b <= 0xdfff)
 }
 
-/** The passage holding position `at` of a joined text. */
-function passageOf(starts: Int32Array, at: number): number {
+/** The piece holding position `at`: the last one that starts at or before it. */
+function pieceOf(starts: Int32Array, at: number): number {
   let lo = 0
-  let hi = starts.length - 2
+  let hi = starts.length - 1
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1
     if (starts[mid] <= at) lo = mid
@@ -78,16 +78,21 @@ function passageOf(starts: Int32Array, at: number): number {
   return lo
 }
 
-/** Sets in `masks` the bit of every term that occurs in each passage of one chapter. */
+/**
+ * Sets in `masks` the bit of every term that occurs in each piece of one chapter. No term holds a line feed,
+ * so no occurrence reaches across the line feeds between two pieces.
+ */
 function markTerms(
   lower: string,
   starts: Int32Array,
+  ends: Int32Array,
   masks: Int32Array,
   hasPairs: boolean,
   others: { term: string; bit: number }[],
 ): void {
   const { first, second } = tables
-  if (hasPairs && lower.length > 1) {
+  const last = starts.length - 1
+  if (hasPairs && lower.length > 1 && last >= 0) {
     let k = 0
     let prev = lower.charCodeAt(0)
     const n = lower.length
@@ -97,7 +102,7 @@ function markTerms(
       if (m !== 0) {
         const hit = m & first[prev]
         if (hit !== 0) {
-          while (starts[k + 1] <= i - 1) k++
+          while (k < last && starts[k + 1] <= i - 1) k++
           masks[k] |= hit
         }
       }
@@ -109,9 +114,9 @@ function markTerms(
     for (;;) {
       const at = lower.indexOf(term, from)
       if (at < 0) break
-      const k = passageOf(starts, at)
+      const k = pieceOf(starts, at)
       masks[k] |= 1 << bit
-      from = starts[k + 1]
+      from = ends[k]
     }
   }
 }
@@ -121,7 +126,8 @@ export const TERM_BITS = 30
 
 /**
  * The best passages of the given chapters (those the question may read, in book order) for the terms: at
- * most `limit`, at most two from one chapter, ordered by chapter, two of one chapter in score order.
+ * most `limit`, at most two from one chapter, ordered by chapter, two of one chapter in score order. Terms
+ * are those of `questionKeywords`: lower-case a–z, 0–9 and Han characters.
  */
 export function findPassages(
   chapters: readonly IndexedChapter[],
@@ -144,13 +150,13 @@ export function findPassages(
       if (!p.hasText || count === 0) return
       const masks = tables.maskBuffer(count)
       masks.fill(0, 0, count)
-      markTerms(p.lower, p.lowerStarts, masks, pairs.length > 0, others)
+      markTerms(p.lower, p.lowerStarts, p.lowerEnds, masks, pairs.length > 0, others)
       // The chapter's two best passages; on equal scores the earlier passage wins.
       let best: Candidate | null = null
       let next: Candidate | null = null
       for (let k = 0; k < count; k++) {
         let m = masks[k]
-        if (m === 0) continue
+        if (m === 0 || !isPassage(p, k)) continue
         let score = 0
         for (let b = 0; m !== 0; b++, m >>>= 1) if (m & 1) score += weight[b]
         if (best && score <= best.score) {
@@ -171,15 +177,10 @@ export function findPassages(
   const chosen = taken.slice(0, limit)
   // Book order by chapter; two passages of one chapter stay in score order (the sort is stable).
   chosen.sort((a, b) => a.order - b.order)
-  return chosen.map((c) => {
-    const p = c.chapter.passages
-    const start = p.starts[c.k]
-    const end = Math.min(p.starts[c.k + 1] - 1, start + EXCERPT_MAX)
-    return {
-      chapterIdx: c.chapter.idx,
-      chapterTitle: c.chapter.title,
-      excerpt: p.text.slice(start, end),
-      score: c.score,
-    }
-  })
+  return chosen.map((c) => ({
+    chapterIdx: c.chapter.idx,
+    chapterTitle: c.chapter.title,
+    excerpt: passageAt(c.chapter.passages, c.k).slice(0, EXCERPT_MAX),
+    score: c.score,
+  }))
 }

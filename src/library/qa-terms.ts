@@ -65,15 +65,23 @@ export function questionKeywords(question: string): string[] {
 
 const PASSAGE_BREAK = /\n{2,}/
 const WHITESPACE_RUN = /\s+/g
+const WHITESPACE = /\s/
 
 /** Passages longer than this many characters are kept. */
 export const PASSAGE_MIN = 12
+
+/** A piece of a chapter on one line: every run of whitespace one space, trimmed. */
+export function flattenPiece(piece: string): string {
+  // Trimming first gives the same text, and most paragraphs then hold no whitespace to replace.
+  const trimmed = piece.trim()
+  return WHITESPACE.test(trimmed) ? trimmed.replace(WHITESPACE_RUN, ' ') : trimmed
+}
 
 /** A chapter text cut at every run of two or more line feeds, each piece on one line, short ones dropped. */
 export function splitPassages(text: string): string[] {
   const out: string[] = []
   for (const piece of text.split(PASSAGE_BREAK)) {
-    const flat = piece.replace(WHITESPACE_RUN, ' ').trim()
+    const flat = flattenPiece(piece)
     if (flat.length > PASSAGE_MIN) out.push(flat)
   }
   return out
