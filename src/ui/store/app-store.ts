@@ -9,6 +9,7 @@ import { ChapterCache } from './chapter-cache'
 import { applyDisplaySettings } from './display'
 import { errorText } from './format'
 import { Slice } from './slice'
+import { type AnalysisActions, analysisSlice } from './slices/analysis'
 import type { EventHandlers, FeatureSlice, StoreContext } from './slices/context'
 import { type LibraryActions, librarySlice } from './slices/library'
 import { type PlotActions, plotSlice } from './slices/plot'
@@ -32,6 +33,7 @@ export type AppActions = LibraryActions &
   ReaderActions &
   WritingActions &
   PlotActions &
+  AnalysisActions &
   ToastActions & {
     handleEvent(event: AppEvent): void
   }
@@ -63,6 +65,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     readerSlice,
     writingSlice,
     plotSlice,
+    analysisSlice,
     toasts.slice,
   ] as AnySlice[]
 

@@ -1,5 +1,6 @@
 /** The records the front-end store holds. */
 import type { PlotBatchStatus } from '../../core'
+import type { AnalysisState } from './slices/analysis'
 import type { LibraryState } from './slices/library'
 import type { PlotState } from './slices/plot'
 import type { ReaderState } from './slices/reader'
@@ -40,7 +41,13 @@ export interface CrossLocate {
 }
 
 /** Everything the store holds except the hot reading slice: the state of every feature slice. */
-export type AppState = LibraryState & SettingsState & ReaderState & WritingState & PlotState & ToastState
+export type AppState = LibraryState &
+  SettingsState &
+  ReaderState &
+  WritingState &
+  PlotState &
+  AnalysisState &
+  ToastState
 
 /**
  * The hot slice: what changes many times a second while a chapter streams or the reader scrolls. Kept
