@@ -69,8 +69,8 @@ export function CharacterCard() {
           <section className="card-section">
             <h3 className="card-heading">书里说过的</h3>
             <ol className="card-facts">
-              {data.facts.map((f, i) => (
-                <li key={`${f.chapterIdx}:${f.kind}:${i}`} className="card-fact">
+              {data.facts.map((f) => (
+                <li key={f.id} className="card-fact">
                   <button type="button" className="card-chapter card-go" onClick={() => go(f.chapterIdx)}>
                     第 {f.chapterIdx} 章
                   </button>

@@ -6,6 +6,8 @@ import type { BookSource, Character } from '../../core'
 import type { BookAnalysisView } from '../store/slices/analysis'
 
 export interface CardFact {
+  /** The stored row the fact comes from. */
+  id: string
   chapterIdx: number
   kind: 'knowledge' | 'event'
   /** The event's title; empty for knowledge. */
@@ -61,13 +63,21 @@ export function characterCard(input: {
   if (analysis) {
     for (const k of analysis.knowledge) {
       if (k.chapterIdx > chapterIdx || !names.includes(k.character)) continue
-      facts.push({ chapterIdx: k.chapterIdx, kind: 'knowledge', title: '', text: k.fact, storyTime: '' })
+      facts.push({
+        id: k.id,
+        chapterIdx: k.chapterIdx,
+        kind: 'knowledge',
+        title: '',
+        text: k.fact,
+        storyTime: '',
+      })
     }
     for (const e of analysis.events) {
       if (e.chapterIdx > chapterIdx) continue
       if (!e.characters.some((c) => names.includes(c)) && !mentioned(e.title) && !mentioned(e.detail))
         continue
       facts.push({
+        id: e.id,
         chapterIdx: e.chapterIdx,
         kind: 'event',
         title: e.title,

@@ -112,7 +112,6 @@ export function InsightsTab() {
             role="tab"
             className="chip"
             aria-selected={s.view === view}
-            aria-pressed={s.view === view}
             onClick={() => store.setInsightsView(view)}
           >
             {VIEW_LABELS[view]}

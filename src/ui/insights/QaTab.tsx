@@ -87,8 +87,8 @@ export function QaTab() {
             <>
               <h5 className="insights-subtitle">依据</h5>
               <ul className="insights-list">
-                {s.result.sources.map((source, i) => (
-                  <li key={`${source.chapterIdx}:${i}`}>
+                {s.result.sources.map((source) => (
+                  <li key={`${source.chapterIdx}:${source.excerpt}`}>
                     <button type="button" className="insights-source" onClick={() => open(source.chapterIdx)}>
                       <span className="insights-source-head">
                         第 {source.chapterIdx} 章 · {source.chapterTitle}
