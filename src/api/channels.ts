@@ -7,8 +7,11 @@ import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
 import { analysisChannels } from './handlers/analysis'
 import { bookChannels } from './handlers/books'
+import { credentialChannels } from './handlers/credentials'
+import { exportChannels } from './handlers/export'
 import { libraryChannels } from './handlers/library'
 import { readingChannels } from './handlers/reading'
+import { syncChannels } from './handlers/sync'
 import { unwiredChannels } from './handlers/unwired'
 
 export const CHANNELS = mergeChannels(
@@ -16,6 +19,9 @@ export const CHANNELS = mergeChannels(
   bookChannels,
   readingChannels,
   analysisChannels,
+  credentialChannels,
+  syncChannels,
+  exportChannels,
   unwiredChannels,
 )
 

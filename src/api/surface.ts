@@ -38,6 +38,10 @@ export const BRIDGE_METHODS = {
   setIssueStatus: 'analysis:issue',
   setForeshadowStatus: 'analysis:foreshadow',
   clearAnalysis: 'analysis:clear',
+  readCredentials: 'settings:credentials',
+  syncStatus: 'sync:status',
+  runSync: 'sync:run',
+  exportBook: 'book:export',
   updateProjectMeta: 'project:meta',
   findDuplicates: 'project:duplicates',
   importFromUrl: 'book:import-url',
@@ -66,7 +70,4 @@ export const BRIDGE_METHODS = {
   deleteShelf: 'shelf:delete',
   addToShelf: 'shelf:add',
   removeFromShelf: 'shelf:remove',
-  exportBook: 'book:export',
-  syncStatus: 'sync:status',
-  runSync: 'sync:run',
 } as const satisfies { readonly [C in Channel as ChannelTable[C]['method']]: C }

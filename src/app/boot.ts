@@ -131,7 +131,12 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     },
     broadcast,
     async writeExport(file) {
-      if (file.format === 'pdf' || !file.bytes) throw new AppError('unsupported', PDF_REFUSED)
+      if (file.format === 'pdf') {
+        if (!platform.printPage || file.html === undefined) throw new AppError('unsupported', PDF_REFUSED)
+        const path = await platform.printPage({ fileName: file.fileName, html: file.html })
+        return { path }
+      }
+      if (!file.bytes) throw new Error(`导出文件没有内容：${file.fileName}`)
       await platform.offerFile({
         fileName: file.fileName,
         mime: file.mime,
@@ -139,6 +144,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
         folder: 'exports',
         title: '导出书籍',
         chooserTitle: '保存或分享导出文件',
+        transfer: true,
       })
       return { path: file.fileName }
     },

@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { runUntilReadyThenKill } from './testing'
+import { describe, expect, it } from 'vitest'
+import { runUntilReadyThenKill, tempDirs } from './testing'
 
 const CLI = resolve('src/app/cli.ts')
 
@@ -33,15 +32,7 @@ function velin(args: string[], input?: string): Promise<CliRun> {
   })
 }
 
-const dirs: string[] = []
-function freshDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'velin-cli-'))
-  dirs.push(d)
-  return d
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
+const freshDir = tempDirs('velin-cli-')
 
 describe('command-line host', () => {
   it('boots a fresh folder, saves settings to disk and refuses bad records', async () => {

@@ -1,13 +1,13 @@
 /**
  * The command-line host: one request through the real router over a data folder.
  *
- *   npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait]
+ *   npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait] [--now TIME]
  *   npm run velin -- parse FILE
  */
 import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { INVALID_INPUT } from '../api/router'
-import { setLogSink } from '../core'
+import { fixedClock, setLogSink } from '../core'
 import { bootFailureMessage } from './boot'
 import { startNodeBackend } from './node-host'
 
@@ -17,12 +17,22 @@ interface CliArgs {
   dataDir: string
   events: boolean
   wait: boolean
+  /** The moment the backend's clock stands at, so that an export can be made again byte for byte. */
+  now: number | null
+}
+
+/** An ISO 8601 time or milliseconds since the epoch; null when it is neither. */
+function parseTime(value: string | undefined): number | null {
+  if (value === undefined || value === '') return null
+  const ms = /^\d+$/.test(value) ? Number(value) : Date.parse(value)
+  return Number.isFinite(ms) ? ms : null
 }
 
 function parseArgs(argv: string[]): CliArgs {
   let dataDir = './velin-data'
   let events = false
   let wait = false
+  let now: string | undefined
   const rest: string[] = []
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]
@@ -30,9 +40,18 @@ function parseArgs(argv: string[]): CliArgs {
     else if (a.startsWith('--data=')) dataDir = a.slice(7)
     else if (a === '--events') events = true
     else if (a === '--wait') wait = true
+    else if (a === '--now') now = argv[++i]
+    else if (a.startsWith('--now=')) now = a.slice(6)
     else rest.push(a)
   }
-  return { channel: rest[0] ?? '', payload: rest[1], dataDir: resolve(dataDir), events, wait }
+  return {
+    channel: rest[0] ?? '',
+    payload: rest[1],
+    dataDir: resolve(dataDir),
+    events,
+    wait,
+    now: now === undefined ? null : (parseTime(now) ?? Number.NaN),
+  }
 }
 
 /** Set to 1 for every log line and full error details on standard error. */
@@ -71,8 +90,12 @@ async function main(argv: string[]): Promise<number> {
   const args = parseArgs(argv)
   if (!args.channel) {
     process.stderr.write(
-      '用法：npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait]\n',
+      '用法：npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait] [--now TIME]\n',
     )
+    return 1
+  }
+  if (Number.isNaN(args.now)) {
+    process.stderr.write('--now 需要 ISO 8601 时间或自 1970 年起的毫秒数。\n')
     return 1
   }
   let record: unknown
@@ -96,7 +119,7 @@ async function main(argv: string[]): Promise<number> {
   })
   let backend: Awaited<ReturnType<typeof startNodeBackend>>
   try {
-    backend = await startNodeBackend(args.dataDir)
+    backend = await startNodeBackend(args.dataDir, args.now === null ? {} : { clock: fixedClock(args.now) })
   } catch (err) {
     printResponse({ ok: false, error: { code: 'boot', message: `墨舟没能启动：${bootFailureMessage(err)}` } })
     return 1

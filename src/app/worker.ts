@@ -20,22 +20,44 @@ const post = (message: WorkerMessage, transfer: Transferable[] = []) => scope.po
 let nextProxyId = 1
 const pendingProxy = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
 
-function callPage(call: ProxyCall): Promise<unknown> {
+function callPage(call: ProxyCall, transfer: Transferable[] = []): Promise<unknown> {
   const id = nextProxyId++
   return new Promise((resolve, reject) => {
     pendingProxy.set(id, { resolve, reject })
-    post({ kind: 'proxy', id, call })
+    post({ kind: 'proxy', id, call }, transfer)
   })
 }
 
-const platform: PlatformServices = {
-  kind: 'web',
-  async offerFile(file) {
-    await callPage({ op: 'offerFile', file })
-  },
-  async applyThemeToBars(theme) {
-    await callPage({ op: 'applyThemeToBars', theme })
-  },
+/** Bytes that own their whole buffer, so that the buffer can be moved to the page as it is. */
+function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+  return (whole && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>
+}
+
+/** The page's services; the phone refuses PDF export, a desktop browser opens its print dialog. */
+function pagePlatform(native: boolean): PlatformServices {
+  const services: PlatformServices = {
+    kind: native ? 'android' : 'web',
+    async offerFile(file) {
+      if (!file.transfer) {
+        await callPage({ op: 'offerFile', file })
+        return
+      }
+      // A large export is moved to the page, not copied.
+      const bytes = ownBuffer(file.bytes)
+      await callPage({ op: 'offerFile', file: { ...file, bytes } }, [bytes.buffer])
+    },
+    async applyThemeToBars(theme) {
+      await callPage({ op: 'applyThemeToBars', theme })
+    },
+  }
+  if (!native) {
+    services.printPage = async (page) => {
+      await callPage({ op: 'printPage', page })
+      return page.fileName
+    }
+  }
+  return services
 }
 
 let backend: Backend | null = null
@@ -113,7 +135,7 @@ async function start(native: boolean): Promise<void> {
         // On the phone requests go through the native plugin, reached through the page.
         ...(native ? { http: new NativeTransport(nativeHttp) } : {}),
       }),
-      platform,
+      platform: pagePlatform(native),
       onStage: (stage) => post({ kind: 'stage', stage }),
     })
   } catch (err) {

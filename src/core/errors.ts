@@ -81,6 +81,7 @@ export const ERROR_CODES = [
   'sync_timeout',
   'sync_too_large',
   'sync_unconfigured',
+  'sync_conflict',
   'config',
   'cancelled',
   'empty_response',

@@ -23,7 +23,7 @@ import {
   text,
   urlImportRecord,
 } from '../fields'
-import type { ApplyResult, ExportResult } from '../types'
+import type { ApplyResult } from '../types'
 import { projectMetaRecord } from './books'
 
 export const opdsBrowseRecord = z.object({ url: address(1000) })
@@ -93,9 +93,6 @@ export const shelfCreateRecord = z.object({ name: shelfName })
 export const shelfRenameRecord = z.object({ shelfId: id, name: shelfName })
 export const shelfMembersRecord = z.object({ shelfId: id, projectIds: list(id, 1, 500) })
 
-export const EXPORT_FORMATS = ['txt', 'md', 'epub', 'docx', 'pdf'] as const
-export type ExportFormat = (typeof EXPORT_FORMATS)[number]
-export const bookExportRecord = z.object({ projectId: id, format: z.enum(EXPORT_FORMATS) })
 
 const later = declared()
 const answering = <R>() => declared<R>()
@@ -129,7 +126,4 @@ export const unwiredChannels = {
   'shelf:delete': answering<null>()('deleteShelf', shelfIdRecord),
   'shelf:add': answering<null>()('addToShelf', shelfMembersRecord),
   'shelf:remove': answering<null>()('removeFromShelf', shelfMembersRecord),
-  'book:export': answering<ExportResult>()('exportBook', bookExportRecord),
-  'sync:status': later('syncStatus', noRecord),
-  'sync:run': later('runSync', noRecord),
 }

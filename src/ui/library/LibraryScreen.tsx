@@ -4,6 +4,7 @@ import type { ProjectSummary } from '../../core'
 import { comingText, type ComingFeature } from '../shell/coming'
 import { ConfirmDialog } from '../shell/Dialog'
 import { ImportIcon, PlusIcon } from '../shell/icons'
+import { useLibrarySync } from '../settings/useLibrarySync'
 import { errorText, unwrapResult, useAppStore, useStore } from '../store'
 import { BookCard } from './BookCard'
 import { DuplicatesDialog } from './DuplicatesDialog'
@@ -19,6 +20,7 @@ export function LibraryScreen() {
   const store = useStore()
   const projects = useAppStore((s) => s.projects)
   const dataDir = useAppStore((s) => s.dataDir)
+  const exporting = useAppStore((s) => s.exporting)
 
   const [filter, setFilter] = useState<Omit<LibraryFilter, 'shelf'>>({ ...NO_FILTER, sort: 'recent' })
   const [shelfId, setShelfId] = useState<string | null>(null)
@@ -30,12 +32,16 @@ export function LibraryScreen() {
   const [deleting, setDeleting] = useState(false)
   const [confirmBatch, setConfirmBatch] = useState(false)
   const [duplicatesOpen, setDuplicatesOpen] = useState(false)
+  const [shelvesLoads, setShelvesLoads] = useState(0)
+  const reloadShelves = useCallback(() => setShelvesLoads((n) => n + 1), [])
+  const { syncing, sync } = useLibrarySync(reloadShelves)
 
   const coming = useCallback(
     (feature: ComingFeature) => store.showToast('info', comingText(feature)),
     [store],
   )
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a finished sync asks for the shelves again
   useEffect(() => {
     let live = true
     unwrapResult(store.velin.listShelves()).then(
@@ -45,7 +51,7 @@ export function LibraryScreen() {
     return () => {
       live = false
     }
-  }, [store])
+  }, [store, shelvesLoads])
 
   const shelf = shelves.find((s) => s.id === shelfId) ?? null
   // A chosen shelf that is gone from the list is no longer chosen.
@@ -114,9 +120,9 @@ export function LibraryScreen() {
         <LibraryHeader
           count={projects.length}
           dataDir={dataDir}
-          syncing={false}
-          onSync={() => coming('sync')}
-          onSettings={() => coming('settings')}
+          syncing={syncing}
+          onSync={sync}
+          onSettings={() => store.setSettingsOpen(true)}
           onImport={() => coming('import')}
           onCreate={() => store.openSetup()}
         />
@@ -171,11 +177,13 @@ export function LibraryScreen() {
                 selecting={selecting}
                 selected={selected.has(book.id)}
                 menuOpen={menuFor === book.id}
+                exportBusy={exporting !== null}
+                exportingThis={exporting?.projectId === book.id}
                 onOpen={() => void store.openBook(book.id)}
                 onToggleSelect={() => toggleBook(book.id)}
                 onMenu={(open) => onMenu(book.id, open)}
                 onInfo={() => coming('bookInfo')}
-                onExport={() => coming('export')}
+                onExport={(format) => void store.exportBook(book.id, format)}
                 onDelete={() => setToDelete(book)}
               />
             ))}

@@ -1,6 +1,7 @@
 /** The records the front-end store holds. */
 import type { PlotBatchStatus } from '../../core'
 import type { AnalysisState } from './slices/analysis'
+import type { ExportState } from './slices/exports'
 import type { LibraryState } from './slices/library'
 import type { PlotState } from './slices/plot'
 import type { ReaderState } from './slices/reader'
@@ -47,6 +48,7 @@ export type AppState = LibraryState &
   WritingState &
   PlotState &
   AnalysisState &
+  ExportState &
   ToastState
 
 /**
