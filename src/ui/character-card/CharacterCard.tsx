@@ -69,11 +69,15 @@ export function CharacterCard() {
           <section className="card-section">
             <h3 className="card-heading">书里说过的</h3>
             <ol className="card-facts">
-              {data.facts.map((f) => (
+              {data.facts.map((f, i) => (
                 <li key={f.id} className="card-fact">
-                  <button type="button" className="card-chapter card-go" onClick={() => go(f.chapterIdx)}>
-                    第 {f.chapterIdx} 章
-                  </button>
+                  {i === 0 || data.facts[i - 1].chapterIdx !== f.chapterIdx ? (
+                    <button type="button" className="card-chapter card-go" onClick={() => go(f.chapterIdx)}>
+                      第 {f.chapterIdx} 章
+                    </button>
+                  ) : (
+                    <span />
+                  )}
                   <span className="card-fact-body">
                     {f.kind === 'knowledge' ? (
                       <>

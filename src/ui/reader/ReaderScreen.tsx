@@ -16,6 +16,7 @@ import {
   useState,
 } from 'react'
 import { type Chapter, Limits } from '../../core'
+import { CharacterCardLayer } from '../character-card/CharacterCard'
 import { shallowEqual, useAppStore, useLive, useStore } from '../store'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
 import { ChapterBody } from './ChapterBody'
@@ -79,6 +80,7 @@ export function ReaderScreen() {
       tocOpen: s.tocOpen,
       diff: s.diff !== null,
       settingsOpen: s.settingsOpen,
+      cardOpen: s.characterCard !== null,
     }),
     shallowEqual,
   )
@@ -307,7 +309,12 @@ export function ReaderScreen() {
   )
 
   const dialogsOpen =
-    overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen || moreOpen
+    overlays.tocOpen ||
+    overlays.panelOpen ||
+    overlays.diff ||
+    overlays.settingsOpen ||
+    overlays.cardOpen ||
+    moreOpen
   useReaderKeys({
     scrollerRef,
     modeRef,
@@ -528,6 +535,7 @@ export function ReaderScreen() {
           />
         ) : null}
         {selection && !busy ? <SelectionBarSlot selection={selection} onClose={clearSelection} /> : null}
+        <CharacterCardLayer scrollerRef={scrollerRef} onOpen={clearSelection} />
         {immersive ? (
           <button type="button" className="reader-immersive-exit" onClick={() => setImmersive(false)}>
             退出沉浸模式
