@@ -296,6 +296,57 @@ describe('questions, insights and the character card in the browser', () => {
     await card.waitFor()
     expect(await card.textContent()).toContain(SECRET)
     expect(await page.evaluate(() => window.velinStore!.getState().analysisFor)).toBe(projectId)
+    await page.getByRole('button', { name: '关闭' }).click()
+
+    // Clearing asks first, then leaves nothing.
+    await openPanelTab(page, '洞察')
+    await page.getByRole('button', { name: '清空' }).click()
+    await page.getByRole('dialog', { name: '清空梳理结果' }).getByRole('button', { name: '清空' }).click()
+    await page.getByText('还没有发现疑点。').waitFor()
+    await page.getByRole('tab', { name: '时间线' }).click()
+    await page.getByText('还没有时间线。先梳理一章，或让模型通读全书。').waitFor()
+    expect(await page.locator('.insights-badge').first().textContent()).toBe('0/8 章')
+    expect(await page.getByRole('button', { name: '清空' }).count()).toBe(0)
     expect(foreign).toEqual([])
+  })
+
+  it('keeps the panel beside the text on a wide screen when a source opens its chapter', async () => {
+    const wide = await openBrowser({ width: 1440, height: 900 })
+    try {
+      const { page } = wide
+      await page.goto(app.url)
+      await ready(page)
+      await page.evaluate(async (chapters) => {
+        const r = await window.velin!.importBook({
+          title: '雾港',
+          genre: '悬疑',
+          tone: '冷峻',
+          pov: '第三人称',
+          styleSample: '',
+          styleGuide: '',
+          targetLenPerChapter: 2000,
+          sourceFile: '雾港.txt',
+          chapters,
+        })
+        if (!r.ok) throw new Error(r.error.message)
+        await window.velinStore!.openBook(r.data.id, 6)
+      }, CHAPTERS)
+      await page.waitForSelector('.reader-text')
+      await page.mouse.move(700, 20)
+      await page.getByRole('button', { name: '写作面板' }).click()
+      await page.getByRole('tab', { name: '问答' }).click()
+      await page.getByPlaceholder('例如：她为什么一直不肯进城？').fill('沈砚和旧信')
+      await page.getByRole('button', { name: '提问' }).click()
+      await page.waitForSelector('.insights-source')
+      const heads = await page.locator('.insights-source-head').allTextContents()
+      expect(heads.map((h) => Number(/第 (\d+) 章/.exec(h)?.[1]))).toEqual([5, 6])
+      await page.locator('.insights-source', { hasText: '第 5 章' }).click()
+      await expect.poll(() => chapterOnScreen(page)).toBe(5)
+      expect(await page.locator('.reader-panel').isVisible()).toBe(true)
+      await settle(page)
+      await page.screenshot({ path: join(SCREENSHOTS, 'analysis-question-wide.png') })
+    } finally {
+      await wide.close()
+    }
   })
 })
