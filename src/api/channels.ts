@@ -5,6 +5,7 @@
 import type { z } from 'zod'
 import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
+import { analysisChannels } from './handlers/analysis'
 import { bookChannels } from './handlers/books'
 import { credentialChannels } from './handlers/credentials'
 import { exportChannels } from './handlers/export'
@@ -21,6 +22,7 @@ export const CHANNELS = mergeChannels(
   importChannels,
   readingChannels,
   writingChannels,
+  analysisChannels,
   credentialChannels,
   syncChannels,
   exportChannels,

@@ -9,7 +9,6 @@ import { declared } from '../define'
 import {
   bookmarkIdRecord,
   chapterIdx,
-  chapterPointRecord,
   id,
   integer,
   list,
@@ -20,7 +19,6 @@ import {
   text,
 } from '../fields'
 import { projectMetaRecord } from './books'
-
 
 export const searchQueryRecord = z.object({
   projectId: id.nullable().optional(),
@@ -50,23 +48,6 @@ export const shelfCreateRecord = z.object({ name: shelfName })
 export const shelfRenameRecord = z.object({ shelfId: id, name: shelfName })
 export const shelfMembersRecord = z.object({ shelfId: id, projectIds: list(id, 1, 500) })
 
-export const qaAskRecord = z.object({
-  projectId: id,
-  chapterIdx,
-  question: text(1, Limits.qaQuestionMax),
-  selection: text(0, 2000).optional(),
-  allowSpoilers: z.boolean().optional(),
-})
-export const analysisBookRecord = z.object({
-  projectId: id,
-  sampleSize: integer(1, Limits.analysisSampleMax).optional(),
-})
-export const analysisIssueRecord = z.object({ issueId: id, status: z.enum(['open', 'ignored']) })
-export const analysisForeshadowRecord = z.object({
-  foreshadowId: id,
-  status: z.enum(['open', 'paid', 'ignored']),
-})
-
 const later = declared()
 const answering = <R>() => declared<R>()
 
@@ -85,11 +66,4 @@ export const unwiredChannels = {
   'shelf:delete': answering<null>()('deleteShelf', shelfIdRecord),
   'shelf:add': answering<null>()('addToShelf', shelfMembersRecord),
   'shelf:remove': answering<null>()('removeFromShelf', shelfMembersRecord),
-  'qa:ask': later('askQuestion', qaAskRecord),
-  'analysis:get': later('getAnalysis', projectIdRecord),
-  'analysis:chapter': later('analyzeChapter', chapterPointRecord),
-  'analysis:book': later('analyzeBook', analysisBookRecord),
-  'analysis:issue': answering<null>()('setIssueStatus', analysisIssueRecord),
-  'analysis:foreshadow': answering<null>()('setForeshadowStatus', analysisForeshadowRecord),
-  'analysis:clear': answering<null>()('clearAnalysis', projectIdRecord),
 }

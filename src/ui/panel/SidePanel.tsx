@@ -1,12 +1,14 @@
 /**
  * The writing side panel beside the reading area: the chapter's plan and the directives that steer the
- * book, rewrites and old versions of the chapter, and plot rewrites from a chosen point.
+ * book, rewrites and old versions of the chapter, plot rewrites from a chosen point, questions about the
+ * book and what its analysis found.
  */
 import type { ReaderData } from '../../api/bridge'
 import type { Chapter } from '../../core'
-import { comingTextFor } from '../shell/coming'
 import { shallowEqual, useAppStore, useStore } from '../store'
 import type { PanelTab } from '../store/types'
+import { InsightsTab } from '../insights/InsightsTab'
+import { QaTab } from '../insights/QaTab'
 import { EditTab } from './EditTab'
 import { PlotTab } from './PlotTab'
 import { WriteTab } from './WriteTab'
@@ -65,7 +67,9 @@ function TabBody({ tab, reader, chapter }: { tab: PanelTab; reader: ReaderData; 
       return <EditTab key={key} reader={reader} chapter={chapter} />
     case 'plot':
       return <PlotTab reader={reader} chapter={chapter} />
-    default:
-      return <p className="panel-empty">{comingTextFor(tab === 'qa' ? '问答' : '洞察')}</p>
+    case 'qa':
+      return <QaTab />
+    case 'insights':
+      return <InsightsTab />
   }
 }

@@ -6,6 +6,7 @@
  */
 import { useCallback, useLayoutEffect, useMemo, useState } from 'react'
 import { Limits } from '../../core'
+import { CharacterCardLayer } from '../character-card/CharacterCard'
 import { shallowEqual, useAppStore, useLive, useStore } from '../store'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
 import { ChapterBody } from './ChapterBody'
@@ -49,6 +50,7 @@ export function ReaderScreen() {
       tocOpen: s.tocOpen,
       diff: s.diff !== null,
       settingsOpen: s.settingsOpen,
+      cardOpen: s.characterCard !== null,
     }),
     shallowEqual,
   )
@@ -76,7 +78,8 @@ export function ReaderScreen() {
   const [moreOpen, setMoreOpen] = useState(false)
   const refs = useReaderRefs(chapter, mode, store.now)
   const busy = chapter?.status === 'generating' || chapter?.status === 'queued'
-  const overlayOpen = overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen
+  const overlayOpen =
+    overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen || overlays.cardOpen
 
   const chapterId = chapter?.id ?? null
   const viewKey = chapterId === null ? null : `${chapterId}:${mode}`
@@ -228,6 +231,7 @@ export function ReaderScreen() {
           selection={selection}
           clearSelection={clearSelection}
         />
+        <CharacterCardLayer scrollerRef={refs.scroller} onOpen={clearSelection} />
       </div>
     </ReaderControlsContext.Provider>
   )

@@ -10,6 +10,7 @@ import { applyDisplaySettings } from './display'
 import { errorText } from './format'
 import { Slice } from './slice'
 import { StreamTexts } from './stream-texts'
+import { type AnalysisActions, analysisSlice } from './slices/analysis'
 import type { EventHandlers, FeatureSlice, StoreContext } from './slices/context'
 import { type ExportActions, exportSlice } from './slices/exports'
 import { type LibraryActions, librarySlice } from './slices/library'
@@ -34,6 +35,7 @@ export type AppActions = LibraryActions &
   ReaderActions &
   WritingActions &
   PlotActions &
+  AnalysisActions &
   ExportActions &
   ToastActions & {
     handleEvent(event: AppEvent): void
@@ -68,6 +70,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     readerSlice,
     writingSlice,
     plotSlice,
+    analysisSlice,
     exportSlice,
     toasts.slice,
   ] as AnySlice[]
