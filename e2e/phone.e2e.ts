@@ -173,7 +173,7 @@ describe('the phone shell over a fake Android bridge', () => {
     expect(await page.evaluate(() => window.velinStore!.getState().projects.length)).toBe(1)
   })
 
-  it('in the reader: the selection bar, then settings, diff, side panel and contents one by one, then the library', async () => {
+  it('in the reader: the selection bar, the contents, a diff overlay, then settings, side panel and contents one by one, then the library', async () => {
     await page.locator('[data-book-id] .book-cover').first().click()
     await page.locator('.reader-text .reader-p').first().waitFor()
 
@@ -201,33 +201,46 @@ describe('the phone shell over a fake Android bridge', () => {
       animations: 'disabled',
     })
 
+    // A rewrite preview's diff overlay closes alone, and its preview is let go.
+    await page.evaluate(() => {
+      const p = document.querySelectorAll('.reader-text .reader-p')[2]
+      const range = document.createRange()
+      range.setStart(p.firstChild!, 0)
+      range.setEnd(p.firstChild!, 10)
+      window.getSelection()!.removeAllRanges()
+      window.getSelection()!.addRange(range)
+    })
+    await bar.waitFor()
+    await bar.getByRole('button', { name: '预览' }).click()
+    const overlay = page.locator('.diff-overlay')
+    await overlay.waitFor({ timeout: 20_000 })
+    await pressBack(page)
+    await overlay.waitFor({ state: 'detached' })
+    expect(await state(page)).toMatchObject({ view: 'reader', diff: false })
+    await expect
+      .poll(async () => await page.evaluate(() => window.velinStore!.getState().reader !== null))
+      .toBe(true)
+
+    // Settings, then the side panel, then the contents, then the library.
     await page.evaluate(() => {
       const s = window.velinStore!
-      s.setSettingsOpen(true)
-      s.setDiff({ id: 'preview' } as never)
       s.setPanelOpen(true)
       s.setTocOpen(true)
+      s.setSettingsOpen(true)
     })
+    await page.getByRole('dialog', { name: '设置' }).waitFor()
     const steps = []
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       await pressBack(page)
       await page.waitForTimeout(50)
-      steps.push(await state(page))
+      const { view, settingsOpen, panelOpen, tocOpen } = await state(page)
+      steps.push({ view, settingsOpen, panelOpen, tocOpen })
     }
-    expect(
-      steps.map(({ view, settingsOpen, diff, panelOpen, tocOpen }) => ({
-        view,
-        settingsOpen,
-        diff,
-        panelOpen,
-        tocOpen,
-      })),
-    ).toEqual([
-      { view: 'reader', settingsOpen: false, diff: true, panelOpen: true, tocOpen: true },
-      { view: 'reader', settingsOpen: false, diff: false, panelOpen: true, tocOpen: true },
-      { view: 'reader', settingsOpen: false, diff: false, panelOpen: false, tocOpen: true },
-      { view: 'reader', settingsOpen: false, diff: false, panelOpen: false, tocOpen: false },
-      { view: 'library', settingsOpen: false, diff: false, panelOpen: false, tocOpen: false },
+    expect(steps).toEqual([
+      { view: 'reader', settingsOpen: false, panelOpen: true, tocOpen: true },
+      { view: 'reader', settingsOpen: false, panelOpen: false, tocOpen: true },
+      { view: 'reader', settingsOpen: false, panelOpen: false, tocOpen: false },
+      { view: 'library', settingsOpen: false, panelOpen: false, tocOpen: false },
     ])
     await page.getByText('书架 · 1 本').waitFor()
     // The press that went to the library was not the first of two.

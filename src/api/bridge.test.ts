@@ -39,6 +39,9 @@ const METHODS: [string, Channel][] = [
   ['importFromUrl', 'book:import-url'],
   ['importFromOpds', 'book:import-remote'],
   ['browseOpds', 'opds:browse'],
+  // Beyond the specified 64: picked files are parsed in the backend, catalogue covers fetched by it.
+  ['parseBook', 'book:parse'],
+  ['opdsCover', 'opds:cover'],
   ['readProject', 'reader:read'],
   ['enterReader', 'reader:enter'],
   ['readChapter', 'chapter:read'],
@@ -90,13 +93,15 @@ const METHODS: [string, Channel][] = [
   ['syncStatus', 'sync:status'],
   ['runSync', 'sync:run'],
   ['openDataFolder', 'data:folder'],
+  // The two credentials reach the page only while the settings dialog asks for them.
+  ['readCredentials', 'settings:credentials'],
 ]
 
 describe('channel table', () => {
-  it('holds 64 channels, each with its own bridge method', () => {
+  it('holds 67 channels, each with its own bridge method', () => {
     const defs = Object.entries(CHANNELS)
-    expect(defs).toHaveLength(64)
-    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(64)
+    expect(defs).toHaveLength(67)
+    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(67)
     expect(Object.fromEntries(defs.map(([name, d]) => [d.method, name]))).toEqual(Object.fromEntries(METHODS))
   })
 
@@ -126,7 +131,7 @@ describe('velin', () => {
     ])
   })
 
-  it('has the 64 methods and onEvent, nothing else', () => {
+  it('has the 67 methods and onEvent, nothing else', () => {
     const { velin } = recordingVelin()
     expect(Object.keys(velin).sort()).toEqual([...METHODS.map(([m]) => m), 'onEvent'].sort())
   })

@@ -2,6 +2,7 @@ import { ListenerSet } from '../api/events'
 import { RequestRouter } from '../api/router'
 import type { Response } from '../api/types'
 import { AppError, CREDENTIAL_KEYS, logError, logInfo, type Settings } from '../core'
+import { restoreInterruptedPlotUnits } from '../engine/plot-recovery'
 import { StoryEngine } from '../engine/story-engine'
 import { backupDue, writeBackup } from '../storage/backup'
 import { CredentialCache } from '../storage/credentials'
@@ -22,6 +23,7 @@ import type { AppServices } from './services'
 
 export const DAMAGED_NOTICE = '本地数据文件损坏，已重新建立。原文件仍保留在应用数据里。'
 export const unfinishedNotice = (count: number) => `上次退出时有 ${count} 章没有写完，已保留为草稿。`
+export const PLOT_INTERRUPTED_NOTICE = '上次退出时一批改写后续没有写完，没写完的章节保留了原来的正文。'
 export const BOOT_FALLBACK_MESSAGE = '本地数据加载失败。请重新打开应用，若仍然失败可尝试清除应用数据。'
 export const MEMORY_STORAGE_NOTICE =
   '这个浏览器不能按页保存数据，书库会整份放在内存里保存。书库较大时，请换用新版浏览器。'
@@ -80,6 +82,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     if (corrupt) notices.push(DAMAGED_NOTICE)
 
     stage('repair')
+    if (restoreInterruptedPlotUnits(db) > 0) notices.push(PLOT_INTERRUPTED_NOTICE)
     const unfinished = repairInterrupted(db)
     if (unfinished > 0) notices.push(unfinishedNotice(unfinished))
     purgeOldJobs(db)
@@ -111,6 +114,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     credentials,
     dataDir: DATA_DIR_TEXT,
     platform: PLATFORM_TEXT,
+    crossOrigin: platform.kind === 'web',
     getSettings: () => settings,
     setSettings(next) {
       settings = next
@@ -178,7 +182,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
       try {
         await db.flush()
         db.checkpoint()
-        if (home && (await backupDue(home.area))) await writeBackup(db, home.area)
+        if (home && (await backupDue(home.area, services.clock.now()))) await writeBackup(db, home.area)
       } catch (err) {
         logError('db', `background save failed: ${String(err)}`)
       }

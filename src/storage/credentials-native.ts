@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core'
-import type { CredentialKey } from '../core'
+import type { CredentialName } from '../core'
 import type { CredentialStore } from './credentials'
 
 /**
@@ -19,7 +19,7 @@ export class NativeCredentialStore implements CredentialStore {
   constructor(private readonly plugin: SecureStoragePlugin) {}
 
   /** A value that cannot be read is as good as absent: start-up goes on without it. */
-  async get(key: CredentialKey): Promise<string> {
+  async get(key: CredentialName): Promise<string> {
     try {
       const { value } = (await this.plugin.get({ key })) ?? {}
       return typeof value === 'string' ? value : ''
@@ -28,7 +28,7 @@ export class NativeCredentialStore implements CredentialStore {
     }
   }
 
-  async set(key: CredentialKey, value: string): Promise<void> {
+  async set(key: CredentialName, value: string): Promise<void> {
     if (value) await this.plugin.set({ key, value })
     else await this.plugin.remove({ key })
   }

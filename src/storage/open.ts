@@ -413,5 +413,9 @@ export async function openMemoryDatabase(
   const files = options.files ?? new MemoryFileSet()
   const opened = connect(sqlite, files)
   settle(opened.conn)
-  return new Database(opened.conn, { kind: 'files', files, main: MAIN_FILE, release: opened.unmount })
+  return new Database(
+    opened.conn,
+    { kind: 'files', files, main: MAIN_FILE, release: opened.unmount },
+    options.database,
+  )
 }

@@ -1,5 +1,5 @@
 import type { Project } from '../core'
-import type { Database } from './database'
+import type { Database, DatabaseOptions } from './database'
 import { openMemoryDatabase } from './open'
 import { insertImportedBook } from './projects'
 import { migrate } from './schema'
@@ -7,8 +7,14 @@ import { loadNodeSqlite } from './sqlite-engine-node'
 import type { SyncFileSet } from './sync-file'
 
 /** A fresh database from the real schema, on files in memory, with foreign keys on. */
-export async function openTestDatabase(options: { files?: SyncFileSet } = {}): Promise<Database> {
-  const db = await openMemoryDatabase({ loadEngine: loadNodeSqlite, files: options.files })
+export async function openTestDatabase(
+  options: { files?: SyncFileSet; database?: DatabaseOptions } = {},
+): Promise<Database> {
+  const db = await openMemoryDatabase({
+    loadEngine: loadNodeSqlite,
+    files: options.files,
+    database: options.database,
+  })
   migrate(db)
   return db
 }

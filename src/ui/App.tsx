@@ -5,6 +5,7 @@ import { StartScreen } from './boot/BootScreen'
 import { LibraryScreen } from './library/LibraryScreen'
 import { ReaderScreen } from './reader/ReaderScreen'
 import { useBackKey, useStoreBackLayers } from './shell/back-key'
+import { SettingsDialog } from './settings/SettingsDialog'
 import { ToastHost } from './shell/ToastHost'
 import { type AppStore, AppStoreProvider, createAppStore, useAppStore, useStore } from './store'
 import { WizardScreen } from './wizard/WizardScreen'
@@ -32,6 +33,12 @@ function CurrentView() {
   }
 }
 
+/** The app settings, over whichever view is shown, while `settingsOpen` is set. */
+function SettingsLayer() {
+  const open = useAppStore((s) => s.settingsOpen)
+  return open ? <SettingsDialog /> : null
+}
+
 /** The app's root once the backend has booted: one view after `view`, and the toast above it. */
 export function App({ velin }: { velin: Velin }) {
   const [store] = useState(() => createAppStore(velin))
@@ -44,6 +51,7 @@ export function App({ velin }: { velin: Velin }) {
   return (
     <AppStoreProvider store={store}>
       <CurrentView />
+      <SettingsLayer />
       <ToastHost />
     </AppStoreProvider>
   )

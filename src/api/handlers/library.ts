@@ -7,6 +7,7 @@ import { usageSummary } from '../../storage/usage'
 import { channel } from '../define'
 import { integer, noRecord, number, text } from '../fields'
 import type { BootstrapData } from '../types'
+import { withoutCredentials } from './credentials'
 
 export const CREDENTIAL_NOT_STORED = '密钥没能存进系统的安全存储，这次的设置都没有保存。请重试。'
 
@@ -59,7 +60,7 @@ export const libraryChannels = {
     }
     return {
       projects,
-      settings,
+      settings: withoutCredentials(settings),
       activeJobs: host.engine.queue.activeJobs(),
       notices: host.takeNotices(),
       platform: host.platform,
@@ -82,7 +83,7 @@ export const libraryChannels = {
         // The last book may be gone; the buffer stays saved in the settings.
       }
     }
-    return host.getSettings()
+    return withoutCredentials(host.getSettings())
   }),
   'model:test': channel('testModel', modelTestRecord, ({ baseUrl, apiKey, model }, host) =>
     testModel(host.engine, baseUrl, apiKey, model),

@@ -1,9 +1,11 @@
 /** The bookshelf: every book as a card, with filters, search, sort, shelves, selection and deletion. */
 import { useCallback, useEffect, useMemo, useState } from 'react'
 import type { ProjectSummary } from '../../core'
+import { ImportDialog } from '../import/ImportDialog'
 import { comingText, type ComingFeature } from '../shell/coming'
 import { ConfirmDialog } from '../shell/Dialog'
 import { ImportIcon, PlusIcon } from '../shell/icons'
+import { useLibrarySync } from '../settings/useLibrarySync'
 import { errorText, unwrapResult, useAppStore, useStore } from '../store'
 import { BookCard } from './BookCard'
 import { DuplicatesDialog } from './DuplicatesDialog'
@@ -31,12 +33,17 @@ export function LibraryScreen() {
   const [deleting, setDeleting] = useState(false)
   const [confirmBatch, setConfirmBatch] = useState(false)
   const [duplicatesOpen, setDuplicatesOpen] = useState(false)
+  const [shelvesLoads, setShelvesLoads] = useState(0)
+  const reloadShelves = useCallback(() => setShelvesLoads((n) => n + 1), [])
+  const { syncing, sync } = useLibrarySync(reloadShelves)
+  const [importOpen, setImportOpen] = useState(false)
 
   const coming = useCallback(
     (feature: ComingFeature) => store.showToast('info', comingText(feature)),
     [store],
   )
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a finished sync asks for the shelves again
   useEffect(() => {
     let live = true
     unwrapResult(store.velin.listShelves()).then(
@@ -46,7 +53,7 @@ export function LibraryScreen() {
     return () => {
       live = false
     }
-  }, [store])
+  }, [store, shelvesLoads])
 
   const shelf = shelves.find((s) => s.id === shelfId) ?? null
   // A chosen shelf that is gone from the list is no longer chosen.
@@ -115,96 +122,98 @@ export function LibraryScreen() {
         <LibraryHeader
           count={projects.length}
           dataDir={dataDir}
-          syncing={false}
-          onSync={() => coming('sync')}
-          onSettings={() => coming('settings')}
-          onImport={() => coming('import')}
+          syncing={syncing}
+          onSync={sync}
+          onSettings={() => store.setSettingsOpen(true)}
+          onImport={() => setImportOpen(true)}
           onCreate={() => store.openSetup()}
         />
 
-        {projects.length > 0 && (
-          <>
-            <LibraryToolbar
-              filter={{ ...filter, shelf }}
-              selecting={selecting}
-              onChange={(patch) => setFilter((f) => ({ ...f, ...patch }))}
-              onToggleSelecting={toggleSelecting}
-              onDuplicates={() => setDuplicatesOpen(true)}
-            />
-            <ShelfRow
-              shelves={shelves}
-              chosen={shelfId}
-              onChoose={setShelfId}
-              onManage={() => coming('shelves')}
-            />
-          </>
-        )}
-
-        {projects.length === 0 ? (
-          <section className="lib-empty">
-            <h2 className="lib-empty-title">书架还空着</h2>
-            <p className="lib-empty-text">给一个念头从头写，或者把已经下载好的小说放进来读。</p>
-            <div className="lib-empty-actions">
-              <button type="button" className="btn btn-primary" onClick={() => store.openSetup()}>
-                新建一本书
-              </button>
-              <button type="button" className="btn" onClick={() => coming('import')}>
-                导入本地小说
-              </button>
-            </div>
-          </section>
-        ) : shown.length === 0 ? (
-          <section className="lib-empty">
-            <h2 className="lib-empty-title">没有符合的书</h2>
-            <p className="lib-empty-text">换个关键词，或者清掉筛选条件。</p>
-            <div className="lib-empty-actions">
-              <button type="button" className="btn" onClick={clearFilters}>
-                清空筛选
-              </button>
-            </div>
-          </section>
-        ) : (
-          <div className="lib-grid">
-            {shown.map((book) => (
-              <BookCard
-                key={book.id}
-                book={book}
+        <main className="lib-main">
+          {projects.length > 0 && (
+            <>
+              <LibraryToolbar
+                filter={{ ...filter, shelf }}
                 selecting={selecting}
-                selected={selected.has(book.id)}
-                menuOpen={menuFor === book.id}
-                exportBusy={exporting !== null}
-                exportingThis={exporting?.projectId === book.id}
-                onOpen={() => void store.openBook(book.id)}
-                onToggleSelect={() => toggleBook(book.id)}
-                onMenu={(open) => onMenu(book.id, open)}
-                onInfo={() => coming('bookInfo')}
-                onExport={(format) => void store.exportBook(book.id, format)}
-                onDelete={() => setToDelete(book)}
+                onChange={(patch) => setFilter((f) => ({ ...f, ...patch }))}
+                onToggleSelecting={toggleSelecting}
+                onDuplicates={() => setDuplicatesOpen(true)}
               />
-            ))}
-            {!selecting && (
-              <>
-                <button type="button" className="lib-add-card" onClick={() => store.openSetup()}>
-                  <span className="lib-add-cover">
-                    <PlusIcon />
-                    <span>新建一本书</span>
-                  </span>
+              <ShelfRow
+                shelves={shelves}
+                chosen={shelfId}
+                onChoose={setShelfId}
+                onManage={() => coming('shelves')}
+              />
+            </>
+          )}
+
+          {projects.length === 0 ? (
+            <section className="lib-empty">
+              <h2 className="lib-empty-title">书架还空着</h2>
+              <p className="lib-empty-text">给一个念头从头写，或者把已经下载好的小说放进来读。</p>
+              <div className="lib-empty-actions">
+                <button type="button" className="btn btn-primary" onClick={() => store.openSetup()}>
+                  新建一本书
                 </button>
-                <button
-                  type="button"
-                  className="lib-add-card"
-                  title="导入本地小说"
-                  onClick={() => coming('import')}
-                >
-                  <span className="lib-add-cover">
-                    <ImportIcon />
-                    <span>导入小说</span>
-                  </span>
+                <button type="button" className="btn" onClick={() => setImportOpen(true)}>
+                  导入本地小说
                 </button>
-              </>
-            )}
-          </div>
-        )}
+              </div>
+            </section>
+          ) : shown.length === 0 ? (
+            <section className="lib-empty">
+              <h2 className="lib-empty-title">没有符合的书</h2>
+              <p className="lib-empty-text">换个关键词，或者清掉筛选条件。</p>
+              <div className="lib-empty-actions">
+                <button type="button" className="btn" onClick={clearFilters}>
+                  清空筛选
+                </button>
+              </div>
+            </section>
+          ) : (
+            <div className="lib-grid">
+              {shown.map((book) => (
+                <BookCard
+                  key={book.id}
+                  book={book}
+                  selecting={selecting}
+                  selected={selected.has(book.id)}
+                  menuOpen={menuFor === book.id}
+                  exportBusy={exporting !== null}
+                  exportingThis={exporting?.projectId === book.id}
+                  onOpen={() => void store.openBook(book.id)}
+                  onToggleSelect={() => toggleBook(book.id)}
+                  onMenu={(open) => onMenu(book.id, open)}
+                  onInfo={() => coming('bookInfo')}
+                  onExport={(format) => void store.exportBook(book.id, format)}
+                  onDelete={() => setToDelete(book)}
+                />
+              ))}
+              {!selecting && (
+                <>
+                  <button type="button" className="lib-add-card" onClick={() => store.openSetup()}>
+                    <span className="lib-add-cover">
+                      <PlusIcon />
+                      <span>新建一本书</span>
+                    </span>
+                  </button>
+                  <button
+                    type="button"
+                    className="lib-add-card"
+                    title="导入本地小说"
+                    onClick={() => setImportOpen(true)}
+                  >
+                    <span className="lib-add-cover">
+                      <ImportIcon />
+                      <span>导入小说</span>
+                    </span>
+                  </button>
+                </>
+              )}
+            </div>
+          )}
+        </main>
       </div>
 
       {selecting && (
@@ -256,6 +265,7 @@ export function LibraryScreen() {
           onCancel={() => !deleting && setConfirmBatch(false)}
         />
       )}
+      {importOpen && <ImportDialog onClose={() => setImportOpen(false)} />}
       {duplicatesOpen && (
         <DuplicatesDialog
           books={projects}

@@ -1,4 +1,7 @@
-/** A modal dialog: title, body, footer; Escape and the backdrop close it unless it is locked. */
+/**
+ * A modal dialog: title, body, footer; Escape and the backdrop close it unless it is locked. It takes the
+ * focus when it opens, keeps Tab inside, and gives the focus back when it closes.
+ */
 import { type ReactNode, useEffect, useId, useRef } from 'react'
 import { useBackLayer } from './back-key'
 
@@ -11,6 +14,9 @@ export interface DialogProps {
   footer?: ReactNode
   children: ReactNode
 }
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
 export function Dialog({ title, onClose, locked = false, wide = false, footer, children }: DialogProps) {
   const titleId = useId()
@@ -27,12 +33,31 @@ export function Dialog({ title, onClose, locked = false, wide = false, footer, c
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null
-    const first = box.current?.querySelector<HTMLElement>('[data-autofocus], input, textarea, button')
+    const first = box.current?.querySelector<HTMLElement>(
+      '[data-autofocus], input:not([disabled]), textarea:not([disabled]), button:not([disabled])',
+    )
     first?.focus()
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && !lockedRef.current) {
         e.stopPropagation()
         closeRef.current()
+        return
+      }
+      if (e.key !== 'Tab' || !box.current) return
+      const items = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+        (el) => el.getClientRects().length > 0,
+      )
+      if (items.length === 0) {
+        e.preventDefault()
+        return
+      }
+      const at = items.indexOf(document.activeElement as HTMLElement)
+      if (e.shiftKey && at <= 0) {
+        e.preventDefault()
+        items[items.length - 1].focus()
+      } else if (!e.shiftKey && (at === items.length - 1 || at < 0)) {
+        e.preventDefault()
+        items[0].focus()
       }
     }
     document.addEventListener('keydown', onKey)

@@ -115,7 +115,7 @@ export function storeBackLayers(store: AppStore): [BackLayerKind, BackCloser][] 
       'diff',
       () => {
         if (store.getState().diff === null) return false
-        store.setDiff(null)
+        store.discardDiff()
         return true
       },
     ],

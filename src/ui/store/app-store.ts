@@ -9,6 +9,8 @@ import { ChapterCache } from './chapter-cache'
 import { applyDisplaySettings } from './display'
 import { errorText } from './format'
 import { Slice } from './slice'
+import { StreamTexts } from './stream-texts'
+import { type AnalysisActions, analysisSlice } from './slices/analysis'
 import type { EventHandlers, FeatureSlice, StoreContext } from './slices/context'
 import { type ExportActions, exportSlice } from './slices/exports'
 import { type LibraryActions, librarySlice } from './slices/library'
@@ -33,6 +35,7 @@ export type AppActions = LibraryActions &
   ReaderActions &
   WritingActions &
   PlotActions &
+  AnalysisActions &
   ExportActions &
   ToastActions & {
     handleEvent(event: AppEvent): void
@@ -40,6 +43,8 @@ export type AppActions = LibraryActions &
 
 export interface AppStore extends AppActions {
   readonly velin: Velin
+  /** The store's clock: the screens time reading, bars and gestures by it, so tests can fix it. */
+  readonly now: () => number
   getState(): AppState
   subscribe(listener: () => void): () => void
   /** The hot slice (`liveText`, `ratio`), with its own listeners. */
@@ -65,6 +70,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     readerSlice,
     writingSlice,
     plotSlice,
+    analysisSlice,
     exportSlice,
     toasts.slice,
   ] as AnySlice[]
@@ -77,6 +83,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     main,
     live,
     cache: new ChapterCache(now),
+    streams: new StreamTexts(),
     now,
     applyDisplay: options.applyDisplay ?? ((s: Settings) => applyDisplaySettings(s)),
     actions: null as unknown as AppActions,
@@ -103,6 +110,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
   const store: AppStore = {
     ...actions,
     velin,
+    now,
     getState: main.get,
     subscribe: main.subscribe,
     getLive: live.get,
