@@ -1,5 +1,5 @@
-// Draws the app's icons from public/icons/icon.svg with Chromium (run by hand after changing the drawing;
-// the PNGs are committed): the web app's icons, and the Android launcher icons and launch screens.
+// Draws the app's icons from public/favicon.svg with Chromium (run by hand after changing the drawing; the
+// PNGs are committed): the web app's maskable icon, and the Android launcher icons and launch screens.
 //   VELIN_CHROMIUM=/usr/bin/chromium node scripts/icons.mjs
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
-const svg = readFileSync(join(root, 'public/icons/icon.svg'), 'utf8')
+const drawing = readFileSync(join(root, 'public/favicon.svg'), 'utf8')
+/** The drawing on a square background without rounded corners: the launchers cut their own shapes. */
+const svg = drawing.replace(/(<rect [^>]*?) rx="[^"]*"/, '$1')
 const PAPER = '#F7F4EC'
 /** The drawing without its background square, for the adaptive icon's foreground and the splash. */
 const art = svg.replace(/<rect [^>]*\/>\s*/, '')
@@ -20,11 +22,8 @@ function scene({ width, height, size, background = 'transparent', shape = 'squar
 <div style="width:${size}px;height:${size}px;border-radius:${radius};overflow:hidden">${drawing.replace('<svg ', `<svg width="${size}" height="${size}" `)}</div></body></html>`
 }
 
-const jobs = [
-  { path: join(root, 'public/icons/icon-192.png'), width: 192, height: 192, size: 192, shape: 'rounded' },
-  { path: join(root, 'public/icons/icon-512.png'), width: 512, height: 512, size: 512, shape: 'rounded' },
-  { path: join(root, 'public/icons/icon-maskable-512.png'), width: 512, height: 512, size: 512 },
-]
+// The web app's other icons (icon-180, -192, -512) are the drawing as it is.
+const jobs = [{ path: join(root, 'public/icon-maskable-512.png'), width: 512, height: 512, size: 512 }]
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
 for (const [name, d] of Object.entries(densities)) {
   const icon = 48 * d
