@@ -105,7 +105,10 @@ function installFakePhone() {
       share: () => ({ activityType: 'com.example.files' }),
     },
     SecureStorage: {
-      get: (o) => ({ value: o.key in phone.secrets ? phone.secrets[o.key] : null }),
+      get: (o) => {
+        if (w.__phoneKeystoreBroken) throw fail('Keystore entry cannot be decrypted', 'keystore')
+        return { value: o.key in phone.secrets ? phone.secrets[o.key] : null }
+      },
       set: (o) => {
         phone.secrets[o.key] = o.value
       },
@@ -113,17 +116,20 @@ function installFakePhone() {
         delete phone.secrets[o.key]
       },
     },
+    // Exchanges go to the test's Node side when it lent one (`nativeHttpInNode`); otherwise there is no network.
     NativeHttp: {
-      postStream: () => {
-        throw fail('no network on this phone', 'network')
-      },
-      request: () => {
-        throw fail('no network on this phone', 'network')
-      },
-      cancel: () => undefined,
+      postStream: (o) => native('postStream', o),
+      request: (o) => native('request', o),
+      cancel: (o) => (w.__nativeHttp ? w.__nativeHttp('cancel', o) : undefined),
     },
   }
   const w = window as any
+  async function native(method: string, o: Options) {
+    if (!w.__nativeHttp) throw fail('no network on this phone', 'network')
+    const answer = await w.__nativeHttp(method, o)
+    if (answer?.failure) throw fail(answer.failure.message, answer.failure.code)
+    return answer
+  }
   w.__phone = phone
   w.androidBridge = { postMessage() {} }
   w.Capacitor = {
@@ -163,6 +169,80 @@ function installFakePhone() {
       return id
     },
   }
+}
+
+/**
+ * Lends the fake phone's `NativeHttp` a network: each exchange is made by Node's fetch, and the head and the
+ * body pieces go back into the page as the plugin's events ("meta", then "chunk" text or "bytes" Base64),
+ * so that the page and the worker see what the real plugin sends. Call before the first navigation.
+ */
+export async function nativeHttpInNode(page: Page): Promise<{ events: Record<string, number> }> {
+  const running = new Map<string, AbortController>()
+  const sent = { events: { meta: 0, chunk: 0, bytes: 0 } as Record<string, number> }
+  const emit = (event: string, data: unknown) => {
+    sent.events[event]++
+    return page.evaluate(([event, data]) => window.__phone.emit('NativeHttp', event, data), [
+      event,
+      data,
+    ] as const)
+  }
+  await page.exposeFunction('__nativeHttp', async (method: string, o: Record<string, any>) => {
+    if (method === 'cancel') {
+      running.get(o.id)?.abort()
+      return null
+    }
+    const stop = new AbortController()
+    running.set(o.id, stop)
+    const text = method === 'postStream'
+    try {
+      const limit = AbortSignal.timeout(o.timeoutMs)
+      const r = await fetch(o.url, {
+        method: o.method ?? (text ? 'POST' : 'GET'),
+        headers: o.headers,
+        body: text ? o.body : o.body === undefined ? undefined : Buffer.from(o.body, 'base64'),
+        redirect: o.redirect ?? 'follow',
+        signal: AbortSignal.any([stop.signal, limit]),
+      })
+      const head = {
+        id: o.id,
+        status: r.status,
+        contentType: r.headers.get('content-type') ?? '',
+        headers: Object.fromEntries(r.headers),
+        url: r.url,
+      }
+      await emit('meta', head)
+      const decoder = new TextDecoder()
+      let body = ''
+      let length = 0
+      const reader = r.body?.getReader()
+      for (;;) {
+        const next = await reader?.read()
+        if (!next || next.done) break
+        const piece = next.value
+        length += piece.byteLength
+        if (o.maxBytes !== undefined && length > o.maxBytes)
+          return { failure: { code: 'too_large', message: 'too large' } }
+        if (text) {
+          const part = decoder.decode(piece, { stream: true })
+          body += part
+          if (part) await emit('chunk', { id: o.id, text: part })
+        } else {
+          await emit('bytes', { id: o.id, data: Buffer.from(piece).toString('base64') })
+        }
+      }
+      return text ? { status: r.status, contentType: head.contentType, body } : { ...head, length }
+    } catch (err) {
+      const code = stop.signal.aborted
+        ? 'cancelled'
+        : (err as Error).name === 'TimeoutError'
+          ? 'timeout'
+          : 'network'
+      return { failure: { code, message: String((err as Error).message) } }
+    } finally {
+      running.delete(o.id)
+    }
+  })
+  return sent
 }
 
 /** Makes the page an Android WebView with fake plugins; call before the first navigation. */

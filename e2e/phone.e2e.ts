@@ -306,3 +306,31 @@ describe('the phone shell over a fake Android bridge', () => {
     expect(databases).not.toContain('velin-secrets')
   })
 })
+
+describe('a phone whose keystore cannot read its entries', () => {
+  it('starts all the same, with the credentials empty', async () => {
+    const app = await serveApp()
+    const session = await openBrowser({ width: 390, height: 844 })
+    try {
+      const { page } = session
+      await fakePhone(page)
+      await page.addInitScript(() => {
+        ;(window as unknown as { __phoneKeystoreBroken: boolean }).__phoneKeystoreBroken = true
+      })
+      await page.goto(app.url)
+      await page.getByText('书架还空着').waitFor()
+      const settings = await page.evaluate(() => window.velinStore!.getState().settings)
+      expect({ apiKey: settings.apiKey, syncPassword: settings.syncPassword }).toEqual({
+        apiKey: '',
+        syncPassword: '',
+      })
+      expect((await callsOf(page, 'SecureStorage', 'get')).map((o) => o.key)).toEqual([
+        'apiKey',
+        'syncPassword',
+      ])
+    } finally {
+      await session.close()
+      await app.close()
+    }
+  })
+})
