@@ -7,11 +7,6 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // The paper theme's background, so that the WebView does not flash white before the page paints.
   backgroundColor: '#F7F4EC',
-  android: {
-    // Page text is the user's own books; nothing for other apps to inspect in release builds.
-    webContentsDebuggingEnabled: false,
-    allowMixedContent: false,
-  },
   plugins: {
     // The page lays itself out behind both bars and pads by the insets the app publishes.
     SystemBars: { insetsHandling: 'disable' },
