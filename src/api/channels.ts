@@ -7,10 +7,17 @@ import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
 import { bookChannels } from './handlers/books'
 import { libraryChannels } from './handlers/library'
+import { libraryServiceChannels } from './handlers/library-services'
 import { readingChannels } from './handlers/reading'
 import { unwiredChannels } from './handlers/unwired'
 
-export const CHANNELS = mergeChannels(libraryChannels, bookChannels, readingChannels, unwiredChannels)
+export const CHANNELS = mergeChannels(
+  libraryChannels,
+  bookChannels,
+  readingChannels,
+  libraryServiceChannels,
+  unwiredChannels,
+)
 
 export type ChannelTable = typeof CHANNELS
 export type Channel = keyof ChannelTable & string

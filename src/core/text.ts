@@ -195,3 +195,19 @@ export function stripEndMarkers(text: string): string {
   }
   return out
 }
+
+/**
+ * The text in lower case, one character for one character: the same length, so that a position found in
+ * it is the position in the text. Characters whose lower case is longer (İ) stay as they are, and Σ always
+ * becomes σ, wherever it stands in a word.
+ */
+export function foldCase(text: string): string {
+  const lower = text.toLowerCase()
+  if (lower.length === text.length && !text.includes('Σ')) return lower
+  let out = ''
+  for (const ch of text) {
+    const l = ch.toLowerCase()
+    out += l.length === ch.length ? l : ch
+  }
+  return out
+}

@@ -3,13 +3,12 @@
  * "unsupported"; wiring one moves it, with its record, into its area's handler file.
  */
 import { z } from 'zod'
-import type { ChapterMeta, Project, PublicPreview, PlotBatchRecord, Shelf } from '../../core'
+import type { ChapterMeta, PublicPreview, PlotBatchRecord } from '../../core'
 import { Limits } from '../../core'
 import type { TargetSelection } from '../../model/types'
 import { declared } from '../define'
 import {
   address,
-  bookmarkIdRecord,
   chapterIdx,
   chapterPointRecord,
   id,
@@ -19,13 +18,10 @@ import {
   noRecord,
   previewIdRecord,
   projectIdRecord,
-  ratio,
-  shelfIdRecord,
   text,
   urlImportRecord,
 } from '../fields'
 import type { ApplyResult, ExportResult } from '../types'
-import { projectMetaRecord } from './books'
 
 export const opdsBrowseRecord = z.object({ url: address(1000) })
 
@@ -66,34 +62,6 @@ export const staleActionRecord = z.object({
   action: z.enum(['resummarize', 'rewrite', 'ignore']),
 })
 
-export const searchQueryRecord = z.object({
-  projectId: id.nullable().optional(),
-  query: text(1, 120),
-  limit: integer(1, Limits.searchLimitMax).optional(),
-  beforeIdx: integer(1, Limits.chaptersMax).nullable().optional(),
-})
-
-export const bookmarkAddRecord = z.object({
-  projectId: id,
-  chapterId: id,
-  chapterIdx,
-  ratio,
-  label: text(0, 120).default(''),
-  excerpt: text(0, 300).default(''),
-})
-
-export const readingRecordRecord = z.object({
-  projectId: id,
-  seconds: integer(1, 3600),
-  words: integer(0, 2000000),
-})
-export const readingStatsRecord = z.object({ projectId: id.nullable().optional() })
-
-const shelfName = text(1, 40)
-export const shelfCreateRecord = z.object({ name: shelfName })
-export const shelfRenameRecord = z.object({ shelfId: id, name: shelfName })
-export const shelfMembersRecord = z.object({ shelfId: id, projectIds: list(id, 1, 500) })
-
 export const qaAskRecord = z.object({
   projectId: id,
   chapterIdx,
@@ -119,8 +87,6 @@ const later = declared()
 const answering = <R>() => declared<R>()
 
 export const unwiredChannels = {
-  'project:meta': answering<Project>()('updateProjectMeta', projectMetaRecord),
-  'project:duplicates': answering<Record<string, string[]>>()('findDuplicates', noRecord),
   'book:import-url': later('importFromUrl', urlImportRecord),
   'book:import-remote': later('importFromOpds', urlImportRecord),
   'opds:browse': later('browseOpds', opdsBrowseRecord),
@@ -135,18 +101,6 @@ export const unwiredChannels = {
   'rewrite:fix': answering<PublicPreview>()('fixIssues', rewriteFixRecord),
   'versions:restore': answering<ApplyResult>()('restoreVersion', versionRestoreRecord),
   'stale:action': answering<ChapterMeta>()('staleAction', staleActionRecord),
-  'search:query': later('search', searchQueryRecord),
-  'bookmark:list': later('listBookmarks', projectIdRecord),
-  'bookmark:add': later('addBookmark', bookmarkAddRecord),
-  'bookmark:remove': answering<null>()('removeBookmark', bookmarkIdRecord),
-  'reading:record': answering<null>()('recordReading', readingRecordRecord),
-  'reading:stats': later('readingStats', readingStatsRecord),
-  'shelf:list': answering<Shelf[]>()('listShelves', noRecord),
-  'shelf:create': answering<Shelf>()('createShelf', shelfCreateRecord),
-  'shelf:rename': answering<Shelf>()('renameShelf', shelfRenameRecord),
-  'shelf:delete': answering<null>()('deleteShelf', shelfIdRecord),
-  'shelf:add': answering<null>()('addToShelf', shelfMembersRecord),
-  'shelf:remove': answering<null>()('removeFromShelf', shelfMembersRecord),
   'qa:ask': later('askQuestion', qaAskRecord),
   'analysis:get': later('getAnalysis', projectIdRecord),
   'analysis:chapter': later('analyzeChapter', chapterPointRecord),

@@ -1,0 +1,199 @@
+/**
+ * The full-text index of chapter texts. Chinese has no spaces between words, so every letter or digit of a
+ * text is its own token: the text is handed to SQLite's FTS5 with a space after each such character and
+ * every other character turned into a space, and a query becomes the phrase of its characters. A phrase
+ * match is necessary for the text to contain the query, so the index only narrows the chapters down; the
+ * search itself still checks the literal text.
+ *
+ * The table is contentless (the chapter rows already hold the text) and keyed by the chapter's rowid.
+ * Triggers on `chapters` note every written, added or removed text in `search_pending` within the same
+ * statement, whoever writes it; `refreshSearchIndex` then brings those rows into the index. The writes of
+ * the chapter store call it right after their statement, and a search calls it before it looks.
+ */
+import { logError, logInfo } from '../core'
+import type { Database } from './database'
+import { num, text } from './rows'
+
+/** The FTS5 table, its rowid being the chapter's rowid. */
+export const SEARCH_TABLE = 'search_fts'
+/** Rowids of chapters whose text changed since they were last indexed. */
+export const PENDING_TABLE = 'search_pending'
+
+/** Raised whenever the layout of the index changes; a database with another layout is indexed anew. */
+const LAYOUT = '1'
+
+/**
+ * The characters that become tokens: digits and letters of the scripts a Chinese library holds, each range
+ * known to SQLite's tokenizer, so that a query made of them never reaches the index as an empty phrase.
+ */
+const TOKEN_CLASS =
+  '0-9A-Za-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u024F\\u0391-\\u03A9\\u03B1-\\u03C9\\u0401\\u0410-\\u044F' +
+  '\\u0451\\u3041-\\u3096\\u30A1-\\u30FA\\u3400-\\u4DB5\\u4E00-\\u9FCB\\uAC00-\\uD7A3\\uF900-\\uFA6D' +
+  '\\uFA70-\\uFAD9\\uFF10-\\uFF19\\uFF21-\\uFF3A\\uFF41-\\uFF5A\\u{20000}-\\u{2A6D6}\\u{2A700}-\\u{2B734}' +
+  '\\u{2B740}-\\u{2B81D}\\u{2F800}-\\u{2FA1D}'
+const TOKEN = new RegExp(`[${TOKEN_CLASS}]`, 'gu')
+const NOT_TOKENS = new RegExp(`[^${TOKEN_CLASS}]+`, 'gu')
+
+/** The text as the index receives it: each token character followed by a space, the rest spaces. */
+export function indexText(content: string): string {
+  return content.replace(NOT_TOKENS, ' ').replace(TOKEN, '$& ')
+}
+
+/**
+ * The FTS5 phrase for a query: its token characters in order, inside one quoted string (they contain no
+ * quote, so nothing of the query can act as query syntax). Null when the query has none: then the index
+ * cannot narrow anything down.
+ */
+export function searchPhrase(query: string): string | null {
+  const tokens = query.match(TOKEN)
+  return tokens ? `"${tokens.join(' ')}"` : null
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS search_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (doc INTEGER PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS search_docs (doc INTEGER PRIMARY KEY, chapter_id TEXT NOT NULL);
+CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE}
+  USING fts5(body, content='', contentless_delete=1, tokenize='unicode61');
+CREATE TRIGGER IF NOT EXISTS search_chapter_added AFTER INSERT ON chapters WHEN NEW.content != ''
+  BEGIN INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) VALUES (NEW.rowid); END;
+CREATE TRIGGER IF NOT EXISTS search_chapter_written AFTER UPDATE OF content ON chapters
+  WHEN NEW.content IS NOT OLD.content
+  BEGIN INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) VALUES (NEW.rowid); END;
+CREATE TRIGGER IF NOT EXISTS search_chapter_removed AFTER DELETE ON chapters
+  WHEN EXISTS (SELECT 1 FROM search_docs WHERE doc = OLD.rowid)
+  BEGIN INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) VALUES (OLD.rowid); END;
+`
+
+const DROP = `
+DROP TRIGGER IF EXISTS search_chapter_added;
+DROP TRIGGER IF EXISTS search_chapter_written;
+DROP TRIGGER IF EXISTS search_chapter_removed;
+DROP TABLE IF EXISTS ${SEARCH_TABLE};
+DROP TABLE IF EXISTS search_docs;
+DROP TABLE IF EXISTS ${PENDING_TABLE};
+DROP TABLE IF EXISTS search_state;
+`
+
+/** Whether each open database has a usable index; found out once per connection. */
+const ready = new WeakMap<Database, boolean>()
+
+/** True when the engine has FTS5 with deletions from contentless tables (SQLite 3.43 and later). */
+export function searchIndexSupported(db: Database): boolean {
+  try {
+    const row = db.get(
+      `SELECT sqlite_compileoption_used('ENABLE_FTS5') AS fts5, sqlite_version() AS version`,
+    )
+    if (num(row?.fts5) !== 1) return false
+    const [major, minor] = text(row?.version).split('.').map(Number)
+    return major > 3 || (major === 3 && minor >= 43)
+  } catch {
+    return false
+  }
+}
+
+/** True when this database has the index and the engine can use it. */
+export function searchIndexReady(db: Database): boolean {
+  const known = ready.get(db)
+  if (known !== undefined) return known
+  let found = false
+  try {
+    found =
+      searchIndexSupported(db) &&
+      db.get(`SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?`, SEARCH_TABLE) !==
+        undefined &&
+      text(db.get(`SELECT value FROM search_state WHERE key = 'layout'`)?.value) === LAYOUT
+  } catch {
+    found = false
+  }
+  ready.set(db, found)
+  return found
+}
+
+export interface SearchIndexBuild {
+  /** False when the engine cannot hold the index; searches then read the chapter texts. */
+  available: boolean
+  /** Chapters brought into the index. */
+  chapters: number
+  ms: number
+}
+
+/**
+ * Creates the index when it is missing (a database from before it, or one of an older layout), notes the
+ * chapters it does not hold yet or holds under a rowid that now names another row, and indexes them.
+ */
+export function ensureSearchIndex(db: Database): SearchIndexBuild {
+  const started = performance.now()
+  if (!searchIndexSupported(db)) {
+    ready.set(db, false)
+    return { available: false, chapters: 0, ms: 0 }
+  }
+  db.transaction(() => {
+    const hasState =
+      db.get(`SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = 'search_state'`) !==
+      undefined
+    const layout = hasState ? text(db.get(`SELECT value FROM search_state WHERE key = 'layout'`)?.value) : ''
+    if (layout !== LAYOUT) db.exec(DROP)
+    db.exec(SCHEMA)
+    db.run(`INSERT OR REPLACE INTO search_state (key, value) VALUES ('layout', ?)`, LAYOUT)
+    db.run(
+      `INSERT OR IGNORE INTO ${PENDING_TABLE} (doc)
+         SELECT d.doc FROM search_docs d LEFT JOIN chapters c ON c.rowid = d.doc
+          WHERE c.id IS NULL OR c.id != d.chapter_id`,
+    )
+    db.run(
+      `INSERT OR IGNORE INTO ${PENDING_TABLE} (doc)
+         SELECT c.rowid FROM chapters c
+          WHERE octet_length(c.content) > 0 AND NOT EXISTS (SELECT 1 FROM search_docs d WHERE d.doc = c.rowid)`,
+    )
+  })
+  ready.set(db, true)
+  const chapters = refreshSearchIndex(db)
+  const ms = Math.round(performance.now() - started)
+  if (chapters > 0) logInfo('db', `search index: ${chapters} chapters indexed in ${ms} ms`)
+  return { available: true, chapters, ms }
+}
+
+/** Rows indexed per transaction when many are waiting (the first build of a large library). */
+const BATCH = 200
+
+/**
+ * Indexes every chapter noted as changed and answers how many it took. A failure is logged and leaves the
+ * rows noted, so the next call tries again; it never fails the write that called it.
+ */
+export function refreshSearchIndex(db: Database): number {
+  if (!searchIndexReady(db)) return 0
+  let done = 0
+  try {
+    for (;;) {
+      const batch = db.all(`SELECT doc FROM ${PENDING_TABLE} ORDER BY doc LIMIT ${BATCH}`).map((r) => num(r.doc))
+      if (batch.length === 0) return done
+      db.transaction(() => {
+        for (const doc of batch) indexRow(db, doc)
+      })
+      done += batch.length
+    }
+  } catch (err) {
+    logError('db', `search index not updated: ${err instanceof Error ? err.message : String(err)}`)
+    return done
+  }
+}
+
+function indexRow(db: Database, doc: number): void {
+  if (db.get('SELECT 1 AS x FROM search_docs WHERE doc = ?', doc)) {
+    db.run(`DELETE FROM ${SEARCH_TABLE} WHERE rowid = ?`, doc)
+    db.run('DELETE FROM search_docs WHERE doc = ?', doc)
+  }
+  const row = db.get('SELECT id, content FROM chapters WHERE rowid = ?', doc)
+  const content = text(row?.content)
+  if (row && content !== '') {
+    db.run(`INSERT INTO ${SEARCH_TABLE} (rowid, body) VALUES (?, ?)`, doc, indexText(content))
+    db.run('INSERT INTO search_docs (doc, chapter_id) VALUES (?, ?)', doc, text(row.id))
+  }
+  db.run(`DELETE FROM ${PENDING_TABLE} WHERE doc = ?`, doc)
+}
+
+/** True when some chapter's text still waits for the index. */
+export function searchIndexBehind(db: Database): boolean {
+  return db.get(`SELECT 1 AS x FROM ${PENDING_TABLE} LIMIT 1`) !== undefined
+}
