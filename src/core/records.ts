@@ -271,7 +271,7 @@ export interface SearchResult {
   /** Occurrences counted over every matching chapter read (at most 20 per chapter). */
   total: number
   tookMs: number
-  /** True when `total` is larger than the number of hits. */
+  /** True when more chapters matched than the hits hold. */
   truncated: boolean
 }
 

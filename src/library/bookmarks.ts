@@ -1,5 +1,6 @@
 /** Bookmarks: a place in a chapter with a label and an excerpt of the text there. */
-import { type Bookmark, cut } from '../core'
+import { AppError, type Bookmark, cut } from '../core'
+import { CHAPTER_NOT_FOUND } from '../storage/chapters'
 import type { Database, Row } from '../storage/database'
 import { requireProject } from '../storage/projects'
 import { num, text } from '../storage/rows'
@@ -40,11 +41,14 @@ export function bookmarksOf(db: Database, projectId: string): Bookmark[] {
     .map(bookmarkFromRow)
 }
 
-/**
- * Adds a bookmark to an existing book. A chapter that does not exist fails on the chapter's foreign key.
- */
+/** Adds a bookmark to a chapter of an existing book. */
 export function insertBookmark(db: Database, input: BookmarkInput): Bookmark {
   requireProject(db, input.projectId)
+  // Checked here rather than left to the foreign key, whose failure would reach the reader in English.
+  if (
+    !db.get('SELECT 1 AS x FROM chapters WHERE id = ? AND project_id = ?', input.chapterId, input.projectId)
+  )
+    throw new AppError('not_found', CHAPTER_NOT_FOUND)
   const id = db.newId()
   const ratio = Number.isFinite(input.ratio) ? Math.min(1, Math.max(0, input.ratio)) : 0
   db.run(

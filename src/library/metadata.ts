@@ -67,6 +67,11 @@ export function updateBookMeta(db: Database, projectId: string, fields: BookMeta
     params.push(bookMetaCell(key, values[key] as never) as Param)
   }
   if (sets.length === 0) return current
-  db.run(`UPDATE projects SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`, ...params, db.now(), projectId)
+  db.run(
+    `UPDATE projects SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`,
+    ...params,
+    db.now(),
+    projectId,
+  )
   return requireProject(db, projectId)
 }

@@ -96,17 +96,17 @@ function scanRows(db: Database, s: Selection): MatchedRow[] {
 }
 
 /** Up to this many chapters named by the index are matched directly; beyond it they are walked in order. */
-const FEW = 1000
+export const FEW_NAMED = 1000
 /** When the index names more than a quarter of all chapters, the plain scan finds its rows as fast. */
 const DENSE = 0.25
 
 /** The rows through the index: the same rows as the scan, read only among the chapters it names. */
-function indexedRows(db: Database, s: Selection, phrase: string): MatchedRow[] {
+function indexedRows(db: Database, s: Selection, phrase: string, few: number): MatchedRow[] {
   const named = db
-    .all(`SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? LIMIT ${FEW + 1}`, phrase)
+    .all(`SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? LIMIT ?`, phrase, few + 1)
     .map((r) => num(r.rowid))
   const params: (string | number)[] = []
-  if (named.length <= FEW) {
+  if (named.length <= few) {
     if (named.length === 0) return []
     params.push(JSON.stringify(named), s.like)
     const where = filters(s, params)
@@ -122,7 +122,7 @@ function indexedRows(db: Database, s: Selection, phrase: string): MatchedRow[] {
   }
   // The index answers in rowid order: how closely the named rows lie tells how common the query is.
   const first = num(db.get('SELECT min(rowid) AS n FROM chapters')?.n, 1)
-  if ((FEW + 1) / Math.max(1, named[FEW] - first + 1) > DENSE) return scanRows(db, s)
+  if ((few + 1) / Math.max(1, named[few] - first + 1) > DENSE) return scanRows(db, s)
   params.push(phrase, s.like)
   const where = filters(s, params)
   params.push(s.rows)
@@ -138,12 +138,20 @@ function indexedRows(db: Database, s: Selection, phrase: string): MatchedRow[] {
     .map(toMatched)
 }
 
+/** How a search finds its rows; the answer is the same either way. */
+export interface SearchWay {
+  /** Read every chapter's text, as a database without the index does. */
+  scan?: boolean
+  /** Chapters named by the index that are matched directly (tests lower it to walk small libraries). */
+  few?: number
+}
+
 /** The chapters that match, in book and chapter order, at most `rows` of them. */
-export function matchingRows(db: Database, s: Selection, q: string, useIndex = true): MatchedRow[] {
-  const phrase = useIndex && searchIndexReady(db) ? searchPhrase(q) : null
+function matchingRows(db: Database, s: Selection, q: string, way: SearchWay): MatchedRow[] {
+  const phrase = !way.scan && searchIndexReady(db) ? searchPhrase(q) : null
   if (phrase === null) return scanRows(db, s)
   if (searchIndexBehind(db)) refreshSearchIndex(db)
-  return indexedRows(db, s, phrase)
+  return indexedRows(db, s, phrase, Math.max(0, way.few ?? FEW_NAMED))
 }
 
 /** Non-overlapping occurrences of `needle` in `hay`, counted up to `max`. */
@@ -182,14 +190,20 @@ function clampLimit(limit: number | undefined): number {
 }
 
 /** Scores the matched rows in their order: counts, totals, hits up to the limit, best first. */
-export function scoreRows(rows: readonly MatchedRow[], q: string, limit: number): Omit<SearchResult, 'tookMs'> {
+export function scoreRows(
+  rows: readonly MatchedRow[],
+  q: string,
+  limit: number,
+): Omit<SearchResult, 'tookMs'> {
   const needle = foldCase(q)
   const hits: SearchHit[] = []
   let total = 0
+  let chapters = 0
   for (const row of rows) {
     const count = countOccurrences(foldCase(row.content), needle)
     if (count === 0) continue
     total += count
+    chapters++
     if (hits.length >= limit) continue
     const { snippet, offset } = snippetOf(row.content, q)
     hits.push({
@@ -205,14 +219,12 @@ export function scoreRows(rows: readonly MatchedRow[], q: string, limit: number)
   }
   // Array sort is stable: equal scores keep the row order.
   hits.sort((a, b) => b.score - a.score)
-  return { hits, total, truncated: total > hits.length }
+  // Truncated when a matching chapter was left out, not merely because a chapter holds the query twice.
+  return { hits, total, truncated: chapters > hits.length }
 }
 
-/**
- * Searches one book (or all) for the query. `useIndex: false` reads every chapter's text, as a database
- * without the index does; the answer is the same.
- */
-export function searchChapters(db: Database, options: SearchOptions, useIndex = true): SearchResult {
+/** Searches one book (or all) for the query. */
+export function searchChapters(db: Database, options: SearchOptions, way: SearchWay = {}): SearchResult {
   const started = performance.now()
   const q = options.query.trim()
   if (q === '') return { hits: [], total: 0, tookMs: 0, truncated: false }
@@ -223,6 +235,6 @@ export function searchChapters(db: Database, options: SearchOptions, useIndex = 
     beforeIdx: options.beforeIdx ?? null,
     rows: Math.min(SEARCH_ROWS_MAX, limit * 8),
   }
-  const result = scoreRows(matchingRows(db, selection, q, useIndex), q, limit)
+  const result = scoreRows(matchingRows(db, selection, q, way), q, limit)
   return { ...result, tookMs: Math.round(performance.now() - started) }
 }

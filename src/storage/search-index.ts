@@ -81,9 +81,7 @@ const ready = new WeakMap<Database, boolean>()
 /** True when the engine has FTS5 with deletions from contentless tables (SQLite 3.43 and later). */
 export function searchIndexSupported(db: Database): boolean {
   try {
-    const row = db.get(
-      `SELECT sqlite_compileoption_used('ENABLE_FTS5') AS fts5, sqlite_version() AS version`,
-    )
+    const row = db.get(`SELECT sqlite_compileoption_used('ENABLE_FTS5') AS fts5, sqlite_version() AS version`)
     if (num(row?.fts5) !== 1) return false
     const [major, minor] = text(row?.version).split('.').map(Number)
     return major > 3 || (major === 3 && minor >= 43)
@@ -129,11 +127,13 @@ export function ensureSearchIndex(db: Database): SearchIndexBuild {
     return { available: false, chapters: 0, ms: 0 }
   }
   db.transaction(() => {
-    const hasState =
-      db.get(`SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = 'search_state'`) !==
-      undefined
-    const layout = hasState ? text(db.get(`SELECT value FROM search_state WHERE key = 'layout'`)?.value) : ''
-    if (layout !== LAYOUT) db.exec(DROP)
+    const has = (name: string) =>
+      db.get(`SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?`, name) !== undefined
+    const layout = has('search_state')
+      ? text(db.get(`SELECT value FROM search_state WHERE key = 'layout'`)?.value)
+      : ''
+    // Another layout, or an index table gone while its bookkeeping stayed: everything is indexed anew.
+    if (layout !== LAYOUT || !has(SEARCH_TABLE)) db.exec(DROP)
     db.exec(SCHEMA)
     db.run(`INSERT OR REPLACE INTO search_state (key, value) VALUES ('layout', ?)`, LAYOUT)
     db.run(
@@ -166,7 +166,9 @@ export function refreshSearchIndex(db: Database): number {
   let done = 0
   try {
     for (;;) {
-      const batch = db.all(`SELECT doc FROM ${PENDING_TABLE} ORDER BY doc LIMIT ${BATCH}`).map((r) => num(r.doc))
+      const batch = db
+        .all(`SELECT doc FROM ${PENDING_TABLE} ORDER BY doc LIMIT ${BATCH}`)
+        .map((r) => num(r.doc))
       if (batch.length === 0) return done
       db.transaction(() => {
         for (const doc of batch) indexRow(db, doc)
