@@ -57,7 +57,12 @@ export interface CorpusBook {
 }
 
 /** A library of `books` books whose chapter texts add up to about `totalChars` characters. */
-export function generateLibrary(books: number, chaptersPerBook: number, totalChars: number, seed = 7): CorpusBook[] {
+export function generateLibrary(
+  books: number,
+  chaptersPerBook: number,
+  totalChars: number,
+  seed = 7,
+): CorpusBook[] {
   const random = seeded(seed)
   const chars = alphabet()
   const pickChar = zipf(chars.length, random)
@@ -72,7 +77,10 @@ export function generateLibrary(books: number, chaptersPerBook: number, totalCha
   const chapterChars = Math.round(totalChars / (books * chaptersPerBook))
   const library: CorpusBook[] = []
   for (let b = 0; b < books; b++) {
-    const names = Array.from({ length: 12 }, () => chars[pickChar() % 400] + chars[pickChar()] + chars[pickChar()])
+    const names = Array.from(
+      { length: 12 },
+      () => chars[pickChar() % 400] + chars[pickChar()] + chars[pickChar()],
+    )
     const chapters: CorpusBook['chapters'] = []
     for (let c = 0; c < chaptersPerBook; c++) {
       const paragraphs: string[] = []
@@ -90,7 +98,10 @@ export function generateLibrary(books: number, chaptersPerBook: number, totalCha
         paragraphs.push(random() < 0.25 ? `“${paragraph}”` : paragraph)
         length += paragraph.length + 1
       }
-      chapters.push({ title: `第${c + 1}章 ${words[pickWord()]}${words[pickWord()]}`, content: paragraphs.join('\n') })
+      chapters.push({
+        title: `第${c + 1}章 ${words[pickWord()]}${words[pickWord()]}`,
+        content: paragraphs.join('\n'),
+      })
     }
     library.push({ title: `书${b + 1}·${names[0]}`, chapters })
   }

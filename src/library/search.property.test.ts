@@ -9,7 +9,10 @@ import { ensureSearchIndex, searchIndexReady, searchIndexSupported } from '../st
 import { openTestDatabase } from '../storage/testing'
 import { searchChapters } from './search'
 
-/** Han characters, Latin letters in both cases, digits, LIKE's special characters, spaces and oddities. */
+/**
+ * Han characters, Latin letters in both cases, digits, LIKE's special characters, spaces and letters whose
+ * case changes their length or meaning (İ, Σ, ß, the Kelvin sign).
+ */
 const ALPHABET = [
   ...'灯塔海的了雨风',
   ...'AaBbZz',
@@ -26,6 +29,8 @@ const ALPHABET = [
   'É',
   '𠀀',
   'ß',
+  'k',
+  '\u212A',
 ]
 
 const letter = fc.constantFrom(...ALPHABET)

@@ -102,8 +102,25 @@ const DENSE = 0.25
 
 /** The rows through the index: the same rows as the scan, read only among the chapters it names. */
 function indexedRows(db: Database, s: Selection, phrase: string, few: number): MatchedRow[] {
+  // In one book, only the part of the index between the book's first and last rowid is read.
+  let range = ''
+  const rangeParams: number[] = []
+  if (s.projectId !== null) {
+    const r = db.get(
+      'SELECT min(rowid) AS lo, max(rowid) AS hi FROM chapters WHERE project_id = ?',
+      s.projectId,
+    )
+    if (typeof r?.lo !== 'number' || typeof r.hi !== 'number') return []
+    range = ' AND rowid BETWEEN ? AND ?'
+    rangeParams.push(r.lo, r.hi)
+  }
   const named = db
-    .all(`SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ? LIMIT ?`, phrase, few + 1)
+    .all(
+      `SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?${range} LIMIT ?`,
+      phrase,
+      ...rangeParams,
+      few + 1,
+    )
     .map((r) => num(r.rowid))
   const params: (string | number)[] = []
   if (named.length <= few) {
@@ -121,16 +138,16 @@ function indexedRows(db: Database, s: Selection, phrase: string, few: number): M
       .map(toMatched)
   }
   // The index answers in rowid order: how closely the named rows lie tells how common the query is.
-  const first = num(db.get('SELECT min(rowid) AS n FROM chapters')?.n, 1)
+  const first = rangeParams[0] ?? num(db.get('SELECT min(rowid) AS n FROM chapters')?.n, 1)
   if ((few + 1) / Math.max(1, named[few] - first + 1) > DENSE) return scanRows(db, s)
-  params.push(phrase, s.like)
+  params.push(phrase, ...rangeParams, s.like)
   const where = filters(s, params)
   params.push(s.rows)
   // Walks the chapters in book and chapter order and reads the text only of those the index names.
   return db
     .all(
       `SELECT ${COLUMNS} FROM chapters c INDEXED BY idx_chapters_project JOIN projects p ON p.id = c.project_id
-        WHERE c.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)
+        WHERE c.rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?${range})
           AND c.content LIKE ? ESCAPE '\\'${where}
         ORDER BY c.project_id, c.idx LIMIT ?`,
       ...params,
@@ -189,6 +206,14 @@ function clampLimit(limit: number | undefined): number {
   return Math.min(SEARCH_LIMIT_MAX, Math.max(1, n))
 }
 
+/**
+ * True when no character of the text has a case. Lower-casing a text then never makes or breaks an
+ * occurrence of it (what lower-casing produces has an upper case), so texts need not be lower-cased for it.
+ */
+export function caseless(q: string): boolean {
+  return q.toLowerCase() === q && q.toUpperCase() === q
+}
+
 /** Scores the matched rows in their order: counts, totals, hits up to the limit, best first. */
 export function scoreRows(
   rows: readonly MatchedRow[],
@@ -196,11 +221,12 @@ export function scoreRows(
   limit: number,
 ): Omit<SearchResult, 'tookMs'> {
   const needle = foldCase(q)
+  const fold = caseless(q) ? (t: string) => t : foldCase
   const hits: SearchHit[] = []
   let total = 0
   let chapters = 0
   for (const row of rows) {
-    const count = countOccurrences(foldCase(row.content), needle)
+    const count = countOccurrences(fold(row.content), needle)
     if (count === 0) continue
     total += count
     chapters++
@@ -214,7 +240,7 @@ export function scoreRows(
       chapterTitle: row.chapterTitle,
       snippet,
       matchOffset: offset,
-      score: count * 10 + (foldCase(row.chapterTitle).includes(needle) ? 6 : 0),
+      score: count * 10 + (fold(row.chapterTitle).includes(needle) ? 6 : 0),
     })
   }
   // Array sort is stable: equal scores keep the row order.
