@@ -211,3 +211,10 @@ export function foldCase(text: string): string {
   }
   return out
 }
+
+/** The first `max` code units of a text, one fewer when that would cut a character of two units in half. */
+export function cutWhole(text: string, max: number): string {
+  if (text.length <= max) return text
+  const c = text.charCodeAt(max - 1)
+  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max)
+}

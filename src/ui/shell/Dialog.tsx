@@ -1,5 +1,6 @@
 /** A modal dialog: title, body, footer; Escape and the backdrop close it unless it is locked. */
 import { type ReactNode, useEffect, useId, useRef } from 'react'
+import { CloseIcon } from './icons'
 
 export interface DialogProps {
   title: string
@@ -7,11 +8,24 @@ export interface DialogProps {
   /** While set, the dialog cannot be closed (an operation runs). */
   locked?: boolean
   wide?: boolean
+  /** Shows a close button in the head. */
+  closable?: boolean
   footer?: ReactNode
   children: ReactNode
 }
 
-export function Dialog({ title, onClose, locked = false, wide = false, footer, children }: DialogProps) {
+/** Open dialogs, latest last: only the topmost one answers Escape. */
+const openDialogs: object[] = []
+
+export function Dialog({
+  title,
+  onClose,
+  locked = false,
+  wide = false,
+  closable = false,
+  footer,
+  children,
+}: DialogProps) {
   const titleId = useId()
   const box = useRef<HTMLDivElement>(null)
   const closeRef = useRef(onClose)
@@ -20,11 +34,15 @@ export function Dialog({ title, onClose, locked = false, wide = false, footer, c
   lockedRef.current = locked
 
   useEffect(() => {
+    const self = {}
+    openDialogs.push(self)
     const before = document.activeElement as HTMLElement | null
-    const first = box.current?.querySelector<HTMLElement>('[data-autofocus], input, textarea, button')
+    const first =
+      box.current?.querySelector<HTMLElement>('[data-autofocus]') ??
+      box.current?.querySelector<HTMLElement>('input, textarea, button')
     first?.focus()
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !lockedRef.current) {
+      if (e.key === 'Escape' && !lockedRef.current && openDialogs[openDialogs.length - 1] === self) {
         e.stopPropagation()
         closeRef.current()
       }
@@ -32,6 +50,7 @@ export function Dialog({ title, onClose, locked = false, wide = false, footer, c
     document.addEventListener('keydown', onKey)
     return () => {
       document.removeEventListener('keydown', onKey)
+      openDialogs.splice(openDialogs.indexOf(self), 1)
       before?.focus?.()
     }
   }, [])
@@ -55,6 +74,18 @@ export function Dialog({ title, onClose, locked = false, wide = false, footer, c
         </h2>
         <div className="dialog-body">{children}</div>
         {footer && <div className="dialog-foot">{footer}</div>}
+        {closable && (
+          <button
+            type="button"
+            className="icon-btn dialog-close"
+            aria-label="关闭"
+            title="关闭"
+            disabled={locked}
+            onClick={onClose}
+          >
+            <CloseIcon small />
+          </button>
+        )}
       </div>
     </div>
   )

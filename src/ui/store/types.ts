@@ -5,7 +5,10 @@ import type { PlotState } from './slices/plot'
 import type { ReaderState } from './slices/reader'
 import type { SettingsState } from './slices/settings'
 import type { ToastState } from './slices/toasts'
+import type { ToolsState } from './slices/tools'
 import type { WritingState } from './slices/writing'
+
+export type { ReaderTool } from './slices/tools'
 
 export type View = 'boot' | 'library' | 'setup' | 'reader'
 export type PanelTab = 'write' | 'edit' | 'plot' | 'qa' | 'insights'
@@ -40,7 +43,13 @@ export interface CrossLocate {
 }
 
 /** Everything the store holds except the hot reading slice: the state of every feature slice. */
-export type AppState = LibraryState & SettingsState & ReaderState & WritingState & PlotState & ToastState
+export type AppState = LibraryState &
+  SettingsState &
+  ReaderState &
+  WritingState &
+  PlotState &
+  ToolsState &
+  ToastState
 
 /**
  * The hot slice: what changes many times a second while a chapter streams or the reader scrolls. Kept
