@@ -16,7 +16,8 @@ import {
   useState,
 } from 'react'
 import { type Chapter, Limits } from '../../core'
-import { shallowEqual, useAppStore, useLive, useStore } from '../store'
+import { shallowEqual, shownSettings, useAppStore, useLive, useStore } from '../store'
+import { ReaderTools } from '../tools/ReaderTools'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
 import { ChapterBody } from './ChapterBody'
 import { type ReaderControls, ReaderControlsContext } from './controls'
@@ -79,11 +80,14 @@ export function ReaderScreen() {
       tocOpen: s.tocOpen,
       diff: s.diff !== null,
       settingsOpen: s.settingsOpen,
+      tool: s.readerTool !== null,
     }),
     shallowEqual,
   )
-  const display = useAppStore(
-    (s) => ({
+  const display = useAppStore((state) => {
+    // Reading settings on trial in their dialog lay the text out as if saved.
+    const s = { settings: shownSettings(state) }
+    return {
       pageMode: s.settings.pageMode,
       vertical: s.settings.vertical,
       convert: s.settings.convert,
@@ -98,9 +102,8 @@ export function ReaderScreen() {
         s.settings.convert,
         s.settings.indent,
       ].join('|'),
-    }),
-    shallowEqual,
-  )
+    }
+  }, shallowEqual)
   const mode = layoutMode(display)
   const liveHasText = useLive((s) => s.liveText.trim() !== '')
 
@@ -307,7 +310,12 @@ export function ReaderScreen() {
   )
 
   const dialogsOpen =
-    overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen || moreOpen
+    overlays.tocOpen ||
+    overlays.panelOpen ||
+    overlays.diff ||
+    overlays.settingsOpen ||
+    overlays.tool ||
+    moreOpen
   useReaderKeys({
     scrollerRef,
     modeRef,
@@ -416,7 +424,8 @@ export function ReaderScreen() {
     const target = e.target as Element
     if (Date.now() - menuClosedAt.current < 700 || target.closest(TAP_IGNORED)) return
     if ((window.getSelection()?.toString() ?? '') !== '') return
-    if (overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen) return
+    if (overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen || overlays.tool)
+      return
     setBarsHidden((h) => !h)
   }
   const onPointerMove = (e: ReactPointerEvent) => {
@@ -528,6 +537,7 @@ export function ReaderScreen() {
           />
         ) : null}
         {selection && !busy ? <SelectionBarSlot selection={selection} onClose={clearSelection} /> : null}
+        <ReaderTools />
         {immersive ? (
           <button type="button" className="reader-immersive-exit" onClick={() => setImmersive(false)}>
             退出沉浸模式

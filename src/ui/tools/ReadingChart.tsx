@@ -43,6 +43,10 @@ export function ReadingChart({ days }: { days: ReadingDay[] }) {
           )
         })}
       </svg>
+      <div className="stats-ends" aria-hidden="true">
+        <span>{days[0]?.day.slice(5)}</span>
+        <span>今天</span>
+      </div>
       <figcaption className="stats-caption">
         {shown ? `${shown.day} · ${formatDuration(shown.seconds)}` : '最近 30 天，每根柱子是一天。'}
       </figcaption>
