@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
 
-/** Rewrites the schema version in the stored image's header (user_version, the field at byte 60). */
+/** Rewrites the schema version in the database file's header (user_version, the field at byte 60). */
 function setStoredVersion(page: Page, version: number): Promise<void> {
   return page.evaluate(async (v) => {
     const root = await navigator.storage.getDirectory()
@@ -15,6 +15,21 @@ function setStoredVersion(page: Page, version: number): Promise<void> {
     await w.write(bytes)
     await w.close()
   }, version)
+}
+
+/**
+ * The backend holds its files open while it runs: leave for a document of the same origin that starts no
+ * backend (the style sheet), change the files there, and come back.
+ */
+async function withoutBackend(page: Page, change: () => Promise<void>): Promise<void> {
+  const back = page.url()
+  const sheet = await page.evaluate(
+    () => document.querySelector<HTMLLinkElement>('link[rel=stylesheet]')?.href,
+  )
+  if (!sheet) throw new Error('no style sheet to leave for')
+  await page.goto(sheet)
+  await change()
+  await page.goto(back)
 }
 
 describe('start-up in the browser', () => {
@@ -50,8 +65,7 @@ describe('start-up in the browser', () => {
     expect(refused).toEqual({ ok: false, error: { code: 'invalid_input', message: '请求参数不合法。' } })
     await page.screenshot({ path: join(SCREENSHOTS, 'boot-ready.png') })
 
-    // The debounced save writes the image 1.2 s after the change.
-    await page.waitForTimeout(1800)
+    // Every change is on disk when it is answered.
     await page.reload()
     await page.waitForFunction(() => Boolean(window.velin))
     const again = await page.evaluate(() => window.velin!.bootstrap())
@@ -59,7 +73,7 @@ describe('start-up in the browser', () => {
     expect(again.ok && again.data.settings.fontSize).toBe(19)
     expect(requests.every((u) => u.startsWith(app.url))).toBe(true)
 
-    // The image lives in the origin-private file system, written by the worker.
+    // The database lives in the origin-private file system, written by the worker.
     const files = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory()
       const names: string[] = []
@@ -73,14 +87,13 @@ describe('start-up in the browser', () => {
     const { page } = session
     await page.goto(app.url)
     await page.waitForFunction(() => Boolean(window.velin))
-    // Mark the stored image as written by a newer version.
-    await setStoredVersion(page, 4)
-    await page.reload()
+    // Mark the stored database as written by a newer version.
+    await withoutBackend(page, () => setStoredVersion(page, 4))
     await page.getByText('墨舟没能启动').waitFor()
     await page.getByText('数据库版本高于当前应用版本').waitFor()
     await page.screenshot({ path: join(SCREENSHOTS, 'boot-failed.png') })
 
-    // Put the version back; 重新打开 boots again from the start.
+    // A start that failed has let its files go. Put the version back; 重新打开 boots again from the start.
     await setStoredVersion(page, 3)
     await page.getByRole('button', { name: '重新打开' }).click()
     await page.waitForFunction(() => Boolean(window.velin))

@@ -90,13 +90,15 @@ const METHODS: [string, Channel][] = [
   ['syncStatus', 'sync:status'],
   ['runSync', 'sync:run'],
   ['openDataFolder', 'data:folder'],
+  // The two credentials reach the page only while the settings dialog asks for them.
+  ['readCredentials', 'settings:credentials'],
 ]
 
 describe('channel table', () => {
-  it('holds 64 channels, each with its own bridge method', () => {
+  it('holds 65 channels, each with its own bridge method', () => {
     const defs = Object.entries(CHANNELS)
-    expect(defs).toHaveLength(64)
-    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(64)
+    expect(defs).toHaveLength(65)
+    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(65)
     expect(Object.fromEntries(defs.map(([name, d]) => [d.method, name]))).toEqual(Object.fromEntries(METHODS))
   })
 
@@ -126,7 +128,7 @@ describe('velin', () => {
     ])
   })
 
-  it('has the 64 methods and onEvent, nothing else', () => {
+  it('has the 65 methods and onEvent, nothing else', () => {
     const { velin } = recordingVelin()
     expect(Object.keys(velin).sort()).toEqual([...METHODS.map(([m]) => m), 'onEvent'].sort())
   })

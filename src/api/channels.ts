@@ -6,9 +6,12 @@ import type { z } from 'zod'
 import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
 import { bookChannels } from './handlers/books'
+import { credentialChannels } from './handlers/credentials'
+import { exportChannels } from './handlers/export'
 import { libraryChannels } from './handlers/library'
 import { libraryServiceChannels } from './handlers/library-services'
 import { readingChannels } from './handlers/reading'
+import { syncChannels } from './handlers/sync'
 import { unwiredChannels } from './handlers/unwired'
 
 export const CHANNELS = mergeChannels(
@@ -16,6 +19,9 @@ export const CHANNELS = mergeChannels(
   bookChannels,
   readingChannels,
   libraryServiceChannels,
+  credentialChannels,
+  syncChannels,
+  exportChannels,
   unwiredChannels,
 )
 

@@ -2,7 +2,7 @@
  * What the channel operations are given: the backend's one database and engine, the current settings, the
  * broadcast and the platform's file services. Start-up implements it for each platform.
  */
-import type { Clock, EventSink, HttpTransport, IdMaker, Settings } from '../core'
+import type { Clock, EventSink, ExportFormat, HttpTransport, IdMaker, Settings } from '../core'
 import type { StoryEngine } from '../engine/story-engine'
 import type { CredentialCache } from '../storage/credentials'
 import type { Database } from '../storage/database'
@@ -12,8 +12,9 @@ export interface ExportFile {
   fileName: string
   mime: string
   bytes: Uint8Array | null
-  format: string
-  page?: string
+  format: ExportFormat
+  /** The print page, for "pdf". */
+  html?: string
 }
 
 /** The platform services operations reach servers and time through. */
@@ -34,6 +35,11 @@ export interface HostContext {
   setSettings(settings: Settings): void
   /** Stores the given settings fields, makes the result current and returns it. */
   saveSettingsFields(fields: Partial<Settings>): Settings
+  /**
+   * The same, all or nothing: null when the platform's credential store refused a credential, and then
+   * nothing was stored.
+   */
+  saveSettings(fields: Partial<Settings>): Promise<Settings | null>
   takeNotices(): string[]
   broadcast: EventSink
   writeExport(file: ExportFile): Promise<{ path: string }>

@@ -45,6 +45,10 @@ export const BRIDGE_METHODS = {
   removeFromShelf: 'shelf:remove',
   updateProjectMeta: 'project:meta',
   findDuplicates: 'project:duplicates',
+  readCredentials: 'settings:credentials',
+  syncStatus: 'sync:status',
+  runSync: 'sync:run',
+  exportBook: 'book:export',
   importFromUrl: 'book:import-url',
   importFromOpds: 'book:import-remote',
   browseOpds: 'opds:browse',
@@ -66,7 +70,4 @@ export const BRIDGE_METHODS = {
   setIssueStatus: 'analysis:issue',
   setForeshadowStatus: 'analysis:foreshadow',
   clearAnalysis: 'analysis:clear',
-  exportBook: 'book:export',
-  syncStatus: 'sync:status',
-  runSync: 'sync:run',
 } as const satisfies { readonly [C in Channel as ChannelTable[C]['method']]: C }

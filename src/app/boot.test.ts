@@ -1,18 +1,42 @@
-import { describe, expect, it } from 'vitest'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { nodeDatabaseHome } from '../storage/home-node'
+import { type DatabaseHome, openDatabase, openImageDatabase } from '../storage/open'
+import type { SyncFileSet } from '../storage/sync-file'
 import { insertImportedBook } from '../storage/projects'
-import { MemoryImageStore } from '../storage/image-store'
+import { type ImageStore, MemoryImageStore } from '../storage/image-store'
 import { MemoryCredentialStore } from '../storage/credentials'
 import { insertJob, setJobStatus } from '../storage/jobs'
-import { type Backend, bootBackend, bootFailureMessage } from './boot'
+import type { CredentialStore } from '../storage/credentials'
+import type { DatabaseStorage } from '../storage/open'
+import { type Backend, bootBackend, bootFailureMessage, MEMORY_STORAGE_NOTICE } from './boot'
+import type { PlatformServices } from './platform'
 import { appServices } from './services'
 import { dataCopyName } from './host-context'
 import { nullPlatform } from './platform'
+import { loadNodeSqlite } from '../storage/sqlite-engine-node'
+
+beforeAll(async () => {
+  await loadNodeSqlite()
+})
+
+/** Boots over the given store, credentials and platform, with the default services for the rest. */
+function startBackend(options: {
+  storage: DatabaseStorage
+  credentials: CredentialStore | null
+  platform: PlatformServices
+}): Promise<Backend> {
+  const { storage, credentials, platform } = options
+  return bootBackend({ services: appServices({ storage, credentials }), platform })
+}
 
 async function boot(
-  store = new MemoryImageStore(),
+  store: ImageStore = new MemoryImageStore(),
   credentials = new MemoryCredentialStore(),
 ): Promise<Backend> {
-  return bootBackend({ services: appServices({ imageStore: store, credentials }), platform: nullPlatform })
+  return startBackend({ storage: { store }, credentials, platform: nullPlatform })
 }
 
 /** Boots once, lets `prepare` change the database, and returns the saved image. */
@@ -133,24 +157,28 @@ describe('boot sequence', () => {
     expect(again.host.getSettings().apiKey).toBe('sk-secret-123456')
   })
 
-  it('reports a key the credential store refused instead of claiming it was saved', async () => {
-    const b = await bootBackend({
-      services: appServices({
-        imageStore: new MemoryImageStore(),
-        credentials: {
-          get: async () => '',
-          set: async () => {
-            throw new Error('keystore unavailable')
-          },
+  it('saves nothing when the credential store refuses the key, and says so', async () => {
+    const b = await startBackend({
+      storage: { store: new MemoryImageStore() },
+      credentials: {
+        get: async () => '',
+        set: async () => {
+          throw new Error('keystore unavailable')
         },
-      }),
+      },
       platform: nullPlatform,
     })
-    const r = await b.router.dispatch('settings:save', { apiKey: 'sk-lost-1234' })
+    const r = await b.router.dispatch('settings:save', {
+      apiKey: 'sk-lost-1234',
+      theme: 'sage',
+      fontSize: 22,
+    })
     expect(r).toEqual({
       ok: false,
-      error: { code: 'credential', message: '密钥没能存进系统的安全存储，只在这次运行中有效。请重试。' },
+      error: { code: 'credential', message: '密钥没能存进系统的安全存储，这次的设置都没有保存。请重试。' },
     })
+    expect(b.host.getSettings()).toMatchObject({ apiKey: '', theme: 'paper', fontSize: 19 })
+    expect(b.db.all('SELECT key FROM app_settings')).toEqual([])
     const theme = await b.router.dispatch('settings:save', { theme: 'night' })
     expect(theme.ok).toBe(true)
   })
@@ -193,8 +221,9 @@ describe('bootFailureMessage', () => {
 describe('data:folder', () => {
   it('flushes and offers a dated copy of the image that holds no credentials', async () => {
     const offered: { fileName: string; bytes: Uint8Array; mime: string; folder: string }[] = []
-    const b = await bootBackend({
-      services: appServices({ imageStore: new MemoryImageStore(), credentials: new MemoryCredentialStore() }),
+    const b = await startBackend({
+      storage: { store: new MemoryImageStore() },
+      credentials: new MemoryCredentialStore(),
       platform: { ...nullPlatform, offerFile: async (f) => void offered.push(f) },
     })
     await b.router.dispatch('settings:save', { apiKey: 'sk-copy-secret-42', theme: 'sage' })
@@ -214,5 +243,147 @@ describe('data:folder', () => {
     [new Date(2026, 11, 23, 23, 59), 'velin-20261223-2359.db'],
   ])('names the copy from the local time %#', (at, name) => {
     expect(dataCopyName(at)).toBe(name)
+  })
+})
+
+describe('a database on files that refuse writes', () => {
+  it.each([
+    ['ENOSPC', '存储空间已满，这次的更改没有保存。请腾出一些空间后重试。'],
+    ['EROFS', '本地数据文件写不进去，这次的更改没有保存。请检查存储空间和数据文件夹后重试。'],
+  ])('answers a change that could not be written (%s) as failed, in Chinese', async (code, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velin-full-'))
+    const failing = { on: false }
+    const real = nodeDatabaseHome(dir)
+    const home: DatabaseHome = {
+      ...real,
+      async openFiles() {
+        const opened = await real.openFiles()
+        const files: SyncFileSet = {
+          open: (name, create) => {
+            const file = opened.files.open(name, create)
+            if (!file) return null
+            return {
+              read: (into, at) => file.read(into, at),
+              size: () => file.size(),
+              truncate: (size) => file.truncate(size),
+              flush: () => file.flush(),
+              close: () => file.close(),
+              write: (data, at) => {
+                if (failing.on) throw Object.assign(new Error(code), { code })
+                file.write(data, at)
+              },
+            }
+          },
+          exists: (name) => opened.files.exists(name),
+          remove: (name) => opened.files.remove(name),
+        }
+        return { files, close: opened.close }
+      },
+    }
+    const b = await startBackend({ storage: { home }, credentials: null, platform: nullPlatform })
+    try {
+      failing.on = true
+      const r = await b.router.dispatch('settings:save', { theme: 'night' })
+      expect(r).toEqual({ ok: false, error: { code: 'db_write', message } })
+      expect(b.host.getSettings().theme).toBe('paper')
+      failing.on = false
+      expect((await b.router.dispatch('settings:save', { theme: 'sage' })).ok).toBe(true)
+    } finally {
+      await b.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('start-up on a folder', () => {
+  const LEGACY = join(process.cwd(), 'test/fixtures/legacy-velin.db')
+
+  /** The previous version's file taken back to schema version 2. */
+  async function versionTwoFolder(): Promise<string> {
+    const dir = mkdtempSync(join(tmpdir(), 'velin-v2-'))
+    copyFileSync(LEGACY, join(dir, 'velin.db'))
+    const { db } = await openDatabase(nodeDatabaseHome(dir))
+    db.exec(`
+      ALTER TABLE projects DROP COLUMN author; ALTER TABLE projects DROP COLUMN series;
+      ALTER TABLE projects DROP COLUMN publisher; ALTER TABLE projects DROP COLUMN language;
+      ALTER TABLE projects DROP COLUMN description; ALTER TABLE projects DROP COLUMN tags_json;
+      ALTER TABLE projects DROP COLUMN rating; ALTER TABLE projects DROP COLUMN read_status;
+      ALTER TABLE projects DROP COLUMN cover_data; ALTER TABLE chapters DROP COLUMN html;
+      ALTER TABLE chapters DROP COLUMN volume; ALTER TABLE chapters DROP COLUMN level;
+      ALTER TABLE chapters DROP COLUMN last_offset_ratio;
+      DROP TABLE bookmarks; DROP TABLE reading_log; DROP TABLE shelf_books; DROP TABLE shelves;
+      DROP TABLE analysis_events; DROP TABLE analysis_knowledge; DROP TABLE analysis_issues;
+      DROP TABLE analysis_foreshadows; DROP TABLE analysis_chapters;
+      PRAGMA user_version = 2;
+    `)
+    await db.close()
+    return dir
+  }
+
+  it('keeps a copy of the last good state before a migration, and migrates the books', async () => {
+    const dir = await versionTwoFolder()
+    try {
+      const b = await startBackend({
+        storage: { home: nodeDatabaseHome(dir) },
+        credentials: null,
+        platform: nullPlatform,
+      })
+      const list = await b.router.dispatch('projects:list', undefined)
+      expect(list.ok && list.data.map((p) => p.title)).toEqual(['旧版导入的书'])
+      await b.close()
+      const { db } = await openImageDatabase(
+        new MemoryImageStore(new Uint8Array(readFileSync(join(dir, 'velin.db.bak')))),
+      )
+      expect(db.queryPragma('user_version')).toEqual([{ user_version: 2 }])
+      expect(db.all('SELECT title FROM projects')).toEqual([{ title: '旧版导入的书' }])
+      await db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('writes nothing on a bare start, and renews a day-old copy of the last good state only later', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velin-start-'))
+    const boot = () =>
+      startBackend({ storage: { home: nodeDatabaseHome(dir) }, credentials: null, platform: nullPlatform })
+    try {
+      copyFileSync(LEGACY, join(dir, 'velin.db'))
+      await (await boot()).close()
+      writeFileSync(join(dir, 'velin.db.bak'), 'the last good state')
+      const before = readFileSync(join(dir, 'velin.db'))
+      for (let start = 0; start < 3; start++) {
+        const b = await boot()
+        await b.router.dispatch('projects:list', undefined)
+        await b.close()
+        expect(readFileSync(join(dir, 'velin.db')).equals(before)).toBe(true)
+        expect(readFileSync(join(dir, 'velin.db.bak'), 'utf8')).toBe('the last good state')
+      }
+      const old = (Date.now() - 3 * 86_400_000) / 1000
+      utimesSync(join(dir, 'velin.db.bak'), old, old)
+      const b = await boot()
+      expect(readFileSync(join(dir, 'velin.db.bak'), 'utf8')).toBe('the last good state')
+      // Going to the background renews a copy that is a day old, from the checked database.
+      await b.toBackground()
+      expect(readFileSync(join(dir, 'velin.db.bak')).subarray(0, 15).toString()).toBe('SQLite format 3')
+      await b.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('start-up without page-by-page files', () => {
+  it('tells once that the library is kept whole in memory', async () => {
+    const { IDBFactory } = await import('fake-indexeddb')
+    const { KvImageStore } = await import('../storage/kv-store')
+    const factory = new IDBFactory()
+    const notices: string[][] = []
+    for (let launch = 0; launch < 2; launch++) {
+      const b = await boot(new KvImageStore(factory))
+      const r = await b.router.dispatch('app:bootstrap', undefined)
+      notices.push(r.ok ? r.data.notices : [])
+      await b.close()
+    }
+    expect(notices).toEqual([[MEMORY_STORAGE_NOTICE], []])
   })
 })

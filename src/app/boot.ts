@@ -1,15 +1,22 @@
 import { ListenerSet } from '../api/events'
 import { RequestRouter } from '../api/router'
-import { AppError, CREDENTIAL_KEYS, logInfo, type Settings } from '../core'
+import type { Response } from '../api/types'
+import { AppError, CREDENTIAL_KEYS, logError, logInfo, type Settings } from '../core'
 import { StoryEngine } from '../engine/story-engine'
+import { backupDue, writeBackup } from '../storage/backup'
 import { CredentialCache } from '../storage/credentials'
 import type { Database } from '../storage/database'
 import { purgeOldJobs } from '../storage/jobs'
-import { openDatabase } from '../storage/open'
+import { openDatabase, openImageDatabase } from '../storage/open'
 import { repairInterrupted } from '../storage/repair'
-import { migrate } from '../storage/schema'
+import { migrate, needsMigration } from '../storage/schema'
 import { ensureSearchIndex } from '../storage/search-index'
-import { loadSettings, migrateLegacyCredentials, storeSettings } from '../storage/settings-store'
+import {
+  loadSettings,
+  migrateLegacyCredentials,
+  storeSettings,
+  storeSettingsAtomically,
+} from '../storage/settings-store'
 import { DATA_DIR_TEXT, dataCopyName, type HostContext, PDF_REFUSED, PLATFORM_TEXT } from './host-context'
 import type { PlatformServices } from './platform'
 import type { AppServices } from './services'
@@ -21,10 +28,15 @@ export const searchIndexNotice = (chapters: number, ms: number) =>
   `已为 ${chapters} 章建立全文搜索索引，用时 ${Math.max(1, Math.round(ms / 1000))} 秒；以后搜索会快很多。`
 export const SEARCH_INDEX_NOTICE_MS = 1000
 export const BOOT_FALLBACK_MESSAGE = '本地数据加载失败。请重新打开应用，若仍然失败可尝试清除应用数据。'
+export const MEMORY_STORAGE_NOTICE =
+  '这个浏览器不能按页保存数据，书库会整份放在内存里保存。书库较大时，请换用新版浏览器。'
+export const IMAGE_SAVE_FAILED = '这次的更改没能存进浏览器的存储，可能是空间不足。请腾出空间后重试。'
 
 export interface BootOptions {
   services: AppServices
   platform: PlatformServices
+  /** Installs the streaming transport the model client uses (the native one on the phone). */
+  installTransport?: () => void
   /** Reports start-up progress to the boot screen. */
   onStage?: (stage: BootStage) => void
 }
@@ -38,35 +50,55 @@ export interface Backend {
   router: RequestRouter
   listeners: ListenerSet
   host: HostContext
+  /**
+   * The app goes to the background: saves the image of an in-memory database, checkpoints the log so the
+   * file stands alone, and renews the copy of the last good state when it is a day old.
+   */
+  toBackground(): Promise<void>
+  /** Closes the database the same way, for good. */
+  close(): Promise<void>
 }
 
 /** The boot sequence: each step completes before the next; any failure fails the start. */
 export async function bootBackend(options: BootOptions): Promise<Backend> {
   const stage = options.onStage ?? (() => {})
-  const { services } = options
+  options.installTransport?.()
 
   stage('database')
-  const { db, corrupt } = await openDatabase(services.imageStore, {
-    database: { clock: services.clock, newId: services.newId },
-  })
-  stage('migrate')
-  migrate(db)
-
+  const { services } = options
+  const storage = services.storage
+  const home = 'home' in storage ? storage.home : null
+  const open = { database: { clock: services.clock, newId: services.newId } }
+  const { db, corrupt } =
+    'home' in storage ? await openDatabase(storage.home, open) : await openImageDatabase(storage.store, open)
   const notices: string[] = []
-  if (corrupt) notices.push(DAMAGED_NOTICE)
-
-  stage('repair')
-  const unfinished = repairInterrupted(db)
-  if (unfinished > 0) notices.push(unfinishedNotice(unfinished))
-  purgeOldJobs(db)
-  const index = ensureSearchIndex(db)
-  if (index.ms > SEARCH_INDEX_NOTICE_MS) notices.push(searchIndexNotice(index.chapters, index.ms))
-
-  stage('settings')
   const credentials = new CredentialCache(services.credentials)
-  await credentials.load(CREDENTIAL_KEYS)
-  await migrateLegacyCredentials(db, credentials)
-  let settings: Settings = loadSettings(db, credentials)
+  let settings: Settings
+  // A start that fails lets the database go, so that a restart (or another process) can open it.
+  try {
+    // Told once: with the whole library in memory, large libraries need a current browser.
+    if ('store' in storage && (await storage.store.firstUse?.())) notices.push(MEMORY_STORAGE_NOTICE)
+    stage('migrate')
+    // A copy of the last good state is kept before a migration changes the schema.
+    if (home && needsMigration(db)) await writeBackup(db, home.area)
+    migrate(db)
+    if (corrupt) notices.push(DAMAGED_NOTICE)
+
+    stage('repair')
+    const unfinished = repairInterrupted(db)
+    if (unfinished > 0) notices.push(unfinishedNotice(unfinished))
+    purgeOldJobs(db)
+    const index = ensureSearchIndex(db)
+    if (index.ms > SEARCH_INDEX_NOTICE_MS) notices.push(searchIndexNotice(index.chapters, index.ms))
+
+    stage('settings')
+    await credentials.load(CREDENTIAL_KEYS)
+    await migrateLegacyCredentials(db, credentials)
+    settings = loadSettings(db, credentials)
+  } catch (err) {
+    await db.close()
+    throw err
+  }
 
   const listeners = new ListenerSet()
   const broadcast = listeners.broadcast.bind(listeners)
@@ -96,12 +128,22 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
       this.setSettings(saved)
       return saved
     },
+    async saveSettings(fields) {
+      const saved = await storeSettingsAtomically(db, credentials, fields)
+      if (saved) this.setSettings(saved)
+      return saved
+    },
     takeNotices() {
       return notices.splice(0, notices.length)
     },
     broadcast,
     async writeExport(file) {
-      if (file.format === 'pdf' || !file.bytes) throw new AppError('unsupported', PDF_REFUSED)
+      if (file.format === 'pdf') {
+        if (!platform.printPage || file.html === undefined) throw new AppError('unsupported', PDF_REFUSED)
+        const path = await platform.printPage({ fileName: file.fileName, html: file.html })
+        return { path }
+      }
+      if (!file.bytes) throw new Error(`导出文件没有内容：${file.fileName}`)
       await platform.offerFile({
         fileName: file.fileName,
         mime: file.mime,
@@ -109,6 +151,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
         folder: 'exports',
         title: '导出书籍',
         chooserTitle: '保存或分享导出文件',
+        transfer: true,
       })
       return { path: file.fileName }
     },
@@ -129,9 +172,42 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
 
   const router = new RequestRouter(host)
   void platform.applyThemeToBars(settings.theme).catch(() => {})
-  logInfo('boot', `backend ready (${services.imageStore.kind} store)`)
+  logInfo('boot', `backend ready (${home ? home.kind : 'memory'})`)
   stage('ready')
-  return { db, engine, router, listeners, host }
+
+  /** Background work on the database runs one at a time. */
+  let chain: Promise<void> = Promise.resolve()
+  const settle = (final: boolean) => {
+    const next = chain.then(async () => {
+      if (db.isClosed) return
+      try {
+        await db.flush()
+        db.checkpoint()
+        if (home && (await backupDue(home.area))) await writeBackup(db, home.area)
+      } catch (err) {
+        logError('db', `background save failed: ${String(err)}`)
+      }
+      if (final) await db.close()
+    })
+    chain = next
+    return next
+  }
+  return { db, engine, router, listeners, host, toBackground: () => settle(false), close: () => settle(true) }
+}
+
+/**
+ * An answer of ok means the change is stored: with an in-memory database the image is saved before the
+ * answer goes out, and a save that fails turns the answer into a failure.
+ */
+export async function storedResponse<T>(db: Database, response: Response<T>): Promise<Response<T>> {
+  if (!db.inMemory || !db.hasUnsavedChanges) return response
+  try {
+    await db.flush()
+    return response
+  } catch (err) {
+    logError('db', `image save failed: ${String(err)}`)
+    return { ok: false, error: { code: 'db_write', message: IMAGE_SAVE_FAILED } }
+  }
 }
 
 /** The message of the boot failure screen. */

@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { runUntilReadyThenKill } from './testing'
+import { describe, expect, it } from 'vitest'
+import { runUntilReadyThenKill, tempDirs } from './testing'
 
 const CLI = resolve('src/app/cli.ts')
 
@@ -33,15 +32,7 @@ function velin(args: string[], input?: string): Promise<CliRun> {
   })
 }
 
-const dirs: string[] = []
-function freshDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'velin-cli-'))
-  dirs.push(d)
-  return d
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
+const freshDir = tempDirs('velin-cli-')
 
 describe('command-line host', () => {
   it('boots a fresh folder, saves settings to disk and refuses bad records', async () => {
@@ -141,21 +132,76 @@ describe('command-line host', () => {
     expect(kept.some((b) => b.equals(goodBackup))).toBe(true)
   })
 
-  it('loses at most the last 1.2 s of changes when the process is killed', async () => {
+  it('keeps every change answered before the process was killed', async () => {
     const dir = freshDir()
     const script = `
       import { startNodeBackend } from ${JSON.stringify(resolve('src/app/node-host.ts'))}
       const b = await startNodeBackend(${JSON.stringify(dir)})
       await b.router.dispatch('settings:save', { theme: 'night' })
-      setTimeout(async () => {
-        await b.router.dispatch('settings:save', { fontSize: 22 })
-        process.stdout.write('ready\\n')
-      }, 1500)
+      await b.router.dispatch('settings:save', { fontSize: 22 })
+      process.stdout.write('ready\\n')
     `
     await runUntilReadyThenKill(script)
     const boot = await velin(['app:bootstrap', '--data', dir])
-    expect(boot.json.data.settings.theme).toBe('night')
-    // The last change came less than 1.2 s before the kill and may be lost; nothing older is.
-    expect([19, 22]).toContain(boot.json.data.settings.fontSize)
+    expect(boot.json.data.settings).toMatchObject({ theme: 'night', fontSize: 22 })
+    expect(boot.json.data.notices).toEqual([])
+  })
+
+  it.each([
+    ['{nope', 'unparsable JSON'],
+    ['', 'an empty record'],
+  ])('prints the refused response for %j (%s), with nothing on standard error', async (payload) => {
+    const dir = freshDir()
+    const bad = await velin(['settings:save', payload, '--data', dir])
+    expect(bad.code).toBe(1)
+    expect(bad.json).toEqual({ ok: false, error: { code: 'invalid_input', message: '请求参数不合法。' } })
+    expect(bad.stderr).toBe('')
+  })
+
+  it('refuses a second process on a folder in use, in Chinese, and exits 1', async () => {
+    const dir = freshDir()
+    const holder = `
+      import { startNodeBackend } from ${JSON.stringify(resolve('src/app/node-host.ts'))}
+      await startNodeBackend(${JSON.stringify(dir)})
+      process.stdout.write('ready\\n')
+      setInterval(() => {}, 1000)
+    `
+    const child = execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', holder])
+    await new Promise<void>((done) => child.stdout?.on('data', (d) => String(d).includes('ready') && done()))
+    try {
+      const second = await velin(['settings:save', '{"theme":"sage"}', '--data', dir])
+      expect(second.code).toBe(1)
+      expect(second.json.ok).toBe(false)
+      expect(second.json.error.message).toMatch(
+        /^墨舟没能启动：这个数据文件夹正被另一个墨舟进程（进程号 \d+）使用。/,
+      )
+      expect(second.stderr).toBe('')
+    } finally {
+      const closed = new Promise((r) => child.on('close', r))
+      child.kill('SIGKILL')
+      await closed
+    }
+    // Once the holder is gone its lock is taken over.
+    expect((await velin(['settings:save', '{"theme":"sage"}', '--data', dir])).code).toBe(0)
+  })
+
+  it('fails with a Chinese message and exit code 1 on a data path that is a file', async () => {
+    const file = join(freshDir(), 'not-a-folder')
+    writeFileSync(file, 'x')
+    const run = await velin(['settings:save', '{"theme":"sage"}', '--data', file])
+    expect(run.code).toBe(1)
+    expect(run.json).toEqual({
+      ok: false,
+      error: { code: 'boot', message: '墨舟没能启动：数据文件夹无法使用：它不是一个可写的文件夹。' },
+    })
+    expect(run.stderr).not.toMatch(/\n\s+at /)
+  })
+
+  it('refuses a text with a lone surrogate instead of storing something else', async () => {
+    const dir = freshDir()
+    const record = `{"title":"坏\\ud800字","genre":"","tone":"","pov":"","styleSample":"","styleGuide":"","targetLenPerChapter":2000,"sourceFile":"a.txt","chapters":[{"title":"一","content":"正文"}]}`
+    const run = await velin(['book:import', record, '--data', dir])
+    expect(run.json).toEqual({ ok: false, error: { code: 'invalid_input', message: '请求参数不合法。' } })
+    expect((await velin(['projects:list', '--data', dir])).json.data).toEqual([])
   })
 })

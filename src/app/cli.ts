@@ -1,12 +1,13 @@
 /**
  * The command-line host: one request through the real router over a data folder.
  *
- *   npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait]
+ *   npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait] [--now TIME]
  *   npm run velin -- parse FILE
  */
 import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
-import { setLogSink } from '../core'
+import { INVALID_INPUT } from '../api/router'
+import { fixedClock, setLogSink } from '../core'
 import { bootFailureMessage } from './boot'
 import { startNodeBackend } from './node-host'
 
@@ -16,12 +17,22 @@ interface CliArgs {
   dataDir: string
   events: boolean
   wait: boolean
+  /** The moment the backend's clock stands at, so that an export can be made again byte for byte. */
+  now: number | null
+}
+
+/** An ISO 8601 time or milliseconds since the epoch; null when it is neither. */
+function parseTime(value: string | undefined): number | null {
+  if (value === undefined || value === '') return null
+  const ms = /^\d+$/.test(value) ? Number(value) : Date.parse(value)
+  return Number.isFinite(ms) ? ms : null
 }
 
 function parseArgs(argv: string[]): CliArgs {
   let dataDir = './velin-data'
   let events = false
   let wait = false
+  let now: string | undefined
   const rest: string[] = []
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]
@@ -29,9 +40,25 @@ function parseArgs(argv: string[]): CliArgs {
     else if (a.startsWith('--data=')) dataDir = a.slice(7)
     else if (a === '--events') events = true
     else if (a === '--wait') wait = true
+    else if (a === '--now') now = argv[++i]
+    else if (a.startsWith('--now=')) now = a.slice(6)
     else rest.push(a)
   }
-  return { channel: rest[0] ?? '', payload: rest[1], dataDir: resolve(dataDir), events, wait }
+  return {
+    channel: rest[0] ?? '',
+    payload: rest[1],
+    dataDir: resolve(dataDir),
+    events,
+    wait,
+    now: now === undefined ? null : (parseTime(now) ?? Number.NaN),
+  }
+}
+
+/** Set to 1 for every log line and full error details on standard error. */
+const VERBOSE = process.env.VELIN_VERBOSE === '1'
+
+function printResponse(response: unknown): void {
+  process.stdout.write(JSON.stringify(response, null, 2) + '\n')
 }
 
 async function readStdin(): Promise<string> {
@@ -63,37 +90,38 @@ async function main(argv: string[]): Promise<number> {
   const args = parseArgs(argv)
   if (!args.channel) {
     process.stderr.write(
-      '用法：npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait]\n',
+      '用法：npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait] [--now TIME]\n',
     )
+    return 1
+  }
+  if (Number.isNaN(args.now)) {
+    process.stderr.write('--now 需要 ISO 8601 时间或自 1970 年起的毫秒数。\n')
     return 1
   }
   let record: unknown
   try {
     record = await readPayload(args.payload)
-  } catch (err) {
-    process.stderr.write(`请求记录不是有效的 JSON：${(err as Error).message}\n`)
+  } catch {
+    // The record could not be read at all: refused like any record outside its bounds.
+    printResponse({ ok: false, error: { ...INVALID_INPUT } })
     return 1
   }
   // Diagnostics go to standard error so that standard output holds only the response record.
   // With --events standard error carries JSON lines only, so log lines are written as JSON too.
+  // Outside the verbose setting only the first line of an error is shown, never a stack trace.
   setLogSink((entry) => {
-    if (entry.level !== 'error' && process.env.VELIN_VERBOSE !== '1') return
-    const { level, tag, text } = entry
+    if (entry.level !== 'error' && !VERBOSE) return
+    const { level, tag } = entry
+    const text = VERBOSE ? entry.text : entry.text.split('\n')[0]
     process.stderr.write(
       args.events ? JSON.stringify({ log: { level, tag, text } }) + '\n' : `[${tag}] ${text}\n`,
     )
   })
   let backend: Awaited<ReturnType<typeof startNodeBackend>>
   try {
-    backend = await startNodeBackend(args.dataDir)
+    backend = await startNodeBackend(args.dataDir, args.now === null ? {} : { clock: fixedClock(args.now) })
   } catch (err) {
-    process.stdout.write(
-      JSON.stringify(
-        { ok: false, error: { code: 'boot', message: `墨舟没能启动：${bootFailureMessage(err)}` } },
-        null,
-        2,
-      ) + '\n',
-    )
+    printResponse({ ok: false, error: { code: 'boot', message: `墨舟没能启动：${bootFailureMessage(err)}` } })
     return 1
   }
   if (args.events) {
@@ -102,7 +130,7 @@ async function main(argv: string[]): Promise<number> {
     })
   }
   const response = await backend.router.dispatch(args.channel as never, record as never)
-  process.stdout.write(JSON.stringify(response, null, 2) + '\n')
+  printResponse(response)
   if (args.wait) await backend.engine.queue.waitForIdle()
   await backend.shutdown()
   return response.ok ? 0 : 1
@@ -111,7 +139,7 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err) => {
-    process.stderr.write(`${err?.stack ?? err}\n`)
+    process.stderr.write(`${VERBOSE ? (err?.stack ?? err) : (err?.message ?? err)}\n`)
     process.exit(1)
   },
 )

@@ -1,24 +1,26 @@
 import { join } from 'node:path'
 import { createNodeCredentialStore } from '../storage/credentials-node'
-import { createNodeImageStore } from '../storage/image-store-node'
+import { nodeDatabaseHome } from '../storage/home-node'
+import { loadNodeSqlite } from '../storage/sqlite-engine-node'
 import { type Backend, bootBackend } from './boot'
 import { nodePlatform } from './platform-node'
 import { type AppServices, appServices } from './services'
 
 export interface NodeBackend extends Backend {
   dataDir: string
-  /** Waits for credential writes, saves the image and closes the database. */
+  /** Waits for credential writes, checkpoints the log and closes the database, releasing the folder. */
   shutdown(): Promise<void>
 }
 
-/** The same boot sequence as the app, on a real folder. */
+/** The same boot sequence as the app, on a real folder written page by page. */
 export async function startNodeBackend(
   dataDir: string,
   services: Partial<AppServices> = {},
 ): Promise<NodeBackend> {
+  await loadNodeSqlite()
   const backend = await bootBackend({
     services: appServices({
-      imageStore: createNodeImageStore(dataDir),
+      storage: { home: nodeDatabaseHome(dataDir) },
       credentials: createNodeCredentialStore(join(dataDir, 'credentials.json')),
       ...services,
     }),
@@ -32,8 +34,7 @@ export async function startNodeBackend(
       if (closed) return
       closed = true
       await backend.host.credentials.settled()
-      await backend.db.flush()
-      await backend.db.close()
+      await backend.close()
     },
   }
 }

@@ -10,6 +10,7 @@ import type { Response } from '../api/types'
 import { themeOf, type ThemeId } from '../core'
 import type { BootStage } from './boot'
 import type { OfferedFile } from './platform'
+import { openPrintWindow } from './print-window'
 import type { PageMessage, ProxyCall, WorkerMessage } from './worker-protocol'
 
 export interface WorkerBackend {
@@ -142,7 +143,8 @@ let lastTheme: ThemeId | null = null
 async function answerProxy(id: number, call: ProxyCall, post: (m: PageMessage) => void): Promise<void> {
   try {
     let data: unknown = null
-    if (call.op === 'offerFile') offerDownload(call.file)
+    if (call.op === 'offerFile') await offerFile(call.file)
+    else if (call.op === 'printPage') openPrintWindow(call.page)
     else if (call.op === 'applyThemeToBars') applyThemeToPage(call.theme)
     else if (call.method === 'postStream') data = await nativeHttp().postStream(call.options as never)
     else await nativeHttp().cancel(call.options as never)
@@ -158,6 +160,16 @@ async function answerProxy(id: number, call: ProxyCall, post: (m: PageMessage) =
       ...(typeof code === 'string' ? { code } : {}),
     })
   }
+}
+
+/** The share sheet on the phone; a download where there is none. */
+async function offerFile(file: OfferedFile): Promise<void> {
+  if (!Capacitor.isNativePlatform()) {
+    offerDownload(file)
+    return
+  }
+  const { shareFile } = await import('./share-sheet')
+  await shareFile(file)
 }
 
 /** Where there is no share sheet, the file is offered as a download. */

@@ -10,6 +10,15 @@ export interface OfferedFile {
   /** Share-sheet title and chooser title. */
   title: string
   chooserTitle: string
+  /** The bytes are the caller's to give away: the worker moves them to the page instead of copying. */
+  transfer?: boolean
+}
+
+/** A print page handed to a desktop browser's print dialog. */
+export interface PrintedPage {
+  /** "{base}.pdf": the name the printed file is meant to have. */
+  fileName: string
+  html: string
 }
 
 /**
@@ -20,6 +29,11 @@ export interface OfferedFile {
 export interface PlatformServices {
   readonly kind: 'node' | 'web' | 'android'
   offerFile(file: OfferedFile): Promise<void>
+  /**
+   * Prints the page where the host can (a desktop browser's print dialog, or a page file beside the
+   * exports in Node) and answers the path to report; absent where PDF export is refused (the phone).
+   */
+  printPage?(page: PrintedPage): Promise<string>
   applyThemeToBars(theme: ThemeId): Promise<void>
 }
 

@@ -5,11 +5,11 @@
 import { type Clock, type HttpTransport, type IdMaker, randomIds, systemClock } from '../core'
 import { PlatformTransport } from '../model/transport-platform'
 import type { CredentialStore } from '../storage/credentials'
-import type { ImageStore } from '../storage/image-store'
+import type { DatabaseStorage } from '../storage/open'
 
 export interface AppServices {
-  /** Where the database is kept. */
-  imageStore: ImageStore
+  /** Where the database lives: a folder written page by page, or memory saved whole. */
+  storage: DatabaseStorage
   /** The platform's protected credential store, or null where there is none. */
   credentials: CredentialStore | null
   /** Every request to a server goes through this: model calls, downloads, catalogues, sync. */
@@ -22,7 +22,7 @@ export interface AppServices {
 
 /** The services with the platform's own HTTP client, the system clock and random ids filled in. */
 export function appServices(
-  fields: Pick<AppServices, 'imageStore' | 'credentials'> & Partial<AppServices>,
+  fields: Pick<AppServices, 'storage' | 'credentials'> & Partial<AppServices>,
 ): AppServices {
   return { http: new PlatformTransport(), clock: systemClock, newId: randomIds, ...fields }
 }

@@ -1,4 +1,8 @@
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach } from 'vitest'
 
 /**
  * Runs a module script in a child Node process (TypeScript through tsx), waits until it prints "ready",
@@ -19,4 +23,17 @@ export async function runUntilReadyThenKill(script: string): Promise<void> {
   const exited = new Promise((r) => child.on('exit', r))
   child.kill('SIGKILL')
   await exited
+}
+
+/** Fresh temporary folders for one test file, each removed after the test that made it. */
+export function tempDirs(prefix: string): () => string {
+  const dirs: string[] = []
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+  })
+  return () => {
+    const d = mkdtempSync(join(tmpdir(), prefix))
+    dirs.push(d)
+    return d
+  }
 }

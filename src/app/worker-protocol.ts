@@ -2,7 +2,7 @@ import type { AppEvent } from '../api/events'
 import type { Response } from '../api/types'
 import type { ThemeId } from '../core'
 import type { BootStage } from './boot'
-import type { OfferedFile } from './platform'
+import type { OfferedFile, PrintedPage } from './platform'
 
 /** Page → worker. */
 export type PageMessage =
@@ -25,5 +25,6 @@ export type WorkerMessage =
 /** Platform services only the page can reach, called from the worker. */
 export type ProxyCall =
   | { op: 'offerFile'; file: OfferedFile }
+  | { op: 'printPage'; page: PrintedPage }
   | { op: 'applyThemeToBars'; theme: ThemeId }
   | { op: 'native'; method: 'postStream' | 'cancel'; options: unknown }

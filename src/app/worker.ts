@@ -1,14 +1,13 @@
 /// <reference lib="webworker" />
 /**
- * The backend's home in the browser and on the phone: database, engine and router all run here, so image
- * saves, imports, searches and prompt assembly never hold the page's thread.
+ * The backend's home in the browser and on the phone: database, engine and router all run here, so database
+ * writes, imports, searches and prompt assembly never hold the page's thread.
  */
-import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url'
-import { logError } from '../core'
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url'
 import { createWebCredentialStore } from '../storage/credentials-web'
-import { createWebImageStore } from '../storage/image-store-web'
-import { setWasmLocator } from '../storage/sql-engine'
-import { type Backend, bootBackend, bootFailureMessage } from './boot'
+import { createWebStorage } from '../storage/image-store-web'
+import { setWasmSource } from '../storage/sqlite-engine'
+import { type Backend, bootBackend, bootFailureMessage, storedResponse } from './boot'
 import type { PlatformServices } from './platform'
 import { appServices } from './services'
 import { NativeTransport } from '../model/transport-native'
@@ -21,22 +20,44 @@ const post = (message: WorkerMessage, transfer: Transferable[] = []) => scope.po
 let nextProxyId = 1
 const pendingProxy = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
 
-function callPage(call: ProxyCall): Promise<unknown> {
+function callPage(call: ProxyCall, transfer: Transferable[] = []): Promise<unknown> {
   const id = nextProxyId++
   return new Promise((resolve, reject) => {
     pendingProxy.set(id, { resolve, reject })
-    post({ kind: 'proxy', id, call })
+    post({ kind: 'proxy', id, call }, transfer)
   })
 }
 
-const platform: PlatformServices = {
-  kind: 'web',
-  async offerFile(file) {
-    await callPage({ op: 'offerFile', file })
-  },
-  async applyThemeToBars(theme) {
-    await callPage({ op: 'applyThemeToBars', theme })
-  },
+/** Bytes that own their whole buffer, so that the buffer can be moved to the page as it is. */
+function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+  return (whole && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>
+}
+
+/** The page's services; the phone refuses PDF export, a desktop browser opens its print dialog. */
+function pagePlatform(native: boolean): PlatformServices {
+  const services: PlatformServices = {
+    kind: native ? 'android' : 'web',
+    async offerFile(file) {
+      if (!file.transfer) {
+        await callPage({ op: 'offerFile', file })
+        return
+      }
+      // A large export is moved to the page, not copied.
+      const bytes = ownBuffer(file.bytes)
+      await callPage({ op: 'offerFile', file: { ...file, bytes } }, [bytes.buffer])
+    },
+    async applyThemeToBars(theme) {
+      await callPage({ op: 'applyThemeToBars', theme })
+    },
+  }
+  if (!native) {
+    services.printPage = async (page) => {
+      await callPage({ op: 'printPage', page })
+      return page.fileName
+    }
+  }
+  return services
 }
 
 let backend: Backend | null = null
@@ -69,11 +90,11 @@ async function handle(message: PageMessage): Promise<void> {
     return
   }
   if (message.kind === 'lifecycle') {
-    await backend.db.flush().catch((err) => logError('db', `flush failed: ${String(err)}`))
+    await backend.toBackground()
     return
   }
   const response = await backend.router.dispatch(message.channel as never, message.record as never)
-  post({ kind: 'response', id: message.id, response })
+  post({ kind: 'response', id: message.id, response: await storedResponse(backend.db, response) })
 }
 
 scope.onmessage = (e: MessageEvent<PageMessage>) => {
@@ -83,8 +104,8 @@ scope.onmessage = (e: MessageEvent<PageMessage>) => {
 export const ANOTHER_WINDOW = '墨舟已经在另一个窗口里打开了。关掉那个窗口后，点「重新打开」。'
 
 /**
- * One backend per origin: two windows saving the same image would overwrite each other's changes. The lock
- * is held for the life of this worker and released by the browser when it ends.
+ * One backend per origin: two windows writing the same database would overwrite each other's changes. The
+ * lock is held for the life of this worker and released by the browser when it ends.
  */
 function holdBackendLock(): Promise<boolean> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks
@@ -101,7 +122,7 @@ function holdBackendLock(): Promise<boolean> {
 }
 
 async function start(native: boolean): Promise<void> {
-  setWasmLocator(() => wasmUrl)
+  setWasmSource({ url: wasmUrl })
   if (!(await holdBackendLock())) {
     post({ kind: 'boot-failed', message: ANOTHER_WINDOW })
     return
@@ -109,12 +130,12 @@ async function start(native: boolean): Promise<void> {
   try {
     backend = await bootBackend({
       services: appServices({
-        imageStore: await createWebImageStore(),
+        storage: await createWebStorage(),
         credentials: createWebCredentialStore(),
         // On the phone requests go through the native plugin, reached through the page.
         ...(native ? { http: new NativeTransport(nativeHttp) } : {}),
       }),
-      platform,
+      platform: pagePlatform(native),
       onStage: (stage) => post({ kind: 'stage', stage }),
     })
   } catch (err) {

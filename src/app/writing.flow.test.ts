@@ -1,22 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { delta, type Peer, start } from '../../test/peer/openai-server'
 import type { AppEvent } from '../api/events'
 import { countWords } from '../core'
 import { startNodeBackend } from './node-host'
-import { runUntilReadyThenKill } from './testing'
+import { runUntilReadyThenKill, tempDirs } from './testing'
 
-const dirs: string[] = []
-function freshDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'velin-flow-'))
-  dirs.push(d)
-  return d
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
-})
+const freshDir = tempDirs('velin-flow-')
 
 const idea = {
   genre: '悬疑',

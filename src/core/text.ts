@@ -19,7 +19,8 @@ export function countWords(text: string): number {
   let i = 0
   while (i < n) {
     const c = text.charCodeAt(i)
-    if (isCjkUnit(c)) {
+    // The common case first: most characters of a Chinese book are in the main ideograph block.
+    if (c >= 0x4e00 && c <= 0x9fff) {
       count++
       i++
     } else if (isAsciiLetter(c)) {
@@ -42,6 +43,7 @@ export function countWords(text: string): number {
         else break
       }
     } else {
+      if (c >= 0x3400 && isCjkUnit(c)) count++
       i++
     }
   }

@@ -1,7 +1,6 @@
 const LINE_ENDS = /\r\n?/g
 const INVISIBLE = /[\0\u200b-\u200d\u2060\ufeff]/
 const INVISIBLE_ALL = /[\0\u200b-\u200d\u2060\ufeff]/g
-const IRREGULAR = /\r(?!\n)|[\0\u200b-\u200d\u2060\ufeff]/
 
 /**
  * The normal form that chapter splitting expects: line ends as LF, no NUL characters, no zero-width
@@ -12,12 +11,4 @@ export function normalizeText(text: string): string {
   if (out.includes('\r')) out = out.replace(LINE_ENDS, '\n')
   if (INVISIBLE.test(out)) out = out.replace(INVISIBLE_ALL, '')
   return out
-}
-
-/**
- * The text normalised but for CR LF pairs, which may stay: the splitter cuts lines at LF and trims every
- * line, which drops the CR. Saves a copy of the whole text for files with Windows line ends.
- */
-export function normalizeForLines(text: string): string {
-  return IRREGULAR.test(text) ? normalizeText(text) : text
 }

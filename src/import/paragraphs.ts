@@ -1,6 +1,6 @@
 import { stripEndMarkers } from '../core'
 import { isNoiseLine, isTrimmedNoise } from './noise'
-import { normalizeText } from './normalize'
+import { type LineTable, splitLines } from './lines'
 import { isSpace } from './whitespace'
 
 const WRAP_LIMIT = 60
@@ -37,7 +37,8 @@ export function joinLines(first: string, second: string): string {
   return spaceBefore && spaceAfter(first.charCodeAt(first.length - 1)) ? first + ' ' + second : first + second
 }
 
-function endsWithClosingMark(text: string): boolean {
+/** Whether a text ends with a mark that closes a sentence or a quotation. */
+export function endsWithClosingMark(text: string): boolean {
   switch (text.charCodeAt(text.length - 1)) {
     case 0x3002: // 。
     case 0xff01: // ！
@@ -89,8 +90,8 @@ export function mergeWrappedLines(lines: readonly string[]): string[] {
   return trimmed
 }
 
-// `mergeWrappedLines` of trimmed, non-empty lines, in their own array.
-function mergeInPlace(lines: string[]): void {
+// `mergeWrappedLines` of trimmed, non-empty lines, in their own array; whether any line was appended.
+function mergeInPlace(lines: string[]): boolean {
   let w = 0
   for (let r = 0; r < lines.length; r++) {
     const line = lines[r]
@@ -106,24 +107,30 @@ function mergeInPlace(lines: string[]): void {
       lines[w++] = line
     }
   }
+  const merged = w < lines.length
   lines.length = w
+  return merged
+}
+
+// Every chapter-end marker ends in one of these characters; a paragraph ending otherwise has none.
+function mayEndInMarker(c: number): boolean {
+  return c === 0xff09 || c === 0x29 || c === 0x2014 || c === 0x5d || c === 0x3011
 }
 
 /**
- * Clean paragraphs of the range [start, end) of a normalised text, joined by blank lines. Lines holding only
+ * Clean paragraphs of the lines [from, to) of a line table, joined by blank lines. Lines holding only
  * whitespace separate blocks like empty ones; with `dropNoise` the noise lines are left out first.
  */
-export function cleanRange(text: string, start: number, end: number, dropNoise: boolean): string {
+export function cleanLines(table: LineTable, from: number, to: number, dropNoise: boolean): string {
+  const { text, breaks } = table
   const lines: string[] = []
   const blockStarts: number[] = []
   let pendingBlock = true
-  let pos = start
-  while (pos < end) {
-    let nl = text.indexOf('\n', pos)
-    if (nl === -1 || nl > end) nl = end
-    let a = pos
-    let b = nl
-    while (a < b && isSpace(text.charCodeAt(a))) a++
+  let a = from === 0 ? 0 : breaks[from - 1] + 1
+  for (let k = from; k < to; k++) {
+    const end = breaks[k]
+    while (a < end && isSpace(text.charCodeAt(a))) a++
+    let b = end
     while (b > a && isSpace(text.charCodeAt(b - 1))) b--
     if (a === b) {
       pendingBlock = true
@@ -137,24 +144,33 @@ export function cleanRange(text: string, start: number, end: number, dropNoise: 
         lines.push(line)
       }
     }
-    pos = nl + 1
+    a = end + 1
   }
   let paragraphs = lines
+  // Whether a paragraph may differ from a line that the noise test has seen.
+  let joined = !dropNoise
   if (blockStarts.length > 1) {
     paragraphs = []
     for (let k = 0; k < blockStarts.length; k++) {
       const stop = k + 1 < blockStarts.length ? blockStarts[k + 1] : lines.length
       let p = lines[blockStarts[k]]
       for (let j = blockStarts[k] + 1; j < stop; j++) p = joinLines(p, lines[j])
+      if (stop - blockStarts[k] > 1) joined = true
       paragraphs.push(p)
     }
-  } else {
-    mergeInPlace(lines)
+  } else if (mergeInPlace(lines)) {
+    joined = true
   }
+  // The paragraphs are trimmed already; only those that may end in a marker need the marker removal.
   let w = 0
   for (let r = 0; r < paragraphs.length; r++) {
-    const q = stripEndMarkers(paragraphs[r])
-    if (q.length > 0 && !isTrimmedNoise(q)) paragraphs[w++] = q
+    let q = paragraphs[r]
+    let changed = joined
+    if (mayEndInMarker(q.charCodeAt(q.length - 1))) {
+      q = stripEndMarkers(q)
+      changed = true
+    }
+    if (q.length > 0 && !(changed && isTrimmedNoise(q))) paragraphs[w++] = q
   }
   paragraphs.length = w
   return paragraphs.join('\n\n')
@@ -162,8 +178,8 @@ export function cleanRange(text: string, start: number, end: number, dropNoise: 
 
 /** A text as clean paragraphs joined by blank lines, possibly empty. */
 export function cleanParagraphs(text: string): string {
-  const normal = normalizeText(text)
-  return cleanRange(normal, 0, normal.length, false)
+  const table = splitLines(text)
+  return cleanLines(table, 0, table.count, false)
 }
 
 /** `cleanParagraphs` of the lines that are not site noise. */

@@ -22,7 +22,7 @@ export function splitByLength(text: string, fallbackTitle: string, warnings: str
   contents.push(current)
   warnings.push(NO_HEADINGS_WARNING)
   return contents.map((content, i) => ({
-    title: i === 0 ? fallbackTitle || '第 1 章' : `第 ${i + 1} 章`,
+    title: i === 0 && fallbackTitle ? fallbackTitle : `片段 ${i + 1}`,
     content,
   }))
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ImportError } from './errors'
 import { finalizeChapters } from './finalize'
+import { isHeadingLine } from './headings'
 import { splitChapters } from './split'
 import { splitByLength, splitOversized } from './split-length'
 import type { ParsedChapter } from './types'
@@ -80,12 +81,12 @@ describe('splitChapters (plain text)', () => {
     })
   })
 
-  it('cuts a text without headings into chapters of two 1000-character paragraphs', () => {
+  it('cuts a text without headings into chapters of two 1000-character paragraphs, titled as pieces', () => {
     const text = Array.from({ length: 10 }, (_, i) => para(1000, String.fromCharCode(0x4e00 + i))).join(
       '\n\n',
     )
     const result = splitChapters(text, txt)
-    expect(result.chapters.map((c) => c.title)).toEqual(['书名', '第 2 章', '第 3 章', '第 4 章', '第 5 章'])
+    expect(result.chapters.map((c) => c.title)).toEqual(['书名', '片段 2', '片段 3', '片段 4', '片段 5'])
     expect(result.chapters.map((c) => c.content.length)).toEqual([2002, 2002, 2002, 2002, 2002])
     expect(result.warnings).toEqual(['没有找到章节标题，已按段落长度自动分章。'])
   })
@@ -114,6 +115,120 @@ describe('splitChapters (plain text)', () => {
 
   it.each(['', ' \n\u3000\r\n', '\ufeff\u200b'])('refuses a blank text %j', (text) => {
     expect(message(() => splitChapters(text, txt))).toBe('文件里没有可阅读的正文。')
+  })
+})
+
+describe('splitChapters: heading forms of web novels', () => {
+  // "volume / title" of every chapter that a text splits into.
+  const outline = (lines: string[]) =>
+    splitChapters(lines.join('\n'), txt).chapters.map((c) =>
+      c.volume ? `${c.volume} / ${c.title}` : c.title,
+    )
+
+  it.each([
+    [
+      'titles glued to the number',
+      ['第1章风起', '甲。', '第2章 雨落', '乙。', '第三章长河落日', '丙。', '第十二章归来', '丁。'],
+      ['第1章风起', '第2章 雨落', '第三章长河落日', '第十二章归来'],
+    ],
+    [
+      'full-width digits',
+      ['第１３章 长夜', '甲。', '第１４章 破晓', '乙。', '第１５章渡河', '丙。'],
+      ['第１３章 长夜', '第１４章 破晓', '第１５章渡河'],
+    ],
+    [
+      'financial numerals',
+      ['第壹卷 江南', '第壹章 渡河', '甲。', '第贰章', '乙。', '第拾贰章', '丙。'],
+      ['第壹卷 江南 / 第壹章 渡河', '第壹卷 江南 / 第贰章', '第壹卷 江南 / 第拾贰章'],
+    ],
+    [
+      'volumes without 第',
+      ['卷四 风起', '第一章 甲', '甲。', '卷五 长夜将明', '第二章 乙', '乙。', '第三章 丙', '丙。'],
+      ['卷四 风起 / 第一章 甲', '卷五 长夜将明 / 第二章 乙', '卷五 长夜将明 / 第三章 丙'],
+    ],
+    [
+      'numbered extras and extras with a title',
+      [
+        '楔子 雪夜',
+        '甲。',
+        '第一章 乙',
+        '乙。',
+        '番外一 少年时',
+        '丙。',
+        '番外二',
+        '丁。',
+        '尾声 归来',
+        '戊。',
+      ],
+      ['楔子 雪夜', '第一章 乙', '番外一 少年时', '番外二', '尾声 归来'],
+    ],
+    [
+      'glued titles in a book of 回',
+      ['第一回宴桃园', '甲。', '第二回怒鞭督邮', '乙。', '第三回 议温明', '丙。'],
+      ['第一回宴桃园', '第二回怒鞭督邮', '第三回 议温明'],
+    ],
+  ])('splits at %s', (_name, lines, expected) => {
+    expect(outline(lines)).toEqual(expected)
+  })
+
+  it('starts with chapter 1 when a glued heading follows the title block, and keeps 40 of 40', () => {
+    const lines = ['《长河》', '作者：佚名', '']
+    const titles: string[] = []
+    for (let n = 1; n <= 40; n++) {
+      titles.push(n % 4 === 0 ? `第${n}章 归来` : `第${n}章风起`)
+      lines.push(titles[n - 1], `第${n}章的正文。`)
+    }
+    const result = splitChapters(lines.join('\n'), txt)
+    expect(result.chapters.map((c) => c.title)).toEqual(titles)
+    expect(result.chapters[0].content).toBe('《长河》作者：佚名\n\n第1章的正文。')
+    expect(result.warnings).toEqual([])
+  })
+
+  // Lines that open like headings, inside a book of 章: each stays in the text of its chapter.
+  it.each([
+    '第三回合，林川终于抓住了对手的破绽。',
+    '第三回合',
+    '第二节课是先生的算学，他趴在案上睡着了。',
+    '第二节课',
+    '第五章的内容他早就背熟了。',
+    '第九话的结尾让所有人都沉默了。',
+    '第八节车厢里只剩下他一个人。',
+    '第八节车厢',
+    '第7章写完的时候，天已经亮了。',
+    '第二回见面，她已经认不出他了。',
+    '第十篇日记只写了一行字。',
+    '第十篇日记',
+    '第一次见面的时候，他才十二岁。',
+    '第二天一早，他就出发了。',
+    '第一千零一夜的故事，终于讲完了。',
+    '1998年的夏天。',
+    '一、二、三……',
+    // A glued title in another unit than the book's: 回 in a book of 章.
+    '第三回鸿门',
+  ])('keeps %s in the text', (line) => {
+    const chapters = splitChapters(`第一章 甲\n甲文。\n${line}\n第二章 乙\n乙文。`, txt).chapters
+    expect(chapters).toEqual([
+      { title: '第一章 甲', content: `甲文。\n\n${line}` },
+      { title: '第二章 乙', content: '乙文。' },
+    ])
+  })
+
+  it('keeps a hard-wrapped line that begins with a glued heading form in its paragraph', () => {
+    const wrapped = [
+      '他把那本旧书从头到尾又翻了一遍，一直翻到了',
+      '第十二章后面夹着一张泛黄旧照片',
+      '照片上是他的父亲。',
+    ]
+    const text = ['第一章 甲', '', ...wrapped, '', '后文。', '第二章 乙', '乙文。'].join('\n')
+    expect(splitChapters(text, txt).chapters[0].content).toBe(`${wrapped.join('')}\n\n后文。`)
+  })
+
+  it('takes no glued line for a heading when the book numbers no second chapter in its unit', () => {
+    const text = `${para(40)}\n第二章归来\n${para(40)}`
+    expect(splitChapters(text, txt)).toEqual({
+      chapters: [{ title: '书名', content: `${para(40)}\n\n第二章归来${para(40)}` }],
+      warnings: ['没有找到章节标题，已按段落长度自动分章。'],
+    })
   })
 })
 
@@ -167,13 +282,20 @@ describe('splitByLength', () => {
     expect(warnings).toEqual([])
   })
 
-  it('titles the first chapter "第 1 章" without a fallback title and keeps a long paragraph alone', () => {
+  it('titles the first piece "片段 1" without a fallback title and keeps a long paragraph alone', () => {
     const warnings: string[] = []
     const chapters = splitByLength(`${para(3500)}\n\n${para(10)}`, '', warnings)
     expect(chapters.map((c) => [c.title, c.content.length])).toEqual([
-      ['第 1 章', 3500],
-      ['第 2 章', 10],
+      ['片段 1', 3500],
+      ['片段 2', 10],
     ])
+  })
+
+  it('gives pieces titles that cannot be taken for headings of the book', () => {
+    const text = Array.from({ length: 12 }, () => para(2000)).join('\n\n')
+    const titles = splitByLength(text, '', []).map((c) => c.title)
+    expect(titles).toHaveLength(12)
+    expect(titles.filter((t) => isHeadingLine(t, true))).toEqual([])
   })
 })
 

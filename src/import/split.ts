@@ -1,11 +1,11 @@
 import { ImportError, NO_TEXT_MESSAGE } from './errors'
-import { headingKind, mayBeHeading } from './headings'
+import { type HeadingForm, matchHeading, mayBeHeading } from './headings'
+import { type LineTable, splitLines, trimmedEnd, trimmedStart } from './lines'
 import { splitMarkdown } from './markdown-split'
-import { normalizeForLines } from './normalize'
-import { cleanParagraphs, cleanRange } from './paragraphs'
+import { cleanLines, cleanParagraphs, endsWithClosingMark } from './paragraphs'
 import { splitByLength, splitOversized } from './split-length'
 import type { ParsedChapter, SplitOptions, SplitResult } from './types'
-import { isBlank, isSpace } from './whitespace'
+import { isBlank } from './whitespace'
 
 export const VOLUMES_ONLY_WARNING = '只找到卷标题，已按卷分章。'
 export const ONE_HEADING_WARNING = '只找到 1 个章节标题，可能未正确分章。'
@@ -13,58 +13,79 @@ export const ONE_HEADING_WARNING = '只找到 1 个章节标题，可能未正�
 const PREFACE_MAX = 100
 // Lines such as "正文" or "作品相关" that stand between the entries of a table of contents.
 const CONTENTS_LINE_MAX = 30
+// A line without a closing mark at least this long is a hard-wrapped piece of a paragraph, and the line
+// after it continues that paragraph; shorter open lines are the title, author and blurb lines of a book.
+const WRAPPED_LINE_MIN = 20
 
 interface HeadingEntry {
   line: number
-  /** Offset of the heading line. */
-  start: number
-  /** Offset of the line after it. */
-  bodyStart: number
   title: string
   volume: boolean
+  form: HeadingForm
+  unit?: string
 }
 
 /** Finds the chapters of a novel's text by its headings, or cuts it by length when it has none. */
 export function splitChapters(text: string, options: SplitOptions): SplitResult {
-  // CR LF pairs may stay: lines are cut at LF and trimmed, which drops the CR.
-  const normal = normalizeForLines(text)
-  if (isBlank(normal)) throw new ImportError(NO_TEXT_MESSAGE)
+  const lines = splitLines(text)
+  if (isBlank(lines.text)) throw new ImportError(NO_TEXT_MESSAGE)
   const warnings: string[] = []
   if (options.format === 'md') {
-    const md = splitMarkdown(normal, options.fallbackTitle)
+    const md = splitMarkdown(lines.text, options.fallbackTitle)
     if (md.chapters.length > 1 || md.title !== undefined) return md
     warnings.push(...md.warnings)
   }
-  return splitPlain(normal, options.fallbackTitle, warnings)
+  return splitPlain(lines, options.fallbackTitle, warnings)
 }
 
 // One pass over the lines; only lines whose first character can open a heading are looked at closer.
-function findHeadings(text: string): HeadingEntry[] {
+function findHeadings(lines: LineTable): HeadingEntry[] {
+  const { text } = lines
   const entries: HeadingEntry[] = []
-  const n = text.length
-  let pos = 0
-  let line = 0
-  while (pos <= n) {
-    let nl = text.indexOf('\n', pos)
-    if (nl === -1) nl = n
-    let a = pos
-    while (a < nl && isSpace(text.charCodeAt(a))) a++
-    if (a < nl && mayBeHeading(text.charCodeAt(a))) {
-      let b = nl
-      while (isSpace(text.charCodeAt(b - 1))) b--
-      const trimmed = text.slice(a, b)
-      const kind = headingKind(trimmed, true)
-      if (kind)
-        entries.push({ line, start: pos, bodyStart: nl + 1, title: trimmed, volume: kind === 'volume' })
-    }
-    pos = nl + 1
-    line++
+  for (let k = 0; k < lines.count; k++) {
+    const a = trimmedStart(lines, k)
+    if (a === lines.breaks[k] || !mayBeHeading(text.charCodeAt(a))) continue
+    const title = text.slice(a, trimmedEnd(lines, k, a))
+    const match = matchHeading(title)
+    if (!match || (match.form === 'glued' && continuesParagraph(lines, k, entries))) continue
+    const entry: HeadingEntry = { line: k, title, volume: match.kind === 'volume', form: match.form }
+    if (match.unit !== undefined) entry.unit = match.unit
+    entries.push(entry)
   }
-  return entries
+  return preferBookForm(entries)
+}
+
+// Whether line k follows a hard-wrapped line of prose, so that it is that paragraph's next piece.
+function continuesParagraph(lines: LineTable, k: number, entries: HeadingEntry[]): boolean {
+  if (k === 0 || entries[entries.length - 1]?.line === k - 1) return false
+  const a = trimmedStart(lines, k - 1)
+  const b = trimmedEnd(lines, k - 1, a)
+  if (b - a < WRAPPED_LINE_MIN) return false
+  return !endsWithClosingMark(lines.text.slice(b - 1, b))
+}
+
+/**
+ * A title glued to its number (第1章风起) is taken for a heading only in the unit that the book's numbered
+ * headings use most, and only when the book numbers at least two chapters in that unit: a lone 第二节课 in a
+ * book of 章 stays prose.
+ */
+function preferBookForm(entries: HeadingEntry[]): HeadingEntry[] {
+  if (!entries.some((e) => e.form === 'glued')) return entries
+  const counts = new Map<string, number>()
+  for (const e of entries) if (e.unit !== undefined) counts.set(e.unit, (counts.get(e.unit) ?? 0) + 1)
+  let unit = ''
+  let most = 1
+  for (const [u, n] of counts) {
+    if (n > most) {
+      unit = u
+      most = n
+    }
+  }
+  return entries.filter((e) => e.form !== 'glued' || e.unit === unit)
 }
 
 function chooseHeadings(
-  text: string,
+  lines: LineTable,
   entries: HeadingEntry[],
   warnings: string[],
 ): HeadingEntry[] | SplitResult {
@@ -77,7 +98,7 @@ function chooseHeadings(
   if (chapters.length === 1) {
     const only = chapters[0]
     if (only.line === 0) {
-      const body = cleanRange(text, only.bodyStart, text.length, true)
+      const body = cleanLines(lines, 1, lines.count, true)
       if (body.length > 0) {
         return { title: only.title, chapters: splitOversized({ title: only.title, content: body }), warnings }
       }
@@ -93,13 +114,14 @@ function contentsKey(title: string): string {
   return title.replace(/\s+/g, '')
 }
 
-function splitPlain(text: string, fallbackTitle: string, warnings: string[]): SplitResult {
-  const chosen = chooseHeadings(text, findHeadings(text), warnings)
+function splitPlain(lines: LineTable, fallbackTitle: string, warnings: string[]): SplitResult {
+  const { text } = lines
+  const chosen = chooseHeadings(lines, findHeadings(lines), warnings)
   if (!Array.isArray(chosen)) return chosen
   if (chosen.length === 0) return { chapters: splitByLength(text, fallbackTitle, warnings), warnings }
 
   const chapters: ParsedChapter[] = []
-  let preface = cleanRange(text, 0, chosen[0].start, true)
+  let preface = cleanLines(lines, 0, chosen[0].line, true)
   if (preface.length > PREFACE_MAX) {
     chapters.push({ title: '前言', content: preface })
     preface = ''
@@ -117,8 +139,8 @@ function splitPlain(text: string, fallbackTitle: string, warnings: string[]): Sp
       volume = entry.title
       continue
     }
-    const stop = i + 1 < chosen.length ? chosen[i + 1].start : text.length
-    let body = cleanRange(text, entry.bodyStart, stop, true)
+    const stop = i + 1 < chosen.length ? chosen[i + 1].line : lines.count
+    let body = cleanLines(lines, entry.line + 1, stop, true)
     if (body.length === 0) continue
     if (body.length <= CONTENTS_LINE_MAX && lastIndex.get(contentsKey(entry.title))! > i) continue
     if (preface.length > 0) {

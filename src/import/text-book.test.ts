@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { countWords } from '../core'
 import { ImportError } from './errors'
 import { fileTitle } from './file-title'
+import { generateNovel } from './generated-novel'
 import { SAMPLE_CHAPTERS, sampleNovelText } from './sample-novel'
 import { encodeLegacy, encodeUtf8, encodeUtf16 } from './testing'
 import { parseTextBook } from './text-book'
@@ -113,6 +114,40 @@ describe('parseTextBook', () => {
     const book = parseTextBook(bytes, '星河剑歌.txt')
     expect(book.encoding).toBe(encoding)
     expect(book.chapters).toEqual(expected)
+  })
+
+  it('splits a generated GB18030 novel of 1900 chapters in 12 volumes into exactly its chapters', () => {
+    const novel = generateNovel({ chapters: 1900, volumes: 12, chapterChars: 120 })
+    const titles = novel.chapters.map((c) => c.title)
+    // The novel uses every heading form.
+    for (const form of [
+      /^第[一二三四五六七八九十百千]+章 /,
+      /^第\d+章：/,
+      /^第 \d+ 章 /,
+      /^第\d+章[^\s：]/,
+      /^第[一二三四五六七八九十百千]+章[^\s、]/,
+      /^第[０-９]+章 /,
+      /^第[０-９]+章[^\s]/,
+      /^第[壹贰叁肆伍陆柒捌玖拾佰仟]+章 /,
+      /^第[壹贰叁肆伍陆柒捌玖拾佰仟]+章$/,
+      /^番外一 /,
+      /^番外二$/,
+      /^楔子 /,
+      /^尾声 /,
+    ]) {
+      expect(
+        titles.some((t) => form.test(t)),
+        String(form),
+      ).toBe(true)
+    }
+    expect(novel.volumes.filter((v) => v.startsWith('卷'))).toHaveLength(4)
+
+    const book = parseTextBook(encodeLegacy(novel.text, 'gbk'), '长河.txt')
+    expect(book).toMatchObject({ title: '长河', encoding: 'GB18030 / GBK', warnings: [] })
+    expect(book.chapters).toEqual(
+      novel.chapters.map((c) => ({ title: c.title, content: c.paragraphs.join('\n\n'), volume: c.volume })),
+    )
+    expect([...new Set(book.chapters.map((c) => c.volume))]).toEqual(novel.volumes)
   })
 
   it('reads a traditional-script novel in Big5 as the same chapters as its UTF-8 original', () => {

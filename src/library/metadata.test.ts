@@ -9,7 +9,7 @@ import { updateBookMeta } from './metadata'
 let db: Database
 const clock = fixedClock(1_000)
 beforeEach(async () => {
-  db = await openTestDatabase({ clock })
+  db = await openTestDatabase({ database: { clock } })
 })
 afterEach(async () => {
   await db.close()

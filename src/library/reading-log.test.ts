@@ -14,7 +14,7 @@ afterEach(async () => {
 
 async function open() {
   const clock = fixedClock(NOON)
-  db = await openTestDatabase({ clock })
+  db = await openTestDatabase({ database: { clock } })
   return clock
 }
 

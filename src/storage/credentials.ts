@@ -48,6 +48,33 @@ export class CredentialCache {
       })
   }
 
+  /**
+   * Writes these values to the platform store, all or nothing: the cache takes them only when every write
+   * succeeded; after a refusal the values already written are put back as they were. Gives whether they
+   * were stored.
+   */
+  async storeAll(entries: [CredentialKey, string][]): Promise<boolean> {
+    const changed = entries.filter(([key, value]) => this.values.get(key) !== value)
+    const store = this.store
+    if (!store) {
+      for (const [key, value] of changed) this.values.set(key, value)
+      return true
+    }
+    await this.chain
+    const written: CredentialKey[] = []
+    try {
+      for (const [key, value] of changed) {
+        await store.set(key, value)
+        written.push(key)
+      }
+    } catch {
+      for (const key of written) await store.set(key, this.get(key)).catch(() => {})
+      return false
+    }
+    for (const [key, value] of changed) this.values.set(key, value)
+    return true
+  }
+
   /** Waits for the writes so far. */
   settled(): Promise<void> {
     return this.chain

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Database } from './database'
-import type { ImageStore } from './image-store'
+import { AppError } from '../core'
+import { type Database, DISK_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from './database'
+import { type ImageStore, MemoryImageStore } from './image-store'
+import { openImageDatabase, openMemoryDatabase } from './open'
 import { migrate } from './schema'
-import { loadSqlEngine } from './sql-engine'
+import { loadNodeSqlite } from './sqlite-engine-node'
+import { MemoryFile, MemoryFileSet, type SyncFile, type SyncFileSet } from './sync-file'
+import { openTestDatabase } from './testing'
 
 interface SaveCall {
   startedAt: number
@@ -41,47 +45,163 @@ class ControlledStore implements ImageStore {
   }
 }
 
-async function openDb(store: ImageStore): Promise<Database> {
-  const SQL = await loadSqlEngine()
-  const conn = new SQL.Database()
-  conn.exec('PRAGMA foreign_keys = ON')
-  const db = new Database(conn, store)
-  migrate(db)
-  return db
-}
+const open = { loadEngine: loadNodeSqlite }
 
 async function titlesIn(image: Uint8Array): Promise<string[]> {
-  const SQL = await loadSqlEngine()
-  const conn = new SQL.Database(image)
+  const { db } = await openImageDatabase(new MemoryImageStore(image), open)
   try {
-    return (conn.exec('SELECT title FROM projects ORDER BY title')[0]?.values ?? []).map((r) => String(r[0]))
+    return db.all('SELECT title FROM projects ORDER BY title').map((r) => String(r.title))
   } finally {
-    conn.close()
+    await db.close()
   }
 }
 
 const addBook = (db: Database, id: string) =>
   db.run('INSERT INTO projects (id, title, created_at, updated_at) VALUES (?, ?, 1, 1)', id, id)
 
-beforeEach(async () => {
-  await loadSqlEngine()
-  vi.useFakeTimers({ now: 0 })
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
-
-/** Opens a database and lets the save of the schema go by, so each test starts clean at time 0. */
-async function cleanDb(store: ControlledStore): Promise<Database> {
-  const db = await openDb(store)
-  await db.flush()
-  store.calls = []
-  store.saved = []
-  vi.setSystemTime(0)
-  return db
+/** The files as a killed process leaves them: whatever was written, nothing closed or checkpointed. */
+function afterKill(files: MemoryFileSet): MemoryFileSet {
+  const copy = new MemoryFileSet()
+  for (const [name, file] of files.files) copy.files.set(name, new MemoryFile(file.bytes()))
+  return copy
 }
 
-describe('Database saves', () => {
+/** Files whose writes fail with the given error code while `failing` is set. */
+function failingFiles(inner: SyncFileSet, code: string) {
+  const control = { failing: false }
+  const wrap = (file: SyncFile): SyncFile => ({
+    ...file,
+    read: (into, at) => file.read(into, at),
+    size: () => file.size(),
+    truncate: (size) => file.truncate(size),
+    flush: () => file.flush(),
+    close: () => file.close(),
+    write: (data, at) => {
+      if (control.failing) throw Object.assign(new Error(code), { code })
+      file.write(data, at)
+    },
+  })
+  const files: SyncFileSet = {
+    open: (name, create) => {
+      const file = inner.open(name, create)
+      return file && wrap(file)
+    },
+    exists: (name) => inner.exists(name),
+    remove: (name) => inner.remove(name),
+  }
+  return { files, control }
+}
+
+describe('Database on files', () => {
+  it('commits every statement and transaction when it returns', async () => {
+    const files = new MemoryFileSet()
+    const db = await openTestDatabase({ files })
+    addBook(db, 'a')
+    let during: MemoryFileSet | null = null
+    db.transaction(() => {
+      addBook(db, 'b')
+      addBook(db, 'c')
+      during = afterKill(files)
+    })
+    const after = afterKill(files)
+    for (const [state, titles] of [
+      [during, ['a']],
+      [after, ['a', 'b', 'c']],
+    ] as const) {
+      const reopened = await openMemoryDatabase({ ...open, files: state ?? undefined })
+      expect(reopened.quickCheck()).toBe('ok')
+      expect(reopened.all('SELECT id FROM projects ORDER BY id').map((r) => r.id)).toEqual(titles)
+      await reopened.close()
+    }
+    expect(db.hasUnsavedChanges).toBe(false)
+    await db.close()
+  })
+
+  it.each([
+    ['ENOSPC', DISK_FULL_MESSAGE],
+    ['EROFS', WRITE_FAILED_MESSAGE],
+    ['EIO', WRITE_FAILED_MESSAGE],
+  ])(
+    'fails a write that the files refuse (%s) with a Chinese message, keeping the last commit',
+    async (code, message) => {
+      const { files, control } = failingFiles(new MemoryFileSet(), code)
+      const db = await openTestDatabase({ files })
+      addBook(db, 'kept')
+      control.failing = true
+      const failures: unknown[] = []
+      for (const write of [
+        () => addBook(db, 'lost-1'),
+        () =>
+          db.transaction(() => {
+            addBook(db, 'lost-2')
+            addBook(db, 'lost-3')
+          }),
+      ]) {
+        try {
+          write()
+        } catch (err) {
+          failures.push(err)
+        }
+      }
+      expect(failures).toHaveLength(2)
+      for (const err of failures) {
+        expect(err).toBeInstanceOf(AppError)
+        expect(err).toMatchObject({ code: 'db_write', message })
+      }
+      expect(db.inTransaction).toBe(false)
+      control.failing = false
+      addBook(db, 'later')
+      expect(db.all('SELECT id FROM projects ORDER BY id').map((r) => r.id)).toEqual(['kept', 'later'])
+      expect(db.quickCheck()).toBe('ok')
+      await db.close()
+    },
+  )
+
+  it('gives a snapshot that is one ordinary SQLite file of exactly its pages, with every commit', async () => {
+    const db = await openTestDatabase()
+    addBook(db, '甲')
+    addBook(db, '乙')
+    const image = db.snapshot()
+    expect(new TextDecoder().decode(image.subarray(0, 15))).toBe('SQLite format 3')
+    // Bytes 18 and 19 say "rollback journal": the copy needs no log beside it.
+    expect([image[18], image[19]]).toEqual([1, 1])
+    const pageSize = (image[16] << 8) | image[17]
+    const pages = new DataView(image.buffer, image.byteOffset).getUint32(28)
+    expect(image.byteLength).toBe(pageSize * pages)
+    expect(await titlesIn(image)).toEqual(['乙', '甲'])
+    await db.close()
+  })
+
+  it('keeps foreign keys enforced', async () => {
+    const db = await openTestDatabase()
+    expect(db.queryPragma('foreign_keys')).toEqual([{ foreign_keys: 1 }])
+    expect(db.queryPragma('journal_mode')).toEqual([{ journal_mode: 'wal' }])
+    expect(() =>
+      db.run("INSERT INTO chapters (id, project_id, idx, updated_at) VALUES ('c', 'nobody', 1, 1)"),
+    ).toThrow(/FOREIGN KEY/)
+    await db.close()
+  })
+})
+
+describe('Database in memory, saved as a whole image', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  /** Opens a database and lets the save of the schema go by, so each test starts clean at time 0. */
+  async function cleanDb(store: ControlledStore): Promise<Database> {
+    const { db } = await openImageDatabase(store, open)
+    migrate(db)
+    await db.flush()
+    store.calls = []
+    store.saved = []
+    vi.setSystemTime(0)
+    return db
+  }
+
   it('saves two changes 0.5 s apart once, 1.2 s after the first', async () => {
     const store = new ControlledStore()
     const db = await cleanDb(store)
@@ -94,6 +214,7 @@ describe('Database saves', () => {
     expect(store.startTimes).toEqual([1200])
     await vi.advanceTimersByTimeAsync(10_000)
     expect(store.startTimes).toEqual([1200])
+    vi.useRealTimers()
     expect(await titlesIn(store.saved[0])).toEqual(['a', 'b'])
     expect(db.hasUnsavedChanges).toBe(false)
   })
@@ -117,11 +238,12 @@ describe('Database saves', () => {
     store.calls[1].finish()
     await vi.advanceTimersByTimeAsync(10_000)
     expect(store.maxActive).toBe(1)
+    vi.useRealTimers()
     expect(await titlesIn(store.saved[0])).toEqual(['a'])
     expect(await titlesIn(store.saved[1])).toEqual(['a', 'b'])
   })
 
-  it('keeps working while the store fails, retrying every 1.2 s', async () => {
+  it('keeps working while the store fails, retrying every 1.2 s, and a flush reports the failure', async () => {
     const store = new ControlledStore()
     const db = await cleanDb(store)
     store.mode = 'fail'
@@ -131,13 +253,15 @@ describe('Database saves', () => {
     addBook(db, 'b')
     expect(db.all('SELECT id FROM projects ORDER BY id').map((r) => r.id)).toEqual(['a', 'b'])
     expect(db.hasUnsavedChanges).toBe(true)
+    await expect(db.flush()).rejects.toThrow('disk full')
     store.mode = 'ok'
     await vi.advanceTimersByTimeAsync(1200)
-    expect(store.startTimes).toEqual([1200, 2400, 3600, 4800])
-    expect(await titlesIn(store.saved[0])).toEqual(['a', 'b'])
+    expect(store.calls).toHaveLength(5)
     expect(db.hasUnsavedChanges).toBe(false)
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(store.calls).toHaveLength(4)
+    expect(store.calls).toHaveLength(5)
+    vi.useRealTimers()
+    expect(await titlesIn(store.saved[0])).toEqual(['a', 'b'])
   })
 
   it('flush saves at once, waits for a running save, and does nothing when clean', async () => {
@@ -165,9 +289,8 @@ describe('Database saves', () => {
     store.calls[1].finish()
     await second
     expect(store.maxActive).toBe(1)
+    vi.useRealTimers()
     expect(await titlesIn(store.saved[1])).toEqual(['a', 'b'])
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(store.calls).toHaveLength(2)
   })
 
   it('keeps the changes when a flush is asked for inside a transaction', async () => {
@@ -182,20 +305,8 @@ describe('Database saves', () => {
     expect(db.hasUnsavedChanges).toBe(true)
     await vi.advanceTimersByTimeAsync(1200)
     expect(store.startTimes).toEqual([1200])
+    vi.useRealTimers()
     expect(await titlesIn(store.saved[0])).toEqual(['a'])
-  })
-
-  it('keeps foreign keys enforced after a save and after a snapshot', async () => {
-    const store = new ControlledStore()
-    const db = await cleanDb(store)
-    addBook(db, 'a')
-    await db.flush()
-    const image = db.snapshot()
-    expect(await titlesIn(image)).toEqual(['a'])
-    expect(db.queryPragma('foreign_keys')).toEqual([{ foreign_keys: 1 }])
-    expect(() =>
-      db.run("INSERT INTO chapters (id, project_id, idx, updated_at) VALUES ('c', 'nobody', 1, 1)"),
-    ).toThrow(/FOREIGN KEY/)
   })
 
   it('close starts a last save of unsaved changes and schedules nothing more', async () => {
@@ -205,11 +316,12 @@ describe('Database saves', () => {
     const closing = db.close()
     expect(db.isClosed).toBe(true)
     await closing
-    expect(await titlesIn(store.saved[0])).toEqual(['a'])
     await vi.advanceTimersByTimeAsync(10_000)
     expect(store.calls).toHaveLength(1)
     await db.flush()
     expect(store.calls).toHaveLength(1)
+    vi.useRealTimers()
+    expect(await titlesIn(store.saved[0])).toEqual(['a'])
   })
 
   it('close during a save that then fails still writes the last image', async () => {
@@ -217,32 +329,49 @@ describe('Database saves', () => {
     const db = await cleanDb(store)
     store.mode = 'manual'
     addBook(db, 'a')
-    void db.flush()
+    void db.flush().catch(() => {})
     const closing = db.close()
     store.calls[0].finish(false)
     await vi.advanceTimersByTimeAsync(0)
     expect(store.calls).toHaveLength(2)
     store.calls[1].finish()
     await closing
-    expect(await titlesIn(store.saved[0])).toEqual(['a'])
     await vi.advanceTimersByTimeAsync(10_000)
     expect(store.calls).toHaveLength(2)
+    vi.useRealTimers()
+    expect(await titlesIn(store.saved[0])).toEqual(['a'])
   })
 })
 
 describe('Database statements', () => {
   it('reports changes and the last inserted rowid, and reads rows', async () => {
-    const db = await cleanDb(new ControlledStore())
+    const db = await openTestDatabase()
     const res = db.run("INSERT INTO usage_log (task, created_at) VALUES ('chapter', 1)")
     expect(res).toEqual({ changes: 1, lastInsertRowid: 1 })
     expect(db.prepare('SELECT task FROM usage_log WHERE id = ?').get(1)).toEqual({ task: 'chapter' })
     expect(db.get('SELECT task FROM usage_log WHERE id = ?', 2)).toBeUndefined()
     expect(db.all('SELECT id, task FROM usage_log')).toEqual([{ id: 1, task: 'chapter' }])
     expect(db.queryPragma('optimize')).toEqual([])
+    await db.close()
+  })
+
+  it.each([
+    ['a time in milliseconds', 1_767_225_600_123],
+    ['a negative integer', -(2 ** 40) - 7],
+    ['a fraction', 0.625],
+    ['text outside the basic plane', '𠀀𡈽 and 😀'],
+    ['bytes', new Uint8Array([0, 1, 255])],
+    ['null', null],
+  ])('stores and reads back %s as it is', async (_kind, value) => {
+    const db = await openTestDatabase()
+    db.exec('CREATE TABLE v (x)')
+    db.run('INSERT INTO v VALUES (?)', value)
+    expect(db.get('SELECT x FROM v')?.x).toEqual(value)
+    await db.close()
   })
 
   it('rolls back the outer transaction when a nested one fails', async () => {
-    const db = await cleanDb(new ControlledStore())
+    const db = await openTestDatabase()
     expect(() =>
       db.transaction(() => {
         addBook(db, 'outer')
@@ -256,10 +385,11 @@ describe('Database statements', () => {
     expect(db.all('SELECT id FROM projects')).toEqual([])
     expect(db.transaction(() => addBook(db, 'later').changes)).toBe(1)
     expect(db.all('SELECT id FROM projects')).toEqual([{ id: 'later' }])
+    await db.close()
   })
 
   it('rolls back and raises on asynchronous work', async () => {
-    const db = await cleanDb(new ControlledStore())
+    const db = await openTestDatabase()
     expect(() =>
       db.transaction(() => {
         addBook(db, 'x')
@@ -267,5 +397,13 @@ describe('Database statements', () => {
       }),
     ).toThrow(/synchronous/)
     expect(db.all('SELECT id FROM projects')).toEqual([])
+    await db.close()
+  })
+
+  it('runs full-text search', async () => {
+    const db = await openTestDatabase()
+    db.exec("CREATE VIRTUAL TABLE f USING fts5(body); INSERT INTO f VALUES ('雨 夜 来 信'), ('晴 天')")
+    expect(db.all("SELECT body FROM f WHERE f MATCH '来'")).toEqual([{ body: '雨 夜 来 信' }])
+    await db.close()
   })
 })

@@ -1,14 +1,10 @@
-import type { Database as SqlJsDatabase, SqlValue } from 'sql.js'
-import { type Clock, type IdMaker, randomIds, systemClock } from '../core'
+import * as C from '@journeyapps/wa-sqlite/src/sqlite-constants.js'
+import { AppError, type Clock, type IdMaker, randomIds, systemClock } from '../core'
 import type { ImageStore } from './image-store'
+import { type Connection, type Param, type Row, type RunResult, SqliteError } from './sqlite'
+import type { SyncFile, SyncFileSet } from './sync-file'
 
-export type Row = Record<string, SqlValue>
-export type Param = string | number | null | Uint8Array | boolean
-
-export interface RunResult {
-  changes: number
-  lastInsertRowid: number
-}
+export type { Param, Row, RunResult } from './sqlite'
 
 export interface Statement {
   run(...params: Param[]): RunResult
@@ -16,12 +12,28 @@ export interface Statement {
   all(...params: Param[]): Row[]
 }
 
-/** Delay between the first change of a burst and the save of the whole image. */
+/** Delay between the first change of a burst and the save of the whole image (in-memory fallback). */
 export const SAVE_DELAY_MS = 1200
 
+export const DISK_FULL_MESSAGE = '存储空间已满，这次的更改没有保存。请腾出一些空间后重试。'
+export const WRITE_FAILED_MESSAGE =
+  '本地数据文件写不进去，这次的更改没有保存。请检查存储空间和数据文件夹后重试。'
+
+/** Where the database lives: files written page by page, or memory saved as a whole image. */
+export type DatabasePlace =
+  | {
+      kind: 'files'
+      files: SyncFileSet
+      /** The database file's name in `files`. */
+      main: string
+      /** Releases the files and the ownership of the folder after the connection closed. */
+      release?: () => void
+    }
+  | { kind: 'image'; store: ImageStore; files: SyncFileSet; main: string; release?: () => void }
+
 export interface DatabaseOptions {
+  /** Image saves of the in-memory fallback: delay and timers, replaceable in tests. */
   saveDelayMs?: number
-  /** Timer functions, replaceable in tests. */
   setTimer?: (fn: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
   /** The time stamped on rows; the system clock unless a test fixes it. */
@@ -30,17 +42,77 @@ export interface DatabaseOptions {
   newId?: IdMaker
 }
 
-function bindable(params: Param[]): (string | number | null | Uint8Array)[] {
-  return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p === undefined ? null : p))
+/** The Chinese error for a failure of the file layer; other SQLite errors pass unchanged. */
+export function storageError(err: unknown): unknown {
+  if (!(err instanceof SqliteError)) return err
+  const primary = err.code & 0xff
+  if (primary === C.SQLITE_FULL) return new AppError('db_write', DISK_FULL_MESSAGE, { cause: err })
+  if (primary === C.SQLITE_IOERR || primary === C.SQLITE_READONLY || primary === C.SQLITE_CANTOPEN)
+    return new AppError('db_write', WRITE_FAILED_MESSAGE, { cause: err })
+  return err
+}
+
+const PIECE = 1 << 20
+
+/** Reads a database file of the set in pieces of 1 MiB, handing each to `take` with its offset. */
+function readPieces(
+  files: SyncFileSet,
+  name: string,
+  take: (piece: Uint8Array, at: number) => void,
+  begin: (size: number) => void = () => {},
+): number {
+  const file = files.open(name, false)
+  if (!file) return 0
+  try {
+    const size = file.size()
+    begin(size)
+    const buffer = new Uint8Array(Math.min(PIECE, Math.max(size, 1)))
+    let done = 0
+    while (done < size) {
+      const n = file.read(buffer.subarray(0, Math.min(buffer.byteLength, size - done)), done)
+      if (n <= 0) break
+      const piece = buffer.subarray(0, n)
+      if (done === 0) markStandalone(piece)
+      take(piece, done)
+      done += n
+    }
+    return done
+  } finally {
+    file.close()
+  }
+}
+
+/** A copy of a database file of the set; the copy is marked as a plain rollback-journal file. */
+export function copyDatabaseFile(files: SyncFileSet, name: string): Uint8Array {
+  let image = new Uint8Array(0)
+  const done = readPieces(
+    files,
+    name,
+    (piece, at) => image.set(piece, at),
+    (size) => {
+      image = new Uint8Array(size)
+    },
+  )
+  return done === image.byteLength ? image : image.slice(0, done)
 }
 
 /**
- * One in-memory SQLite connection whose whole image is saved shortly after every change.
- * All statement calls are synchronous; only `flush` waits, and saves never overlap.
+ * A file whose log has been checkpointed needs no log: header bytes 18 and 19 set to 1 let any SQLite,
+ * including ones without write-ahead logging, open the copy as it is.
+ */
+export function markStandalone(image: Uint8Array): void {
+  if (image.byteLength >= 100 && image[18] === 2 && image[19] === 2) {
+    image[18] = 1
+    image[19] = 1
+  }
+}
+
+/**
+ * One SQLite connection. On files, every statement outside a transaction and every outermost transaction is
+ * a commit that is on disk when the call returns. In the in-memory fallback the whole image is saved shortly
+ * after every change, and `flush` saves it at once. Statement calls are synchronous.
  */
 export class Database {
-  private readonly conn: SqlJsDatabase
-  readonly storage: ImageStore
   private depth = 0
   private dirty = false
   private timer: unknown = null
@@ -49,15 +121,17 @@ export class Database {
   private readonly delay: number
   private readonly setTimer: (fn: () => void, ms: number) => unknown
   private readonly clearTimer: (handle: unknown) => void
-  /** Number of completed saves, for tests and diagnostics. */
+  /** Number of completed image saves (in-memory fallback), for tests and diagnostics. */
   saveCount = 0
   private readonly clock: Clock
   /** A new row id. */
   readonly newId: IdMaker
 
-  constructor(conn: SqlJsDatabase, storage: ImageStore, options: DatabaseOptions = {}) {
-    this.conn = conn
-    this.storage = storage
+  constructor(
+    private readonly conn: Connection,
+    readonly place: DatabasePlace,
+    options: DatabaseOptions = {},
+  ) {
     this.delay = options.saveDelayMs ?? SAVE_DELAY_MS
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
     this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
@@ -70,10 +144,16 @@ export class Database {
     return this.clock.now()
   }
 
+  /** True when the database is kept in memory and saved as a whole image. */
+  get inMemory(): boolean {
+    return this.place.kind === 'image'
+  }
+
   get isClosed(): boolean {
     return this.closed
   }
 
+  /** Changes not yet in the saved image (in-memory fallback only; on files every commit is saved). */
   get hasUnsavedChanges(): boolean {
     return this.dirty
   }
@@ -82,46 +162,44 @@ export class Database {
     return this.depth > 0
   }
 
+  /** Runs a write; a failure of the file layer becomes the Chinese error, and a half-open commit is undone. */
+  private write<T>(work: () => T): T {
+    try {
+      return work()
+    } catch (err) {
+      if (this.depth === 0 && !this.conn.isClosed && this.conn.inTransaction) {
+        try {
+          this.conn.exec('ROLLBACK')
+        } catch {
+          // Nothing more to undo.
+        }
+      }
+      throw storageError(err)
+    }
+  }
+
   exec(script: string): void {
-    this.conn.exec(script)
+    this.write(() => this.conn.exec(script))
     this.markChanged()
   }
 
   prepare(sql: string): Statement {
     return {
       run: (...params) => {
-        const stmt = this.conn.prepare(sql)
-        try {
-          if (params.length) stmt.bind(bindable(params))
-          stmt.step()
-        } finally {
-          stmt.free()
-        }
-        const changes = this.conn.getRowsModified()
-        const lastInsertRowid = this.lastRowid()
+        const result = this.write(() => this.conn.run(sql, params))
         this.markChanged()
-        return { changes, lastInsertRowid }
+        return result
       },
-      get: (...params) => {
-        const stmt = this.conn.prepare(sql)
-        try {
-          if (params.length) stmt.bind(bindable(params))
-          return stmt.step() ? (stmt.getAsObject() as Row) : undefined
-        } finally {
-          stmt.free()
-        }
-      },
-      all: (...params) => {
-        const stmt = this.conn.prepare(sql)
-        const rows: Row[] = []
-        try {
-          if (params.length) stmt.bind(bindable(params))
-          while (stmt.step()) rows.push(stmt.getAsObject() as Row)
-        } finally {
-          stmt.free()
-        }
-        return rows
-      },
+      get: (...params) => this.read(() => this.conn.get(sql, params)),
+      all: (...params) => this.read(() => this.conn.all(sql, params)),
+    }
+  }
+
+  private read<T>(work: () => T): T {
+    try {
+      return work()
+    } catch (err) {
+      throw storageError(err)
     }
   }
 
@@ -137,10 +215,7 @@ export class Database {
   }
 
   queryPragma(name: string): Row[] {
-    const res = this.conn.exec(`PRAGMA ${name}`)
-    if (!res.length) return []
-    const { columns, values } = res[0]
-    return values.map((v) => Object.fromEntries(columns.map((c, i) => [c, v[i]])) as Row)
+    return this.write(() => this.conn.all(`PRAGMA ${name}`))
   }
 
   /** Runs work in one transaction; a nested call joins the outer one and its failure rolls all back. */
@@ -153,7 +228,7 @@ export class Database {
         this.depth--
       }
     }
-    this.conn.exec('BEGIN IMMEDIATE')
+    this.write(() => this.conn.exec('BEGIN IMMEDIATE'))
     this.depth = 1
     try {
       const result = work()
@@ -162,24 +237,28 @@ export class Database {
       return result
     } catch (err) {
       try {
-        this.conn.exec('ROLLBACK')
+        if (this.conn.inTransaction) this.conn.exec('ROLLBACK')
       } catch {
         // The rollback failing leaves nothing more to undo.
       }
-      throw err
+      throw storageError(err)
     } finally {
       this.depth = 0
       this.markChanged()
     }
   }
 
-  private lastRowid(): number {
-    const res = this.conn.exec('SELECT last_insert_rowid()')
-    return Number(res[0]?.values[0]?.[0] ?? 0)
+  /**
+   * Copies the write-ahead log into the database file and empties the log, so the file stands alone
+   * (when going to the background, before copies). Does nothing inside a transaction or in memory.
+   */
+  checkpoint(): void {
+    if (this.closed || this.place.kind !== 'files' || this.depth > 0) return
+    this.write(() => this.conn.exec('PRAGMA wal_checkpoint(TRUNCATE)'))
   }
 
   private markChanged(): void {
-    if (this.closed) return
+    if (this.closed || this.place.kind !== 'image') return
     this.dirty = true
     // A change during a save is picked up when that save ends, which schedules the next one.
     if (this.timer === null && this.saving === null) {
@@ -191,35 +270,36 @@ export class Database {
     }
   }
 
-  /** Saves the image now if anything is unsaved; resolves when that save is done. */
+  /**
+   * Makes every change so far durable. On files each commit already is, so this only waits for nothing;
+   * in memory it saves the image now if anything is unsaved and rejects when that save failed.
+   */
   async flush(): Promise<void> {
     if (this.timer !== null) {
       this.clearTimer(this.timer)
       this.timer = null
     }
-    while (this.saving) await this.saving
+    while (this.saving) await this.saving.catch(() => {})
     if (!this.dirty || this.closed) return
     await this.saveNow()
   }
 
   private async saveNow(): Promise<void> {
-    let image: Uint8Array
-    try {
-      image = this.conn.export()
-    } catch (err) {
-      // No image while a write transaction is open (a flush called from inside one): try again later.
+    if (this.place.kind !== 'image') return
+    if (this.depth > 0 || this.conn.inTransaction) {
+      // No consistent image while a write transaction is open (a flush from inside one): try again later.
       this.markChanged()
-      throw err
+      throw new Error('a transaction is open')
     }
+    const image = copyDatabaseFile(this.place.files, this.place.main)
     this.dirty = false
-    // Some sql.js releases reopen the connection in export(), which turns foreign keys off; keep them on.
-    this.conn.exec('PRAGMA foreign_keys = ON')
-    const save = this.storage.save(image).then(
+    const save = this.place.store.save(image).then(
       () => {
         this.saveCount++
       },
-      () => {
+      (err) => {
         this.dirty = true
+        throw err
       },
     )
     this.saving = save
@@ -227,35 +307,69 @@ export class Database {
       await save
     } finally {
       this.saving = null
+      if (this.dirty && !this.closed) this.markChanged()
     }
-    if (this.dirty && !this.closed) this.markChanged()
   }
 
-  /** A complete image of the current database, for exports and data copies. */
+  /** A complete, consistent copy of the database as one ordinary SQLite file, for exports and copies. */
   snapshot(): Uint8Array {
-    const image = this.conn.export()
-    this.conn.exec('PRAGMA foreign_keys = ON')
-    return image
+    if (this.depth > 0 || this.conn.inTransaction) throw new Error('a transaction is open')
+    this.checkpoint()
+    return copyDatabaseFile(this.place.files, this.place.main)
   }
 
-  /** Starts a last save without waiting for it, stops the timer and closes the connection. */
+  /**
+   * Writes a complete, consistent copy of the database into `target` piece by piece (so a large library
+   * never sits in memory twice) and makes it durable. Gives the number of bytes copied.
+   */
+  copyInto(target: SyncFile): number {
+    if (this.depth > 0 || this.conn.inTransaction) throw new Error('a transaction is open')
+    this.checkpoint()
+    target.truncate(0)
+    const size = readPieces(this.place.files, this.place.main, (piece, at) => target.write(piece, at))
+    target.flush()
+    return size
+  }
+
+  /** The first line of `PRAGMA quick_check`: "ok" for a sound database. */
+  quickCheck(): string {
+    return String(Object.values(this.queryPragma('quick_check')[0] ?? {})[0] ?? '')
+  }
+
+  /**
+   * Closes the connection. On files the log is checkpointed into the database file first, and the files and
+   * the folder are released. In memory a last save of unsaved changes starts; the promise tells when it ended.
+   */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve()
     if (this.timer !== null) {
       this.clearTimer(this.timer)
       this.timer = null
     }
-    const pending = this.saving
-    let last: Promise<void> = pending ?? Promise.resolve()
-    if (this.dirty || pending) {
-      // A save still running may yet fail; the last image then has to be written after it.
-      const image = this.conn.export()
-      const wasDirty = this.dirty
-      this.dirty = false
-      last = last.then(() => (wasDirty || this.dirty ? this.storage.save(image) : undefined)).catch(() => {})
+    let last: Promise<void> = Promise.resolve()
+    const place = this.place
+    if (place.kind === 'image') {
+      const pending = this.saving
+      if (this.dirty || pending) {
+        // A save still running may yet fail; the last image then has to be written after it.
+        const image = copyDatabaseFile(place.files, place.main)
+        const wasDirty = this.dirty
+        this.dirty = false
+        last = (pending ?? Promise.resolve())
+          .then(
+            () => wasDirty,
+            () => true,
+          )
+          .then((needed) => (needed || this.dirty ? place.store.save(image) : undefined))
+          .catch(() => {})
+      }
     }
     this.closed = true
-    this.conn.close()
+    try {
+      this.conn.close()
+    } finally {
+      place.release?.()
+    }
     return last
   }
 }

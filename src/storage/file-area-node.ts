@@ -1,6 +1,8 @@
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FileArea } from './file-area'
+import type { SyncFile } from './sync-file'
+import { openNodeSyncFile } from './sync-file-node'
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT'
@@ -45,6 +47,19 @@ export class NodeFileArea implements FileArea {
       if (isMissing(err)) return false
       throw err
     }
+  }
+
+  async modifiedAt(name: string): Promise<number | null> {
+    try {
+      return (await stat(this.path(name))).mtimeMs
+    } catch (err) {
+      if (isMissing(err)) return null
+      throw err
+    }
+  }
+
+  async openSync(name: string): Promise<SyncFile> {
+    return openNodeSyncFile(this.dir, name, true) as SyncFile
   }
 
   async list(): Promise<string[]> {

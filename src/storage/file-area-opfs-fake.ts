@@ -11,7 +11,7 @@ function domError(name: string, message: string): Error {
  * allows one synchronous access handle at a time, and handle calls fail once the handle is closed.
  */
 export class FakeOpfsDirectory implements OpfsDirectoryHandle {
-  readonly files = new Map<string, { data: Uint8Array; locked: boolean }>()
+  readonly files = new Map<string, { data: Uint8Array; locked: boolean; modified: number }>()
   readonly dirs = new Map<string, FakeOpfsDirectory>()
   /** Every handle call, as "name:call", in order. */
   readonly calls: string[] = []
@@ -20,10 +20,15 @@ export class FakeOpfsDirectory implements OpfsDirectoryHandle {
   async getFileHandle(name: string, options: { create?: boolean } = {}): Promise<OpfsFileHandle> {
     if (!this.files.has(name)) {
       if (!options.create) throw domError('NotFoundError', `${name} not found`)
-      this.files.set(name, { data: new Uint8Array(0), locked: false })
+      this.files.set(name, { data: new Uint8Array(0), locked: false, modified: Date.now() })
     }
     const handle: OpfsFileHandle = {
       createSyncAccessHandle: async () => this.open(name),
+      getFile: async () => {
+        const entry = this.files.get(name)
+        if (!entry) throw domError('NotFoundError', `${name} not found`)
+        return { lastModified: entry.modified }
+      },
     }
     if (this.withMove) {
       handle.move = async (to: string) => {
@@ -68,11 +73,15 @@ export class FakeOpfsDirectory implements OpfsDirectoryHandle {
           entry.data = grown
         }
         entry.data.set(buffer, at)
+        entry.modified = Date.now()
         return buffer.byteLength
       },
       truncate: (size) => {
         log('truncate')
-        entry.data = entry.data.slice(0, size)
+        const next = new Uint8Array(size)
+        next.set(entry.data.subarray(0, Math.min(size, entry.data.byteLength)))
+        entry.data = next
+        entry.modified = Date.now()
       },
       flush: () => log('flush'),
       close: () => {

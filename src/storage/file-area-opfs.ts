@@ -1,4 +1,5 @@
 import type { FileArea } from './file-area'
+import type { SyncFile } from './sync-file'
 
 /** The parts of a synchronous access handle this area uses (only available inside a dedicated Worker). */
 export interface OpfsSyncHandle {
@@ -12,6 +13,7 @@ export interface OpfsSyncHandle {
 
 export interface OpfsFileHandle {
   createSyncAccessHandle(): Promise<OpfsSyncHandle>
+  getFile?(): Promise<{ lastModified: number }>
   /** Renames in place; present in current engines but not everywhere. */
   move?(newName: string): Promise<void>
 }
@@ -102,10 +104,53 @@ export class OpfsFileArea implements FileArea {
     return (await this.handle(name)) !== null
   }
 
+  async modifiedAt(name: string): Promise<number | null> {
+    const file = await this.handle(name)
+    if (!file) return null
+    return file.getFile ? (await file.getFile()).lastModified : Date.now()
+  }
+
+  async openSync(name: string): Promise<SyncFile> {
+    const file = await this.dir.getFileHandle(name, { create: true })
+    return syncFileOf(await file.createSyncAccessHandle(), name)
+  }
+
   async list(): Promise<string[]> {
     const names: string[] = []
     for await (const name of this.dir.keys()) names.push(name)
     return names
+  }
+}
+
+/** A synchronous access handle as a file SQLite can run on. */
+export function syncFileOf(access: OpfsSyncHandle, name: string): SyncFile {
+  let open = true
+  return {
+    read: (into, at) => {
+      let done = 0
+      while (done < into.byteLength) {
+        const n = access.read(into.subarray(done), { at: at + done })
+        if (n <= 0) break
+        done += n
+      }
+      return done
+    },
+    write: (data, at) => {
+      let done = 0
+      while (done < data.byteLength) {
+        const n = access.write(data.subarray(done), { at: at + done })
+        if (n <= 0) throw new Error(`写入 ${name} 失败`)
+        done += n
+      }
+    },
+    size: () => access.getSize(),
+    truncate: (size) => access.truncate(size),
+    flush: () => access.flush(),
+    close: () => {
+      if (!open) return
+      open = false
+      access.close()
+    },
   }
 }
 

@@ -1,6 +1,8 @@
+import type { SyncFile } from './sync-file'
+
 /**
- * A flat private folder of whole files, as much of a file system as the database image store needs.
- * Names are plain file names inside the folder.
+ * A flat private folder of files: whole-file operations, and files opened for synchronous reads and writes
+ * at an offset (what SQLite runs on). Names are plain file names inside the folder.
  */
 export interface FileArea {
   /** The whole file, or null when it does not exist. Other failures reject. */
@@ -14,4 +16,8 @@ export interface FileArea {
   exists(name: string): Promise<boolean>
   /** Names of the files in the folder (empty when the folder does not exist yet). */
   list(): Promise<string[]>
+  /** Time of the last change in milliseconds, or null when the file does not exist. */
+  modifiedAt(name: string): Promise<number | null>
+  /** Opens the file for synchronous use, creating the folder and the file when needed. */
+  openSync(name: string): Promise<SyncFile>
 }

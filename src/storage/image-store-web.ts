@@ -1,14 +1,14 @@
-import { OpfsFileArea, opfsRoot, syncHandlesWork } from './file-area-opfs'
-import { FileImageStore } from './file-store'
-import type { ImageStore } from './image-store'
+import { opfsRoot, syncHandlesWork } from './file-area-opfs'
+import { opfsDatabaseHome } from './home-opfs'
 import { KvImageStore } from './kv-store'
+import type { DatabaseStorage } from './open'
 
 /**
- * The image store inside the backend worker: files in the origin-private file system when synchronous
- * access handles work there, else the key-value store.
+ * The database's place inside the backend worker: the origin-private file system when synchronous access
+ * handles work there, else memory with its image in the key-value store.
  */
-export async function createWebImageStore(): Promise<ImageStore> {
+export async function createWebStorage(): Promise<DatabaseStorage> {
   const root = await opfsRoot()
-  if (root && (await syncHandlesWork(root))) return new FileImageStore(new OpfsFileArea(root))
-  return new KvImageStore()
+  if (root && (await syncHandlesWork(root))) return { home: opfsDatabaseHome(root) }
+  return { store: new KvImageStore() }
 }

@@ -1,19 +1,18 @@
-/** Where the whole database image is kept between runs. */
+/** Where the in-memory fallback keeps its whole database image between runs. */
 export interface ImageStore {
-  /** Short name for log lines ("file" or "kv"). */
+  /** Short name for log lines ("kv" or "memory"). */
   readonly kind: string
   /** The last saved image, or null when there is none. */
   load(): Promise<Uint8Array | null>
   /** Saves one complete image; rejects when the save failed and must be retried. */
   save(image: Uint8Array): Promise<void>
-  /**
-   * Sets a damaged image aside under a name of its own, where later saves never reach it.
-   * Stores that cannot keep it (the key-value store) do nothing.
-   */
+  /** Keeps a damaged image under a name of its own, where later saves never reach it. */
   setAside?(image: Uint8Array): Promise<void>
+  /** True the first time it is asked, on this device; false ever after. */
+  firstUse?(): Promise<boolean>
 }
 
-/** A store that keeps nothing: for throwaway databases in tests and benchmarks. */
+/** A store that keeps its image in memory: for throwaway databases in tests and benchmarks. */
 export class MemoryImageStore implements ImageStore {
   readonly kind = 'memory'
   image: Uint8Array | null = null

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb'
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
 import { describe, expect, it } from 'vitest'
 import { KV_DATABASE, KV_KEY, KV_STORE, KvImageStore, openKv } from './kv-store'
 
@@ -54,8 +54,27 @@ describe('key-value image store', () => {
       } as unknown as IDBFactory,
     ],
   ])('with a %s key-value database loads nothing and accepts every save', async (_kind, factory) => {
+    // Without any key-value database nothing can be kept, and nothing is reported.
     const store = new KvImageStore(factory)
     expect(await store.load()).toBeNull()
     await expect(store.save(new Uint8Array([1]))).resolves.toBeUndefined()
+  })
+})
+
+describe('key-value image store failures', () => {
+  it('fails a save the key-value database refuses', async () => {
+    const factory = new IDBFactory()
+    const store = new KvImageStore(factory)
+    await store.save(new Uint8Array([1]))
+    const real = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = () => {
+      throw Object.assign(new Error('quota'), { name: 'QuotaExceededError' })
+    }
+    try {
+      await expect(store.save(new Uint8Array([2]))).rejects.toThrow('quota')
+    } finally {
+      IDBObjectStore.prototype.put = real
+    }
+    expect(await store.load()).toEqual(new Uint8Array([1]))
   })
 })

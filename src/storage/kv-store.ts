@@ -1,9 +1,12 @@
+import { fileStamp } from './file-names'
 import type { ImageStore } from './image-store'
 
 export const KV_DATABASE = 'velin-reader'
 export const KV_VERSION = 1
 export const KV_STORE = 'database'
 export const KV_KEY = 'velin.db'
+/** Set once the user has been told that this browser keeps the library in memory. */
+export const KV_NOTICE_KEY = 'velin.fallback-notice'
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -54,42 +57,67 @@ export function defaultIndexedDb(): IDBFactory | null {
 }
 
 /**
- * Keeps the image as one value in IndexedDB, where no private file area exists. It never reports a
- * failed save: without a working key-value database every launch starts with a new database.
+ * Keeps the image as one value in IndexedDB, where no file can be written page by page. Without a working
+ * key-value database every launch starts with a new database and nothing is reported; a write that the
+ * key-value database refuses (a full quota) fails the save.
  */
 export class KvImageStore implements ImageStore {
   readonly kind = 'kv'
 
-  constructor(private readonly factory: IDBFactory | null = defaultIndexedDb()) {}
+  constructor(
+    private readonly factory: IDBFactory | null = defaultIndexedDb(),
+    private readonly now: () => Date = () => new Date(),
+  ) {}
 
-  async load(): Promise<Uint8Array | null> {
+  private async open(): Promise<IDBDatabase | null> {
     if (!this.factory) return null
     try {
-      const db = await openKv(this.factory, KV_DATABASE, KV_VERSION, KV_STORE)
-      try {
-        const tx = db.transaction(KV_STORE, 'readonly')
-        return asBytes(await request(tx.objectStore(KV_STORE).get(KV_KEY)))
-      } finally {
-        db.close()
-      }
+      return await openKv(this.factory, KV_DATABASE, KV_VERSION, KV_STORE)
     } catch {
       return null
     }
   }
 
-  async save(image: Uint8Array): Promise<void> {
-    if (!this.factory) return
+  private async get(key: string): Promise<unknown> {
+    const db = await this.open()
+    if (!db) return undefined
     try {
-      const db = await openKv(this.factory, KV_DATABASE, KV_VERSION, KV_STORE)
-      try {
-        const tx = db.transaction(KV_STORE, 'readwrite')
-        tx.objectStore(KV_STORE).put(image.slice(), KV_KEY)
-        await done(tx)
-      } finally {
-        db.close()
-      }
+      const tx = db.transaction(KV_STORE, 'readonly')
+      return await request(tx.objectStore(KV_STORE).get(key))
     } catch {
-      // This store has nowhere else to go; the changes count as saved.
+      return undefined
+    } finally {
+      db.close()
     }
+  }
+
+  private async put(key: string, value: unknown): Promise<void> {
+    const db = await this.open()
+    if (!db) return
+    try {
+      const tx = db.transaction(KV_STORE, 'readwrite')
+      tx.objectStore(KV_STORE).put(value, key)
+      await done(tx)
+    } finally {
+      db.close()
+    }
+  }
+
+  async load(): Promise<Uint8Array | null> {
+    return asBytes(await this.get(KV_KEY))
+  }
+
+  async save(image: Uint8Array): Promise<void> {
+    await this.put(KV_KEY, image.slice())
+  }
+
+  async setAside(image: Uint8Array): Promise<void> {
+    await this.put(`velin-damaged-${fileStamp(this.now())}.db`, image.slice())
+  }
+
+  async firstUse(): Promise<boolean> {
+    if ((await this.get(KV_NOTICE_KEY)) === true) return false
+    await this.put(KV_NOTICE_KEY, true).catch(() => {})
+    return true
   }
 }

@@ -1,196 +1,351 @@
 import { createHash } from 'node:crypto'
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { hostname, tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppError, type LogEntry, setLogSink } from '../core'
-import { BACKUP_FILE, FileImageStore, MAIN_FILE } from './file-store'
-import { NodeFileArea } from './file-area-node'
 import { FakeOpfsDirectory } from './file-area-opfs-fake'
-import type { ImageStore } from './image-store'
-import { KvImageStore } from './kv-store'
-import { createNodeImageStore } from './image-store-node'
-import { createWebImageStore } from './image-store-web'
-import { openDatabase } from './open'
-import { migrate } from './schema'
+import { FOLDER_UNUSABLE_MESSAGE, folderBusyMessage, LOCK_FILE, nodeDatabaseHome } from './home-node'
+import { opfsDatabaseHome } from './home-opfs'
+import { MemoryImageStore } from './image-store'
+import { createWebStorage } from './image-store-web'
+import { KV_DATABASE, KV_STORE, KvImageStore, openKv } from './kv-store'
+import {
+  BACKUP_FILE,
+  type DatabaseHome,
+  LEGACY_TEMP_FILE,
+  MAIN_FILE,
+  OPEN_FAILED_MESSAGE,
+  openDatabase,
+  openImageDatabase,
+  WAL_FILE,
+} from './open'
+import { APPLICATION_ID, migrate } from './schema'
+import { loadNodeSqlite } from './sqlite-engine-node'
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
+const LEGACY = resolve('test/fixtures/legacy-velin.db')
+const options = { loadEngine: loadNodeSqlite }
 const temps: string[] = []
 let logs: LogEntry[] = []
 beforeEach(() => {
   logs = []
   setLogSink((e) => logs.push(e))
 })
-afterEach(async () => {
+afterEach(() => {
   setLogSink(null)
-  for (const dir of temps.splice(0)) await rm(dir, { recursive: true, force: true })
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'velin-open-'))
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velin-open-'))
   temps.push(dir)
   return dir
 }
 
-async function titles(store: ImageStore) {
-  const { db, corrupt } = await openDatabase(store)
+async function openHome(home: DatabaseHome) {
+  const { db, corrupt } = await openDatabase(home, options)
   migrate(db)
   const rows = db.all('SELECT title FROM projects ORDER BY title').map((r) => r.title)
   return { db, corrupt, rows }
 }
 
-/** Opens the folder's database, adds a book and saves; returns the bytes of the saved image. */
-async function saveBook(dir: string, title: string): Promise<Uint8Array> {
-  const { db } = await titles(createNodeImageStore(dir))
+const addBook = (db: { run: (sql: string, ...p: string[]) => unknown }, title: string) =>
   db.run('INSERT INTO projects (id, title, created_at, updated_at) VALUES (?, ?, 1, 1)', title, title)
-  await db.flush()
+
+/** Opens the folder's database, adds a book and closes; gives the bytes of the database file. */
+async function saveBook(dir: string, title: string): Promise<Uint8Array> {
+  const { db } = await openHome(nodeDatabaseHome(dir))
+  addBook(db, title)
   await db.close()
-  return new Uint8Array(await readFile(join(dir, MAIN_FILE)))
+  return new Uint8Array(readFileSync(join(dir, MAIN_FILE)))
 }
 
-describe('openDatabase', () => {
-  it('starts new without a stored image and reopens what it saved, foreign keys on', async () => {
-    const dir = await tempDir()
-    const first = await openDatabase(createNodeImageStore(dir))
-    expect(first.corrupt).toBe(false)
+describe('openDatabase on a folder', () => {
+  it('starts new, commits page by page, and leaves one standalone file and no lock after closing', async () => {
+    const dir = join(tempDir(), 'nested', 'data')
+    const first = await openHome(nodeDatabaseHome(dir))
+    expect(first).toMatchObject({ corrupt: false, rows: [] })
     expect(first.db.queryPragma('foreign_keys')).toEqual([{ foreign_keys: 1 }])
+    expect(first.db.queryPragma('journal_mode')).toEqual([{ journal_mode: 'wal' }])
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(true)
+    addBook(first.db, '甲')
+    expect(readdirSync(dir).sort()).toEqual([MAIN_FILE, WAL_FILE, LOCK_FILE].sort())
     await first.db.close()
-    expect(await readdir(dir)).toEqual([])
+    expect(readdirSync(dir)).toEqual([MAIN_FILE])
 
-    await saveBook(dir, '甲')
     await saveBook(dir, '乙')
-    const again = await titles(createNodeImageStore(dir))
+    const again = await openHome(nodeDatabaseHome(dir))
     expect(again).toMatchObject({ corrupt: false, rows: ['乙', '甲'] })
-    expect(again.db.queryPragma('foreign_keys')).toEqual([{ foreign_keys: 1 }])
-    expect(logs.filter((l) => l.tag === 'db').map((l) => l.text)).toContainEqual(
-      expect.stringMatching(/stored database image \(\d+ bytes/),
-    )
     await again.db.close()
+  })
+
+  it('opens a database written by the previous version as it is and keeps every book', async () => {
+    const dir = tempDir()
+    copyFileSync(LEGACY, join(dir, MAIN_FILE))
+    const { db, corrupt } = await openHome(nodeDatabaseHome(dir))
+    expect(corrupt).toBe(false)
+    expect(db.all('SELECT title FROM projects')).toEqual([{ title: '旧版导入的书' }])
+    expect(db.all('SELECT title, content FROM chapters ORDER BY idx')).toEqual([
+      { title: '第一章 雨夜', content: '雨下了一整夜。\n\n她推开门，𠀀字也在。' },
+      { title: '第二章 清晨', content: '天亮了。' },
+      { title: '第三章 远行', content: '他们上路了。' },
+    ])
+    expect(db.get("SELECT value FROM app_settings WHERE key = 'theme'")).toEqual({ value: '"night"' })
+    // The earlier version's file was checked page by page and is now marked as ours.
+    expect(logs.some((l) => l.text.includes('using the stored database'))).toBe(true)
+    expect(db.queryPragma('application_id')).toEqual([{ application_id: APPLICATION_ID }])
+    expect(db.get("SELECT name FROM sqlite_schema WHERE name = 'idx_chapters_totals'")).toBeDefined()
+    await db.close()
   })
 
   it.each([
     ['garbage', (_good: Uint8Array) => new TextEncoder().encode('这不是数据库'.repeat(200))],
-    ['truncated', (good: Uint8Array) => good.slice(0, Math.floor(good.byteLength / 2))],
+    [
+      'cut at a page boundary',
+      (good: Uint8Array) => good.slice(0, Math.floor(good.byteLength / 8192) * 4096),
+    ],
+    ['cut anywhere', (good: Uint8Array) => good.slice(0, good.byteLength - 100)],
     [
       'damaged inside',
       (good: Uint8Array) => good.map((b, i) => (i >= 100 && i < good.byteLength - 8 ? 0x5a : b)),
     ],
   ])(
-    'starts new on a %s main file, keeping it and the previous backup through later saves',
+    'sets a %s database aside with the copy of the last good state, and starts new',
     async (_kind, damage) => {
-      const dir = await tempDir()
-      const before = await saveBook(dir, '甲')
-      const good = await saveBook(dir, '乙')
-      const previous = new Uint8Array(await readFile(join(dir, BACKUP_FILE)))
-      expect(digest(previous)).toBe(digest(before))
+      const dir = tempDir()
+      for (let n = 0; n < 40; n++) await saveBook(dir, `书${n}`)
+      const good = new Uint8Array(readFileSync(join(dir, MAIN_FILE)))
+      writeFileSync(join(dir, BACKUP_FILE), good)
       const damaged = damage(good)
-      await writeFile(join(dir, MAIN_FILE), damaged)
+      writeFileSync(join(dir, MAIN_FILE), damaged)
 
-      const opened = await titles(createNodeImageStore(dir))
+      const opened = await openHome(nodeDatabaseHome(dir))
       expect(opened).toMatchObject({ corrupt: true, rows: [] })
-      for (const t of ['丙', '丁', '戊']) {
-        opened.db.run('INSERT INTO projects (id, title, created_at, updated_at) VALUES (?, ?, 1, 1)', t, t)
-        await opened.db.flush()
-      }
+      addBook(opened.db, '新')
       await opened.db.close()
 
-      const names = await readdir(dir)
+      const names = readdirSync(dir)
       const kept = names.filter((n) => n.startsWith('velin-damaged-'))
       const backups = names.filter((n) => n.startsWith('velin-backup-'))
       expect(kept).toHaveLength(1)
       expect(backups).toHaveLength(1)
-      expect(digest(await readFile(join(dir, kept[0])))).toBe(digest(damaged))
-      expect(digest(await readFile(join(dir, backups[0])))).toBe(digest(previous))
-      const reopened = await titles(createNodeImageStore(dir))
-      expect(reopened).toMatchObject({ corrupt: false, rows: ['丁', '丙', '戊'] })
+      expect(digest(readFileSync(join(dir, kept[0])))).toBe(digest(damaged))
+      expect(digest(readFileSync(join(dir, backups[0])))).toBe(digest(good))
+      const reopened = await openHome(nodeDatabaseHome(dir))
+      expect(reopened).toMatchObject({ corrupt: false, rows: ['新'] })
       await reopened.db.close()
     },
   )
 
-  it('loads the backup when the main file cannot be read', async () => {
-    const dir = await tempDir()
-    await saveBook(dir, '甲')
-    await saveBook(dir, '乙')
-    await rm(join(dir, MAIN_FILE))
-    await mkdir(join(dir, MAIN_FILE))
-    const opened = await titles(createNodeImageStore(dir))
-    expect(opened).toMatchObject({ corrupt: false, rows: ['甲'] })
-    await opened.db.close()
-  })
-
-  it('holds saves back until the damaged image is set aside', async () => {
-    const dir = await tempDir()
-    await writeFile(join(dir, MAIN_FILE), new Uint8Array(4096).fill(7))
-    const file = new FileImageStore(new NodeFileArea(dir))
-    let refusals = 1
-    const store: ImageStore = {
-      kind: 'file',
-      load: () => file.load(),
-      save: (image) => file.save(image),
-      setAside: async (image) => {
-        if (refusals-- > 0) throw new Error('no space')
-        await file.setAside(image)
-      },
-    }
-    const { db, corrupt } = await openDatabase(store)
-    expect(corrupt).toBe(true)
-    migrate(db)
-    await db.flush()
-    const names = await readdir(dir)
-    expect(names.filter((n) => n.startsWith('velin-damaged-'))).toHaveLength(1)
-    expect(
-      new Uint8Array(await readFile(join(dir, names.find((n) => n.startsWith('velin-damaged-')) ?? ''))),
-    ).toEqual(new Uint8Array(4096).fill(7))
+  it("sets another app's SQLite file aside untouched and never writes our tables into it", async () => {
+    const dir = tempDir()
+    const other = tempDir()
+    const { db } = await openDatabase(nodeDatabaseHome(other), options)
+    db.exec(
+      "CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('别人的')",
+    )
     await db.close()
+    const foreign = readFileSync(join(other, MAIN_FILE))
+    writeFileSync(join(dir, MAIN_FILE), foreign)
+
+    const opened = await openHome(nodeDatabaseHome(dir))
+    expect(opened).toMatchObject({ corrupt: true, rows: [] })
+    await opened.db.close()
+    const aside = readdirSync(dir).filter((n) => n.startsWith('velin-foreign-'))
+    expect(aside).toHaveLength(1)
+    expect(digest(readFileSync(join(dir, aside[0])))).toBe(digest(foreign))
   })
 
-  it('starts new every launch without a notice when the key-value database is unavailable', async () => {
-    for (const launch of [1, 2]) {
-      const opened = await titles(new KvImageStore(null))
-      opened.db.run(
-        "INSERT INTO projects (id, title, created_at, updated_at) VALUES ('a', ?, 1, 1)",
-        `第${launch}次`,
-      )
-      await opened.db.flush()
-      expect(opened).toMatchObject({ corrupt: false, rows: [] })
-      await opened.db.close()
-    }
+  it('after a stop without closing, finds every commit in the log and checks every page', async () => {
+    const dir = tempDir()
+    const killed = tempDir()
+    const { db } = await openHome(nodeDatabaseHome(dir))
+    addBook(db, '甲')
+    db.transaction(() => {
+      addBook(db, '乙')
+      addBook(db, '丙')
+    })
+    // What the folder holds at this moment is what a killed process leaves behind.
+    for (const name of [MAIN_FILE, WAL_FILE]) copyFileSync(join(dir, name), join(killed, name))
+    // The lock of a process that is gone (beyond the highest process id) is taken over.
+    writeFileSync(join(killed, LOCK_FILE), `${2 ** 22 + 12345}\n${hostname()}\n`)
+    await db.close()
+
+    const after = await openHome(nodeDatabaseHome(killed))
+    expect(after).toMatchObject({ corrupt: false, rows: ['丙', '乙', '甲'] })
+    expect(logs.some((l) => l.text.includes('after an unclean stop'))).toBe(true)
+    expect(after.db.quickCheck()).toBe('ok')
+    await after.db.close()
   })
 
-  it('keeps a library in the key-value store between launches', async () => {
-    const factory = new IDBFactory()
-    const first = await titles(new KvImageStore(factory))
-    first.db.run("INSERT INTO projects (id, title, created_at, updated_at) VALUES ('a', '书', 1, 1)")
-    await first.db.flush()
+  it('refuses a folder another live process holds, in Chinese, and leaves its database alone', async () => {
+    const dir = tempDir()
+    const first = await openHome(nodeDatabaseHome(dir))
+    addBook(first.db, '甲')
+    const second = openDatabase(nodeDatabaseHome(dir), options)
+    await expect(second).rejects.toBeInstanceOf(AppError)
+    await expect(second).rejects.toMatchObject({ code: 'db_busy', message: folderBusyMessage(process.pid) })
+    addBook(first.db, '乙')
     await first.db.close()
-    const second = await titles(new KvImageStore(factory))
-    expect(second).toMatchObject({ corrupt: false, rows: ['书'] })
-    await second.db.close()
+    const again = await openHome(nodeDatabaseHome(dir))
+    expect(again.rows).toEqual(['乙', '甲'])
+    await again.db.close()
+  })
+
+  it.each([
+    [
+      'a data path that is a file',
+      (dir: string) => {
+        writeFileSync(join(dir, 'data'), 'x')
+        return join(dir, 'data')
+      },
+      FOLDER_UNUSABLE_MESSAGE,
+    ],
+    [
+      'a database path that is a folder',
+      (dir: string) => {
+        mkdirSync(join(dir, MAIN_FILE))
+        return dir
+      },
+      OPEN_FAILED_MESSAGE,
+    ],
+  ])('fails to start on %s with a Chinese message', async (_case, make, message) => {
+    const path = make(tempDir())
+    const opening = openDatabase(nodeDatabaseHome(path), options)
+    await expect(opening).rejects.toMatchObject({
+      code: 'db_open',
+      message: expect.stringContaining(message),
+    })
+  })
+
+  it.each([
+    ['the copy an earlier version was writing', LEGACY_TEMP_FILE],
+    ['the copy of the last good state', BACKUP_FILE],
+  ])('without a database file, starts from %s', async (_case, name) => {
+    const dir = tempDir()
+    copyFileSync(LEGACY, join(dir, name))
+    const { db, corrupt, rows } = await openHome(nodeDatabaseHome(dir))
+    expect({ corrupt, rows }).toEqual({ corrupt: false, rows: ['旧版导入的书'] })
+    await db.close()
+    expect(existsSync(join(dir, LEGACY_TEMP_FILE))).toBe(false)
   })
 
   it.each([
     [new Error('wasm missing'), '本地数据库组件未能加载。wasm missing'],
     ['plain text', '本地数据库组件未能加载。'],
   ])('reports an engine that cannot be loaded (%s)', async (cause, message) => {
-    const opening = openDatabase(new KvImageStore(null), { loadEngine: () => Promise.reject(cause) })
+    const opening = openDatabase(nodeDatabaseHome(tempDir()), { loadEngine: () => Promise.reject(cause) })
     await expect(opening).rejects.toBeInstanceOf(AppError)
     await expect(opening).rejects.toMatchObject({ code: 'db_open', message })
   })
 })
 
-describe('createWebImageStore', () => {
+describe('openDatabase on an origin-private folder', () => {
+  it('keeps the database, log and journal handles open while it runs and lets them go on close', async () => {
+    const root = new FakeOpfsDirectory()
+    const first = await openHome(opfsDatabaseHome(root))
+    addBook(first.db, '甲')
+    expect(
+      [...root.files.entries()]
+        .filter(([, f]) => f.locked)
+        .map(([n]) => n)
+        .sort(),
+    ).toEqual(['velin.db', 'velin.db-journal', 'velin.db-wal'].sort())
+    await first.db.close()
+    expect([...root.files.values()].some((f) => f.locked)).toBe(false)
+    expect(root.files.get(WAL_FILE)?.data.byteLength).toBe(0)
+    const again = await openHome(opfsDatabaseHome(root))
+    expect(again).toMatchObject({ corrupt: false, rows: ['甲'] })
+    await again.db.close()
+  })
+
+  it('sets a damaged database aside and starts new', async () => {
+    const root = new FakeOpfsDirectory()
+    await root.getFileHandle(MAIN_FILE, { create: true })
+    root.files.get(MAIN_FILE)!.data = new TextEncoder().encode('坏了'.repeat(300))
+    const opened = await openHome(opfsDatabaseHome(root))
+    expect(opened).toMatchObject({ corrupt: true, rows: [] })
+    await opened.db.close()
+    expect([...root.files.keys()].some((n) => n.startsWith('velin-damaged-'))).toBe(true)
+  })
+})
+
+describe('openImageDatabase (no page-by-page files)', () => {
+  it('keeps a library in the key-value store between launches, and tells about it once', async () => {
+    const factory = new IDBFactory()
+    const first = await openImageDatabase(new KvImageStore(factory), options)
+    migrate(first.db)
+    addBook(first.db, '书')
+    await first.db.flush()
+    await first.db.close()
+    const store = new KvImageStore(factory)
+    const second = await openImageDatabase(store, options)
+    expect(second.db.all('SELECT title FROM projects')).toEqual([{ title: '书' }])
+    await second.db.close()
+    expect(await store.firstUse()).toBe(true)
+    expect(await store.firstUse()).toBe(false)
+  })
+
+  it('starts new every launch without a notice when the key-value database is unavailable', async () => {
+    for (const launch of [1, 2]) {
+      const { db, corrupt } = await openImageDatabase(new KvImageStore(null), options)
+      migrate(db)
+      expect(corrupt).toBe(false)
+      expect(db.all('SELECT title FROM projects')).toEqual([])
+      addBook(db, `第${launch}次`)
+      await db.flush()
+      await db.close()
+    }
+  })
+
+  it('keeps a damaged image aside in the key-value store and starts new', async () => {
+    const factory = new IDBFactory()
+    const damaged = new TextEncoder().encode('坏'.repeat(500))
+    await new KvImageStore(factory).save(damaged)
+    const { db, corrupt } = await openImageDatabase(new KvImageStore(factory), options)
+    expect(corrupt).toBe(true)
+    await db.close()
+    const kv = await openKv(factory, KV_DATABASE, 1, KV_STORE)
+    const keys = await new Promise<IDBValidKey[]>((done) => {
+      const req = kv.transaction(KV_STORE).objectStore(KV_STORE).getAllKeys()
+      req.onsuccess = () => done(req.result)
+    })
+    kv.close()
+    expect(keys.some((k) => String(k).startsWith('velin-damaged-'))).toBe(true)
+  })
+
+  it('opens an image written by the previous version', async () => {
+    const { db } = await openImageDatabase(
+      new MemoryImageStore(new Uint8Array(readFileSync(LEGACY))),
+      options,
+    )
+    migrate(db)
+    expect(db.all('SELECT title FROM projects')).toEqual([{ title: '旧版导入的书' }])
+    await db.close()
+  })
+})
+
+describe('createWebStorage', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
   })
 
-  it('keeps files in the origin-private folder when synchronous handles work there', async () => {
+  it('uses the origin-private folder when synchronous handles work there', async () => {
     const root = new FakeOpfsDirectory()
     vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } })
-    const store = await createWebImageStore()
-    expect(store).toBeInstanceOf(FileImageStore)
-    await store.save(new Uint8Array([1, 2]))
-    expect([...root.files.keys()]).toEqual([MAIN_FILE])
+    const storage = await createWebStorage()
+    expect('home' in storage && storage.home.kind).toBe('opfs')
   })
 
   it.each([
@@ -202,8 +357,8 @@ describe('createWebImageStore', () => {
           getDirectory: async () => {
             const root = new FakeOpfsDirectory()
             const real = root.getFileHandle.bind(root)
-            root.getFileHandle = async (name, options) => ({
-              ...(await real(name, options)),
+            root.getFileHandle = async (name, opts) => ({
+              ...(await real(name, opts)),
               createSyncAccessHandle: undefined as never,
             })
             return root
@@ -211,8 +366,9 @@ describe('createWebImageStore', () => {
         },
       },
     ],
-  ])('falls back to the key-value store with %s', async (_case, navigator) => {
+  ])('falls back to memory and the key-value store with %s', async (_case, navigator) => {
     vi.stubGlobal('navigator', navigator)
-    expect(await createWebImageStore()).toBeInstanceOf(KvImageStore)
+    const storage = await createWebStorage()
+    expect('store' in storage && storage.store).toBeInstanceOf(KvImageStore)
   })
 })

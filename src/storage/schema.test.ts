@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { AppError } from '../core'
-import { Database } from './database'
-import { MemoryImageStore } from './image-store'
-import { migrate, SCHEMA_SQL, SCHEMA_VERSION, storedVersion } from './schema'
-import { loadSqlEngine } from './sql-engine'
+import type { Database } from './database'
+import { openMemoryDatabase } from './open'
+import { APPLICATION_ID, migrate, SCHEMA_SQL, SCHEMA_VERSION, storedVersion } from './schema'
+import { loadNodeSqlite } from './sqlite-engine-node'
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 
@@ -33,6 +33,8 @@ const TABLES = [
 const INDEXES = [
   'idx_chapters_project',
   'idx_chapters_status',
+  'idx_chapters_totals',
+  'idx_chapters_state',
   'idx_chunks_chapter',
   'idx_characters_project',
   'idx_directives_project',
@@ -104,12 +106,10 @@ function olderSchema(version: 1 | 2): string {
 }
 
 async function rawDatabase(script = '', version = 0): Promise<Database> {
-  const SQL = await loadSqlEngine()
-  const conn = new SQL.Database()
-  conn.exec('PRAGMA foreign_keys = ON')
-  if (script) conn.exec(script)
-  if (version) conn.exec(`PRAGMA user_version = ${version}`)
-  return new Database(conn, new MemoryImageStore(), { saveDelayMs: 60_000 })
+  const db = await openMemoryDatabase({ loadEngine: loadNodeSqlite })
+  if (script) db.exec(script)
+  if (version) db.exec(`PRAGMA user_version = ${version}`)
+  return db
 }
 
 function names(db: Database, type: 'table' | 'index'): string[] {
@@ -139,6 +139,7 @@ describe('migrate', () => {
     const db = await freshDatabase()
     expect(SCHEMA_VERSION).toBe(3)
     expect(storedVersion(db)).toBe(3)
+    expect(db.queryPragma('application_id')).toEqual([{ application_id: APPLICATION_ID }])
     expect(names(db, 'table')).toEqual([...TABLES].sort())
     expect(names(db, 'index')).toEqual([...INDEXES].sort())
   })
@@ -245,9 +246,13 @@ describe('migrate', () => {
     expect(storedVersion(db)).toBe(4)
   })
 
-  it('raises when a column to add already exists', async () => {
+  it('raises when a column to add already exists, leaving the earlier version as it was', async () => {
     const db = await rawDatabase(olderSchema(2), 1)
+    const before = db.snapshot()
     expect(() => migrate(db)).toThrow(/duplicate column/)
+    expect(storedVersion(db)).toBe(1)
+    expect(db.queryPragma('application_id')).toEqual([{ application_id: 0 }])
+    expect(digest(db.snapshot())).toBe(digest(before))
   })
 })
 

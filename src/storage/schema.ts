@@ -3,6 +3,9 @@ import type { Database } from './database'
 /** Schema version kept in the SQLite header field `user_version`. */
 export const SCHEMA_VERSION = 3
 
+/** Marks the file as this app's in the SQLite header field `application_id` ("VELN"). */
+export const APPLICATION_ID = 0x56454c4e
+
 /** Every table and index, each statement conditional, so running it on a complete database changes nothing. */
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS projects (
@@ -63,6 +66,10 @@ CREATE TABLE IF NOT EXISTS chapters (
 );
 CREATE INDEX IF NOT EXISTS idx_chapters_project ON chapters(project_id, idx);
 CREATE INDEX IF NOT EXISTS idx_chapters_status ON chapters(project_id, status);
+-- Start-up reads: chapter counts and word totals per book without reading the chapter texts (word_count lies
+-- behind them), and the chapters an interrupted run left busy without reading every chapter.
+CREATE INDEX IF NOT EXISTS idx_chapters_totals ON chapters(project_id, status, word_count, id);
+CREATE INDEX IF NOT EXISTS idx_chapters_state ON chapters(status);
 CREATE TABLE IF NOT EXISTS chunks (
   id TEXT PRIMARY KEY,
   chapter_id TEXT NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
@@ -226,6 +233,12 @@ CREATE TABLE IF NOT EXISTS analysis_chapters (
 );
 `
 
+/** The indexes that keep start-up from reading every chapter (part of the full schema script too). */
+const START_UP_INDEX_SQL = `
+CREATE INDEX IF NOT EXISTS idx_chapters_totals ON chapters(project_id, status, word_count, id);
+CREATE INDEX IF NOT EXISTS idx_chapters_state ON chapters(status);
+`
+
 /** Column additions that turn a version-1 database into version 2. */
 const VERSION_2_SQL = `
 ALTER TABLE projects ADD COLUMN source TEXT NOT NULL DEFAULT 'generated';
@@ -260,23 +273,41 @@ export function storedVersion(db: Database): number {
   return Number.isFinite(value) ? value : 0
 }
 
-/** Brings a freshly opened database to the current schema version; refuses one from a newer version. */
+/**
+ * Brings a freshly opened database to the current schema version; refuses one from a newer version. The
+ * steps run as one transaction, so a stop half-way leaves the earlier version intact.
+ */
 export function migrate(db: Database): void {
   let version = storedVersion(db)
   if (version > SCHEMA_VERSION) throw new Error('数据库版本高于当前应用版本')
-  if (version < 1) {
-    db.exec(SCHEMA_SQL)
-    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`)
-    return
-  }
-  if (version < 2) {
-    db.exec(VERSION_2_SQL)
-    db.exec('PRAGMA user_version = 2')
-    version = 2
-  }
-  if (version < 3) {
-    db.exec(VERSION_3_SQL)
-    db.exec(SCHEMA_SQL)
-    db.exec('PRAGMA user_version = 3')
-  }
+  // Files of earlier versions carry no application id; they get it once.
+  const appId = Number(Object.values(db.queryPragma('application_id')[0] ?? {})[0] ?? 0)
+  if (appId === APPLICATION_ID && version === SCHEMA_VERSION) return
+  db.transaction(() => {
+    if (appId !== APPLICATION_ID) {
+      db.exec(`PRAGMA application_id = ${APPLICATION_ID}`)
+      if (version === SCHEMA_VERSION) db.exec(START_UP_INDEX_SQL)
+    }
+    if (version < 1) {
+      db.exec(SCHEMA_SQL)
+      db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`)
+      return
+    }
+    if (version < 2) {
+      db.exec(VERSION_2_SQL)
+      db.exec('PRAGMA user_version = 2')
+      version = 2
+    }
+    if (version < 3) {
+      db.exec(VERSION_3_SQL)
+      db.exec(SCHEMA_SQL)
+      db.exec('PRAGMA user_version = 3')
+    }
+  })
+}
+
+/** True when `migrate` will change the schema of an existing database (a copy is kept before it does). */
+export function needsMigration(db: Database): boolean {
+  const version = storedVersion(db)
+  return version >= 1 && version < SCHEMA_VERSION
 }

@@ -116,9 +116,35 @@ export interface SearchIndexBuild {
   ms: number
 }
 
+const TRIGGERS = ['search_chapter_added', 'search_chapter_written', 'search_chapter_removed']
+
+/** True when the index of this layout is there with all its triggers; reads only. */
+function indexComplete(db: Database): boolean {
+  const names = new Set(
+    db
+      .all(
+        `SELECT name FROM sqlite_master WHERE name IN (?, 'search_state', ?, ?, ?)`,
+        SEARCH_TABLE,
+        ...TRIGGERS,
+      )
+      .map((r) => text(r.name)),
+  )
+  if (!names.has(SEARCH_TABLE) || !names.has('search_state') || TRIGGERS.some((t) => !names.has(t)))
+    return false
+  return text(db.get(`SELECT value FROM search_state WHERE key = 'layout'`)?.value) === LAYOUT
+}
+
+/** Rows the index holds under a rowid that now names another chapter, or no chapter. */
+const MOVED = `SELECT d.doc FROM search_docs d LEFT JOIN chapters c ON c.rowid = d.doc
+                WHERE c.id IS NULL OR c.id != d.chapter_id`
+/** Chapters with text the index does not hold. */
+const MISSING = `SELECT c.rowid FROM chapters c
+                  WHERE octet_length(c.content) > 0 AND NOT EXISTS (SELECT 1 FROM search_docs d WHERE d.doc = c.rowid)`
+
 /**
- * Creates the index when it is missing (a database from before it, or one of an older layout), notes the
- * chapters it does not hold yet or holds under a rowid that now names another row, and indexes them.
+ * Creates the index when it is missing or incomplete (a database from before it, one of an older layout,
+ * one whose triggers were lost), notes the chapters it does not hold yet or holds under a rowid that now
+ * names another row, and indexes them. A database whose index is complete is only read.
  */
 export function ensureSearchIndex(db: Database): SearchIndexBuild {
   const started = performance.now()
@@ -126,27 +152,20 @@ export function ensureSearchIndex(db: Database): SearchIndexBuild {
     ready.set(db, false)
     return { available: false, chapters: 0, ms: 0 }
   }
-  db.transaction(() => {
-    const has = (name: string) =>
-      db.get(`SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?`, name) !== undefined
-    const layout = has('search_state')
-      ? text(db.get(`SELECT value FROM search_state WHERE key = 'layout'`)?.value)
-      : ''
-    // Another layout, or an index table gone while its bookkeeping stayed: everything is indexed anew.
-    if (layout !== LAYOUT || !has(SEARCH_TABLE)) db.exec(DROP)
-    db.exec(SCHEMA)
-    db.run(`INSERT OR REPLACE INTO search_state (key, value) VALUES ('layout', ?)`, LAYOUT)
-    db.run(
-      `INSERT OR IGNORE INTO ${PENDING_TABLE} (doc)
-         SELECT d.doc FROM search_docs d LEFT JOIN chapters c ON c.rowid = d.doc
-          WHERE c.id IS NULL OR c.id != d.chapter_id`,
-    )
-    db.run(
-      `INSERT OR IGNORE INTO ${PENDING_TABLE} (doc)
-         SELECT c.rowid FROM chapters c
-          WHERE octet_length(c.content) > 0 AND NOT EXISTS (SELECT 1 FROM search_docs d WHERE d.doc = c.rowid)`,
-    )
-  })
+  if (!indexComplete(db)) {
+    db.transaction(() => {
+      // Whatever part of an index is there cannot be trusted to have followed every write: start anew.
+      db.exec(DROP)
+      db.exec(SCHEMA)
+      db.run(`INSERT INTO search_state (key, value) VALUES ('layout', ?)`, LAYOUT)
+      db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MISSING}`)
+    })
+  } else if (db.get(`${MOVED} LIMIT 1`) || db.get(`${MISSING} LIMIT 1`)) {
+    db.transaction(() => {
+      db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MOVED}`)
+      db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MISSING}`)
+    })
+  }
   ready.set(db, true)
   const chapters = refreshSearchIndex(db)
   const ms = Math.round(performance.now() - started)

@@ -78,3 +78,21 @@ export function storeSettings(db: Database, creds: CredentialCache, fields: Part
   for (const [key, value] of credentials) creds.set(key, value)
   return loadSettings(db, creds)
 }
+
+/**
+ * `storeSettings`, all or nothing: the credentials go to the platform store first, and when it refuses one
+ * nothing is saved and the result is null.
+ */
+export async function storeSettingsAtomically(
+  db: Database,
+  creds: CredentialCache,
+  fields: Partial<Settings>,
+): Promise<Settings | null> {
+  const credentials: [CredentialKey, string][] = []
+  for (const [key, value] of Object.entries(fields)) {
+    if (isSettingsKey(key) && isCredentialKey(key) && value !== undefined)
+      credentials.push([key, typeof value === 'string' ? value : ''])
+  }
+  if (credentials.length && !(await creds.storeAll(credentials))) return null
+  return storeSettings(db, creds, fields)
+}

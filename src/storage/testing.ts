@@ -1,16 +1,20 @@
 import type { Project } from '../core'
-import { Database, type DatabaseOptions } from './database'
-import { MemoryImageStore } from './image-store'
+import type { Database, DatabaseOptions } from './database'
+import { openMemoryDatabase } from './open'
 import { insertImportedBook } from './projects'
 import { migrate } from './schema'
-import { loadSqlEngine } from './sql-engine'
+import { loadNodeSqlite } from './sqlite-engine-node'
+import type { SyncFileSet } from './sync-file'
 
-/** A fresh in-memory database from the real schema, with foreign keys on, that saves nowhere. */
-export async function openTestDatabase(options: DatabaseOptions = {}): Promise<Database> {
-  const SQL = await loadSqlEngine()
-  const conn = new SQL.Database()
-  conn.exec('PRAGMA foreign_keys = ON')
-  const db = new Database(conn, new MemoryImageStore(), { saveDelayMs: 60_000, ...options })
+/** A fresh database from the real schema, on files in memory, with foreign keys on. */
+export async function openTestDatabase(
+  options: { files?: SyncFileSet; database?: DatabaseOptions } = {},
+): Promise<Database> {
+  const db = await openMemoryDatabase({
+    loadEngine: loadNodeSqlite,
+    files: options.files,
+    database: options.database,
+  })
   migrate(db)
   return db
 }

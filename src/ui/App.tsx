@@ -3,6 +3,7 @@ import type { Velin } from '../api/bridge'
 import { StartScreen } from './boot/BootScreen'
 import { LibraryScreen } from './library/LibraryScreen'
 import { ReaderScreen } from './reader/ReaderScreen'
+import { SettingsDialog } from './settings/SettingsDialog'
 import { ToastHost } from './shell/ToastHost'
 import { type AppStore, AppStoreProvider, createAppStore, useAppStore, useStore } from './store'
 import { WizardScreen } from './wizard/WizardScreen'
@@ -30,6 +31,12 @@ function CurrentView() {
   }
 }
 
+/** The app settings, over whichever view is shown, while `settingsOpen` is set. */
+function SettingsLayer() {
+  const open = useAppStore((s) => s.settingsOpen)
+  return open ? <SettingsDialog /> : null
+}
+
 /** The app's root once the backend has booted: one view after `view`, and the toast above it. */
 export function App({ velin }: { velin: Velin }) {
   const [store] = useState(() => createAppStore(velin))
@@ -40,6 +47,7 @@ export function App({ velin }: { velin: Velin }) {
   return (
     <AppStoreProvider store={store}>
       <CurrentView />
+      <SettingsLayer />
       <ToastHost />
     </AppStoreProvider>
   )

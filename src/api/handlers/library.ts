@@ -7,8 +7,9 @@ import { usageSummary } from '../../storage/usage'
 import { channel } from '../define'
 import { integer, noRecord, number, text } from '../fields'
 import type { BootstrapData } from '../types'
+import { withoutCredentials } from './credentials'
 
-export const CREDENTIAL_NOT_STORED = '密钥没能存进系统的安全存储，只在这次运行中有效。请重试。'
+export const CREDENTIAL_NOT_STORED = '密钥没能存进系统的安全存储，这次的设置都没有保存。请重试。'
 
 const settingsFields = {
   provider: z.enum(['builtin', 'openai']),
@@ -59,7 +60,7 @@ export const libraryChannels = {
     }
     return {
       projects,
-      settings,
+      settings: withoutCredentials(settings),
       activeJobs: host.engine.queue.activeJobs(),
       notices: host.takeNotices(),
       platform: host.platform,
@@ -73,12 +74,8 @@ export const libraryChannels = {
   'usage:get': channel('getUsage', noRecord, (_, host) => usageSummary(host.db)),
   'data:folder': channel('openDataFolder', noRecord, (_, host) => host.openDataFolder()),
   'settings:save': channel('saveSettings', settingsSaveRecord, async (fields, host) => {
-    const saved = host.saveSettingsFields(fields)
-    if (
-      (fields.apiKey !== undefined || fields.syncPassword !== undefined) &&
-      !(await host.credentials.persisted())
-    )
-      throw new AppError('credential', CREDENTIAL_NOT_STORED)
+    const saved = await host.saveSettings(fields)
+    if (!saved) throw new AppError('credential', CREDENTIAL_NOT_STORED)
     if (fields.buffer !== undefined && saved.lastProjectId && findProject(host.db, saved.lastProjectId)) {
       try {
         updateBookProject(host.engine, saved.lastProjectId, { buffer: fields.buffer })
@@ -86,7 +83,7 @@ export const libraryChannels = {
         // The last book may be gone; the buffer stays saved in the settings.
       }
     }
-    return host.getSettings()
+    return withoutCredentials(host.getSettings())
   }),
   'model:test': channel('testModel', modelTestRecord, ({ baseUrl, apiKey, model }, host) =>
     testModel(host.engine, baseUrl, apiKey, model),

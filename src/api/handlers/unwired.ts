@@ -15,13 +15,12 @@ import {
   instruction,
   integer,
   list,
-  noRecord,
   previewIdRecord,
   projectIdRecord,
   text,
   urlImportRecord,
 } from '../fields'
-import type { ApplyResult, ExportResult } from '../types'
+import type { ApplyResult } from '../types'
 
 export const opdsBrowseRecord = z.object({ url: address(1000) })
 
@@ -79,10 +78,6 @@ export const analysisForeshadowRecord = z.object({
   status: z.enum(['open', 'paid', 'ignored']),
 })
 
-export const EXPORT_FORMATS = ['txt', 'md', 'epub', 'docx', 'pdf'] as const
-export type ExportFormat = (typeof EXPORT_FORMATS)[number]
-export const bookExportRecord = z.object({ projectId: id, format: z.enum(EXPORT_FORMATS) })
-
 const later = declared()
 const answering = <R>() => declared<R>()
 
@@ -108,7 +103,4 @@ export const unwiredChannels = {
   'analysis:issue': answering<null>()('setIssueStatus', analysisIssueRecord),
   'analysis:foreshadow': answering<null>()('setForeshadowStatus', analysisForeshadowRecord),
   'analysis:clear': answering<null>()('clearAnalysis', projectIdRecord),
-  'book:export': answering<ExportResult>()('exportBook', bookExportRecord),
-  'sync:status': later('syncStatus', noRecord),
-  'sync:run': later('runSync', noRecord),
 }

@@ -1,11 +1,9 @@
 /** One book on the shelf: its cover (image or one of five generated looks), facts and menu. */
 import { useEffect, useRef } from 'react'
-import type { ProjectSummary } from '../../core'
+import type { ExportFormat, ProjectSummary } from '../../core'
 import { CheckIcon, MoreIcon, StarIcon } from '../shell/icons'
 import { formatShortTime, formatWordCount } from '../store'
 import { chapterFoot, READ_STATUS_LABELS } from './filter'
-
-export type ExportFormat = 'txt' | 'md' | 'epub' | 'docx' | 'pdf'
 
 export const EXPORT_ITEMS: [ExportFormat, string][] = [
   ['txt', '导出 TXT'],
@@ -20,6 +18,9 @@ export interface BookCardProps {
   selecting: boolean
   selected: boolean
   menuOpen: boolean
+  /** An export runs: the export entries wait; `exportingThis` marks this book's. */
+  exportBusy?: boolean
+  exportingThis?: boolean
   onOpen: () => void
   onToggleSelect: () => void
   onMenu: (open: boolean) => void
@@ -129,7 +130,9 @@ export function BookCard(props: BookCardProps) {
             {formatWordCount(book.wordCount)} ·{' '}
             {READ_STATUS_LABELS[book.readStatus] ?? READ_STATUS_LABELS.none}
           </span>
-          <span className="book-time">{formatShortTime(book.updatedAt)}</span>
+          <span className="book-time">
+            {props.exportingThis ? '正在导出…' : formatShortTime(book.updatedAt)}
+          </span>
         </div>
         {!selecting && (
           <button
@@ -157,6 +160,7 @@ export function BookCard(props: BookCardProps) {
               type="button"
               role="menuitem"
               className="menu-item"
+              disabled={props.exportBusy}
               onClick={pick(() => props.onExport(format))}
             >
               {label}

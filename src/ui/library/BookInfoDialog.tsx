@@ -1,11 +1,11 @@
 /** A book's catalogue data and cover, edited in one form and saved together. */
 import { useEffect, useRef, useState } from 'react'
 import { READ_STATUSES, type ReadStatus } from '../../core'
+import { ExportSection } from '../export/ExportSection'
 import { Dialog } from '../shell/Dialog'
 import { StarIcon } from '../shell/icons'
 import { errorText, unwrapResult, useStore } from '../store'
 import { type BookForm, FIELD_LIMITS, formOf, metaRecord, pickRating } from './book-info'
-import { BookExportSection } from './BookExportSection'
 import { COVER_TYPES, CoverError, prepareCover } from './cover'
 import { READ_STATUS_LABELS } from './filter'
 import './book-info.css'
@@ -220,7 +220,7 @@ export function BookInfoDialog({ projectId, onClose }: { projectId: string; onCl
               </div>
             </div>
           </div>
-          <BookExportSection projectId={projectId} />
+          <ExportSection projectId={projectId} />
         </div>
       )}
     </Dialog>

@@ -4,6 +4,7 @@ import type { ProjectSummary } from '../../core'
 import { comingText, type ComingFeature } from '../shell/coming'
 import { ConfirmDialog } from '../shell/Dialog'
 import { ImportIcon, PlusIcon } from '../shell/icons'
+import { useLibrarySync } from '../settings/useLibrarySync'
 import { errorText, unwrapResult, useAppStore, useStore } from '../store'
 import { BookCard } from './BookCard'
 import { BookInfoDialog } from './BookInfoDialog'
@@ -22,6 +23,7 @@ export function LibraryScreen() {
   const store = useStore()
   const projects = useAppStore((s) => s.projects)
   const dataDir = useAppStore((s) => s.dataDir)
+  const exporting = useAppStore((s) => s.exporting)
 
   const [filter, setFilter] = useState<Omit<LibraryFilter, 'shelf'>>({ ...NO_FILTER, sort: 'recent' })
   const [shelfId, setShelfId] = useState<string | null>(null)
@@ -58,6 +60,7 @@ export function LibraryScreen() {
       mounted.current = false
     }
   }, [reloadShelves])
+  const { syncing, sync } = useLibrarySync(() => void reloadShelves())
 
   const shelf = shelves.find((s) => s.id === shelfId) ?? null
   // A chosen shelf that is gone from the list is no longer chosen.
@@ -126,9 +129,9 @@ export function LibraryScreen() {
         <LibraryHeader
           count={projects.length}
           dataDir={dataDir}
-          syncing={false}
-          onSync={() => coming('sync')}
-          onSettings={() => coming('settings')}
+          syncing={syncing}
+          onSync={sync}
+          onSettings={() => store.setSettingsOpen(true)}
           onImport={() => coming('import')}
           onCreate={() => store.openSetup()}
         />
@@ -183,11 +186,13 @@ export function LibraryScreen() {
                 selecting={selecting}
                 selected={selected.has(book.id)}
                 menuOpen={menuFor === book.id}
+                exportBusy={exporting !== null}
+                exportingThis={exporting?.projectId === book.id}
                 onOpen={() => void store.openBook(book.id)}
                 onToggleSelect={() => toggleBook(book.id)}
                 onMenu={(open) => onMenu(book.id, open)}
                 onInfo={() => setInfoFor(book.id)}
-                onExport={() => coming('export')}
+                onExport={(format) => void store.exportBook(book.id, format)}
                 onDelete={() => setToDelete(book)}
               />
             ))}

@@ -1,7 +1,6 @@
 /** The reader's top bar with its "更多" menu. */
 import { useEffect, useRef } from 'react'
 import { useLive, useStore } from '../store'
-import { comingSoon } from './coming'
 
 export interface TopBarProps {
   hidden: boolean
@@ -107,8 +106,7 @@ export function TopBar(props: TopBarProps) {
             <button type="button" role="menuitem" onClick={pick(onImmersive)}>
               沉浸阅读
             </button>
-            {/* Until the shell shows the settings dialog for `settingsOpen`, this says it is coming. */}
-            <button type="button" role="menuitem" onClick={pick(() => comingSoon(store, '应用设置'))}>
+            <button type="button" role="menuitem" onClick={pick(() => store.setSettingsOpen(true))}>
               应用设置
             </button>
           </div>

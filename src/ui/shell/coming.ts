@@ -1,7 +1,5 @@
 /** Places for features that arrive with later parts of the app; each shows one info toast for now. */
 export const COMING_FEATURES = {
-  sync: '多设备同步',
-  settings: '设置',
   import: '导入小说',
   shelves: '书架',
   bookInfo: '书目信息',

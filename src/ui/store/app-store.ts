@@ -10,6 +10,7 @@ import { applyDisplaySettings } from './display'
 import { errorText } from './format'
 import { Slice } from './slice'
 import type { EventHandlers, FeatureSlice, StoreContext } from './slices/context'
+import { type ExportActions, exportSlice } from './slices/exports'
 import { type LibraryActions, librarySlice } from './slices/library'
 import { type PlotActions, plotSlice } from './slices/plot'
 import { type ReaderActions, readerSlice } from './slices/reader'
@@ -34,6 +35,7 @@ export type AppActions = LibraryActions &
   WritingActions &
   PlotActions &
   ToolsActions &
+  ExportActions &
   ToastActions & {
     handleEvent(event: AppEvent): void
   }
@@ -66,6 +68,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     writingSlice,
     plotSlice,
     toolsSlice,
+    exportSlice,
     toasts.slice,
   ] as AnySlice[]
 

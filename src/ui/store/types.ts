@@ -1,5 +1,6 @@
 /** The records the front-end store holds. */
 import type { PlotBatchStatus } from '../../core'
+import type { ExportState } from './slices/exports'
 import type { LibraryState } from './slices/library'
 import type { PlotState } from './slices/plot'
 import type { ReaderState } from './slices/reader'
@@ -49,6 +50,7 @@ export type AppState = LibraryState &
   WritingState &
   PlotState &
   ToolsState &
+  ExportState &
   ToastState
 
 /**

@@ -1,16 +1,9 @@
 /** The wizard's form, the requests it sends and the cleaning of an edited skeleton. */
 import { GENRES, Limits, POINTS_OF_VIEW, SkeletonLimits, TONES } from '../../core'
-import type { Skeleton, SkeletonChapterPlan, SkeletonCharacter } from '../../core'
+import type { Skeleton, SkeletonChapterPlan, SkeletonCharacter, SkeletonInput } from '../../core'
 
-export interface DraftForm {
-  themePrompt: string
-  genre: string
-  tone: string
-  pov: string
-  targetLenPerChapter: number
-  styleSample: string
-  styleGuide: string
-}
+/** The first step's fields: exactly what asking for a skeleton takes. */
+export type DraftForm = SkeletonInput
 
 export const IDEA_MAX = 500
 export const IDEA_MIN = 2

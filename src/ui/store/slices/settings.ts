@@ -19,7 +19,8 @@ export const settingsSlice = feature<SettingsState, SettingsActions>({
   actions: (ctx) => ({
     async saveSettings(patch) {
       const old = ctx.main.get().settings
-      const optimistic = { ...old, ...patch }
+      // The credentials go to the backend only; the page's copy of the settings never holds them.
+      const optimistic = { ...old, ...patch, apiKey: old.apiKey, syncPassword: old.syncPassword }
       ctx.main.set({ settings: optimistic })
       ctx.applyDisplay(optimistic)
       try {

@@ -1,0 +1,109 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type DavPeer, startDav } from '../test/peer/webdav-server'
+import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+
+const USER = 'reader'
+const PASSWORD = 'dav-Sync-E2e-2291'
+
+describe('the library sync button', () => {
+  let app: Awaited<ReturnType<typeof serveApp>>
+  let dav: DavPeer
+  let session: BrowserSession
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true })
+    app = await serveApp()
+    dav = await startDav({ user: USER, password: PASSWORD, cors: true })
+    session = await openBrowser({ width: 390, height: 844 })
+  })
+  afterAll(async () => {
+    await session?.close()
+    await dav?.close()
+    await app?.close()
+  })
+
+  it('leads to the settings without an address, then syncs from the library', async () => {
+    const { page } = session
+    await page.goto(app.url)
+    await page.getByText('书架还空着').waitFor()
+    const imported = await page.evaluate(async () => {
+      const r = await window.velin!.importBook({
+        title: '海上花开',
+        genre: '现实',
+        tone: '克制',
+        pov: '第三人称限知',
+        styleSample: '',
+        styleGuide: '',
+        targetLenPerChapter: 2000,
+        sourceFile: 'haishang.txt',
+        chapters: [{ title: '第一章', content: '话说光绪年间，上海有个赵朴斋。' }],
+      })
+      await window.velinStore!.refreshProjects()
+      return r.ok
+    })
+    expect(imported).toBe(true)
+
+    const syncButton = page.getByRole('button', { name: '多设备同步' })
+    await syncButton.click()
+    const toast = page.locator('.toast')
+    await expect.poll(() => toast.textContent()).toBe('先到设置里填写 WebDAV 地址。')
+    const dialog = page.getByRole('dialog', { name: '设置' })
+    await dialog.waitFor()
+
+    // "立即同步" without an address, then with a wrong password: the footer says why.
+    await dialog.getByRole('button', { name: '立即同步' }).click()
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('先填写 WebDAV 地址。')
+    await dialog.getByLabel('WebDAV 地址').fill(dav.url)
+    expect(await dialog.getByRole('alert').count()).toBe(0)
+    await dialog.getByLabel('账号').fill(USER)
+    await dialog.getByLabel('密码 / 应用密码', { exact: true }).fill('wrong')
+    await dialog.getByRole('button', { name: '立即同步' }).click()
+    await expect
+      .poll(() => dialog.getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe('WebDAV 鉴权失败。检查用户名或应用密码。')
+    expect(dav.file('velin-backup.json')).toBeNull()
+    await expect.poll(() => dialog.locator('.set-status').textContent()).toBe('还没有同步过')
+    await dialog.locator('.set-sync-actions').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: join(SCREENSHOTS, 'sync-auth-failed-390.png'), animations: 'disabled' })
+
+    // The address and account were saved by the attempt; the right password, then 保存.
+    await dialog.getByLabel('密码 / 应用密码', { exact: true }).fill(PASSWORD)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'detached' })
+
+    // Another device put a book there first.
+    dav.put(
+      'velin-backup.json',
+      JSON.stringify({
+        version: 1,
+        exportedAt: 1,
+        projects: [
+          {
+            project: { id: 'from-elsewhere', title: '别处的书', createdAt: 1, updatedAt: 5 },
+            chapters: [
+              { id: 'c-else', idx: 1, title: '第一章', status: 'final', content: '从另一台设备来的正文。' },
+            ],
+            bookmarks: [],
+          },
+        ],
+        shelves: [{ name: '同步来的', projectIds: ['from-elsewhere'] }],
+        reading: [],
+      }),
+    )
+    await syncButton.click()
+    await expect
+      .poll(() => toast.textContent(), { timeout: 30_000 })
+      .toMatch(/^已合并云端备份：拉取 1 本，本机更新 0 本，相同 0 本。已上传 2 本（\d+ KB）。$/)
+    await page.getByText('书架 · 2 本').waitFor()
+    await page.getByText('别处的书').first().waitFor()
+    await page.evaluate(() => document.fonts.ready)
+    await page.screenshot({ path: join(SCREENSHOTS, 'sync-library-390.png'), animations: 'disabled' })
+    const remote = JSON.parse(dav.file('velin-backup.json') ?? '{}')
+    expect(remote.projects.map((e: { project: { title: string } }) => e.project.title).sort()).toEqual(
+      ['别处的书', '海上花开'].sort(),
+    )
+    expect(dav.file('velin-backup.json')).not.toContain(PASSWORD)
+  })
+})

@@ -1,0 +1,44 @@
+/** Export of a book: the file of the chosen format, handed to the platform to save and share. */
+import { z } from 'zod'
+import { AppError, countWords, EXPORT_FORMATS } from '../../core'
+import { exportBookOf } from '../../export/book'
+import { EXPORT_TYPES, exportFile, exportFileNameFor } from '../../export/export-file'
+import { printPage } from '../../export/print'
+import { chapterTexts } from '../../storage/chapters'
+import { requireProject } from '../../storage/projects'
+import { channel } from '../define'
+import { id } from '../fields'
+import type { ExportFile } from '../host'
+import type { ExportResult } from '../types'
+
+export const NOTHING_TO_EXPORT = '这本书还没有可以导出的正文。'
+
+export const bookExportRecord = z.object({ projectId: id, format: z.enum(EXPORT_FORMATS) })
+
+export const exportChannels = {
+  'book:export': channel(
+    'exportBook',
+    bookExportRecord,
+    async ({ projectId, format }, host): Promise<ExportResult> => {
+      const project = requireProject(host.db, projectId)
+      const book = exportBookOf(project, format, chapterTexts(host.db, projectId))
+      if (book.chapters.length === 0) throw new AppError('empty', NOTHING_TO_EXPORT)
+      let file: ExportFile
+      if (format === 'pdf') {
+        file = {
+          fileName: exportFileNameFor(book.title, 'pdf'),
+          mime: EXPORT_TYPES.pdf.mime,
+          bytes: null,
+          format,
+          html: printPage(book),
+        }
+      } else {
+        file = { ...exportFile(book, format, new Date(host.services.clock.now())), format }
+      }
+      const { path } = await host.writeExport(file)
+      let words = 0
+      for (const chapter of book.chapters) words += countWords(chapter.content)
+      return { path, chapters: book.chapters.length, words }
+    },
+  ),
+}

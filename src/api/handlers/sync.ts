@@ -1,0 +1,29 @@
+/** WebDAV sync: the remembered status and one sync with the folder the settings name. */
+import type { Settings } from '../../core'
+import { runSync, type SyncConfig, syncStatus } from '../../sync'
+import { channel } from '../define'
+import { noRecord } from '../fields'
+
+export function syncConfigOf(settings: Settings): SyncConfig {
+  return {
+    url: settings.syncUrl,
+    username: settings.syncUser,
+    password: settings.syncPassword,
+    path: settings.syncPath,
+  }
+}
+
+export const syncChannels = {
+  'sync:status': channel('syncStatus', noRecord, (_, host) =>
+    syncStatus(host.db, host.getSettings().syncUrl),
+  ),
+  'sync:run': channel('runSync', noRecord, async (_, host) => {
+    try {
+      return await runSync(host.db, syncConfigOf(host.getSettings()), { http: host.services.http })
+    } finally {
+      // Books, shelves and reading rows may have arrived, even when the upload after the merge failed.
+      host.broadcast({ type: 'projects:changed' })
+      host.broadcast({ type: 'shelves:changed' })
+    }
+  }),
+}

@@ -1,0 +1,122 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { nodeDatabaseHome } from '../storage/home-node'
+import { openDatabase } from '../storage/open'
+import { loadNodeSqlite } from '../storage/sqlite-engine-node'
+
+const dir = mkdtempSync(join(tmpdir(), 'velin-kill-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/**
+ * A backend that imports books, saves settings and writes a chapter (streamed snapshots, then the final
+ * text) in a loop, printing each change once it was answered, and an attempt before it starts.
+ */
+const script = `
+  import { writeSync } from 'node:fs'
+  import { startNodeBackend } from ${JSON.stringify(resolve('src/app/node-host.ts'))}
+  import { finishChapter, saveStreamingText } from ${JSON.stringify(resolve('src/storage/chapters.ts'))}
+  const b = await startNodeBackend(${JSON.stringify(dir)})
+  const say = (line) => writeSync(1, line + '\\n')
+  const run = Number(process.argv[1] ?? 0)
+  say('ready')
+  for (let i = 0; ; i++) {
+    const title = 'k' + run + '-' + i
+    const book = await b.router.dispatch('book:import', {
+      title, genre: '现实', tone: '克制', pov: '第三人称限知', styleSample: '', styleGuide: '',
+      targetLenPerChapter: 2000, sourceFile: 'k.txt',
+      chapters: Array.from({ length: 12 }, (_, c) => ({ title: String(c), content: '章'.repeat(2000 + c) })),
+    })
+    if (book.ok) say('book ' + title)
+    const size = 14 + ((i + run) % 10)
+    say('try ' + size)
+    const saved = await b.router.dispatch('settings:save', { fontSize: size })
+    if (saved.ok) say('font ' + size)
+    const chapter = b.db.get('SELECT id FROM chapters ORDER BY rowid LIMIT 1').id
+    const text = '写' + title + '。'.repeat(1500)
+    say('write ' + title)
+    for (let s = 1; s <= 4; s++) saveStreamingText(b.db, chapter, text.slice(0, s * 300))
+    finishChapter(b.db, chapter, text)
+    say('chapter ' + title)
+  }
+`
+
+interface Answered {
+  books: Set<string>
+  font: number
+  triedFont: number
+  chapter: string
+  triedChapter: string
+}
+
+/** Starts the looping backend, kills it with SIGKILL at a random moment after it is ready. */
+async function runAndKill(run: number, answered: Answered): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script, String(run)],
+    {
+      env: { ...process.env, VELIN_QUIET: '1' },
+    },
+  )
+  let buffer = ''
+  let err = ''
+  child.stderr.on('data', (d) => {
+    err += d
+  })
+  const ready = new Promise<void>((resolveReady, reject) => {
+    child.stdout.on('data', (d) => {
+      buffer += d
+      const lines = buffer.split('\n')
+      buffer = lines.pop() ?? ''
+      for (const line of lines) {
+        const [kind, value] = line.split(' ')
+        if (kind === 'ready') resolveReady()
+        else if (kind === 'book') answered.books.add(value)
+        else if (kind === 'try') answered.triedFont = Number(value)
+        else if (kind === 'font') answered.font = Number(value)
+        else if (kind === 'write') answered.triedChapter = value
+        else if (kind === 'chapter') answered.chapter = value
+      }
+    })
+    child.on('exit', () => reject(new Error(`child ended early: ${err}`)))
+  })
+  await ready
+  await new Promise((r) => setTimeout(r, 30 + Math.floor(Math.random() * 350)))
+  // 'close' comes after the last output the process wrote before it died.
+  const closed = new Promise((r) => child.on('close', r))
+  child.kill('SIGKILL')
+  await closed
+}
+
+describe('a killed process', () => {
+  it('never loses a change that was answered, over 30 random kill points', async () => {
+    const answered: Answered = { books: new Set(), font: 0, triedFont: 0, chapter: '', triedChapter: '' }
+    let kills = 0
+    for (let run = 0; run < 30; run++) {
+      await runAndKill(run, answered)
+      kills++
+      const { db, corrupt } = await openDatabase(nodeDatabaseHome(dir), { loadEngine: loadNodeSqlite })
+      try {
+        expect(corrupt).toBe(false)
+        expect(db.quickCheck()).toBe('ok')
+        const titles = new Set(db.all('SELECT title FROM projects').map((r) => String(r.title)))
+        for (const t of answered.books) expect(titles).toContain(t)
+        if (answered.font) {
+          const stored = Number(db.get("SELECT value FROM app_settings WHERE key = 'fontSize'")?.value)
+          expect([answered.font, answered.triedFont]).toContain(stored)
+        }
+        if (answered.chapter) {
+          const content = String(db.get('SELECT content FROM chapters ORDER BY rowid LIMIT 1')?.content)
+          const writer = /^写(\S+?)。/.exec(content)?.[1]
+          expect([answered.chapter, answered.triedChapter]).toContain(writer)
+        }
+      } finally {
+        await db.close()
+      }
+    }
+    expect(kills).toBe(30)
+    expect(answered.books.size).toBeGreaterThan(0)
+  }, 180_000)
+})

@@ -1,0 +1,223 @@
+/**
+ * The backup document: every book with its chapters and bookmarks, the shelves by name and the reading log,
+ * as one compact JSON text. It carries no settings, so no credential ever leaves the device in it.
+ */
+import type { Chapter, ConsistencyIssue, ChapterOutline, Project } from '../core'
+import type { Database, Row } from '../storage/database'
+import { chapterFromRow, num, projectFromRow, text } from '../storage/rows'
+
+export const BACKUP_VERSION = 1
+/** The default file name below the WebDAV folder. */
+export const BACKUP_FILE_NAME = 'velin-backup.json'
+/** The largest document a device accepts: 96 MiB of UTF-8. */
+export const BACKUP_MAX_BYTES = 100663296
+
+export type BackupProject = Project
+
+export type BackupChapter = Pick<
+  Chapter,
+  | 'id'
+  | 'projectId'
+  | 'idx'
+  | 'title'
+  | 'status'
+  | 'content'
+  | 'html'
+  | 'volume'
+  | 'level'
+  | 'wordCount'
+  | 'summaryL1'
+  | 'summaryL2'
+  | 'version'
+  | 'generatedAt'
+  | 'staleReason'
+  | 'error'
+  | 'updatedAt'
+  | 'lastOffsetRatio'
+> & { outline: ChapterOutline | null; issues: ConsistencyIssue[] }
+
+export interface BackupBookmark {
+  id: string
+  projectId: string
+  chapterId: string
+  chapterIdx: number
+  ratio: number
+  label: string
+  excerpt: string
+  createdAt: number
+}
+
+export interface BackupEntry {
+  project: BackupProject
+  chapters: BackupChapter[]
+  bookmarks: BackupBookmark[]
+}
+
+export interface BackupShelf {
+  name: string
+  projectIds: string[]
+}
+
+export interface BackupReading {
+  projectId: string
+  day: string
+  seconds: number
+  words: number
+}
+
+export interface BackupDocument {
+  version: typeof BACKUP_VERSION
+  exportedAt: number
+  projects: BackupEntry[]
+  shelves: BackupShelf[]
+  reading: BackupReading[]
+}
+
+/**
+ * A document as it arrives from elsewhere: its version and lists are checked, the elements are not; the
+ * merge reads each one leniently. Every built document is also one of these.
+ */
+export interface ReceivedBackup {
+  version: typeof BACKUP_VERSION
+  exportedAt?: unknown
+  projects: readonly unknown[]
+  shelves: readonly unknown[]
+  reading: readonly unknown[]
+}
+
+/** The book record with its members in the document's order. */
+function projectEntry(p: Project): BackupProject {
+  return {
+    id: p.id,
+    title: p.title,
+    themePrompt: p.themePrompt,
+    genre: p.genre,
+    tone: p.tone,
+    pov: p.pov,
+    styleGuide: p.styleGuide,
+    styleSample: p.styleSample,
+    targetLenPerChapter: p.targetLenPerChapter,
+    synopsis: p.synopsis,
+    sellingPoint: p.sellingPoint,
+    createdAt: p.createdAt,
+    updatedAt: p.updatedAt,
+    lastChapterIdx: p.lastChapterIdx,
+    lastOffsetRatio: p.lastOffsetRatio,
+    buffer: p.buffer,
+    chapterMin: p.chapterMin,
+    chapterMax: p.chapterMax,
+    source: p.source,
+    importedAt: p.importedAt,
+    originalFile: p.originalFile,
+    author: p.author,
+    series: p.series,
+    publisher: p.publisher,
+    language: p.language,
+    description: p.description,
+    tags: p.tags,
+    rating: p.rating,
+    readStatus: p.readStatus,
+    coverData: p.coverData,
+  }
+}
+
+/** The chapter record with its members in the document's order. */
+function chapterEntry(c: Chapter): BackupChapter {
+  return {
+    id: c.id,
+    projectId: c.projectId,
+    idx: c.idx,
+    title: c.title,
+    status: c.status,
+    content: c.content,
+    html: c.html,
+    volume: c.volume,
+    level: c.level,
+    wordCount: c.wordCount,
+    summaryL1: c.summaryL1,
+    summaryL2: c.summaryL2,
+    outline: c.outline,
+    version: c.version,
+    generatedAt: c.generatedAt,
+    staleReason: c.staleReason,
+    error: c.error,
+    issues: c.issues,
+    updatedAt: c.updatedAt,
+    lastOffsetRatio: c.lastOffsetRatio,
+  }
+}
+
+function bookmarkEntry(r: Row): BackupBookmark {
+  return {
+    id: text(r.id),
+    projectId: text(r.project_id),
+    chapterId: text(r.chapter_id),
+    chapterIdx: num(r.chapter_idx, 1),
+    ratio: num(r.ratio),
+    label: text(r.label),
+    excerpt: text(r.excerpt),
+    createdAt: num(r.created_at),
+  }
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+  const out = new Map<string, T[]>()
+  for (const item of items) {
+    const k = key(item)
+    const list = out.get(k)
+    if (list) list.push(item)
+    else out.set(k, [item])
+  }
+  return out
+}
+
+/** Reads the whole library into one document, stamped with the given time. */
+export function buildBackup(db: Database, exportedAt: number = db.now()): BackupDocument {
+  const bookmarks = groupBy(
+    db
+      .all(
+        `SELECT id, project_id, chapter_id, chapter_idx, ratio, label, excerpt, created_at FROM bookmarks
+          ORDER BY project_id, chapter_idx, ratio, created_at DESC, rowid DESC`,
+      )
+      .map(bookmarkEntry),
+    (b) => b.projectId,
+  )
+  const chapterQuery = db.prepare('SELECT * FROM chapters WHERE project_id = ? ORDER BY idx')
+  const projects = db
+    .all('SELECT * FROM projects ORDER BY created_at, rowid')
+    .map(projectFromRow)
+    .map(
+      (p): BackupEntry => ({
+        project: projectEntry(p),
+        chapters: chapterQuery.all(p.id).map((r) => chapterEntry(chapterFromRow(r))),
+        bookmarks: bookmarks.get(p.id) ?? [],
+      }),
+    )
+
+  const members = groupBy(
+    db.all('SELECT shelf_id, project_id FROM shelf_books ORDER BY added_at, rowid'),
+    (r) => text(r.shelf_id),
+  )
+  const shelves = db.all('SELECT id, name FROM shelves ORDER BY created_at, rowid').map(
+    (r): BackupShelf => ({
+      name: text(r.name),
+      projectIds: (members.get(text(r.id)) ?? []).map((m) => text(m.project_id)),
+    }),
+  )
+
+  const reading = db.all('SELECT project_id, day, seconds, words FROM reading_log ORDER BY day, rowid').map(
+    (r): BackupReading => ({
+      projectId: text(r.project_id),
+      day: text(r.day),
+      seconds: num(r.seconds),
+      words: num(r.words),
+    }),
+  )
+
+  return { version: BACKUP_VERSION, exportedAt, projects, shelves, reading }
+}
+
+/** The document as compact JSON text. */
+export function backupText(doc: BackupDocument): string {
+  return JSON.stringify(doc)
+}

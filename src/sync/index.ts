@@ -1,0 +1,6 @@
+export * from './document'
+export * from './merge'
+export * from './outcome'
+export * from './parse'
+export * from './run'
+export * from './webdav'

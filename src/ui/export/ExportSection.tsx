@@ -1,0 +1,44 @@
+/**
+ * The "导出" section of the book information dialog: one button per format. All wait while an export runs;
+ * the running one says so.
+ */
+import type { ExportFormat } from '../../core'
+import { useAppStore, useStore } from '../store'
+import './export.css'
+
+export const EXPORT_BUTTONS: [ExportFormat, string][] = [
+  ['txt', 'TXT 纯文本'],
+  ['md', 'Markdown'],
+  ['epub', 'EPUB 电子书'],
+  ['docx', 'Word 文档'],
+  ['pdf', 'PDF（桌面端）'],
+]
+
+export function ExportSection({ projectId }: { projectId: string }) {
+  const store = useStore()
+  const exporting = useAppStore((s) => s.exporting)
+  return (
+    <section className="export-section" aria-labelledby={`export-${projectId}`}>
+      <h3 className="export-title" id={`export-${projectId}`}>
+        导出
+      </h3>
+      <div className="export-buttons">
+        {EXPORT_BUTTONS.map(([format, label]) => {
+          const running = exporting?.projectId === projectId && exporting.format === format
+          return (
+            <button
+              key={format}
+              type="button"
+              className="btn btn-sm"
+              disabled={exporting !== null}
+              aria-busy={running || undefined}
+              onClick={() => void store.exportBook(projectId, format)}
+            >
+              {running ? '导出中' : label}
+            </button>
+          )
+        })}
+      </div>
+    </section>
+  )
+}

@@ -1,0 +1,39 @@
+/** "数据": where the data lives, a copy of it, the usage counters and the version. */
+import type { UsageSummary } from '../../core'
+import { usageLine } from './draft'
+
+export function DataSection({
+  dataDir,
+  platform,
+  version,
+  usage,
+  busy,
+  onDataFolder,
+}: {
+  dataDir: string
+  platform: string
+  version: string
+  usage: UsageSummary
+  busy: boolean
+  onDataFolder: () => void
+}) {
+  const phone = platform === 'android'
+  return (
+    <section className="set-section" aria-labelledby="set-data">
+      <h3 className="set-title" id="set-data">
+        数据
+      </h3>
+      <div className="set-data-line">
+        <span className="set-data-dir">{dataDir || '本机数据目录'}</span>
+        <button type="button" className="btn btn-sm" disabled={busy} onClick={onDataFolder}>
+          {phone ? '备份数据' : '打开数据目录'}
+        </button>
+      </div>
+      {phone && <p className="field-hint">备份会生成一个 .db 文件，可通过系统的分享面板保存到文件或网盘。</p>}
+      <p className="set-usage">{usageLine(usage)}</p>
+      <p className="set-version">
+        墨舟 {version} · {platform}
+      </p>
+    </section>
+  )
+}

@@ -1,0 +1,85 @@
+/** "阅读": the look of the reader, shown and saved as soon as it changes. */
+import { Limits, type Settings, THEME_IDS, THEMES } from '../../core'
+import { Choice, Slider, Switch } from './controls'
+
+export const SAMPLE_TEXT = '雨落在瓦上，声音很轻。她把信纸摊平，又从抽屉里取出一支旧笔。'
+
+const FONTS = [
+  { value: 'serif', label: '宋体' },
+  { value: 'sans', label: '黑体' },
+  { value: 'kai', label: '楷体' },
+  { value: 'ui', label: '系统' },
+] as const
+
+export function ReadingSection({
+  draft,
+  apply,
+  previewFontSize,
+  commitFontSize,
+}: {
+  draft: Settings
+  /** Shows and saves one changed field. */
+  apply: (patch: Partial<Settings>) => void
+  previewFontSize: (size: number) => void
+  commitFontSize: (size: number) => void
+}) {
+  return (
+    <section className="set-section" aria-labelledby="set-reading">
+      <h3 className="set-title" id="set-reading">
+        阅读
+      </h3>
+      <div className="set-row">
+        <div className="field-label">
+          <span>主题</span>
+        </div>
+        <div className="set-themes" role="radiogroup" aria-label="主题">
+          {THEME_IDS.map((id) => {
+            const theme = THEMES[id]
+            return (
+              <button
+                key={id}
+                type="button"
+                role="radio"
+                aria-checked={draft.theme === id}
+                className="set-theme"
+                onClick={() => apply({ theme: id })}
+              >
+                <span
+                  className="set-swatch"
+                  style={{ background: theme.palette.bg, color: theme.swatchInk }}
+                  aria-hidden="true"
+                >
+                  文
+                </span>
+                <span className="set-theme-label">{theme.label}</span>
+              </button>
+            )
+          })}
+        </div>
+      </div>
+      <Choice
+        label="正文字体"
+        options={FONTS}
+        value={draft.readerFont}
+        onChange={(readerFont) => apply({ readerFont })}
+      />
+      <Slider
+        label={`字号 ${draft.fontSize}px`}
+        min={Limits.fontSizeMin}
+        max={Limits.fontSizeMax}
+        step={1}
+        value={draft.fontSize}
+        onInput={previewFontSize}
+        onCommit={commitFontSize}
+      />
+      <Switch label="首行缩进" value={draft.indent} onChange={(indent) => apply({ indent })} />
+      <p
+        className="set-sample"
+        data-font={draft.readerFont}
+        style={{ fontSize: `${draft.fontSize}px`, textIndent: draft.indent ? '2em' : '0' }}
+      >
+        {SAMPLE_TEXT}
+      </p>
+    </section>
+  )
+}

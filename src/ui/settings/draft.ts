@@ -1,0 +1,124 @@
+/** The settings dialog's rules without the screen: checks, what is saved, number fields and status texts. */
+import type { ProviderPreset, Settings, UsageSummary } from '../../core'
+
+export const BASE_URL_REQUIRED = '接口地址不能为空。'
+export const MODEL_REQUIRED = '模型名称不能为空。'
+export const BOUNDS_ORDER = '单章下限需要小于上限。'
+export const SYNC_URL_REQUIRED = '先填写 WebDAV 地址。'
+
+/** Which credentials the dialog may send: those it was given by the backend, or that the user typed. */
+export interface CredentialState {
+  /** The stored values reached the dialog, so sending the field back keeps or changes them on purpose. */
+  loaded: boolean
+  apiKeyTouched: boolean
+  syncPasswordTouched: boolean
+}
+
+/** The footer error for a draft about to be saved, or null. */
+export function saveProblem(draft: Settings): string | null {
+  if (draft.provider === 'openai') {
+    if (draft.baseUrl.trim() === '') return BASE_URL_REQUIRED
+    if (draft.model.trim() === '') return MODEL_REQUIRED
+  }
+  if (draft.chapterMin >= draft.chapterMax) return BOUNDS_ORDER
+  return null
+}
+
+type CredentialFields = Partial<Pick<Settings, 'apiKey' | 'syncPassword'>>
+
+function credentialFields(draft: Settings, creds: CredentialState, keys: ('apiKey' | 'syncPassword')[]) {
+  const out: CredentialFields = {}
+  for (const key of keys) {
+    const touched = key === 'apiKey' ? creds.apiKeyTouched : creds.syncPasswordTouched
+    // A credential the dialog never saw is not sent: an empty field would wipe the stored one.
+    if (!creds.loaded && !touched) continue
+    out[key] = key === 'apiKey' ? draft.apiKey.trim() : draft.syncPassword
+  }
+  return out
+}
+
+/** The four sync fields as "立即同步" saves them. */
+export function syncPatch(draft: Settings, creds: CredentialState): Partial<Settings> {
+  return {
+    syncUrl: draft.syncUrl.trim(),
+    syncUser: draft.syncUser.trim(),
+    ...credentialFields(draft, creds, ['syncPassword']),
+    syncPath: draft.syncPath.trim(),
+  }
+}
+
+/** Everything "保存" stores; the reading look is saved as it changes and is not part of it. */
+export function savePatch(draft: Settings, creds: CredentialState): Partial<Settings> {
+  return {
+    provider: draft.provider,
+    baseUrl: draft.baseUrl.trim(),
+    ...credentialFields(draft, creds, ['apiKey']),
+    model: draft.model.trim(),
+    contextWindow: draft.contextWindow,
+    temperature: draft.temperature,
+    buffer: draft.buffer,
+    chapterMin: draft.chapterMin,
+    chapterMax: draft.chapterMax,
+    consistencyCheck: draft.consistencyCheck,
+    openLastOnLaunch: draft.openLastOnLaunch,
+    ...syncPatch(draft, creds),
+  }
+}
+
+/** The chip marked for the draft: a preset whose base URL is filled in and equals the draft's. */
+export function presetMarked(preset: ProviderPreset, baseUrl: string): boolean {
+  return preset.baseUrl !== '' && preset.baseUrl === baseUrl
+}
+
+/** What choosing a chip changes in the draft; "自定义" changes nothing. */
+export function presetPatch(preset: ProviderPreset): Partial<Settings> | null {
+  return preset.baseUrl === '' ? null : { baseUrl: preset.baseUrl, model: preset.model }
+}
+
+/** A number field's text read as a whole number within its range, or null when it is no number. */
+export function readNumber(textValue: string, min: number, max: number): number | null {
+  const cleaned = textValue.replace(/[\s,_]/g, '')
+  if (cleaned === '') return null
+  const n = Number(cleaned)
+  if (!Number.isFinite(n)) return null
+  return Math.min(max, Math.max(min, Math.round(n)))
+}
+
+export interface TestResult {
+  ok: boolean
+  detail: string
+  latencyMs: number
+}
+
+/** "连接正常 · {detail} · {ms} ms", the latency only when above 0. */
+export function testLine(result: TestResult): string {
+  const head = `${result.ok ? '连接正常' : '没有连通'} · ${result.detail}`
+  return result.latencyMs > 0 ? `${head} · ${result.latencyMs} ms` : head
+}
+
+export interface SyncStatusView {
+  configured: boolean
+  lastSyncAt: number | null
+  lastMessage: string
+}
+
+/** The time in the Chinese local date-and-time form. */
+export function localTime(ms: number): string {
+  return new Date(ms).toLocaleString('zh-CN', { hour12: false })
+}
+
+export function syncStatusLine(status: SyncStatusView, format: (ms: number) => string = localTime): string {
+  const head = !status.configured
+    ? '尚未配置'
+    : status.lastSyncAt === null
+      ? '还没有同步过'
+      : `上次同步 ${format(status.lastSyncAt)}`
+  return status.lastMessage ? `${head} · ${status.lastMessage}` : head
+}
+
+const thousands = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 })
+
+export function usageLine(u: UsageSummary): string {
+  const n = (v: number) => thousands.format(Number.isFinite(v) ? v : 0)
+  return `累计请求 ${n(u.requests)} 次，输入 ${n(u.promptTokens)} tokens，输出 ${n(u.completionTokens)} tokens。近三十天 ${n(u.last30DaysRequests)} 次。`
+}
