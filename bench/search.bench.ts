@@ -86,7 +86,7 @@ export default async function run(): Promise<void> {
     ['one book', bookIds[3]],
   ] as const) {
     console.log(`\n${scope}, limit ${LIMIT}: median / worst of ${QUERIES} queries`)
-    console.log('length   index              scan               median ratio')
+    console.log('length   index                scan                 median ratio')
     for (const length of [1, 2, 3, 6]) {
       const source = projectId === null ? library : [library[3]]
       const queries = sampleQueries(source, length, QUERIES)
@@ -103,8 +103,8 @@ export default async function run(): Promise<void> {
       }
       const ratio = median(viaScan) / Math.max(0.001, median(viaIndex))
       console.log(
-        `${String(length).padEnd(9)}${`${ms(median(viaIndex))} / ${ms(Math.max(...viaIndex))}`.padEnd(19)}` +
-          `${`${ms(median(viaScan))} / ${ms(Math.max(...viaScan))}`.padEnd(19)}1/${ratio.toFixed(1)}` +
+        `${String(length).padEnd(9)}${`${ms(median(viaIndex))} / ${ms(Math.max(...viaIndex))}`.padEnd(21)}` +
+          `${`${ms(median(viaScan))} / ${ms(Math.max(...viaScan))}`.padEnd(21)}1/${ratio.toFixed(1)}` +
           `${ratio >= 20 ? '' : ' (aim 1/20)'}`,
       )
     }

@@ -180,8 +180,6 @@ describe('reader tools and library in the browser', () => {
     await shot(page, 'tools-bookmarks-paper')
     await page.keyboard.press('Escape')
 
-    // The stored image is written a moment after the last change.
-    await page.waitForTimeout(2500)
     await page.reload()
     await ready(page)
     await page.evaluate((id) => window.velinStore!.openBook(id, 1), ids.lighthouse)
