@@ -31,6 +31,9 @@ const ALPHABET = [
   'ß',
   'k',
   '\u212A',
+  '\u0301',
+  '★',
+  'ก',
 ]
 
 const letter = fc.constantFrom(...ALPHABET)

@@ -20,23 +20,46 @@ export const SEARCH_TABLE = 'search_fts'
 export const PENDING_TABLE = 'search_pending'
 
 /** Raised whenever the layout of the index changes; a database with another layout is indexed anew. */
-const LAYOUT = '1'
+const LAYOUT = '2'
+
+/** The characters that become tokens: letters and digits of any script. */
+const TOKEN = /[\p{L}\p{N}]/gu
+const IS_TOKEN = /[\p{L}\p{N}]/u
+const utf16 = new TextDecoder('utf-16le')
 
 /**
- * The characters that become tokens: digits and letters of the scripts a Chinese library holds, each range
- * known to SQLite's tokenizer, so that a query made of them never reaches the index as an empty phrase.
+ * The text as the index receives it: each letter or digit followed by a space, every other run of
+ * characters one space. FTS5's `ascii` tokenizer then makes each of them a token (non-ASCII characters are
+ * token characters to it, and it folds the case of ASCII letters as `LIKE` does). Written as one pass over
+ * the code units, with the common characters decided without a regular expression: a library of 100 MB
+ * goes through here when it is first indexed.
  */
-const TOKEN_CLASS =
-  '0-9A-Za-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u024F\\u0391-\\u03A9\\u03B1-\\u03C9\\u0401\\u0410-\\u044F' +
-  '\\u0451\\u3041-\\u3096\\u30A1-\\u30FA\\u3400-\\u4DB5\\u4E00-\\u9FCB\\uAC00-\\uD7A3\\uF900-\\uFA6D' +
-  '\\uFA70-\\uFAD9\\uFF10-\\uFF19\\uFF21-\\uFF3A\\uFF41-\\uFF5A\\u{20000}-\\u{2A6D6}\\u{2A700}-\\u{2B734}' +
-  '\\u{2B740}-\\u{2B81D}\\u{2F800}-\\u{2FA1D}'
-const TOKEN = new RegExp(`[${TOKEN_CLASS}]`, 'gu')
-const NOT_TOKENS = new RegExp(`[^${TOKEN_CLASS}]+`, 'gu')
-
-/** The text as the index receives it: each token character followed by a space, the rest spaces. */
 export function indexText(content: string): string {
-  return content.replace(NOT_TOKENS, ' ').replace(TOKEN, '$& ')
+  const out = new Uint16Array(content.length * 2 + 1)
+  let k = 0
+  let gap = false
+  for (let i = 0; i < content.length; i++) {
+    const c = content.charCodeAt(i)
+    let pair = false
+    let keep: boolean
+    if (c < 0x80) keep = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122)
+    else if (c >= 0x4e00 && c <= 0x9fff) keep = true
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < content.length) {
+      pair = true
+      keep = IS_TOKEN.test(content.slice(i, i + 2))
+    } else keep = IS_TOKEN.test(content[i])
+    if (keep) {
+      out[k++] = c
+      if (pair) out[k++] = content.charCodeAt(++i)
+      out[k++] = 32
+      gap = false
+    } else {
+      if (pair) i++
+      if (!gap) out[k++] = 32
+      gap = true
+    }
+  }
+  return utf16.decode(out.subarray(0, k))
 }
 
 /**
@@ -54,7 +77,7 @@ CREATE TABLE IF NOT EXISTS search_state (key TEXT PRIMARY KEY, value TEXT NOT NU
 CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (doc INTEGER PRIMARY KEY);
 CREATE TABLE IF NOT EXISTS search_docs (doc INTEGER PRIMARY KEY, chapter_id TEXT NOT NULL);
 CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE}
-  USING fts5(body, content='', contentless_delete=1, tokenize='unicode61');
+  USING fts5(body, content='', contentless_delete=1, tokenize='ascii');
 CREATE TRIGGER IF NOT EXISTS search_chapter_added AFTER INSERT ON chapters WHEN NEW.content != ''
   BEGIN INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) VALUES (NEW.rowid); END;
 CREATE TRIGGER IF NOT EXISTS search_chapter_written AFTER UPDATE OF content ON chapters
