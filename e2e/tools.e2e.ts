@@ -186,6 +186,10 @@ describe('reader tools and library in the browser', () => {
     await page.waitForFunction(() => window.velinStore!.getState().chapter?.idx === 1)
     await showBars(page)
     await page.getByRole('button', { name: '书签' }).click()
+    await setTheme(page, 'night')
+    await page.getByRole('dialog', { name: '书签' }).locator('.bookmark-jump').waitFor()
+    await shot(page, 'tools-bookmarks-night')
+    await setTheme(page, 'paper')
     await page.getByRole('dialog', { name: '书签' }).locator('.bookmark-jump').click()
     await page.waitForFunction(() => window.velinStore!.getState().chapter?.idx === 3)
     await expect.poll(async () => Math.abs((await state(page)).ratio - at)).toBeLessThan(0.02)
@@ -267,6 +271,15 @@ describe('reader tools and library in the browser', () => {
     })
     expect(saved).toEqual(['sage', 21])
     await page.evaluate(() => window.velinStore!.saveSettings({ theme: 'paper', fontSize: 19 }))
+
+    // The open book's information fills the form at once.
+    await showBars(page)
+    await page.getByRole('button', { name: '更多' }).click()
+    await page.getByRole('menuitem', { name: '书目信息' }).click()
+    const info = page.getByRole('dialog', { name: '书目信息' })
+    expect(await info.getByLabel('书名').inputValue()).toBe('灯塔')
+    await page.keyboard.press('Escape')
+    await info.waitFor({ state: 'detached' })
   })
 
   it('puts two books on a new shelf and filters by it', async () => {
