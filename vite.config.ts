@@ -1,8 +1,28 @@
 import react from '@vitejs/plugin-react'
-import { defineConfig } from 'vite'
+import { tsImport } from 'tsx/esm/api'
+import { defineConfig, type Plugin } from 'vite'
+
+/** Serves `virtual:tokens.css`, the display tokens' stylesheet, made from the tables in core. */
+function displayTokens(): Plugin {
+  const id = 'virtual:tokens.css'
+  const resolved = `\0${id}`
+  const maker = new URL('./src/ui/styles/tokens.ts', import.meta.url).href
+  return {
+    name: 'velin-display-tokens',
+    resolveId: (source) => (source === id ? resolved : null),
+    async load(source) {
+      if (source !== resolved) return null
+      const { tokensCss } = (await tsImport(
+        maker,
+        import.meta.url,
+      )) as typeof import('./src/ui/styles/tokens')
+      return tokensCss()
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), displayTokens()],
   base: './',
   worker: { format: 'es' },
   build: {

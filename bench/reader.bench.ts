@@ -159,6 +159,94 @@ async function timeMotion(page: Page, steps: number) {
   }, steps)
 }
 
+/** The longest main-thread task while turning pages with the arrow key (the vertical layout measures its lines). */
+async function timeTurns(page: Page, turns: number) {
+  await page.evaluate(() => {
+    const list: number[] = []
+    ;(window as unknown as { __turnTasks: number[] }).__turnTasks = list
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) list.push(e.duration)
+    }).observe({ type: 'longtask' })
+  })
+  for (let i = 0; i < turns; i++) {
+    await page.keyboard.press('ArrowRight')
+    await page.waitForTimeout(450)
+  }
+  const tasks = await page.evaluate(() => (window as unknown as { __turnTasks: number[] }).__turnTasks)
+  return tasks.length ? Math.max(...tasks) : 0
+}
+
+/** A book of many short chapters in volumes, for the table of contents. */
+async function importManyChapters(page: Page, count: number): Promise<string> {
+  return page.evaluate(async (count) => {
+    const content = '雨落在旧城的石板路上，他把信封翻过来，又翻回去，终于拆开。'.repeat(20)
+    const r = await window.velin!.importBook({
+      title: '长夜书简',
+      genre: '现实',
+      tone: '克制',
+      pov: '第三人称限知',
+      styleSample: '',
+      styleGuide: '',
+      targetLenPerChapter: 2000,
+      sourceFile: '长夜书简.txt',
+      chapters: Array.from({ length: count }, (_, i) => ({
+        title: `第${i + 1}章 旧信${i + 1}`,
+        content,
+        volume: `第${Math.floor(i / 100) + 1}卷`,
+      })),
+    })
+    if (!r.ok) throw new Error(r.error.message)
+    return r.data.id
+  }, count)
+}
+
+/** Opening the table of contents: to the first painted frame with the current entry, and the longest task. */
+async function timeToc(page: Page) {
+  return page.evaluate(async () => {
+    const store = window.velinStore!
+    const tasks: number[] = []
+    const observer = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) tasks.push(e.duration)
+    })
+    observer.observe({ type: 'longtask' })
+    const start = performance.now()
+    store.setTocOpen(true)
+    const ms = await new Promise<number>((done) => {
+      const frame = () =>
+        requestAnimationFrame(() => {
+          if (!document.querySelector('.reader-toc [aria-current="true"]')) return frame()
+          setTimeout(() => done(performance.now() - start), 0)
+        })
+      frame()
+    })
+    await new Promise((r) => setTimeout(r, 800))
+    observer.disconnect()
+    store.setTocOpen(false)
+    return { ms, longest: tasks.length ? Math.max(...tasks) : 0 }
+  })
+}
+
+/** Every entry of the same list as plain buttons in a bare div, timed to its first painted frame. */
+async function timeTocBaseline(page: Page, count: number) {
+  return page.evaluate(async (count) => {
+    const div = document.createElement('div')
+    div.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:1000'
+    const start = performance.now()
+    for (let i = 1; i <= count; i++) {
+      const b = document.createElement('button')
+      b.textContent = `${String(i).padStart(2, '0')} 旧信${i}`
+      b.style.cssText = 'display:block;width:100%;height:44px'
+      div.append(b)
+    }
+    document.body.append(div)
+    const ms = await new Promise<number>((r) =>
+      requestAnimationFrame(() => setTimeout(() => r(performance.now() - start), 0)),
+    )
+    div.remove()
+    return ms
+  }, count)
+}
+
 /** Time from switching the conversion on to the converted text on screen. */
 async function timeConversion(page: Page, convert: 's2t' | 'none') {
   return page.evaluate(async (convert) => {
@@ -232,7 +320,11 @@ export default async function run(): Promise<void> {
     await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'paged' }))
     const paged = await timeOpen(page, projectId, 2)
     const paging = await timeMotion(page, 60)
-    await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll' }))
+    const pagedTurns = await timeTurns(page, 4)
+    await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll', vertical: true }))
+    const vertical = await timeOpen(page, projectId, 1)
+    const verticalTurns = await timeTurns(page, 4)
+    await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll', vertical: false }))
     const again = await timeOpen(page, projectId, 3)
 
     const cold = await timeConversion(page, 's2t')
@@ -249,6 +341,14 @@ export default async function run(): Promise<void> {
     }, projectId)
     const charMap = await timeCharMap(page, text)
     await page.evaluate(() => window.velinStore!.saveSettings({ convert: 'none' }))
+
+    const TOC_CHAPTERS = 1900
+    const longBook = await importManyChapters(page, TOC_CHAPTERS)
+    await page.evaluate((id) => window.velinStore!.openBook(id, 1500), longBook)
+    await page.waitForFunction(() => window.velinStore!.getState().chapter?.idx === 1500)
+    await page.waitForTimeout(800)
+    const tocBaseline = await timeTocBaseline(page, TOC_CHAPTERS)
+    const toc = await timeToc(page)
 
     const f = (ms: number) => `${ms.toFixed(1)} ms`
     const r = (a: number, b: number) => `${(a / Math.max(0.1, b)).toFixed(2)}×`
@@ -269,10 +369,19 @@ export default async function run(): Promise<void> {
     console.log(
       `longest frame gap: scrolling 600 px a frame ${f(scrolling)}, turning a page a frame ${f(paging)}`,
     )
+    console.log(
+      `reader, vertical: chapter:read answer → painted   ${f(vertical.ms)}  (${r(vertical.ms, baseline)} baseline), longest task ${f(vertical.longest)}`,
+    )
+    console.log(`longest task while turning 4 pages: paged ${f(pagedTurns)}, vertical ${f(verticalTurns)}`)
     console.log(`conversion s2t, first use (worker + dictionary)   ${f(cold)}`)
     console.log(`conversion s2t, open + convert a new chapter      ${f(warmOpen)}`)
     console.log(
       `baseline: per-character map over the same text    ${f(charMap)}  (first use ${r(cold, charMap)})`,
+    )
+    console.log(`table of contents of ${TOC_CHAPTERS} chapters, at chapter 1500`)
+    console.log(`baseline: ${TOC_CHAPTERS} plain buttons → painted            ${f(tocBaseline)}`)
+    console.log(
+      `opening the table of contents → painted          ${f(toc.ms)}  (${r(toc.ms, tocBaseline)} baseline), longest task ${f(toc.longest)}`,
     )
   } finally {
     await browser.close()

@@ -83,6 +83,23 @@ describe('start-up in the browser', () => {
     expect(files).toContain('velin.db')
   })
 
+  it('says 正在整理书页 from the first frame of the start until the library shows', async () => {
+    const { page } = session
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { __bootLines: string[] }).__bootLines = seen
+      new MutationObserver(() => {
+        const line = document.querySelector('.boot-text')?.textContent ?? ''
+        if (line && seen[seen.length - 1] !== line) seen.push(line)
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    await page.goto(app.url)
+    await page.waitForFunction(() => window.velinStore?.getState().view === 'library')
+    const lines = await page.evaluate(() => (window as unknown as { __bootLines: string[] }).__bootLines)
+    expect(lines.length).toBeGreaterThan(0)
+    expect(new Set(lines)).toEqual(new Set(['正在整理书页']))
+  })
+
   it('shows the boot failure screen for a database from a newer version, and restarts on 重新打开', async () => {
     const { page } = session
     await page.goto(app.url)

@@ -183,7 +183,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
       try {
         await db.flush()
         db.checkpoint()
-        if (home && (await backupDue(home.area))) await writeBackup(db, home.area)
+        if (home && (await backupDue(home.area, services.clock.now()))) await writeBackup(db, home.area)
       } catch (err) {
         logError('db', `background save failed: ${String(err)}`)
       }

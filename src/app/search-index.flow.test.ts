@@ -4,12 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { type LogEntry, setLogSink } from '../core'
 import { searchIndexSupported } from '../storage/search-index'
 import { searchIndexNotice } from './boot'
 import { startNodeBackend } from './node-host'
 
 const dirs: string[] = []
 afterEach(() => {
+  setLogSink(null)
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
@@ -28,6 +30,7 @@ describe('a library from before the search index', () => {
       DROP TABLE IF EXISTS search_fts; DROP TABLE IF EXISTS search_docs;
       DROP TABLE IF EXISTS search_pending; DROP TABLE IF EXISTS search_state;`)
     const now = Date.now()
+    // About 24 M characters: more than a second of indexing on this kind of machine.
     const text = SENTENCE.repeat(100)
     first.db.transaction(() => {
       for (let b = 0; b < 4; b++) {
@@ -38,8 +41,8 @@ describe('a library from before the search index', () => {
           now,
           now,
         )
-        for (let c = 1; c <= 600; c++) {
-          const content = c === 321 && b === 2 ? `${text}码头上站着一个叫岑舟的人。${text}` : text
+        for (let c = 1; c <= 1000; c++) {
+          const content = c === 321 && b === 2 ? `${text}码头上站着一个叫岑舟的人。${text}` : `${text}${text}`
           first.db.run(
             `INSERT INTO chapters (id, project_id, idx, title, status, content, updated_at)
              VALUES (?, ?, ?, ?, 'final', ?, ?)`,
@@ -55,6 +58,8 @@ describe('a library from before the search index', () => {
     })
     await first.shutdown()
 
+    const lines: LogEntry[] = []
+    setLogSink((e) => lines.push(e))
     const second = await startNodeBackend(dir)
     try {
       const boot = await second.router.dispatch('app:bootstrap', {})
@@ -62,11 +67,17 @@ describe('a library from before the search index', () => {
       const found = await second.router.dispatch('search:query', { query: '岑舟' })
       expect(found.ok && found.data.hits.map((h) => [h.projectId, h.chapterIdx])).toEqual([['b2', 321]])
       if (supported) {
-        expect(second.db.get('SELECT count(*) AS n FROM search_docs')?.n).toBe(2400)
+        expect(second.db.get('SELECT count(*) AS n FROM search_docs')?.n).toBe(4000)
+        const built = lines
+          .map((l) => /search index: 4000 chapters indexed in (\d+) ms/.exec(l.text))
+          .find(Boolean)
+        const ms = Number(built?.[1])
+        expect(ms).toBeGreaterThan(0)
         const notice = boot.data.notices.find((n) => n.includes('全文搜索索引'))
-        expect(notice).toMatch(/^已为 2400 章建立全文搜索索引，用时 \d+ 秒；以后搜索会快很多。$/)
-        expect(searchIndexNotice(2400, 1400)).toBe(
-          '已为 2400 章建立全文搜索索引，用时 1 秒；以后搜索会快很多。',
+        if (ms > 1000) expect(notice).toBe(searchIndexNotice(4000, ms))
+        else expect(notice).toBeUndefined()
+        expect(searchIndexNotice(4000, 1400)).toBe(
+          '已为 4000 章建立全文搜索索引，用时 1 秒；以后搜索会快很多。',
         )
       } else {
         expect(boot.data.notices).toEqual([])

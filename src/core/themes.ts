@@ -17,6 +17,10 @@ export const COLOR_TOKENS = [
   'warn',
   'warnSoft',
   'selection',
+  // Readable inks: each reaches 4.5:1 on bg, surface, raised and the soft tints of its theme.
+  'subtle',
+  'accentInk',
+  'onAccent',
 ] as const
 export type ColorToken = (typeof COLOR_TOKENS)[number]
 export type Palette = Record<ColorToken, string>
@@ -52,6 +56,12 @@ export const THEMES: Record<ThemeId, Theme> = {
       warn: '#7C6327',
       warnSoft: 'rgba(124,99,39,0.11)',
       selection: 'rgba(138,106,79,0.20)',
+      /** Text under 14 px and other quiet text; `faint` stays for dots and rules. */
+      subtle: '#6A665D',
+      /** Accent-coloured text: links, the current entry, chosen chips. */
+      accentInk: '#7D614A',
+      /** Text on an accent fill (the primary button). */
+      onAccent: '#FFFFFF',
     },
   },
   white: {
@@ -75,6 +85,12 @@ export const THEMES: Record<ThemeId, Theme> = {
       warn: '#7C6327',
       warnSoft: 'rgba(124,99,39,0.10)',
       selection: 'rgba(107,90,72,0.18)',
+      /** Text under 14 px and other quiet text; `faint` stays for dots and rules. */
+      subtle: '#696966',
+      /** Accent-coloured text: links, the current entry, chosen chips. */
+      accentInk: '#6B5A48',
+      /** Text on an accent fill (the primary button). */
+      onAccent: '#FFFFFF',
     },
   },
   sage: {
@@ -98,6 +114,12 @@ export const THEMES: Record<ThemeId, Theme> = {
       warn: '#6F5D28',
       warnSoft: 'rgba(111,93,40,0.11)',
       selection: 'rgba(95,107,90,0.20)',
+      /** Text under 14 px and other quiet text; `faint` stays for dots and rules. */
+      subtle: '#5B645B',
+      /** Accent-coloured text: links, the current entry, chosen chips. */
+      accentInk: '#5A6555',
+      /** Text on an accent fill (the primary button). */
+      onAccent: '#E9EFE4',
     },
   },
   night: {
@@ -121,6 +143,12 @@ export const THEMES: Record<ThemeId, Theme> = {
       warn: '#C2A265',
       warnSoft: 'rgba(194,162,101,0.12)',
       selection: 'rgba(179,155,124,0.24)',
+      /** Text under 14 px and other quiet text; `faint` stays for dots and rules. */
+      subtle: '#96948E',
+      /** Accent-coloured text: links, the current entry, chosen chips. */
+      accentInk: '#B39B7C',
+      /** Text on an accent fill (the primary button). */
+      onAccent: '#16161A',
     },
   },
   black: {
@@ -144,6 +172,12 @@ export const THEMES: Record<ThemeId, Theme> = {
       warn: '#C9A96D',
       warnSoft: 'rgba(201,169,109,0.12)',
       selection: 'rgba(184,161,132,0.24)',
+      /** Text under 14 px and other quiet text; `faint` stays for dots and rules. */
+      subtle: '#858585',
+      /** Accent-coloured text: links, the current entry, chosen chips. */
+      accentInk: '#B8A184',
+      /** Text on an accent fill (the primary button). */
+      onAccent: '#000000',
     },
   },
 }

@@ -34,7 +34,7 @@ describe('the copy of the last good state', () => {
     setLogSink(() => {})
     const { dir, db, area } = await folderDb()
     addBook(db, '甲')
-    expect(await backupDue(area)).toBe(true)
+    expect(await backupDue(area, Date.now())).toBe(true)
     expect(await writeBackup(db, area)).toBe(true)
     addBook(db, '乙')
     const copy = new Uint8Array(readFileSync(join(dir, BACKUP_FILE)))
@@ -49,10 +49,10 @@ describe('the copy of the last good state', () => {
   it('is due again only after a day', async () => {
     const { dir, db, area } = await folderDb()
     writeFileSync(join(dir, BACKUP_FILE), 'x')
-    expect(await backupDue(area)).toBe(false)
+    expect(await backupDue(area, Date.now())).toBe(false)
     const old = (Date.now() - BACKUP_INTERVAL_MS - 1000) / 1000
     utimesSync(join(dir, BACKUP_FILE), old, old)
-    expect(await backupDue(area)).toBe(true)
+    expect(await backupDue(area, Date.now())).toBe(true)
     await db.close()
   })
 

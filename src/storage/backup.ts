@@ -7,7 +7,7 @@ import { BACKUP_FILE, BACKUP_PART_FILE } from './open'
 export const BACKUP_INTERVAL_MS = 24 * 60 * 60 * 1000
 
 /** True when there is no copy of the last good state, or it is a day old. */
-export async function backupDue(area: FileArea, now = Date.now()): Promise<boolean> {
+export async function backupDue(area: FileArea, now: number): Promise<boolean> {
   const at = await area.modifiedAt(BACKUP_FILE)
   return at === null || now - at >= BACKUP_INTERVAL_MS
 }

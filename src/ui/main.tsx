@@ -1,6 +1,6 @@
 // Shared styles first, so that the screens' own rules win over them.
 import './styles/fonts'
-import './styles/tokens.css'
+import 'virtual:tokens.css'
 import './styles/base.css'
 import { StrictMode, useCallback, useEffect, useState } from 'react'
 import { createRoot } from 'react-dom/client'

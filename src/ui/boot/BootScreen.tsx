@@ -10,7 +10,7 @@ const STAGE_TEXT: Record<BootStage, string> = {
 }
 const ORDER: BootStage[] = ['database', 'migrate', 'repair', 'settings', 'engine', 'ready']
 
-/** While the backend starts in its worker: the mark, a progress line and the current stage. */
+/** While the backend starts in its worker: the mark, a progress line, "正在整理书页" and the current stage. */
 export function BootScreen({ stage }: { stage: BootStage | null }) {
   const step = stage ? ORDER.indexOf(stage) + 1 : 0
   return (
@@ -19,7 +19,11 @@ export function BootScreen({ stage }: { stage: BootStage | null }) {
       <div className="boot-bar" aria-hidden="true">
         <div className="boot-bar-fill" style={{ width: `${Math.round((step / ORDER.length) * 100)}%` }} />
       </div>
-      <div className="boot-text">{stage ? STAGE_TEXT[stage] : '正在启动…'}</div>
+      <div className="boot-text">
+        正在整理书页
+        <span className="caret" />
+      </div>
+      <div className="boot-stage">{stage ? STAGE_TEXT[stage] : ''}</div>
     </div>
   )
 }

@@ -96,3 +96,36 @@ export function cachedConversion(mode: ConvertMode, texts: string[]): string[] |
   const cached = lastResult.get(mode)
   return cached && cached.key === texts.join(SEP) ? cached.texts : null
 }
+
+/** Converted short texts (titles, table-of-contents labels) per direction, kept apart from the chapter's. */
+const labelCache = new Map<Direction, Map<string, string>>()
+/** Labels kept per direction: a whole table of contents, with room to spare. */
+const LABELS_KEPT = 6000
+
+/** The labels already converted, or null when some are not yet. */
+export function cachedLabels(mode: ConvertMode, labels: readonly string[]): string[] | null {
+  if (mode === 'none') return [...labels]
+  const cache = labelCache.get(mode)
+  if (!cache) return null
+  const out: string[] = []
+  for (const label of labels) {
+    const hit = cache.get(label)
+    if (hit === undefined) return null
+    out.push(hit)
+  }
+  return out
+}
+
+/** Converts short texts for display, each one once per direction, without touching the chapter's cache. */
+export async function convertLabels(mode: ConvertMode, labels: readonly string[]): Promise<string[]> {
+  if (mode === 'none') return [...labels]
+  let cache = labelCache.get(mode)
+  if (!cache) labelCache.set(mode, (cache = new Map()))
+  const missing = [...new Set(labels.filter((l) => !cache.has(l)))]
+  if (missing.length > 0) {
+    const converted = await run(mode, missing)
+    if (cache.size + missing.length > LABELS_KEPT) cache.clear()
+    for (const [i, label] of missing.entries()) cache.set(label, converted[i])
+  }
+  return labels.map((l) => cache.get(l) ?? l)
+}

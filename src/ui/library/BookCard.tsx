@@ -102,7 +102,9 @@ export function BookCard(props: BookCardProps) {
     }
   }, [menuOpen, onMenu])
 
+  // The focus goes back to "更多" first, so that a dialog the entry opens gives it back there.
   const pick = (action: () => void) => () => {
+    moreRef.current?.focus()
     onMenu(false)
     action()
   }

@@ -136,89 +136,91 @@ export function LibraryScreen() {
           onCreate={() => store.openSetup()}
         />
 
-        {projects.length > 0 && (
-          <>
-            <LibraryToolbar
-              filter={{ ...filter, shelf }}
-              selecting={selecting}
-              onChange={(patch) => setFilter((f) => ({ ...f, ...patch }))}
-              onToggleSelecting={toggleSelecting}
-              onDuplicates={() => setDuplicatesOpen(true)}
-            />
-            <ShelfRow
-              shelves={shelves}
-              chosen={shelfId}
-              onChoose={setShelfId}
-              onManage={() => setManagerOpen(true)}
-            />
-          </>
-        )}
-
-        {projects.length === 0 ? (
-          <section className="lib-empty">
-            <h2 className="lib-empty-title">书架还空着</h2>
-            <p className="lib-empty-text">给一个念头从头写，或者把已经下载好的小说放进来读。</p>
-            <div className="lib-empty-actions">
-              <button type="button" className="btn btn-primary" onClick={() => store.openSetup()}>
-                新建一本书
-              </button>
-              <button type="button" className="btn" onClick={() => coming('import')}>
-                导入本地小说
-              </button>
-            </div>
-          </section>
-        ) : shown.length === 0 ? (
-          <section className="lib-empty">
-            <h2 className="lib-empty-title">没有符合的书</h2>
-            <p className="lib-empty-text">换个关键词，或者清掉筛选条件。</p>
-            <div className="lib-empty-actions">
-              <button type="button" className="btn" onClick={clearFilters}>
-                清空筛选
-              </button>
-            </div>
-          </section>
-        ) : (
-          <div className="lib-grid">
-            {shown.map((book) => (
-              <BookCard
-                key={book.id}
-                book={book}
+        <main className="lib-main">
+          {projects.length > 0 && (
+            <>
+              <LibraryToolbar
+                filter={{ ...filter, shelf }}
                 selecting={selecting}
-                selected={selected.has(book.id)}
-                menuOpen={menuFor === book.id}
-                exportBusy={exporting !== null}
-                exportingThis={exporting?.projectId === book.id}
-                onOpen={() => void store.openBook(book.id)}
-                onToggleSelect={() => toggleBook(book.id)}
-                onMenu={(open) => onMenu(book.id, open)}
-                onInfo={() => setInfoFor(book.id)}
-                onExport={(format) => void store.exportBook(book.id, format)}
-                onDelete={() => setToDelete(book)}
+                onChange={(patch) => setFilter((f) => ({ ...f, ...patch }))}
+                onToggleSelecting={toggleSelecting}
+                onDuplicates={() => setDuplicatesOpen(true)}
               />
-            ))}
-            {!selecting && (
-              <>
-                <button type="button" className="lib-add-card" onClick={() => store.openSetup()}>
-                  <span className="lib-add-cover">
-                    <PlusIcon />
-                    <span>新建一本书</span>
-                  </span>
+              <ShelfRow
+                shelves={shelves}
+                chosen={shelfId}
+                onChoose={setShelfId}
+                onManage={() => setManagerOpen(true)}
+              />
+            </>
+          )}
+
+          {projects.length === 0 ? (
+            <section className="lib-empty">
+              <h2 className="lib-empty-title">书架还空着</h2>
+              <p className="lib-empty-text">给一个念头从头写，或者把已经下载好的小说放进来读。</p>
+              <div className="lib-empty-actions">
+                <button type="button" className="btn btn-primary" onClick={() => store.openSetup()}>
+                  新建一本书
                 </button>
-                <button
-                  type="button"
-                  className="lib-add-card"
-                  title="导入本地小说"
-                  onClick={() => coming('import')}
-                >
-                  <span className="lib-add-cover">
-                    <ImportIcon />
-                    <span>导入小说</span>
-                  </span>
+                <button type="button" className="btn" onClick={() => coming('import')}>
+                  导入本地小说
                 </button>
-              </>
-            )}
-          </div>
-        )}
+              </div>
+            </section>
+          ) : shown.length === 0 ? (
+            <section className="lib-empty">
+              <h2 className="lib-empty-title">没有符合的书</h2>
+              <p className="lib-empty-text">换个关键词，或者清掉筛选条件。</p>
+              <div className="lib-empty-actions">
+                <button type="button" className="btn" onClick={clearFilters}>
+                  清空筛选
+                </button>
+              </div>
+            </section>
+          ) : (
+            <div className="lib-grid">
+              {shown.map((book) => (
+                <BookCard
+                  key={book.id}
+                  book={book}
+                  selecting={selecting}
+                  selected={selected.has(book.id)}
+                  menuOpen={menuFor === book.id}
+                  exportBusy={exporting !== null}
+                  exportingThis={exporting?.projectId === book.id}
+                  onOpen={() => void store.openBook(book.id)}
+                  onToggleSelect={() => toggleBook(book.id)}
+                  onMenu={(open) => onMenu(book.id, open)}
+                  onInfo={() => setInfoFor(book.id)}
+                  onExport={(format) => void store.exportBook(book.id, format)}
+                  onDelete={() => setToDelete(book)}
+                />
+              ))}
+              {!selecting && (
+                <>
+                  <button type="button" className="lib-add-card" onClick={() => store.openSetup()}>
+                    <span className="lib-add-cover">
+                      <PlusIcon />
+                      <span>新建一本书</span>
+                    </span>
+                  </button>
+                  <button
+                    type="button"
+                    className="lib-add-card"
+                    title="导入本地小说"
+                    onClick={() => coming('import')}
+                  >
+                    <span className="lib-add-cover">
+                      <ImportIcon />
+                      <span>导入小说</span>
+                    </span>
+                  </button>
+                </>
+              )}
+            </div>
+          )}
+        </main>
       </div>
 
       {selecting && (

@@ -13,7 +13,7 @@ export interface BottomBarProps {
 export function BottomBar({ hidden, chapterIdx, total, limit }: BottomBarProps) {
   const store = useStore()
   return (
-    <footer className="reader-bottom" data-hidden={hidden ? 'true' : 'false'}>
+    <footer className="reader-bottom" data-hidden={hidden ? 'true' : 'false'} inert={hidden}>
       <button
         type="button"
         className="reader-bar-btn"
@@ -81,7 +81,8 @@ export function ProgressLabel({
   let text = `第 ${chapterIdx}/${total} 章 · 本章 ${Math.round(ratio * 100)}% · 全书 ${Math.round(bookPercent)}%`
   if (minutesLeft > 0) text += ` · 约剩 ${minutesLeft} 分钟`
   return (
-    <div className="reader-progress-label" data-visible={visible ? 'true' : 'false'}>
+    // The same figures are in the top bar; this is only a glance while scrolling.
+    <div className="reader-progress-label" data-visible={visible ? 'true' : 'false'} aria-hidden="true">
       {text}
     </div>
   )

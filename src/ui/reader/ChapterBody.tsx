@@ -2,10 +2,11 @@
 import type { ReaderData } from '../../api/bridge'
 import { type Chapter, Limits } from '../../core'
 import type { ConvertMode } from '../display/convert'
+import { useShownLabel } from '../display/useShownLabels'
 import { chapterDisplayTitle, useLive, useStore } from '../store'
 import { type LayoutMode, nextLimit } from './logic'
 import { StatusBanner } from './StatusBanner'
-import { TextView } from './TextView'
+import { TextView, uprightDigits } from './TextView'
 
 export interface ChapterBodyProps {
   reader: ReaderData
@@ -28,6 +29,8 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
   const atEnd = chapter.idx >= lastIdx
   const limit = nextLimit(reader.project.source, chapter.idx, reader.chapters, Limits.chaptersMax)
   const title = chapterDisplayTitle(chapter.title, chapter.idx)
+  const shownTitle = useShownLabel(title, convert)
+  const vertical = layout === 'vertical'
   const plot = () =>
     store.openPlot({ chapterIdx: chapter.idx, startMode: 'after', offset: null, excerpt: '' })
 
@@ -64,8 +67,12 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
         </div>
       ) : (
         <>
-          <div className="reader-kicker">第 {chapter.idx} 章</div>
-          {title !== `第 ${chapter.idx} 章` ? <h1 className="reader-title">{title}</h1> : null}
+          <div className="reader-kicker">
+            第 {vertical ? uprightDigits(String(chapter.idx)) : chapter.idx} 章
+          </div>
+          {title !== `第 ${chapter.idx} 章` ? (
+            <h1 className="reader-title">{vertical ? uprightDigits(shownTitle) : shownTitle}</h1>
+          ) : null}
           <TextView
             text={generating ? shown : chapter.content}
             html={chapter.html}

@@ -36,11 +36,13 @@ import {
   scrollRatio,
   swipeTurn,
 } from './logic'
+import { PageMasks, PageTurns } from './PageTurns'
 import { SelectionBarSlot } from './SelectionBarSlot'
 import { SidePanelSlot } from './SidePanelSlot'
-import { pageWidthOf, scrollExtent, scrollPosition, scrollToPosition, scrollToRatio } from './scroll'
+import { scrollExtent, scrollPosition, scrollToRatio } from './scroll'
 import { TocDrawer } from './TocDrawer'
 import { OpeningBar, TopBar } from './TopBar'
+import { usePager } from './usePager'
 import { useReaderKeys } from './useReaderKeys'
 import { useReadingTime } from './useReadingTime'
 import { type ReaderSelection, useSelection } from './useSelection'
@@ -52,7 +54,7 @@ function FollowWriting({
   nearEndRef,
   quietBarsUntil,
 }: {
-  scrollerRef: RefObject<HTMLDivElement | null>
+  scrollerRef: RefObject<HTMLElement | null>
   nearEndRef: RefObject<boolean>
   quietBarsUntil: RefObject<number>
 }) {
@@ -113,7 +115,7 @@ export function ReaderScreen() {
   const [moreOpen, setMoreOpen] = useState(false)
   const [selection, setSelection] = useState<ReaderSelection | null>(null)
 
-  const scrollerRef = useRef<HTMLDivElement>(null)
+  const scrollerRef = useRef<HTMLElement>(null)
   const chapterRef = useRef<Chapter | null>(chapter)
   chapterRef.current = chapter
   const modeRef = useRef(mode)
@@ -142,6 +144,17 @@ export function ReaderScreen() {
 
   const chapterId = chapter?.id ?? null
   const viewKey = chapterId === null ? null : `${chapterId}:${mode}`
+  const pager = usePager(scrollerRef, mode, viewKey)
+  const pagerRef = useRef(pager)
+  pagerRef.current = pager
+
+  /** Puts the view at a ratio of the chapter: a scroll offset, or the page that holds it. */
+  const placeAt = useCallback((ratio: number) => {
+    const el = scrollerRef.current
+    if (!el) return
+    if (modeRef.current === 'scroll') scrollToRatio(el, ratio)
+    else pagerRef.current.toRatio(ratio)
+  }, [])
 
   const runRestore = useCallback(() => {
     const pending = pendingRestore.current
@@ -153,14 +166,15 @@ export function ReaderScreen() {
       if (!el || readyFor.current !== pending.key) return
       quietBarsUntil.current = Date.now() + 300
       quietCursorUntil.current = Date.now() + 250
-      scrollToRatio(el, modeRef.current, pending.ratio)
+      placeAt(pending.ratio)
     }, RESTORE_DELAY_MS)
-  }, [])
+  }, [placeAt])
 
   const viewKeyRef = useRef(viewKey)
   viewKeyRef.current = viewKey
   const onTextReady = useCallback(() => {
     readyFor.current = viewKeyRef.current
+    pagerRef.current.invalidate()
     runRestore()
   }, [runRestore])
 
@@ -216,14 +230,16 @@ export function ReaderScreen() {
 
   // A change of the reading figures re-applies the current position on the next frame.
   const reapply = useCallback(() => {
+    pagerRef.current.invalidate()
     requestAnimationFrame(() => {
       const el = scrollerRef.current
       if (!el || pendingRestore.current) return
       quietBarsUntil.current = Date.now() + 300
       quietCursorUntil.current = Date.now() + 250
-      scrollToRatio(el, modeRef.current, ratioRef.current)
+      pagerRef.current.invalidate()
+      placeAt(ratioRef.current)
     })
-  }, [])
+  }, [placeAt])
   const figuresSeen = useRef(display.figures)
   useEffect(() => {
     if (figuresSeen.current === display.figures) return
@@ -285,26 +301,27 @@ export function ReaderScreen() {
     [],
   )
 
-  // Page turns: chapters in the scroll layout, pages (then chapters at either end) otherwise.
+  // Page turns: chapters in the scroll layout, pages (then chapters at either end) otherwise. Paging on
+  // past the last page opens the next chapter at its start; back past the first, the previous one at its end.
   const turn = useCallback(
     (dir: 1 | -1) => {
-      const el = scrollerRef.current
-      const m = modeRef.current
       activityRef.current = Date.now()
-      if (m === 'scroll' || !el) {
-        if (dir > 0) store.goNext()
-        else store.goPrev()
-        return
+      const m = modeRef.current
+      if (m !== 'scroll' && pagerRef.current.turn(dir) === 'moved') return
+      const current = chapterRef.current
+      const state = store.getState()
+      if (m !== 'scroll' && current && state.reader) {
+        const limit = nextLimit(
+          state.reader.project.source,
+          current.idx,
+          state.reader.chapters,
+          Limits.chaptersMax,
+        )
+        if (dir > 0 && current.idx < limit) pendingJump.current = { chapterIdx: current.idx + 1, ratio: 0 }
+        if (dir < 0 && current.idx > 1) pendingJump.current = { chapterIdx: current.idx - 1, ratio: 1 }
       }
-      const pos = scrollPosition(el, m)
-      const extent = scrollExtent(el, m)
-      if (dir > 0 && pos >= extent - 8) store.goNext()
-      else if (dir < 0 && pos <= 8) store.goPrev()
-      else {
-        const step = pageWidthOf(el, m)
-        const target = m === 'paged' ? (Math.round(pos / step) + dir) * step : pos + dir * step
-        scrollToPosition(el, m, Math.max(0, Math.min(extent, target)), true)
-      }
+      if (dir > 0) store.goNext()
+      else store.goPrev()
     },
     [store],
   )
@@ -338,9 +355,9 @@ export function ReaderScreen() {
       if (!el) return
       ratioRef.current = Math.min(1, Math.max(0, ratio))
       store.setRatio(ratioRef.current)
-      scrollToRatio(el, modeRef.current, ratioRef.current)
+      placeAt(ratioRef.current)
     },
-    [store],
+    [store, placeAt],
   )
 
   // The page-level locate request.
@@ -469,35 +486,13 @@ export function ReaderScreen() {
         className="reader"
         data-layout={mode}
         data-immersive={immersive ? 'true' : 'false'}
+        data-bars={hidden ? 'hidden' : 'shown'}
         data-at-end={chapter && chapter.idx >= lastIdx ? 'true' : 'false'}
       >
-        <div
-          ref={scrollerRef}
-          className="reader-scroller"
-          onScroll={onScroll}
-          onClick={onTap}
-          onTouchStart={onTouchStart}
-          onTouchEnd={onTouchEnd}
-          onPointerMove={onPointerMove}
-        >
-          <div className={mode === 'paged' ? 'reader-columns' : 'reader-column'}>{body}</div>
-        </div>
-        {chapter?.status === 'generating' && mode === 'scroll' ? (
-          <FollowWriting scrollerRef={scrollerRef} nearEndRef={nearEndRef} quietBarsUntil={quietBarsUntil} />
-        ) : null}
-        {mode !== 'scroll' && chapter && hasText ? (
-          <div className="reader-page-turns">
-            <button type="button" className="reader-page-btn" onClick={() => turn(-1)}>
-              上一页
-            </button>
-            <button type="button" className="reader-page-btn" onClick={() => turn(1)}>
-              下一页
-            </button>
-          </div>
-        ) : null}
         <TopBar
           hidden={hidden && !moreOpen}
           title={reader.project.title}
+          convert={display.convert}
           chapterIdx={chapter?.idx ?? null}
           panelOpen={overlays.panelOpen}
           tocOpen={overlays.tocOpen}
@@ -511,6 +506,38 @@ export function ReaderScreen() {
             setBarsHidden(true)
           }}
         />
+        <main
+          ref={scrollerRef}
+          className="reader-scroller"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the reading area scrolls and takes the page keys
+          tabIndex={0}
+          aria-label="正文"
+          onScroll={onScroll}
+          onClick={onTap}
+          onKeyDown={(e) => {
+            // Enter on the reading area does what a tap does: show or hide the bars.
+            if (e.key === 'Enter' && e.target === e.currentTarget) setBarsHidden((h) => !h)
+          }}
+          onTouchStart={onTouchStart}
+          onTouchEnd={onTouchEnd}
+          onPointerMove={onPointerMove}
+        >
+          <div className={mode === 'paged' ? 'reader-columns' : 'reader-column'}>{body}</div>
+          {mode === 'scroll' ? null : (
+            <div ref={pager.sizerRef} className="reader-sizer" aria-hidden="true" />
+          )}
+        </main>
+        <PageMasks masks={mode === 'vertical' ? pager.masks : null} />
+        {chapter?.status === 'generating' && mode === 'scroll' ? (
+          <FollowWriting scrollerRef={scrollerRef} nearEndRef={nearEndRef} quietBarsUntil={quietBarsUntil} />
+        ) : null}
+        <PageTurns
+          turns={mode !== 'scroll' && chapter !== null && hasText}
+          immersive={immersive}
+          barsShown={!hidden}
+          onTurn={turn}
+          onLeaveImmersive={() => setImmersive(false)}
+        />
         {overlays.tocOpen || overlays.panelOpen ? (
           <div
             className="reader-backdrop"
@@ -520,7 +547,12 @@ export function ReaderScreen() {
             }}
           />
         ) : null}
-        <TocDrawer open={overlays.tocOpen} chapters={chapters} currentIdx={chapter?.idx ?? null} />
+        <TocDrawer
+          open={overlays.tocOpen}
+          chapters={chapters}
+          currentIdx={chapter?.idx ?? null}
+          convert={display.convert}
+        />
         <SidePanelSlot open={overlays.panelOpen} />
         {immersive ? null : (
           <>
@@ -538,11 +570,6 @@ export function ReaderScreen() {
         ) : null}
         {selection && !busy ? <SelectionBarSlot selection={selection} onClose={clearSelection} /> : null}
         <ReaderTools />
-        {immersive ? (
-          <button type="button" className="reader-immersive-exit" onClick={() => setImmersive(false)}>
-            退出沉浸模式
-          </button>
-        ) : null}
       </div>
     </ReaderControlsContext.Provider>
   )

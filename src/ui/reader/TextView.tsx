@@ -3,7 +3,7 @@
  * cleaned rich HTML of an imported chapter. Long chapters are mounted in slices, a few blocks per task,
  * so the first screen paints at once and no task blocks the page for long.
  */
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { cachedConversion, type ConvertMode, convertTexts } from '../display/convert'
 import { type Paragraph, splitParagraphs } from '../display/paragraphs'
 import { sanitizeChapterHtml } from '../display/sanitize'
@@ -43,6 +43,26 @@ export function TextView(props: TextViewProps) {
     )
   }
   return <PlainText {...props} />
+}
+
+const SHORT_NUMBER = /(?<![0-9])[0-9]{1,3}(?![0-9])/g
+
+/** In vertical text, runs of one to three digits (第3章, 12 点) set upright in one character's space. */
+export function uprightDigits(text: string): ReactNode {
+  const parts: ReactNode[] = []
+  let at = 0
+  for (const m of text.matchAll(SHORT_NUMBER)) {
+    if (m.index > at) parts.push(text.slice(at, m.index))
+    parts.push(
+      <span key={m.index} className="reader-tcy">
+        {m[0]}
+      </span>,
+    )
+    at = m.index + m[0].length
+  }
+  if (parts.length === 0) return text
+  if (at < text.length) parts.push(text.slice(at))
+  return parts
 }
 
 interface Block {
@@ -143,6 +163,7 @@ function PlainText({ text, generating, convert, layout, onReady, onConverted }: 
           key={block.key}
           block={block}
           skipOffscreen={skipOffscreen && i < blocks.length - 1}
+          upright={layout === 'vertical'}
           caret={generating && !caretAlone && i === blocks.length - 1}
         />
       ))}
@@ -171,10 +192,12 @@ const TextBlock = memo(
   function TextBlock({
     block,
     skipOffscreen,
+    upright,
     caret,
   }: {
     block: Block
     skipOffscreen: boolean
+    upright: boolean
     caret: boolean
   }) {
     const lastIndex = block.paragraphs.length - 1
@@ -185,7 +208,7 @@ const TextBlock = memo(
       >
         {block.paragraphs.map((p, i) => (
           <p key={p.start} className={p.separator ? 'reader-p reader-sep' : 'reader-p'} data-start={p.start}>
-            {block.texts[i]}
+            {upright ? uprightDigits(block.texts[i]) : block.texts[i]}
             {caret && i === lastIndex ? <span className="reader-caret" /> : null}
           </p>
         ))}
@@ -194,6 +217,7 @@ const TextBlock = memo(
   },
   (a, b) =>
     a.skipOffscreen === b.skipOffscreen &&
+    a.upright === b.upright &&
     a.caret === b.caret &&
     a.block.paragraphs.length === b.block.paragraphs.length &&
     a.block.texts.every(

@@ -1,10 +1,14 @@
 /** The reader's top bar with its "更多" menu. */
 import { useEffect, useRef } from 'react'
+import type { ConvertMode } from '../display/convert'
+import { useShownLabel } from '../display/useShownLabels'
 import { useLive, useStore } from '../store'
 
 export interface TopBarProps {
   hidden: boolean
   title: string
+  /** The display conversion, which the book title follows. */
+  convert: ConvertMode
   chapterIdx: number | null
   panelOpen: boolean
   tocOpen: boolean
@@ -28,6 +32,7 @@ export function TopBar(props: TopBarProps) {
   const {
     hidden,
     title,
+    convert,
     chapterIdx,
     panelOpen,
     tocOpen,
@@ -38,6 +43,8 @@ export function TopBar(props: TopBarProps) {
   } = props
   const store = useStore()
   const menuRef = useRef<HTMLDivElement>(null)
+  const moreRef = useRef<HTMLButtonElement>(null)
+  const shownTitle = useShownLabel(title, convert)
 
   useEffect(() => {
     if (!moreOpen) return
@@ -46,17 +53,39 @@ export function TopBar(props: TopBarProps) {
       setMoreOpen(false)
       onPressOutside()
     }
+    // The menu takes the keys while open: arrows move between its entries, Escape closes it.
+    const onKey = (e: KeyboardEvent) => {
+      const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])]
+      if (e.key === 'Escape') {
+        e.stopPropagation()
+        setMoreOpen(false)
+        moreRef.current?.focus()
+        return
+      }
+      if ((e.key !== 'ArrowDown' && e.key !== 'ArrowUp') || items.length === 0) return
+      e.preventDefault()
+      const at = items.indexOf(document.activeElement as HTMLElement)
+      items[(at + (e.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length].focus()
+    }
     document.addEventListener('pointerdown', onPress, true)
-    return () => document.removeEventListener('pointerdown', onPress, true)
+    document.addEventListener('keydown', onKey, true)
+    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus()
+    return () => {
+      document.removeEventListener('pointerdown', onPress, true)
+      document.removeEventListener('keydown', onKey, true)
+    }
   }, [moreOpen, setMoreOpen, onPressOutside])
 
+  // The focus goes back to "更多" first, so that a dialog the entry opens gives it back there.
   const pick = (action: () => void) => () => {
+    moreRef.current?.focus()
     setMoreOpen(false)
     action()
   }
 
   return (
-    <header className="reader-top" data-hidden={hidden ? 'true' : 'false'}>
+    // Hidden bars take no focus and no clicks.
+    <header className="reader-top" data-hidden={hidden ? 'true' : 'false'} inert={hidden}>
       <button type="button" className="reader-icon-btn" onClick={() => store.openLibrary()}>
         回到书架
       </button>
@@ -69,7 +98,7 @@ export function TopBar(props: TopBarProps) {
         目录
       </button>
       <div className="reader-top-heading">
-        <span className="reader-top-title">{title}</span>
+        <span className="reader-top-title">{shownTitle}</span>
         <Subtitle chapterIdx={chapterIdx} />
       </div>
       <div className="reader-top-tools">
@@ -88,8 +117,10 @@ export function TopBar(props: TopBarProps) {
       </div>
       <div className="reader-more" ref={menuRef}>
         <button
+          ref={moreRef}
           type="button"
           className="reader-icon-btn"
+          aria-haspopup="menu"
           aria-expanded={moreOpen}
           onClick={() => setMoreOpen(!moreOpen)}
         >

@@ -3,7 +3,6 @@ import {
   barsHiddenAfterScroll,
   layoutMode,
   nextLimit,
-  pageStep,
   restoreRatio,
   scrollRatio,
   swipeTurn,
@@ -18,15 +17,6 @@ describe('reader logic', () => {
     ['scroll', false, 'scroll'],
   ] as const)('pageMode %s vertical %s → %s', (pageMode, vertical, expected) => {
     expect(layoutMode({ pageMode, vertical })).toBe(expected)
-  })
-
-  it.each([
-    [390, null, 342],
-    [150, null, 120],
-    [390, { innerWidth: 300, gap: 40 }, 340],
-    [390, { innerWidth: 50, gap: 10 }, 120],
-  ])('page step at %i with column %j is %i', (width, column, expected) => {
-    expect(pageStep(width, column)).toBe(expected)
   })
 
   it.each([

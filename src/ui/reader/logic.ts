@@ -8,12 +8,6 @@ export function layoutMode(settings: Pick<Settings, 'pageMode' | 'vertical'>): L
   return settings.vertical ? 'vertical' : 'scroll'
 }
 
-/** One page turn: the viewport width less 48 px, or the paged column box plus its gap; at least 120 px. */
-export function pageStep(viewportWidth: number, column?: { innerWidth: number; gap: number } | null): number {
-  if (column && column.innerWidth > 0) return Math.max(120, column.innerWidth + column.gap)
-  return Math.max(120, viewportWidth - 48)
-}
-
 export const SWIPE_MIN_PX = 70
 export const SWIPE_RATIO = 1.6
 

@@ -3,7 +3,7 @@ import { type MutableRefObject, type RefObject, useEffect, useRef } from 'react'
 import type { LayoutMode } from './logic'
 
 export interface ReaderKeysOptions {
-  scrollerRef: RefObject<HTMLDivElement | null>
+  scrollerRef: RefObject<HTMLElement | null>
   modeRef: MutableRefObject<LayoutMode>
   activityRef: MutableRefObject<number>
   turn: (dir: 1 | -1) => void

@@ -344,6 +344,37 @@ describe('events', () => {
     expect(s.getLive().liveText).toBe('开头')
   })
 
+  it('a chapter opened while it is written shows its text from the first character', async () => {
+    const { fake, s, book } = await opened((list) => {
+      list[2] = { ...list[2], status: 'generating', content: '旧快照' }
+    })
+    const live = { chapterId: 'a-c3', projectId: 'a', idx: 3 }
+    // The writer starts before the reader asks for the chapter, and goes on while the chapter loads.
+    fake.emit({ type: 'chapter:reset', ...live })
+    fake.emit({ type: 'chapter:delta', ...live, text: '雨落在旧城。', chars: 5 })
+    const slow = deferred<Chapter>()
+    fake.on('readChapter', () => slow.promise)
+    const loading = s.loadChapter(3)
+    await settle()
+    fake.emit({ type: 'chapter:delta', ...live, text: '他拆开信。', chars: 9 })
+    expect(s.getState().chapter).toBeNull()
+    slow.resolve(book.chapters[2])
+    await loading
+    expect(s.getLive().liveText).toBe('雨落在旧城。他拆开信。')
+    fake.emit({ type: 'chapter:delta', ...live, text: '信是空的。', chars: 13 })
+    expect(s.getLive().liveText).toBe('雨落在旧城。他拆开信。信是空的。')
+    // Once stored, the stream is forgotten: the stored text is what shows from then on.
+    fake.emit({
+      type: 'chapter:content',
+      chapter: { ...metaOf(book.chapters[2]), status: 'final' },
+      content: '雨落在旧城。\n\n他拆开信。信是空的。',
+    })
+    await s.loadChapter(2)
+    fake.on('readChapter', () => ({ ...book.chapters[2], status: 'generating', content: '别的快照' }))
+    await s.loadChapter(3)
+    expect(s.getLive().liveText).toBe('别的快照')
+  })
+
   it('a delta that arrives after the reader moved on is dropped', async () => {
     const { fake, s } = await opened()
     await s.loadChapter(3)

@@ -9,6 +9,7 @@ import { ChapterCache } from './chapter-cache'
 import { applyDisplaySettings } from './display'
 import { errorText } from './format'
 import { Slice } from './slice'
+import { StreamTexts } from './stream-texts'
 import type { EventHandlers, FeatureSlice, StoreContext } from './slices/context'
 import { type ExportActions, exportSlice } from './slices/exports'
 import { type LibraryActions, librarySlice } from './slices/library'
@@ -80,6 +81,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     main,
     live,
     cache: new ChapterCache(now),
+    streams: new StreamTexts(),
     now,
     applyDisplay: options.applyDisplay ?? ((s: Settings) => applyDisplaySettings(s)),
     actions: null as unknown as AppActions,

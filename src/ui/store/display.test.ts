@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultSettings } from '../../core'
+import { COLOR_TOKENS, defaultSettings } from '../../core'
 import { applyDisplaySettings, displayProperties } from './display'
 
 describe('applyDisplaySettings', () => {
@@ -43,7 +43,7 @@ describe('applyDisplaySettings', () => {
     expect(properties['color-scheme']).toBe(scheme)
     expect(
       Object.keys(properties).filter((k) => !k.startsWith('--reader') && k.startsWith('--')),
-    ).toHaveLength(15)
+    ).toHaveLength(COLOR_TOKENS.length)
     expect(properties['--reader-veil']).toBe('0')
   })
 })

@@ -4,6 +4,7 @@ import type { AppEventType, EventOf, Settings } from '../../../core'
 import type { AppActions } from '../app-store'
 import type { ChapterCache } from '../chapter-cache'
 import type { Slice } from '../slice'
+import type { StreamTexts } from '../stream-texts'
 import type { AppState, LiveState } from '../types'
 
 export interface StoreContext {
@@ -11,6 +12,8 @@ export interface StoreContext {
   main: Slice<AppState>
   live: Slice<LiveState>
   cache: ChapterCache
+  /** The text of every chapter being written, from its start, on screen or not. */
+  streams: StreamTexts
   now: () => number
   applyDisplay: (settings: Settings) => void
   /** Every action of the store; bound once all slices exist, so slices may call each other's. */

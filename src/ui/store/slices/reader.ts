@@ -46,6 +46,7 @@ export function putMeta(chapters: ChapterMeta[], meta: ChapterMeta): ChapterMeta
 
 function applyMeta(ctx: StoreContext, meta: ChapterMeta, content?: string): void {
   ctx.cache.drop(meta.id)
+  if (content !== undefined || meta.status !== 'generating') ctx.streams.end(meta.id)
   const { reader, chapter } = ctx.main.get()
   const patch: Partial<AppState> = {}
   if (reader && reader.project.id === meta.projectId) {
@@ -75,7 +76,7 @@ async function afterRemoval(ctx: StoreContext, projectId: string, idx: number): 
     const fresh = await unwrapResult(ctx.velin.readChapter({ chapterId: chapter.id }))
     if (!isOpen(ctx, projectId) || ctx.main.get().chapter?.id !== chapter.id) return
     ctx.main.set({ chapter: fresh })
-    ctx.live.set({ liveText: fresh.content })
+    ctx.live.set({ liveText: ctx.streams.shownText(fresh) })
   } else {
     await ctx.actions.loadChapter(Math.max(1, idx - 1))
   }
@@ -136,7 +137,7 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
           ctx.cache.put(chapter)
         }
         ctx.main.set({ chapter })
-        ctx.live.set({ liveText: chapter.content })
+        ctx.live.set({ liveText: ctx.streams.shownText(chapter) })
         prefetch(data.chapters, target)
       } catch (err) {
         if (ticket === ctx.tickets.chapterLoads) ctx.actions.showToast('error', errorText(err))
@@ -224,17 +225,20 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
   },
   events: {
     'chapter:delta': (ctx, event) => {
+      const whole = ctx.streams.append(event.chapterId, event.text)
       if (ctx.main.get().chapter?.id === event.chapterId) {
-        ctx.live.set({ liveText: ctx.live.get().liveText + event.text })
+        ctx.live.set({ liveText: whole ?? ctx.live.get().liveText + event.text })
       }
     },
     'chapter:reset': (ctx, event) => {
+      ctx.streams.reset(event.chapterId, event.base ?? '')
       if (ctx.main.get().chapter?.id === event.chapterId) ctx.live.set({ liveText: event.base ?? '' })
     },
     'chapter:changed': (ctx, event) => applyMeta(ctx, event.chapter),
     'chapter:content': (ctx, event) => applyMeta(ctx, event.chapter, event.content),
     'chapter:removed': (ctx, event) => {
       ctx.cache.clear()
+      ctx.streams.clear()
       if (isOpen(ctx, event.projectId)) void afterRemoval(ctx, event.projectId, event.idx).catch(() => {})
     },
     'project:changed': (ctx, event) => {

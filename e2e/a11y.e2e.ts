@@ -1,0 +1,113 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { THEME_IDS } from '../src/core/themes'
+import { chapterShown, chapterText, importBook, ready } from './books'
+import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+
+/** The violations axe finds on the page as it is, as "rule: target" lines. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze()
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+  )
+}
+
+describe('contrast and landmarks in every theme', () => {
+  let app: Awaited<ReturnType<typeof serveApp>>
+  let session: BrowserSession
+  const failed: string[] = []
+  let bookId = ''
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true })
+    app = await serveApp()
+    session = await openBrowser({ width: 390, height: 844 })
+    session.page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`)
+    })
+    // The browser's own requests (the icon) are not reported as responses, only as console errors.
+    session.page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().includes('Failed to load resource')) failed.push(m.text())
+    })
+    await session.page.goto(app.url)
+    await ready(session.page)
+    bookId = await importBook(
+      session.page,
+      '旧信',
+      [1, 2, 3].map((i) => ({ title: `第${i}章 第${i}封信`, content: chapterText(i, 12) })),
+    )
+    await session.page.evaluate(async () => {
+      const v = window.velin!
+      const form = {
+        themePrompt: '一个替人写信的盲人，收到一封写给自己的旧信。',
+        genre: '悬疑',
+        tone: '克制',
+        pov: '第三人称限知',
+        targetLenPerChapter: 2200,
+        styleSample: '',
+        styleGuide: '',
+      }
+      const skeleton = await v.createSkeleton(form)
+      if (!skeleton.ok) throw new Error(skeleton.error.message)
+      const book = await v.createBook({ ...form, title: '灯塔守夜人', skeleton: skeleton.data })
+      if (!book.ok) throw new Error(book.error.message)
+    })
+    await session.page.evaluate(() => window.velinStore!.refreshProjects())
+  })
+  afterAll(async () => {
+    await session?.close()
+    await app?.close()
+  })
+
+  it.each(THEME_IDS)('%s: library, wizard and reader', async (theme) => {
+    const { page } = session
+    await page.evaluate((theme) => window.velinStore!.saveSettings({ theme }), theme)
+    const found: Record<string, string[]> = {}
+
+    await page.evaluate(() => window.velinStore!.openLibrary())
+    await page.locator('.book-card').first().waitFor()
+    await page.waitForTimeout(300)
+    found.library = await violations(page)
+    await page.screenshot({ path: join(SCREENSHOTS, `theme-${theme}-library.png`) })
+
+    await page.evaluate(() => window.velinStore!.openSetup())
+    await page.getByLabel('一句话的念头').fill('一个替人写信的盲人，收到一封写给自己的旧信。')
+    found.wizard = await violations(page)
+    await page.getByRole('button', { name: '生成故事骨架' }).click()
+    await page.getByRole('button', { name: '开始写第一章' }).waitFor()
+    found.skeleton = await violations(page)
+    await page.screenshot({ path: join(SCREENSHOTS, `theme-${theme}-wizard.png`) })
+
+    await page.evaluate((id) => window.velinStore!.openBook(id, 2), bookId)
+    await chapterShown(page, 2)
+    found.reader = await violations(page)
+    // With the bars shown, and with the table of contents open.
+    await page.locator('.reader-scroller').click({ position: { x: 200, y: 420 } })
+    await page.locator('.reader-top[data-hidden="false"]').waitFor()
+    await page.waitForTimeout(300)
+    found.bars = await violations(page)
+    await page.screenshot({ path: join(SCREENSHOTS, `theme-${theme}-reader.png`) })
+    await page.getByRole('button', { name: '目录' }).first().click()
+    await page.locator('.reader-toc[data-open="true"]').waitFor()
+    await page.waitForTimeout(300)
+    found.toc = await violations(page)
+    await page.keyboard.press('Escape')
+    // The paged layout with its page-turn buttons.
+    await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'paged' }))
+    await page.locator('.reader[data-layout="paged"] .reader-page-btn').first().waitFor()
+    await page.waitForTimeout(300)
+    found.paged = await violations(page)
+    await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll' }))
+
+    expect(found).toEqual({ library: [], wizard: [], skeleton: [], reader: [], bars: [], toc: [], paged: [] })
+  })
+
+  it('answered every request of the app', () => {
+    expect(failed).toEqual([])
+  })
+})

@@ -1,0 +1,146 @@
+/** Helpers of the reading tests: importing books through the bridge and reading what the reader shows. */
+import type { Page } from 'playwright-core'
+import type { Velin } from '../src/api/bridge'
+import type { AppStore } from '../src/ui/store'
+
+declare global {
+  interface Window {
+    velin?: Velin
+    velinStore?: AppStore
+  }
+}
+
+export async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
+  await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
+}
+
+export interface BookChapter {
+  title: string
+  content: string
+}
+
+/** Imports a book through the bridge and returns its id. */
+export async function importBook(page: Page, title: string, chapters: BookChapter[]): Promise<string> {
+  return page.evaluate(
+    async ({ title, chapters }) => {
+      const r = await window.velin!.importBook({
+        title,
+        genre: '现实',
+        tone: '克制',
+        pov: '第三人称限知',
+        styleSample: '',
+        styleGuide: '',
+        targetLenPerChapter: 2000,
+        sourceFile: `${title}.txt`,
+        chapters,
+      })
+      if (!r.ok) throw new Error(r.error.message)
+      return r.data.id
+    },
+    { title, chapters },
+  )
+}
+
+const PHRASES = [
+  '雨落在旧城的石板路上，他把信封翻过来，又翻回去',
+  '钟表铺的门开着，灯光从里面照出来，落在湿漉漉的台阶上',
+  '她说话的声音很轻，像是怕惊动了什么',
+  '没有人知道那封信是从哪里来的，也没有人愿意去问',
+  '街对面的面馆早早关了门，只剩下一盏灯还亮着',
+  '他把钥匙放回抽屉，又拿出来，握在手心里',
+]
+
+/** A chapter of `paragraphs` paragraphs of uneven length; the last one is short, so the last page is partial. */
+export function chapterText(seed: number, paragraphs: number): string {
+  const out: string[] = []
+  let n = seed
+  for (let p = 0; p < paragraphs; p++) {
+    n = (n * 1103515245 + 12345) % 2147483648
+    const sentences = p === paragraphs - 1 ? 1 : 1 + (n % 5)
+    let text = ''
+    for (let s = 0; s < sentences; s++)
+      text += `${PHRASES[(n + s * 7) % PHRASES.length]}${s === sentences - 1 ? '。' : '，'}`
+    out.push(`${text}（${seed}-${p + 1}）`)
+  }
+  return out.join('\n\n')
+}
+
+/** Waits until the reading area has stopped moving (a smooth page turn takes a few hundred ms). */
+export async function settleScroll(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const el = document.querySelector<HTMLElement>('.reader-scroller')
+    const until = performance.now() + 5000
+    let last = Number.NaN
+    while (el && performance.now() < until) {
+      const now = el.scrollLeft
+      if (now === last) return
+      last = now
+      await new Promise((r) => setTimeout(r, 150))
+    }
+  })
+}
+
+export interface ShownParagraph {
+  start: number
+  /** Every line of it that is on screen is wholly inside the view and not under a mask. */
+  whole: boolean
+}
+
+/**
+ * The paragraphs that show on screen, each with whether what shows of it is whole: a paragraph cut by an
+ * edge of the view counts as not whole. A piece under a mask does not show.
+ */
+export async function shownParagraphs(page: Page): Promise<ShownParagraph[]> {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.reader-scroller')!
+    const view = el.getBoundingClientRect()
+    const masks = [...document.querySelectorAll<HTMLElement>('.reader-mask')].map((m) =>
+      m.getBoundingClientRect(),
+    )
+    // What of a line falls inside the view is hidden when a mask covers all of it.
+    const covered = (r: DOMRect) => {
+      const left = Math.max(r.left, view.left)
+      const right = Math.min(r.right, view.right)
+      return masks.some((m) => left >= m.left - 1 && right <= m.right + 1)
+    }
+    const touched = (r: DOMRect) => masks.some((m) => r.right > m.left + 0.5 && r.left < m.right - 0.5)
+    const out: { start: number; whole: boolean }[] = []
+    for (const p of document.querySelectorAll<HTMLElement>('.reader-text .reader-p')) {
+      const range = document.createRange()
+      range.selectNodeContents(p)
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0)
+      const onScreen = lines.filter((r) => r.right > view.left + 1 && r.left < view.right - 1 && !covered(r))
+      if (onScreen.length === 0) continue
+      out.push({
+        start: Number(p.dataset.start),
+        whole: onScreen.every((r) => r.left >= view.left - 0.5 && r.right <= view.right + 0.5 && !touched(r)),
+      })
+    }
+    return out
+  })
+}
+
+/** The reader's chapter index and scroll offset. */
+export async function readerAt(page: Page): Promise<{ idx: number | null; offset: number; extent: number }> {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.reader-scroller')
+    return {
+      idx: window.velinStore!.getState().chapter?.idx ?? null,
+      offset: el ? Math.abs(el.scrollLeft) : 0,
+      extent: el ? el.scrollWidth - el.clientWidth : 0,
+    }
+  })
+}
+
+/** Waits for a chapter to be on screen with its text laid out. */
+export async function chapterShown(page: Page, idx: number): Promise<void> {
+  await page.waitForFunction(
+    (i) =>
+      window.velinStore!.getState().chapter?.idx === i && document.querySelector('.reader-text .reader-p'),
+    idx,
+  )
+  await page.evaluate(() => document.fonts.ready)
+  await page.waitForTimeout(350)
+  await settleScroll(page)
+}

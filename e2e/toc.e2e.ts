@@ -1,0 +1,162 @@
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chapterShown, ready } from './books'
+import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+
+declare global {
+  interface Window {
+    __longTasks?: number[]
+  }
+}
+
+const CHAPTERS = 1900
+
+describe('the table of contents of a long book', () => {
+  let app: Awaited<ReturnType<typeof serveApp>>
+  let session: BrowserSession
+  let bookId = ''
+
+  beforeAll(async () => {
+    app = await serveApp()
+    session = await openBrowser({ width: 390, height: 844 })
+    const { page } = session
+    await page.goto(app.url)
+    await ready(page)
+    bookId = await page.evaluate(async (count) => {
+      const paragraph = '雨落在旧城的石板路上，他把信封翻过来，又翻回去，终于拆开。'.repeat(5)
+      const content = Array.from({ length: 8 }, () => paragraph).join('\n\n')
+      const chapters = Array.from({ length: count }, (_, i) => ({
+        title: `第${i + 1}章 旧信${i + 1}`,
+        content,
+        volume: `第${Math.floor(i / 100) + 1}卷 头发与历史`,
+      }))
+      const r = await window.velin!.importBook({
+        title: '长夜书简',
+        genre: '现实',
+        tone: '克制',
+        pov: '第三人称限知',
+        styleSample: '',
+        styleGuide: '',
+        targetLenPerChapter: 2000,
+        sourceFile: '长夜书简.txt',
+        chapters,
+      })
+      if (!r.ok) throw new Error(r.error.message)
+      return r.data.id
+    }, CHAPTERS)
+  }, 180_000)
+  afterAll(async () => {
+    await session?.close()
+    await app?.close()
+  })
+
+  it('opens, scrolls to the end and jumps to chapter 1,500 without a task over 50 ms', async () => {
+    const { page } = session
+    await page.evaluate((id) => window.velinStore!.openBook(id, 20), bookId)
+    await chapterShown(page, 20)
+    await page.waitForTimeout(1500)
+    // The first time the interface face draws these characters the browser decodes a piece of the font
+    // file (once per session, whatever shows them); do that first, so the figure is the list's own.
+    await page.evaluate(async () => {
+      const probe = document.createElement('div')
+      probe.style.cssText = 'position:fixed;left:0;top:0;opacity:0.01;font-family:var(--font-ui)'
+      probe.textContent = '旧信0123456789目录收起第卷头发与历史'
+      document.body.append(probe)
+      await document.fonts.ready
+      await new Promise((r) => setTimeout(r, 500))
+      probe.remove()
+    })
+    await page.evaluate(() => {
+      window.__longTasks = []
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) window.__longTasks!.push(Math.round(e.duration))
+      }).observe({ type: 'longtask' })
+    })
+    // The observer sees a task that is known to be long.
+    await page.evaluate(
+      () =>
+        new Promise((r) =>
+          setTimeout(() => {
+            const t = performance.now()
+            while (performance.now() - t < 80) {}
+            r(null)
+          }, 0),
+        ),
+    )
+    await expect.poll(() => page.evaluate(() => window.__longTasks!.length)).toBe(1)
+    await page.evaluate(() => {
+      window.__longTasks = []
+    })
+    // Open it from the bars, as a reader does.
+    await page.locator('.reader-scroller').click({ position: { x: 195, y: 420 } })
+    await page.locator('.reader-top[data-hidden="false"]').waitFor()
+    await page.getByRole('button', { name: '目录' }).first().click()
+    const current = page.locator('.reader-toc [aria-current="true"]')
+    await current.waitFor()
+    // The current chapter is in view and has the focus.
+    await expect.poll(() => current.evaluate((el) => el === document.activeElement)).toBe(true)
+    const box = await current.boundingBox()
+    expect(box!.y).toBeGreaterThan(48)
+    expect(box!.y + box!.height).toBeLessThan(844)
+    const rows = await page.locator('.reader-toc-rows > button').count()
+    expect(rows).toBeLessThan(60)
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: join(SCREENSHOTS, 'toc-long-book-focus.png') })
+
+    // Scroll to the end in a few big steps, as a flick would.
+    for (let i = 1; i <= 8; i++) {
+      await page.evaluate((i) => {
+        const list = document.querySelector<HTMLElement>('.reader-toc-list')!
+        list.scrollTop = ((list.scrollHeight - list.clientHeight) * i) / 8
+      }, i)
+      await page.waitForTimeout(120)
+    }
+    await page.getByText(`旧信${CHAPTERS}`, { exact: true }).waitFor()
+    // Back up to chapter 1,500 and jump there.
+    await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.reader-toc-list')!
+      list.scrollTop = list.scrollHeight * (1514 / 1919) - 300
+    })
+    await page.getByText('旧信1500', { exact: true }).click()
+    await chapterShown(page, 1500)
+    await page.waitForTimeout(1500)
+    const tasks = await page.evaluate(() => window.__longTasks!)
+    console.log(
+      `longest task while the table of contents opens, scrolls and jumps: ${Math.max(0, ...tasks)} ms (${tasks.length} over 50 ms)`,
+    )
+    expect(tasks).toEqual([])
+    expect(await page.locator('.reader-toc[data-open="true"]').count()).toBe(0)
+  })
+
+  it('shows the book title, the chapter title and the contents in traditional characters with 简转繁', async () => {
+    const { page } = session
+    await page.evaluate(() => window.velinStore!.saveSettings({ convert: 's2t' }))
+    await page.waitForSelector('.reader-text[data-converted="true"]', { timeout: 20_000 })
+    await expect.poll(() => page.locator('.reader-top-title').textContent()).toBe('長夜書簡')
+    await expect.poll(() => page.locator('.reader-title').textContent()).toBe('舊信1500')
+    await page.locator('.reader-scroller').click({ position: { x: 195, y: 420 } })
+    await page.locator('.reader-top[data-hidden="false"]').waitFor()
+    await page.getByRole('button', { name: '目录' }).first().click()
+    await page.locator('.reader-toc [aria-current="true"]').waitFor()
+    await expect
+      .poll(() => page.locator('.reader-toc [aria-current="true"] .reader-toc-label').textContent())
+      .toBe('舊信1500')
+    await expect.poll(() => page.getByText('第16卷 頭髮與歷史', { exact: true }).count()).toBe(1)
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: join(SCREENSHOTS, 'toc-traditional.png') })
+    await page.keyboard.press('Escape')
+    // Only the screen changed.
+    const stored = await page.evaluate(async (id) => {
+      const r = await window.velin!.readProject({ projectId: id })
+      if (!r.ok) throw new Error(r.error.message)
+      return {
+        title: r.data.project.title,
+        chapter: r.data.chapters[1499].title,
+        volume: r.data.chapters[1499].volume,
+      }
+    }, bookId)
+    expect(stored).toEqual({ title: '长夜书简', chapter: '第1500章 旧信1500', volume: '第15卷 头发与历史' })
+    await page.evaluate(() => window.velinStore!.saveSettings({ convert: 'none' }))
+    await expect.poll(() => page.locator('.reader-top-title').textContent()).toBe('长夜书简')
+  })
+})
