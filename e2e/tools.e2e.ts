@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Velin } from '../src/api/bridge'
 import type { AppStore } from '../src/ui/store'
+import { smallTargets, violations } from './checks'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
 
 declare global {
@@ -61,9 +62,16 @@ async function showBars(page: Page) {
   await page.waitForSelector('.reader-top[data-hidden="false"]')
 }
 
+/** What axe and the press-area check find in each dialog screenshot, by screenshot. */
+const problems: Record<string, string[]> = {}
+
+/** A screenshot; a dialog on screen is also checked by axe and for press areas under 44 px. */
 async function shot(page: Page, name: string) {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' })
+  if ((await page.locator('.dialog').count()) === 0) return
+  const found = [...(await violations(page, '.dialog')), ...(await smallTargets(page, '.dialog'))]
+  if (found.length > 0) problems[name] = found
 }
 
 async function setTheme(page: Page, theme: 'paper' | 'night') {
@@ -400,6 +408,12 @@ describe('reader tools and library in the browser', () => {
       }
     }
     await setTheme(page, 'paper')
+  })
+})
+
+describe('the dialogs of those flows', () => {
+  it('pass axe and give every control a press area of 44 px', () => {
+    expect(problems).toEqual({})
   })
 })
 
