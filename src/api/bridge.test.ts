@@ -39,6 +39,9 @@ const METHODS: [string, Channel][] = [
   ['importFromUrl', 'book:import-url'],
   ['importFromOpds', 'book:import-remote'],
   ['browseOpds', 'opds:browse'],
+  // Beyond the specified 64: picked files are parsed in the backend, catalogue covers fetched by it.
+  ['parseBook', 'book:parse'],
+  ['opdsCover', 'opds:cover'],
   ['readProject', 'reader:read'],
   ['enterReader', 'reader:enter'],
   ['readChapter', 'chapter:read'],
@@ -95,10 +98,10 @@ const METHODS: [string, Channel][] = [
 ]
 
 describe('channel table', () => {
-  it('holds 65 channels, each with its own bridge method', () => {
+  it('holds 67 channels, each with its own bridge method', () => {
     const defs = Object.entries(CHANNELS)
-    expect(defs).toHaveLength(65)
-    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(65)
+    expect(defs).toHaveLength(67)
+    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(67)
     expect(Object.fromEntries(defs.map(([name, d]) => [d.method, name]))).toEqual(Object.fromEntries(METHODS))
   })
 
@@ -128,7 +131,7 @@ describe('velin', () => {
     ])
   })
 
-  it('has the 65 methods and onEvent, nothing else', () => {
+  it('has the 67 methods and onEvent, nothing else', () => {
     const { velin } = recordingVelin()
     expect(Object.keys(velin).sort()).toEqual([...METHODS.map(([m]) => m), 'onEvent'].sort())
   })

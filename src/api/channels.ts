@@ -5,20 +5,26 @@
 import type { z } from 'zod'
 import type { ChannelDef } from './define'
 import { mergeChannels } from './define'
+import { analysisChannels } from './handlers/analysis'
 import { bookChannels } from './handlers/books'
 import { credentialChannels } from './handlers/credentials'
 import { exportChannels } from './handlers/export'
+import { importChannels } from './handlers/import'
 import { libraryChannels } from './handlers/library'
 import { libraryServiceChannels } from './handlers/library-services'
 import { readingChannels } from './handlers/reading'
 import { syncChannels } from './handlers/sync'
 import { unwiredChannels } from './handlers/unwired'
+import { writingChannels } from './handlers/writing'
 
 export const CHANNELS = mergeChannels(
   libraryChannels,
   bookChannels,
+  importChannels,
   readingChannels,
   libraryServiceChannels,
+  writingChannels,
+  analysisChannels,
   credentialChannels,
   syncChannels,
   exportChannels,

@@ -40,6 +40,10 @@ function isAbsoluteUrl(value: string): boolean {
   }
 }
 
+/** The bytes of a file, min–max of them; they cross the worker boundary as a structured copy. */
+export const bytes = (min: number, max: number) =>
+  z.instanceof(Uint8Array).refine((b) => b.length >= min && b.length <= max)
+
 export const id = text(1, 64)
 export const chapterIdx = integer(1, Limits.chaptersMax)
 export const ratio = number(0, 1)

@@ -31,6 +31,8 @@ export interface HostContext {
   credentials: CredentialCache
   dataDir: string
   platform: string
+  /** True in a desktop browser, where a server must allow cross-origin requests to be reached at all. */
+  crossOrigin: boolean
   getSettings(): Settings
   setSettings(settings: Settings): void
   /** Stores the given settings fields, makes the result current and returns it. */

@@ -44,6 +44,8 @@ function describeFailure(channel: string, error: unknown): string {
 export function withoutUndefined<T>(value: T): T {
   if (Array.isArray(value)) return value.map(withoutUndefined) as T
   if (typeof value !== 'object' || value === null) return value
+  // File bytes and other binary data are passed on as they are.
+  if (ArrayBuffer.isView(value)) return value
   const out: Record<string, unknown> = {}
   for (const [key, field] of Object.entries(value)) {
     if (field !== undefined) out[key] = withoutUndefined(field)

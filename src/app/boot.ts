@@ -2,6 +2,7 @@ import { ListenerSet } from '../api/events'
 import { RequestRouter } from '../api/router'
 import type { Response } from '../api/types'
 import { AppError, CREDENTIAL_KEYS, logError, logInfo, type Settings } from '../core'
+import { restoreInterruptedPlotUnits } from '../engine/plot-recovery'
 import { StoryEngine } from '../engine/story-engine'
 import { backupDue, writeBackup } from '../storage/backup'
 import { CredentialCache } from '../storage/credentials'
@@ -27,6 +28,7 @@ export const unfinishedNotice = (count: number) => `上次退出时有 ${count} 
 export const searchIndexNotice = (chapters: number, ms: number) =>
   `已为 ${chapters} 章建立全文搜索索引，用时 ${Math.max(1, Math.round(ms / 1000))} 秒；以后搜索会快很多。`
 export const SEARCH_INDEX_NOTICE_MS = 1000
+export const PLOT_INTERRUPTED_NOTICE = '上次退出时一批改写后续没有写完，没写完的章节保留了原来的正文。'
 export const BOOT_FALLBACK_MESSAGE = '本地数据加载失败。请重新打开应用，若仍然失败可尝试清除应用数据。'
 export const MEMORY_STORAGE_NOTICE =
   '这个浏览器不能按页保存数据，书库会整份放在内存里保存。书库较大时，请换用新版浏览器。'
@@ -85,6 +87,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     if (corrupt) notices.push(DAMAGED_NOTICE)
 
     stage('repair')
+    if (restoreInterruptedPlotUnits(db) > 0) notices.push(PLOT_INTERRUPTED_NOTICE)
     const unfinished = repairInterrupted(db)
     if (unfinished > 0) notices.push(unfinishedNotice(unfinished))
     purgeOldJobs(db)
@@ -118,6 +121,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     credentials,
     dataDir: DATA_DIR_TEXT,
     platform: PLATFORM_TEXT,
+    crossOrigin: platform.kind === 'web',
     getSettings: () => settings,
     setSettings(next) {
       settings = next

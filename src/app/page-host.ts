@@ -2,13 +2,14 @@
  * The page's side of the backend: starts the worker, publishes the bridge `velin`, answers the worker's
  * calls for platform services only the page can reach, and tells it when the app goes to the background.
  */
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { createVelin, type Velin } from '../api/bridge'
 import { nativeHttp } from '../model/native-http'
 import type { AppEvent } from '../api/events'
 import type { Response } from '../api/types'
 import { themeOf, type ThemeId } from '../core'
 import type { BootStage } from './boot'
+import { nativeExchange } from './native-request'
 import type { OfferedFile } from './platform'
 import { openPrintWindow } from './print-window'
 import type { PageMessage, ProxyCall, WorkerMessage } from './worker-protocol'
@@ -146,6 +147,7 @@ async function answerProxy(id: number, call: ProxyCall, post: (m: PageMessage) =
     if (call.op === 'offerFile') await offerFile(call.file)
     else if (call.op === 'printPage') openPrintWindow(call.page)
     else if (call.op === 'applyThemeToBars') applyThemeToPage(call.theme)
+    else if (call.op === 'request') data = await nativeExchange(CapacitorHttp, call.request)
     else if (call.method === 'postStream') data = await nativeHttp().postStream(call.options as never)
     else await nativeHttp().cancel(call.options as never)
     post({ kind: 'proxy-reply', id, ok: true, data })

@@ -2,6 +2,7 @@ import type { AppEvent } from '../api/events'
 import type { Response } from '../api/types'
 import type { ThemeId } from '../core'
 import type { BootStage } from './boot'
+import type { WireRequest } from './native-request'
 import type { OfferedFile, PrintedPage } from './platform'
 
 /** Page → worker. */
@@ -28,3 +29,4 @@ export type ProxyCall =
   | { op: 'printPage'; page: PrintedPage }
   | { op: 'applyThemeToBars'; theme: ThemeId }
   | { op: 'native'; method: 'postStream' | 'cancel'; options: unknown }
+  | { op: 'request'; request: WireRequest }

@@ -12,6 +12,7 @@ import type { PlatformServices } from './platform'
 import { appServices } from './services'
 import { NativeTransport } from '../model/transport-native'
 import { ProxiedNativeHttp } from './native-http-proxy'
+import { proxiedExchange } from './native-request'
 import type { PageMessage, ProxyCall, WorkerMessage } from './worker-protocol'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
@@ -133,7 +134,15 @@ async function start(native: boolean): Promise<void> {
         storage: await createWebStorage(),
         credentials: createWebCredentialStore(),
         // On the phone requests go through the native plugin, reached through the page.
-        ...(native ? { http: new NativeTransport(nativeHttp) } : {}),
+        // Downloads and catalogues too, through Capacitor's HTTP plugin on the page.
+        ...(native
+          ? {
+              http: new NativeTransport(
+                nativeHttp,
+                proxiedExchange((request) => callPage({ op: 'request', request })),
+              ),
+            }
+          : {}),
       }),
       platform: pagePlatform(native),
       onStage: (stage) => post({ kind: 'stage', stage }),

@@ -73,6 +73,7 @@ export const ERROR_CODES = [
   'http',
   'invalid_url',
   'too_large',
+  'auth_required',
   'bad_sync_file',
   'sync_auth',
   'sync_http',

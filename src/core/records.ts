@@ -349,3 +349,87 @@ export interface PlotBatchRecord {
   replaceTo: number
   staleFrom: number
 }
+
+// ── Book analysis and questions ───────────────────────────────────────────
+
+/** What a suspected contradiction is about; anything else reads as `logic`. */
+export const ANALYSIS_ISSUE_TYPES = ['timeline', 'name', 'ability', 'foreshadow', 'pov', 'logic'] as const
+export type AnalysisIssueType = (typeof ANALYSIS_ISSUE_TYPES)[number]
+export type AnalysisIssueStatus = 'open' | 'ignored'
+export type ForeshadowStatus = 'open' | 'paid' | 'ignored'
+
+/** One event of a chapter's timeline. */
+export interface AnalysisEvent {
+  id: string
+  projectId: string
+  chapterIdx: number
+  storyTime: string
+  title: string
+  detail: string
+  characters: string[]
+  createdAt: number
+}
+
+/** Something a character learns or confirms in a chapter. */
+export interface KnowledgeItem {
+  id: string
+  projectId: string
+  chapterIdx: number
+  character: string
+  fact: string
+  createdAt: number
+}
+
+export interface AnalysisIssue {
+  id: string
+  projectId: string
+  chapterIdx: number
+  type: AnalysisIssueType
+  detail: string
+  quote: string
+  status: AnalysisIssueStatus
+  createdAt: number
+}
+
+export interface AnalysisForeshadow {
+  id: string
+  projectId: string
+  plantedChapter: number
+  payoffChapter: number | null
+  text: string
+  status: ForeshadowStatus
+  createdAt: number
+}
+
+/** The stored analysis of one book. */
+export interface BookAnalysis {
+  projectId: string
+  events: AnalysisEvent[]
+  knowledge: KnowledgeItem[]
+  issues: AnalysisIssue[]
+  foreshadows: AnalysisForeshadow[]
+  analyzedChapters: number[]
+  /** The newest event's creation time; 0 without events. */
+  updatedAt: number
+}
+
+/** What an analysis run did: the chapters analysed in order, the rows stored, the chapters skipped. */
+export interface AnalysisRunResult {
+  analyzed: number[]
+  events: number
+  knowledge: number
+  issues: number
+  foreshadows: number
+  skipped: number
+}
+
+export interface QuestionSource {
+  chapterIdx: number
+  chapterTitle: string
+  excerpt: string
+}
+
+export interface QuestionAnswer {
+  answer: string
+  sources: QuestionSource[]
+}

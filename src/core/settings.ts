@@ -84,6 +84,8 @@ export const SETTINGS_KEYS = Object.keys(DefaultSettings) as SettingsKey[]
 /** Settings kept in the credential store instead of the database. */
 export const CREDENTIAL_KEYS = ['apiKey', 'syncPassword'] as const
 export type CredentialKey = (typeof CREDENTIAL_KEYS)[number]
+/** Every name the credential store keeps: the two settings, and one login per catalogue host ("opds:{host}"). */
+export type CredentialName = CredentialKey | `opds:${string}`
 
 export function isSettingsKey(key: string): key is SettingsKey {
   return Object.hasOwn(DefaultSettings, key)

@@ -56,6 +56,10 @@ import { StreamRelay } from './stream-relay'
 export interface RunChapterOptions {
   regenerate?: boolean
   originalStatus?: ChapterStatus
+  /**
+   * The plot batch this chapter belongs to. A batch chapter is written whole or not at all: no partial
+   * text is ever stored, so a stop, a failure or a crash leaves its earlier text in place.
+   */
   batchId?: string
   useSeed?: boolean
   skipArchive?: boolean
@@ -78,6 +82,12 @@ const ATTEMPTS = 2
 interface Previous {
   text: string
   status: ChapterStatus
+}
+
+/** The state a chapter returns to when a rewrite of it is abandoned. */
+export function restingStatus(original: ChapterStatus | undefined, hasText: boolean): ChapterStatus {
+  if (original === 'draft' || original === 'final' || original === 'stale') return original
+  return hasText ? 'final' : 'outline'
 }
 
 function hasText(chapter: Chapter): boolean {
@@ -111,13 +121,8 @@ export async function runChapterJob(
   const project = requireProject(db, chapter.projectId)
   const writer = host.writer()
 
-  const original = options.originalStatus
-  const restoreStatus: ChapterStatus =
-    original === 'draft' || original === 'final' || original === 'stale'
-      ? original
-      : hasText(chapter)
-        ? 'final'
-        : 'outline'
+  const restoreStatus = restingStatus(options.originalStatus, hasText(chapter))
+  const whole = options.batchId !== undefined
   const previous: Previous | null = hasText(chapter) ? { text: chapter.content, status: restoreStatus } : null
   if (previous && options.regenerate && !options.skipArchive) {
     db.transaction(() => {
@@ -135,14 +140,16 @@ export async function runChapterJob(
     now: () => host.now(),
     reset,
     delta: (text, raw) => host.emit({ type: 'chapter:delta', ...live, text, chars: countWords(raw) }),
-    snapshot: (raw) => saveStreamingText(db, chapterId, seedBlock + tidyBlankLines(raw)),
+    snapshot: (raw) => {
+      if (!whole) saveStreamingText(db, chapterId, seedBlock + tidyBlankLines(raw))
+    },
   })
 
   markGenerating(host, chapterId)
   let abandoned = false
   const abandon = () => {
     abandoned = true
-    abandonRun(host, chapterId, previous)
+    abandonRun(host, chapterId, previous, whole)
     return new CancelledError()
   }
 
@@ -216,7 +223,7 @@ export async function runChapterJob(
     })
     storeChapter(host, followUp, chapterId, withSeed(reply.text), reply.facts, prompt, options)
   } catch (err) {
-    if (!abandoned) recoverRun(host, chapterId, signal, err, relay.raw, previous, withSeed)
+    if (!abandoned) recoverRun(host, chapterId, signal, err, relay.raw, previous, withSeed, whole)
     throw err
   }
 }
@@ -279,12 +286,19 @@ function storeChapter(
   }
 }
 
-/** A run stopped before the stream began: the earlier text comes back, or an empty draft remains. */
-function abandonRun(host: EngineHost, chapterId: string, previous: Previous | null): void {
+/**
+ * A run stopped before the stream began: the earlier text comes back, or an empty draft remains (a batch
+ * chapter that had no text goes back to its outline).
+ */
+function abandonRun(host: EngineHost, chapterId: string, previous: Previous | null, whole: boolean): void {
   const { db } = host
   try {
     if (previous) {
       const restored = restoreChapterText(db, chapterId, previous.text, previous.status, '')
+      emitChapterContent(host, restored)
+      emitChapterChanged(host, chapterId)
+    } else if (whole) {
+      const restored = restoreChapterText(db, chapterId, '', 'outline', '')
       emitChapterContent(host, restored)
       emitChapterChanged(host, chapterId)
     } else {
@@ -298,7 +312,10 @@ function abandonRun(host: EngineHost, chapterId: string, previous: Previous | nu
   }
 }
 
-/** Puts a stopped or failed chapter in order, keeping the new text when there is enough of it. */
+/**
+ * Puts a stopped or failed chapter in order, keeping the new text when there is enough of it; a batch
+ * chapter never keeps partial text.
+ */
 function recoverRun(
   host: EngineHost,
   chapterId: string,
@@ -307,12 +324,13 @@ function recoverRun(
   raw: string,
   previous: Previous | null,
   withSeed: (text: string) => string,
+  whole: boolean,
 ): void {
   const { db } = host
   try {
     const cancelled = signal.aborted || isCancellation(error)
     const partial = cleanChapterText(extractNewFacts(raw).text)
-    const enough = countWords(partial) >= KEEP_PARTIAL_WORDS
+    const enough = !whole && countWords(partial) >= KEEP_PARTIAL_WORDS
     const kept = withSeed(partial)
     const message = cancelled ? '' : errorMessageOf(error)
     if (enough) {
@@ -327,6 +345,10 @@ function recoverRun(
       emitChapterChanged(host, chapterId)
     } else if (previous) {
       const restored = restoreChapterText(db, chapterId, previous.text, previous.status, message)
+      emitChapterContent(host, restored)
+      emitChapterChanged(host, chapterId)
+    } else if (whole) {
+      const restored = restoreChapterText(db, chapterId, '', 'outline', message)
       emitChapterContent(host, restored)
       emitChapterChanged(host, chapterId)
     } else if (cancelled) {

@@ -19,6 +19,8 @@ import { enqueueCheck, enqueueSummary } from './summary-job'
 
 export interface EnqueueOptions extends RunChapterOptions {
   urgent?: boolean
+  /** Kept in the job's row (a plot batch records what a restart must put back). */
+  jobPayload?: Record<string, unknown>
 }
 
 export const BATCH_FAILED_MESSAGE = '这一批改写没有完成。'
@@ -136,6 +138,7 @@ export function enqueueChapter(
   queue.enqueue({
     ...task,
     title: `第${chapter.idx}章 · ${meta?.title ?? chapter.title}`,
+    payload: options.jobPayload,
     run: async (signal) => {
       try {
         await runChapter(host, chapter.id, signal, runOptions)

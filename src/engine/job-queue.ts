@@ -27,6 +27,8 @@ export interface JobTask {
   type: JobType
   projectId: string
   chapterId?: string
+  /** Kept in the job's row beside its label, so that a start after a crash can tell what it was doing. */
+  payload?: Record<string, unknown>
   /** Finishes normally, or fails; sees a stop request through `signal`. */
   run: (signal: AbortSignal, job: Job) => Promise<unknown>
 }
@@ -109,7 +111,14 @@ export class JobQueue {
       }
       return
     }
-    const row = insertJob(this.db, task.type, task.projectId, task.chapterId ?? null, task.title)
+    const row = insertJob(
+      this.db,
+      task.type,
+      task.projectId,
+      task.chapterId ?? null,
+      task.title,
+      task.payload,
+    )
     const entry = newEntry(task, { ...row })
     this.entryMap.set(task.key, entry)
     if (task.lane === 'writer') {

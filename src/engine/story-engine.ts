@@ -27,6 +27,8 @@ import type { PlotBatchHooks } from './engine-host'
 import * as generation from './generation'
 import type { EnqueueOptions } from './generation'
 import { JobQueue } from './job-queue'
+import { advancePlotBatch, failPlotBatch, type PlotBatch } from './plot-batch'
+import type { Preview } from './rewrite'
 
 /** What start-up gives the engine. */
 export interface EngineDeps {
@@ -57,7 +59,17 @@ export class StoryEngine {
       (jobs) => emit({ type: 'jobs:changed', jobs }),
       (message) => emit({ type: 'notice', tone: 'error', message }),
     )
+    this.plotHooks = {
+      advance: (batchId, chapterId) => advancePlotBatch(this, batchId, chapterId),
+      fail: (batchId, message) => failPlotBatch(this, batchId, message),
+    }
   }
+
+  /** Rewrite previews by id; in memory only, so they end with the app. */
+  readonly previews = new Map<string, Preview>()
+
+  /** The running plot rewrite batches by id; at most one per book. */
+  readonly plotBatches = new Map<string, PlotBatch>()
 
   get db(): Database {
     return this.deps.db
@@ -81,8 +93,8 @@ export class StoryEngine {
   /** The clock that paces streamed deltas and snapshots; tests replace it. */
   now: () => number
 
-  /** Set by the plot batches: how a batch's chapter job reports back. */
-  plotHooks?: PlotBatchHooks
+  /** How a plot batch's chapter job reports back to its batch. */
+  plotHooks: PlotBatchHooks
 
   /** A new writer from the current settings; a chapter job keeps the one it took at its start. */
   writer(): StoryWriter {

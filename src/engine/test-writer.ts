@@ -7,10 +7,14 @@ import type {
   Delivery,
   ModelTestResult,
   OutlineInput,
+  RewriteChunkInput,
+  RewriteManualInput,
+  SelectTargetsInput,
   Skeleton,
   StoryWriter,
   SummarizeInput,
   TargetSelection,
+  VerifyTargetsInput,
 } from '../model/types'
 
 export type ChapterScript = (
@@ -108,19 +112,19 @@ export class ScriptedWriter implements StoryWriter {
     return ['甲', '乙', '丙']
   }
 
-  async selectTargets(): Promise<TargetSelection> {
+  async selectTargets(_input: SelectTargetsInput): Promise<TargetSelection> {
     return { targets: [], globalNote: '' }
   }
 
-  async verifyTargets(): Promise<string[]> {
+  async verifyTargets(_input: VerifyTargetsInput): Promise<string[]> {
     return []
   }
 
-  async rewriteChunk(): Promise<string> {
+  async rewriteChunk(_input: RewriteChunkInput): Promise<string> {
     return ''
   }
 
-  async rewriteManual(): Promise<string> {
+  async rewriteManual(_input: RewriteManualInput): Promise<string> {
     return ''
   }
 

@@ -41,8 +41,8 @@ describe('runParse', () => {
       words: 6,
       warnings: [],
       chapters: [
-        { title: '第一章 甲', volume: '第一卷 起', level: null, length: 3 },
-        { title: '第二章 乙', volume: '第一卷 起', level: null, length: 5 },
+        { title: '第一章 甲', volume: '第一卷 起', level: null, length: 3, html: false },
+        { title: '第二章 乙', volume: '第一卷 起', level: null, length: 5, html: false },
       ],
     })
   })

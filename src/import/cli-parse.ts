@@ -1,7 +1,34 @@
 import { readFile } from 'node:fs/promises'
 import { ImportError } from './errors'
-import { assertFileSize } from './limits'
-import { parseTextBook } from './text-book'
+import { parseBookFile } from './pipeline'
+import type { ParsedBook } from './types'
+
+/** What `parse FILE` prints: the book's fields, the cover as its type and size, one line per chapter. */
+export function parseSummary(book: ParsedBook): Record<string, unknown> {
+  const summary: Record<string, unknown> = {
+    title: book.title,
+    format: book.format,
+    encoding: book.encoding,
+    words: book.words,
+    warnings: book.warnings,
+  }
+  for (const key of ['author', 'series', 'publisher', 'language', 'description', 'tags'] as const) {
+    if (book[key] !== undefined) summary[key] = book[key]
+  }
+  if (book.coverData) {
+    const type = /^data:([^;,]+)/.exec(book.coverData)?.[1] ?? ''
+    const kb = (book.coverData.length * 0.75) / 1024
+    summary.cover = `${type}, ${kb.toFixed(1)} KB`
+  }
+  summary.chapters = book.chapters.map((c) => ({
+    title: c.title,
+    volume: c.volume ?? null,
+    level: c.level ?? null,
+    length: c.content.length,
+    html: c.html !== undefined,
+  }))
+  return summary
+}
 
 /** `parse FILE`: prints the parsed book as JSON, or the import failure. Returns the exit code. */
 export async function runParse(
@@ -16,22 +43,7 @@ export async function runParse(
     return 1
   }
   try {
-    assertFileSize(bytes)
-    const book = parseTextBook(bytes, filePath)
-    const summary = {
-      title: book.title,
-      format: book.format,
-      encoding: book.encoding,
-      words: book.words,
-      warnings: book.warnings,
-      chapters: book.chapters.map((c) => ({
-        title: c.title,
-        volume: c.volume ?? null,
-        level: c.level ?? null,
-        length: c.content.length,
-      })),
-    }
-    out.write(JSON.stringify(summary, null, 2) + '\n')
+    out.write(JSON.stringify(parseSummary(parseBookFile(filePath, bytes)), null, 2) + '\n')
     return 0
   } catch (error) {
     if (!(error instanceof ImportError)) throw error

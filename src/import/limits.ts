@@ -11,3 +11,15 @@ export function assertFileSize(bytes: Uint8Array): void {
     throw new ImportError(`文件有 ${size} MB，超过 ${ImportLimits.fileBytes / 1048576} MB 上限。`)
   }
 }
+
+/** Bounds of ZIP archives and of the images an EPUB may embed, beside the import limits. */
+export const ArchiveLimits = {
+  /** Most entries in one archive's directory. */
+  entries: 10000,
+  /** Largest single illustration kept. */
+  imageBytes: 2097152,
+  /** Largest total of illustrations kept in one book. */
+  imagesBytes: 12582912,
+  /** Largest cover image kept. */
+  coverBytes: 280000,
+} as const

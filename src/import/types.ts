@@ -59,3 +59,25 @@ export interface ParsedBook {
   tags?: string[]
   coverData?: string
 }
+
+/** One line of the plain text of HTML: a heading, or a block of text. */
+export interface HtmlBlock {
+  heading: boolean
+  text: string
+}
+
+/** What every format's importer hands to the pipeline; the pipeline adds the title fallback and `words`. */
+export interface ImportedPart {
+  /** May be empty: the title then comes from the file name. */
+  title: string
+  chapters: ParsedChapter[]
+  warnings: string[]
+  encoding: string
+  author?: string
+  description?: string
+  language?: string
+  publisher?: string
+  series?: string
+  tags?: string[]
+  coverData?: string
+}

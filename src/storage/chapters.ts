@@ -302,6 +302,22 @@ export function setOutline(db: Database, id: string, outline: ChapterOutline): C
   return requireChapter(db, id)
 }
 
+/** Puts back a title and an outline exactly as they were (an outline of null clears it). */
+export function restoreChapterPlan(
+  db: Database,
+  id: string,
+  title: string,
+  outline: ChapterOutline | null,
+): void {
+  db.run(
+    'UPDATE chapters SET title = ?, outline_json = ?, updated_at = ? WHERE id = ?',
+    title,
+    outline ? jsonText(outline) : '',
+    db.now(),
+    id,
+  )
+}
+
 export function clearOutline(db: Database, id: string): void {
   db.run(`UPDATE chapters SET outline_json = '', updated_at = ? WHERE id = ?`, db.now(), id)
 }

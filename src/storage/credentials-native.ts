@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core'
-import type { CredentialKey } from '../core'
+import type { CredentialName } from '../core'
 import type { CredentialStore } from './credentials'
 
 /** The phone's secure storage plugin (keystore-backed), as far as the credentials need it. */
@@ -15,12 +15,12 @@ export const SECURE_STORAGE_PLUGIN = 'SecureStorage'
 export class NativeCredentialStore implements CredentialStore {
   constructor(private readonly plugin: SecureStoragePlugin) {}
 
-  async get(key: CredentialKey): Promise<string> {
+  async get(key: CredentialName): Promise<string> {
     const { value } = await this.plugin.get({ key })
     return typeof value === 'string' ? value : ''
   }
 
-  async set(key: CredentialKey, value: string): Promise<void> {
+  async set(key: CredentialName, value: string): Promise<void> {
     if (value) await this.plugin.set({ key, value })
     else await this.plugin.remove({ key })
   }

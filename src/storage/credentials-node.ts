@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
-import type { CredentialKey } from '../core'
+import type { CredentialName } from '../core'
 import type { CredentialStore } from './credentials'
 
 /** Owner read and write only. */
@@ -41,11 +41,11 @@ export class NodeCredentialStore implements CredentialStore {
     return next
   }
 
-  get(key: CredentialKey): Promise<string> {
+  get(key: CredentialName): Promise<string> {
     return this.queue(async () => (await this.readAll())[key] ?? '')
   }
 
-  set(key: CredentialKey, value: string): Promise<void> {
+  set(key: CredentialName, value: string): Promise<void> {
     return this.queue(async () => {
       const values = await this.readAll()
       if (value) values[key] = value

@@ -1,4 +1,4 @@
-import type { CredentialKey } from '../core'
+import type { CredentialName } from '../core'
 import type { CredentialStore } from './credentials'
 import { defaultIndexedDb, openKv } from './kv-store'
 
@@ -81,7 +81,7 @@ export class WebCredentialStore implements CredentialStore {
     return chosen
   }
 
-  get(key: CredentialKey): Promise<string> {
+  get(key: CredentialName): Promise<string> {
     return this.queue(async () => {
       const db = await this.open()
       try {
@@ -105,7 +105,7 @@ export class WebCredentialStore implements CredentialStore {
     })
   }
 
-  set(key: CredentialKey, value: string): Promise<void> {
+  set(key: CredentialName, value: string): Promise<void> {
     return this.queue(async () => {
       const db = await this.open()
       try {

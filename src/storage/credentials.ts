@@ -1,12 +1,12 @@
-import type { CredentialKey } from '../core'
+import type { CredentialKey, CredentialName } from '../core'
 
 /**
  * The platform's protected credential store (keystore, encrypted browser store, owner-only file).
  * Values never reach the database, a database copy, the backup document or a log.
  */
 export interface CredentialStore {
-  get(key: CredentialKey): Promise<string>
-  set(key: CredentialKey, value: string): Promise<void>
+  get(key: CredentialName): Promise<string>
+  set(key: CredentialName, value: string): Promise<void>
 }
 
 /**
@@ -15,7 +15,7 @@ export interface CredentialStore {
  * in order, and `settled()` waits for them.
  */
 export class CredentialCache {
-  private readonly values = new Map<CredentialKey, string>()
+  private readonly values = new Map<CredentialName, string>()
   private chain: Promise<void> = Promise.resolve()
   private failures = 0
   constructor(private readonly store: CredentialStore | null) {}
@@ -32,11 +32,26 @@ export class CredentialCache {
     }
   }
 
-  get(key: CredentialKey): string {
+  get(key: CredentialName): string {
     return this.values.get(key) ?? ''
   }
 
-  set(key: CredentialKey, value: string): void {
+  /** A credential that is not loaded at start (a catalogue login): from memory, else from the platform store. */
+  async read(key: CredentialName): Promise<string> {
+    const known = this.values.get(key)
+    if (known !== undefined || !this.store) return known ?? ''
+    let value = ''
+    try {
+      value = await this.store.get(key)
+    } catch {
+      // An unreadable entry is as good as absent.
+    }
+    // A value set while the store was read is newer.
+    if (!this.values.has(key)) this.values.set(key, value)
+    return this.values.get(key) ?? ''
+  }
+
+  set(key: CredentialName, value: string): void {
     if (this.values.get(key) === value) return
     this.values.set(key, value)
     const store = this.store
@@ -95,10 +110,10 @@ export class CredentialCache {
 /** A credential store that lives only as long as the process (tests, and platforms without any store). */
 export class MemoryCredentialStore implements CredentialStore {
   readonly data = new Map<string, string>()
-  async get(key: CredentialKey): Promise<string> {
+  async get(key: CredentialName): Promise<string> {
     return this.data.get(key) ?? ''
   }
-  async set(key: CredentialKey, value: string): Promise<void> {
+  async set(key: CredentialName, value: string): Promise<void> {
     this.data.set(key, value)
   }
 }

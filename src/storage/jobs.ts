@@ -1,7 +1,7 @@
 /** The job log. Rows are written by the job queue and never read back by it. */
-import { cut, type Job, type JobStatus, } from '../core'
+import { cut, type Job, type JobStatus } from '../core'
 import type { Database } from './database'
-import { jobFromRow, jsonText } from './rows'
+import { isRecord, jobFromRow, jsonText, readJson } from './rows'
 
 /** Finished job rows older than this are deleted at start-up. */
 export const JOB_KEEP_MS = 604_800_000
@@ -13,6 +13,8 @@ export function insertJob(
   projectId: string,
   chapterId: string | null,
   label: string,
+  /** More of what the job is about, kept beside its label; read back only after an interrupted run. */
+  extra: Record<string, unknown> = {},
 ): Job {
   const id = db.newId()
   const now = db.now()
@@ -23,11 +25,37 @@ export function insertJob(
     type,
     projectId,
     chapterId,
-    jsonText({ label }),
+    jsonText({ ...extra, label }),
     now,
     now,
   )
   return { id, type, chapterId, projectId, label, status: 'queued', progress: 0, error: '', createdAt: now }
+}
+
+/** A job row that was still waiting or running when the log was last written, with its payload. */
+export interface UnfinishedJobRow {
+  id: string
+  type: string
+  chapterId: string | null
+  payload: Record<string, unknown>
+}
+
+/** Rows still `queued` or `running`: after a start, the jobs an ended run left unfinished. */
+export function unfinishedJobs(db: Database, type: string): UnfinishedJobRow[] {
+  return db
+    .all(
+      `SELECT id, type, chapter_id, payload_json FROM jobs WHERE type = ? AND status IN ('queued', 'running')`,
+      type,
+    )
+    .map((r) => {
+      const payload = readJson(r.payload_json)
+      return {
+        id: String(r.id),
+        type: String(r.type),
+        chapterId: typeof r.chapter_id === 'string' ? r.chapter_id : null,
+        payload: isRecord(payload) ? payload : {},
+      }
+    })
 }
 
 /** The rows of the log, newest first (diagnostics and tests). */

@@ -1,7 +1,7 @@
 /** The bookshelf: every book as a card, with filters, search, sort, shelves, selection and deletion. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { ProjectSummary } from '../../core'
-import { comingText, type ComingFeature } from '../shell/coming'
+import { ImportDialog } from '../import/ImportDialog'
 import { ConfirmDialog } from '../shell/Dialog'
 import { ImportIcon, PlusIcon } from '../shell/icons'
 import { useLibrarySync } from '../settings/useLibrarySync'
@@ -38,11 +38,7 @@ export function LibraryScreen() {
   const [pickerOpen, setPickerOpen] = useState(false)
   const [managerOpen, setManagerOpen] = useState(false)
   const [infoFor, setInfoFor] = useState<string | null>(null)
-
-  const coming = useCallback(
-    (feature: ComingFeature) => store.showToast('info', comingText(feature)),
-    [store],
-  )
+  const [importOpen, setImportOpen] = useState(false)
 
   const mounted = useRef(true)
   const reloadShelves = useCallback(async () => {
@@ -132,7 +128,7 @@ export function LibraryScreen() {
           syncing={syncing}
           onSync={sync}
           onSettings={() => store.setSettingsOpen(true)}
-          onImport={() => coming('import')}
+          onImport={() => setImportOpen(true)}
           onCreate={() => store.openSetup()}
         />
 
@@ -163,7 +159,7 @@ export function LibraryScreen() {
                 <button type="button" className="btn btn-primary" onClick={() => store.openSetup()}>
                   新建一本书
                 </button>
-                <button type="button" className="btn" onClick={() => coming('import')}>
+                <button type="button" className="btn" onClick={() => setImportOpen(true)}>
                   导入本地小说
                 </button>
               </div>
@@ -209,7 +205,7 @@ export function LibraryScreen() {
                     type="button"
                     className="lib-add-card"
                     title="导入本地小说"
-                    onClick={() => coming('import')}
+                    onClick={() => setImportOpen(true)}
                   >
                     <span className="lib-add-cover">
                       <ImportIcon />
@@ -289,6 +285,7 @@ export function LibraryScreen() {
         <ShelfManager shelves={shelves} onChanged={reloadShelves} onClose={() => setManagerOpen(false)} />
       )}
       {infoFor && <BookInfoDialog projectId={infoFor} onClose={() => setInfoFor(null)} />}
+      {importOpen && <ImportDialog onClose={() => setImportOpen(false)} />}
       {duplicatesOpen && (
         <DuplicatesDialog
           books={projects}

@@ -6,6 +6,8 @@ export interface ReaderKeysOptions {
   scrollerRef: RefObject<HTMLElement | null>
   modeRef: MutableRefObject<LayoutMode>
   activityRef: MutableRefObject<number>
+  /** The store's clock. */
+  now: () => number
   turn: (dir: 1 | -1) => void
   /** A drawer, panel, overlay, dialog or menu is open: page keys are theirs. */
   blocked: boolean
@@ -64,7 +66,7 @@ export function useReaderKeys(options: ReaderKeysOptions) {
           return
       }
       e.preventDefault()
-      activityRef.current = Date.now()
+      activityRef.current = ref.current.now()
       if (page && scroll && el) el.scrollBy({ top: dir * el.clientHeight * 0.9, behavior: 'smooth' })
       else turn(dir)
     }

@@ -9,6 +9,7 @@ export interface ReadingRefs {
   ratio: MutableRefObject<number>
   activity: MutableRefObject<number>
   base: MutableRefObject<ReadingBase>
+  now: () => number
 }
 
 export function useReadingTime(
@@ -22,7 +23,7 @@ export function useReadingTime(
     const timer = setInterval(() => {
       const chapter = refs.chapter.current
       if (!chapter) return
-      const now = Date.now()
+      const now = refs.now()
       if (document.visibilityState !== 'visible' || now - refs.activity.current > IDLE_LIMIT_MS) return
       const ratio = refs.ratio.current
       const words = wordsRead(refs.base.current, ratio, chapter.idx, chapter.wordCount)

@@ -10,6 +10,7 @@ import { applyDisplaySettings } from './display'
 import { errorText } from './format'
 import { Slice } from './slice'
 import { StreamTexts } from './stream-texts'
+import { type AnalysisActions, analysisSlice } from './slices/analysis'
 import type { EventHandlers, FeatureSlice, StoreContext } from './slices/context'
 import { type ExportActions, exportSlice } from './slices/exports'
 import { type LibraryActions, librarySlice } from './slices/library'
@@ -36,6 +37,7 @@ export type AppActions = LibraryActions &
   WritingActions &
   PlotActions &
   ToolsActions &
+  AnalysisActions &
   ExportActions &
   ToastActions & {
     handleEvent(event: AppEvent): void
@@ -43,6 +45,8 @@ export type AppActions = LibraryActions &
 
 export interface AppStore extends AppActions {
   readonly velin: Velin
+  /** The store's clock: the screens time reading, bars and gestures by it, so tests can fix it. */
+  readonly now: () => number
   getState(): AppState
   subscribe(listener: () => void): () => void
   /** The hot slice (`liveText`, `ratio`), with its own listeners. */
@@ -69,6 +73,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     writingSlice,
     plotSlice,
     toolsSlice,
+    analysisSlice,
     exportSlice,
     toasts.slice,
   ] as AnySlice[]
@@ -108,6 +113,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
   const store: AppStore = {
     ...actions,
     velin,
+    now,
     getState: main.get,
     subscribe: main.subscribe,
     getLive: live.get,

@@ -1,5 +1,6 @@
 /** The records the front-end store holds. */
 import type { PlotBatchStatus } from '../../core'
+import type { AnalysisState } from './slices/analysis'
 import type { ExportState } from './slices/exports'
 import type { LibraryState } from './slices/library'
 import type { PlotState } from './slices/plot'
@@ -50,6 +51,7 @@ export type AppState = LibraryState &
   WritingState &
   PlotState &
   ToolsState &
+  AnalysisState &
   ExportState &
   ToastState
 

@@ -150,6 +150,7 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
       ctx.tickets.chapterLoads++
       ctx.cache.clear()
       ctx.actions.clearPlot()
+      ctx.actions.leaveAnalysis()
       ctx.main.set({ reader: null, chapter: null, diff: null, panelOpen: false, tocOpen: false })
       ctx.live.set({ liveText: '', ratio: 0 })
     }

@@ -18,6 +18,8 @@ export interface WritingActions {
   setPanelOpen(open: boolean): void
   setPanelTab(tab: PanelTab): void
   setDiff(diff: PublicPreview | null): void
+  /** Closes the diff overlay and tells the backend to forget its preview, without waiting for it. */
+  discardDiff(): void
 }
 
 export const writingSlice = feature<WritingState, WritingActions>({
@@ -40,6 +42,12 @@ export const writingSlice = feature<WritingState, WritingActions>({
     setPanelOpen: (panelOpen) => ctx.main.set({ panelOpen }),
     setPanelTab: (panelTab) => ctx.main.set({ panelTab }),
     setDiff: (diff) => ctx.main.set({ diff }),
+    discardDiff() {
+      const diff = ctx.main.get().diff
+      if (!diff) return
+      ctx.main.set({ diff: null })
+      void ctx.velin.discardRewrite({ previewId: diff.id }).catch(() => {})
+    },
   }),
   events: {
     'jobs:changed': (ctx, event) => ctx.main.set({ jobs: event.jobs }),

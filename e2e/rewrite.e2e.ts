@@ -1,0 +1,232 @@
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Velin } from '../src/api/bridge'
+import type { AppStore } from '../src/ui/store'
+import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+
+declare global {
+  interface Window {
+    velin?: Velin
+    velinStore?: AppStore
+  }
+}
+
+const BOOK = {
+  title: '钟表匠',
+  themePrompt: '一个修钟表的年轻人发现小城的时间被人偷走了',
+  genre: '悬疑',
+  tone: '克制',
+  pov: '第三人称限知',
+  targetLenPerChapter: 600,
+  styleSample: '',
+  styleGuide: '',
+  skeleton: {
+    titles: ['钟表匠'],
+    sellingPoint: '',
+    synopsis: '',
+    characters: [
+      { name: '林深', identity: '钟表匠', desire: '', secret: '' },
+      { name: '苏晚', identity: '邮差', desire: '', secret: '' },
+    ],
+    world: [],
+    chapters: [{ title: '停摆', goals: ['林深发现钟都停了'], hook: '' }],
+  },
+}
+
+async function ready(page: Page) {
+  await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
+  await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
+}
+
+/** Creates the book through the bridge, opens it, and waits until chapters 1 to 3 are written. */
+async function writtenBook(page: Page): Promise<string> {
+  const id = await page.evaluate(async (book) => {
+    const r = await window.velin!.createBook(book)
+    if (!r.ok) throw new Error(r.error.message)
+    void window.velinStore!.openBook(r.data.id, 1)
+    return r.data.id
+  }, BOOK)
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (projectId) => {
+          const r = await window.velin!.readProject({ projectId })
+          return r.ok ? r.data.chapters.slice(0, 3).map((c) => c.status) : []
+        }, id),
+      { timeout: 60_000, interval: 300 },
+    )
+    .toEqual(['final', 'final', 'final'])
+  await expect.poll(() => page.evaluate(() => window.velinStore!.getState().chapter?.status)).toBe('final')
+  await page.waitForSelector('.reader-text .reader-p')
+  return id
+}
+
+async function stored(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const chapter = window.velinStore!.getState().chapter!
+    const r = await window.velin!.readChapter({ chapterId: chapter.id })
+    if (!r.ok) throw new Error(r.error.message)
+    return r.data.content
+  })
+}
+
+const shownText = (page: Page) =>
+  page.evaluate(() => document.querySelector('.reader-text')?.textContent ?? '')
+
+/** Selects the whole of paragraph n of the text view, as a reader's drag would. */
+async function selectParagraph(page: Page, n: number): Promise<string> {
+  return page.evaluate((n) => {
+    const p = document.querySelectorAll('.reader-text .reader-p')[n]
+    p.scrollIntoView({ block: 'center' })
+    const node = p.firstChild as Text
+    const range = document.createRange()
+    range.setStart(node, 0)
+    range.setEnd(node, node.length)
+    const sel = window.getSelection()!
+    sel.removeAllRanges()
+    sel.addRange(range)
+    document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
+    return sel.toString()
+  }, n)
+}
+
+async function toast(page: Page, text: string | RegExp) {
+  await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 20_000 })
+}
+
+describe.each([
+  { width: 390, height: 844 },
+  { width: 1440, height: 900 },
+])('rewriting in the reader at $width × $height', (viewport) => {
+  let app: Awaited<ReturnType<typeof serveApp>>
+  let session: BrowserSession
+  const shot = async (page: Page, name: string) => {
+    // Overlays fade in; the picture is taken once they stand still.
+    await page.waitForTimeout(350)
+    await page.screenshot({ path: join(SCREENSHOTS, `rewrite-${viewport.width}-${name}.png`) })
+  }
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true })
+    app = await serveApp(process.env.VELIN_DIST ? resolve(process.env.VELIN_DIST) : undefined)
+    session = await openBrowser(viewport)
+  })
+  afterAll(async () => {
+    await session?.close()
+    await app?.close()
+  })
+
+  it('rewrites a selection, accepts edits one by one, and restores the old text from the panel', async () => {
+    const { page } = session
+    await page.goto(app.url)
+    await ready(page)
+    await writtenBook(page)
+    const original = await stored(page)
+
+    // A selection → 改写 → the preview → applied.
+    const picked = await selectParagraph(page, 1)
+    const bar = page.locator('.selection-bar')
+    await bar.waitFor()
+    await bar.getByRole('radio', { name: '改写' }).click()
+    await bar.getByRole('textbox', { name: '改写要求' }).fill('写得更冷一些')
+    await shot(page, 'selection-bar')
+    await bar.getByRole('button', { name: '预览' }).click()
+    const overlay = page.locator('.diff-overlay')
+    await overlay.waitFor()
+    expect(await overlay.locator('.diff-card').count()).toBe(1)
+    await expect
+      .poll(() => overlay.locator('.diff-summary').textContent())
+      .toContain('按「写得更冷一些」改动')
+    const manual = await page.evaluate(() => window.velinStore!.getState().diff!.edits[0])
+    expect(manual.before).toBe(picked)
+    await shot(page, 'selection-diff')
+    await overlay.getByRole('button', { name: '全部应用' }).click()
+    await overlay.waitFor({ state: 'detached' })
+    await toast(page, '改动已经落到正文里。')
+    await expect.poll(() => shownText(page)).toContain(manual.after)
+    const afterSelection = await stored(page)
+    expect(afterSelection).toBe(original.replace(picked, manual.after))
+
+    // The panel's edit tab: find the blocks, preview, accept one edit and reject another.
+    if ((await page.locator('.reader-top').getAttribute('data-hidden')) === 'true')
+      await page
+        .locator('.reader-scroller')
+        .click({ position: { x: viewport.width / 2, y: viewport.height / 2 } })
+    await page.getByRole('button', { name: '写作面板' }).click()
+    const panel = page.locator('.side-panel')
+    await panel.waitFor()
+    await panel.getByRole('tab', { name: '写作' }).click()
+    await panel.getByText('还没有指令。故事要往哪拐，写在这里。').waitFor()
+    await shot(page, 'panel-write')
+    await panel.getByRole('tab', { name: '编辑' }).click()
+    await panel.getByRole('textbox', { name: '改写要求' }).fill('把几处林深在场的描写改得更冷')
+    await panel.getByRole('button', { name: '找出改动点' }).click()
+    await panel.getByText(/选中 \d+ \/ \d+ 段/).waitFor()
+    await shot(page, 'panel-targets')
+    await panel.getByRole('button', { name: '预览改动' }).click()
+    await overlay.waitFor()
+    const edits = await page.evaluate(() => window.velinStore!.getState().diff!.edits)
+    expect(edits.length).toBeGreaterThanOrEqual(2)
+    const cards = overlay.locator('.diff-card')
+    await cards.nth(1).getByRole('checkbox', { name: '采纳' }).uncheck()
+    const apply = overlay.getByRole('button', { name: `应用 ${edits.length - 1} 处` })
+    await apply.waitFor()
+    await expect
+      .poll(() => overlay.locator('.diff-count').textContent())
+      .toBe(`已选 ${edits.length - 1} / ${edits.length} 处`)
+    await shot(page, 'panel-diff')
+    await apply.click()
+    await overlay.waitFor({ state: 'detached' })
+    await expect.poll(() => stored(page)).not.toBe(afterSelection)
+    const afterPanel = await stored(page)
+    expect(afterPanel).toContain(edits[0].after)
+    expect(afterPanel).toContain(edits[1].before)
+    expect(afterPanel).not.toContain(edits[1].after)
+    await expect.poll(() => shownText(page)).toContain(edits[0].after.slice(0, 20))
+
+    // The old versions: the text from before the first rewrite comes back.
+    const versions = panel.locator('.panel-versions li')
+    await expect.poll(() => versions.count()).toBe(3)
+    await versions.filter({ hasText: '改写前存档' }).getByRole('button', { name: '查看' }).click()
+    const dialog = page.getByRole('dialog', { name: '旧稿' })
+    await dialog.getByRole('button', { name: '恢复这一版' }).click()
+    await shot(page, 'version')
+    await dialog.getByRole('button', { name: '确认恢复' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await toast(page, /^已经恢复/)
+    await expect.poll(() => stored(page)).toBe(original)
+    await expect.poll(() => shownText(page)).toContain(picked)
+    await shot(page, 'restored')
+  })
+
+  it('starts a plot batch from the panel and stops it, leaving no chapter half-written', async () => {
+    const { page } = session
+    const panel = page.locator('.side-panel')
+    await panel.getByRole('tab', { name: '后续' }).click()
+    await panel.getByText('这一次的范围').waitFor()
+    await panel.getByRole('textbox', { name: '方向' }).fill('让钟声提前一天响起')
+    await shot(page, 'plot')
+    await panel.getByRole('button', { name: '改写后续 3 章' }).click()
+    const confirm = page.getByRole('dialog', { name: '确认改写后续 3 章' })
+    await confirm.getByText('保留第 1 章，重写第 2–4 章。').waitFor()
+    await confirm.getByRole('button', { name: '开始改写' }).click()
+    await confirm.waitFor({ state: 'detached' })
+    await panel.getByText('本批进度').waitFor()
+    await shot(page, 'plot-running')
+    const stop = panel.getByRole('button', { name: '停止本批' })
+    if (await stop.isVisible()) await stop.click()
+    await expect
+      .poll(() => page.evaluate(() => window.velinStore!.getState().plotStatus), { timeout: 30_000 })
+      .toMatch(/stopped|done/)
+    const statuses = await page.evaluate(async () => {
+      const st = window.velinStore!.getState()
+      const r = await window.velin!.readProject({ projectId: st.reader!.project.id })
+      return r.ok ? r.data.chapters.map((c) => c.status) : []
+    })
+    expect(statuses.some((s) => s === 'generating' || s === 'queued')).toBe(false)
+    expect(statuses.slice(1, 3)).toEqual(['final', 'final'])
+    await shot(page, 'plot-stopped')
+  })
+})

@@ -1,0 +1,87 @@
+/** Changing what was written: paragraph rewrites, versions, stale chapters and plot rewrite batches. */
+import { z } from 'zod'
+import { Limits } from '../../core'
+import { plotCancel, plotRewrite } from '../../engine/plot-batch'
+import { plotBeats } from '../../engine/plot-beats'
+import { discardPreview, fixIssues, previewManual, previewRewrite, selectTargets } from '../../engine/rewrite'
+import { applyPreview } from '../../engine/rewrite-apply'
+import { staleAction } from '../../engine/stale'
+import { restoreVersion } from '../../engine/versions'
+import { channel } from '../define'
+import { chapterIdx, id, instruction, integer, list, previewIdRecord, text } from '../fields'
+
+const plotStartShape = {
+  projectId: id,
+  fromIdx: chapterIdx,
+  startMode: z.enum(['after', 'include', 'paragraph']),
+  startOffset: integer(0).nullable(),
+}
+
+/** Inside a paragraph the start needs an offset of at least 1; the other modes take none. */
+function startRuleHolds(record: { startMode: string; startOffset: number | null }): boolean {
+  if (record.startMode === 'paragraph') return record.startOffset !== null && record.startOffset >= 1
+  return record.startOffset === null
+}
+
+export const plotBeatsRecord = z.object(plotStartShape).refine(startRuleHolds)
+export const plotRewriteRecord = z
+  .object({ ...plotStartShape, direction: instruction, batchSize: z.literal(3) })
+  .refine(startRuleHolds)
+export const plotCancelRecord = z.object({ projectId: id, batchId: id })
+
+export const rewriteSelectRecord = z.object({ chapterId: id, instruction })
+export const rewritePreviewRecord = z.object({ chapterId: id, instruction, targetIds: list(id, 0, 20) })
+export const rewriteManualRecord = z.object({
+  projectId: id,
+  chapterId: id,
+  start: integer(0),
+  end: integer(1),
+  mode: z.enum(['rewrite', 'expand', 'condense', 'tone', 'continue']),
+  instruction: text(0, Limits.instructionMax),
+})
+export const rewriteApplyRecord = z.object({ previewId: id, editIds: list(id, 0, 20).optional() })
+export const rewriteFixRecord = z.object({ chapterId: id, issueText: text(0, 1200) })
+export const versionRestoreRecord = z.object({ chapterId: id, versionId: id })
+export const staleActionRecord = z.object({
+  chapterId: id,
+  action: z.enum(['resummarize', 'rewrite', 'ignore']),
+})
+
+export const writingChannels = {
+  'plot:beats': channel('plotBeats', plotBeatsRecord, (record, host) => plotBeats(host.engine, record)),
+  'plot:rewrite': channel('plotRewrite', plotRewriteRecord, (record, host) =>
+    plotRewrite(host.engine, record),
+  ),
+  'plot:cancel': channel('plotCancel', plotCancelRecord, async ({ projectId, batchId }, host) => {
+    await plotCancel(host.engine, projectId, batchId)
+    return null
+  }),
+  'rewrite:select': channel('selectTargets', rewriteSelectRecord, ({ chapterId, instruction }, host) =>
+    selectTargets(host.engine, chapterId, instruction),
+  ),
+  'rewrite:preview': channel(
+    'previewRewrite',
+    rewritePreviewRecord,
+    ({ chapterId, instruction, targetIds }, host) =>
+      previewRewrite(host.engine, chapterId, instruction, targetIds),
+  ),
+  'rewrite:manual': channel('previewManual', rewriteManualRecord, (record, host) =>
+    previewManual(host.engine, record),
+  ),
+  'rewrite:apply': channel('applyRewrite', rewriteApplyRecord, ({ previewId, editIds }, host) =>
+    applyPreview(host.engine, previewId, editIds),
+  ),
+  'rewrite:discard': channel('discardRewrite', previewIdRecord, ({ previewId }, host) => {
+    discardPreview(host.engine, previewId)
+    return null
+  }),
+  'rewrite:fix': channel('fixIssues', rewriteFixRecord, ({ chapterId, issueText }, host) =>
+    fixIssues(host.engine, chapterId, issueText),
+  ),
+  'versions:restore': channel('restoreVersion', versionRestoreRecord, ({ chapterId, versionId }, host) =>
+    restoreVersion(host.engine, chapterId, versionId),
+  ),
+  'stale:action': channel('staleAction', staleActionRecord, ({ chapterId, action }, host) =>
+    staleAction(host.engine, chapterId, action),
+  ),
+}

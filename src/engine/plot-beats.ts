@@ -1,0 +1,56 @@
+/** Three directions the story could take from a chosen start, for a plot rewrite. Nothing is stored. */
+import { AppError, clipTokens, type PlotStartMode } from '../core'
+import { charactersOf, contextChapters, findChapterAt, requireProject } from '../storage'
+import { REQUEST_LIMIT_MS, withRequestLimit } from './books'
+import type { EngineHost } from './engine-host'
+
+export interface PlotStart {
+  projectId: string
+  fromIdx: number
+  startMode: PlotStartMode
+  startOffset: number | null
+}
+
+export const PLOT_START_MESSAGES = {
+  missing: '起点章节不存在，请刷新目录后重试。',
+  noText: '这一章还没有正文，无法据此续写。',
+  paragraph: '请选择本章中的一段文字作为改写起点。',
+} as const
+
+/** Chapters of recent plot handed to the writer. */
+const RECENT_CHAPTERS = 5
+
+export async function plotBeats(host: EngineHost, start: PlotStart): Promise<{ beats: string[] }> {
+  const { db } = host
+  const project = requireProject(db, start.projectId)
+  const chapter = findChapterAt(db, project.id, start.fromIdx)
+  if (!chapter) throw new AppError('not_found', PLOT_START_MESSAGES.missing)
+  const text = chapter.content
+  if (start.startMode !== 'include' && text.trim() === '')
+    throw new AppError('empty', PLOT_START_MESSAGES.noText)
+  let kept = ''
+  if (start.startMode === 'paragraph') {
+    const offset = start.startOffset ?? 0
+    if (offset <= 0 || offset >= text.length) throw new AppError('invalid', PLOT_START_MESSAGES.paragraph)
+    kept = text.slice(0, offset)
+  }
+  const target = start.startMode === 'after' ? start.fromIdx + 1 : start.fromIdx
+  const prior = contextChapters(db, project.id, target)
+  const recent = prior
+    .slice(-RECENT_CHAPTERS)
+    .map((c) => `第${c.idx}章：${c.summaryL1.trim() || c.summaryL2.trim() || clipTokens(c.content, 100)}`)
+    .join('\n')
+  const source =
+    start.startMode === 'after'
+      ? text
+      : start.startMode === 'paragraph'
+        ? kept
+        : (prior.at(-1)?.content ?? '')
+  const lastContent = clipTokens(source, 600, 'tail')
+  const characterNames = charactersOf(db, project.id).map((c) => c.name)
+  const writer = host.writer()
+  const beats = await withRequestLimit(REQUEST_LIMIT_MS, (signal) =>
+    writer.beats({ project, idx: target, recent, lastContent, characterNames }, signal),
+  )
+  return { beats }
+}

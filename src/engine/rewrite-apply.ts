@@ -1,0 +1,122 @@
+/**
+ * Applying a preview: proving that the chapter is still the text the preview was made from, composing the
+ * accepted edits, keeping the version, and marking the later chapters when the change is large.
+ */
+import { AppError, countWords } from '../core'
+import {
+  chunksOf,
+  findProject,
+  markLaterStale,
+  replaceChapterText,
+  requireChapter,
+  setIssues,
+  touchProject,
+} from '../storage'
+import { rebuildChunks } from './chunks'
+import { emitChapterChanged, emitChapterContent, emitProjectsChanged, metaOf } from './engine-host'
+import { ensureBuffer } from './generation'
+import { PREVIEW_TTL_MS, type RewriteHost } from './rewrite'
+import { compose, composeManual, PREVIEW_STALE_MESSAGE } from './rewrite-compose'
+import { changeRatio, STALE_RATIO } from './rewrite-diff'
+import { emitStaleChanged } from './stale'
+import { enqueueSummary } from './summary-job'
+import {
+  BUSY_MESSAGE,
+  type ChangeResult,
+  isBusy,
+  keepCurrentText,
+  keepVersion,
+  rewriteDiff,
+  rewriteReason,
+} from './versions'
+
+export const APPLY_MESSAGES = {
+  expired: '这次改写结果已过期，请重新生成。',
+  stale: PREVIEW_STALE_MESSAGE,
+  nothingSelected: '没有选择要采纳的段落。',
+  hashMismatch: '正文在预览之后被改动过，请重新生成方案。',
+  emptyResult: '改动后正文为空，已取消。',
+} as const
+
+/**
+ * Applies the edits named by `editIds` (by chunk id or label), or all of them. Refuses, changing nothing,
+ * when the preview is gone or too old, the chapter is being written, or its text moved on since.
+ */
+export function applyPreview(
+  host: RewriteHost,
+  previewId: string,
+  editIds?: readonly string[] | null,
+): ChangeResult {
+  const { db, previews } = host
+  const preview = previews.get(previewId)
+  if (!preview) throw new AppError('preview_expired', APPLY_MESSAGES.expired)
+  if (db.now() - preview.createdAt > PREVIEW_TTL_MS) {
+    previews.delete(previewId)
+    throw new AppError('preview_expired', APPLY_MESSAGES.expired)
+  }
+  const chapter = requireChapter(db, preview.chapterId)
+  if (isBusy(chapter)) throw new AppError('busy', BUSY_MESSAGE)
+  if (chapter.version !== preview.chapterVersion || chapter.content !== preview.baseContent) {
+    previews.delete(previewId)
+    throw new AppError('preview_stale', APPLY_MESSAGES.stale)
+  }
+  const wanted = editIds && editIds.length > 0 ? new Set(editIds) : null
+  const accepted = wanted
+    ? preview.edits.filter((e) => wanted.has(e.chunkId) || wanted.has(e.displayId))
+    : preview.edits
+  if (accepted.length === 0) throw new AppError('nothing_selected', APPLY_MESSAGES.nothingSelected)
+
+  let text: string
+  if (preview.origin === 'manual') {
+    if (!preview.manualRange) throw new AppError('preview_stale', APPLY_MESSAGES.stale)
+    text = composeManual(preview.baseContent, accepted[0], preview.manualRange)
+  } else {
+    const hashes = new Map(chunksOf(db, chapter.id).map((c) => [c.id, c.hash]))
+    for (const edit of accepted) {
+      const snap = preview.chunks.get(edit.chunkId)
+      if (!snap || hashes.get(edit.chunkId) !== snap.hash)
+        throw new AppError('hash_mismatch', APPLY_MESSAGES.hashMismatch)
+    }
+    text = compose(preview.baseContent, preview.chunks, accepted)
+  }
+  if (text.trim() === '') throw new AppError('empty_result', APPLY_MESSAGES.emptyResult)
+
+  const before = countWords(preview.baseContent)
+  const after = countWords(text)
+  const ratio = changeRatio(preview.baseContent, text)
+  const { stored, stale } = db.transaction(() => {
+    keepCurrentText(host, chapter)
+    keepVersion(
+      host,
+      chapter.id,
+      text,
+      rewriteDiff(accepted, before, after),
+      rewriteReason(preview.instruction),
+      before,
+      after,
+    )
+    const written = replaceChapterText(
+      db,
+      chapter.id,
+      text,
+      chapter.status === 'stale' ? 'final' : chapter.status,
+    )
+    rebuildChunks(db, written)
+    setIssues(db, chapter.id, [])
+    const stale =
+      ratio > STALE_RATIO
+        ? markLaterStale(db, chapter.projectId, chapter.idx, `第${chapter.idx}章有较大改动`)
+        : []
+    touchProject(db, chapter.projectId)
+    return { stored: requireChapter(db, chapter.id), stale }
+  })
+  if (ratio > STALE_RATIO) enqueueSummary(host, chapter.id)
+  previews.delete(previewId)
+  emitChapterContent(host, stored)
+  emitChapterChanged(host, chapter.id)
+  emitStaleChanged(host, chapter.projectId, stale)
+  emitProjectsChanged(host)
+  const book = findProject(db, chapter.projectId)
+  if (book) ensureBuffer(host, book.id, book.lastChapterIdx)
+  return { chapter: metaOf(stored), staleChapters: stale }
+}

@@ -1,0 +1,111 @@
+/** The version history of a chapter: what each change keeps, and going back to an earlier text. */
+import { AppError, type Chapter, countWords, cut, type PreviewEdit, type Version } from '../core'
+import {
+  addVersion,
+  markLaterStale,
+  pruneVersions,
+  replaceChapterText,
+  requireChapter,
+  setIssues,
+  touchProject,
+  VERSIONS_KEPT,
+  versionById,
+  versionsOf,
+} from '../storage'
+import { rebuildChunks } from './chunks'
+import {
+  type EngineHost,
+  emitChapterChanged,
+  emitChapterContent,
+  emitProjectsChanged,
+  metaOf,
+} from './engine-host'
+import { changeRatio, STALE_RATIO } from './rewrite-diff'
+import { emitStaleChanged } from './stale'
+import { enqueueSummary } from './summary-job'
+
+/** A reason keeps this many characters of the instruction or direction it names. */
+const REASON_CHARS = 40
+
+export const VERSION_NOT_FOUND = '这个版本不存在。'
+export const BUSY_MESSAGE = '这一章正在写入，请稍后再改。'
+/** Kept before a rewrite changes a text that no version holds yet. */
+export const BEFORE_REWRITE_REASON = '改写前存档'
+
+export function rewriteReason(instruction: string): string {
+  const text = instruction.trim()
+  return `改写：${text === '' ? '选区调整' : cut(text, REASON_CHARS)}`
+}
+
+export function plotReason(direction: string): string {
+  return `改后续：${cut(direction.trim(), REASON_CHARS)}`
+}
+
+/** What applying a preview or restoring a version answers. */
+export interface ChangeResult {
+  chapter: ReturnType<typeof metaOf>
+  staleChapters: number[]
+}
+
+export function isBusy(chapter: Pick<Chapter, 'status'>): boolean {
+  return chapter.status === 'generating' || chapter.status === 'queued'
+}
+
+/** Adds a version and keeps the chapter's newest forty; part of the caller's transaction. */
+export function keepVersion(
+  host: EngineHost,
+  chapterId: string,
+  content: string,
+  diff: unknown,
+  reason: string,
+  beforeWords: number,
+  afterWords: number,
+): Version {
+  const version = addVersion(host.db, chapterId, content, diff, reason, beforeWords, afterWords)
+  pruneVersions(host.db, chapterId, VERSIONS_KEPT)
+  return version
+}
+
+/**
+ * Keeps the chapter's current text as a version unless its newest version already holds exactly that
+ * text. A chapter written once and then rewritten would otherwise have no version to go back to.
+ */
+export function keepCurrentText(host: EngineHost, chapter: Chapter): Version | null {
+  const newest = versionsOf(host.db, chapter.id)[0]
+  if (newest && versionById(host.db, newest.id)?.content === chapter.content) return null
+  const words = countWords(chapter.content)
+  return keepVersion(host, chapter.id, chapter.content, null, BEFORE_REWRITE_REASON, words, words)
+}
+
+/** The version record of an applied preview: the accepted edits and the word counts. */
+export function rewriteDiff(edits: readonly PreviewEdit[], beforeWordCount: number, afterWordCount: number) {
+  return { edits: edits.map((e) => ({ ...e })), beforeWordCount, afterWordCount }
+}
+
+/** Puts an earlier version's text back; the current text is replaced. */
+export function restoreVersion(host: EngineHost, chapterId: string, versionId: string): ChangeResult {
+  const { db } = host
+  const version = versionById(db, versionId)
+  if (!version || version.chapterId !== chapterId) throw new AppError('not_found', VERSION_NOT_FOUND)
+  const chapter = requireChapter(db, chapterId)
+  if (isBusy(chapter)) throw new AppError('busy', BUSY_MESSAGE)
+  if (chapter.content === version.content) return { chapter: metaOf(chapter), staleChapters: [] }
+
+  const { stored, stale } = db.transaction(() => {
+    const stored = replaceChapterText(db, chapterId, version.content)
+    rebuildChunks(db, stored)
+    setIssues(db, chapterId, [])
+    const stale =
+      changeRatio(chapter.content, version.content) > STALE_RATIO
+        ? markLaterStale(db, chapter.projectId, chapter.idx, `第${chapter.idx}章回到较早的版本`)
+        : []
+    touchProject(db, chapter.projectId)
+    return { stored: requireChapter(db, chapterId), stale }
+  })
+  enqueueSummary(host, chapterId)
+  emitChapterContent(host, stored)
+  emitChapterChanged(host, chapterId)
+  emitStaleChanged(host, chapter.projectId, stale)
+  emitProjectsChanged(host)
+  return { chapter: metaOf(stored), staleChapters: stale }
+}

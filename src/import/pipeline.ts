@@ -1,0 +1,80 @@
+/**
+ * The one front door of book import: `parseBookFile` decides a file's format from its extension or, failing
+ * that, from its content, and runs that format's parser from one table. Every parser takes the bytes and
+ * the file name and reaches no platform object, so it runs the same in Node, in the worker and in tests.
+ */
+import { decodeMarkup } from './decode-markup'
+import { DOCX_ENCODING, importDocx } from './docx'
+import { EPUB_ENCODING, importEpub } from './epub'
+import { CORRUPT_DATA_MESSAGE, CorruptDataError, ImportError } from './errors'
+import { importFb2 } from './fb2'
+import { fileTitle } from './file-title'
+import { importHtml } from './html-book'
+import { assertFileSize } from './limits'
+import { importRtf } from './rtf'
+import { parseTextBook } from './text-book'
+import { bookOf } from './book'
+import { type FileFormat, formatOfName } from './formats'
+import type { BookFormat, ParsedBook } from './types'
+import { looksLikeZip } from './zip'
+import { type BookParser, importZipArchive } from './zip-book'
+
+export const UNSUPPORTED_FORMAT_MESSAGE = '只支持导入 TXT、Markdown、HTML、EPUB、DOCX、FB2、RTF 和 ZIP 文件。'
+export const NOT_DOCX_MESSAGE = '这个 .docx 文件不是有效的 DOCX（ZIP）文件。'
+
+export type { BookParser } from './zip-book'
+
+/** Every format's parser, each wrapped to the parsed book: title fallback, format name and word count. */
+export const PARSERS: Record<FileFormat, BookParser> = {
+  txt: (bytes, name) => parseTextBook(bytes, name, 'txt'),
+  md: (bytes, name) => parseTextBook(bytes, name, 'md'),
+  html: (bytes, name) => {
+    const part = importHtml(bytes)
+    return bookOf('html', part, part.title || fileTitle(name))
+  },
+  epub: (bytes, name) => {
+    const part = importEpub(bytes)
+    return bookOf('epub', { ...part, encoding: EPUB_ENCODING }, part.title || fileTitle(name))
+  },
+  docx: (bytes, name) => {
+    if (!looksLikeZip(bytes)) throw new ImportError(NOT_DOCX_MESSAGE)
+    const part = importDocx(bytes)
+    return bookOf('docx', { ...part, encoding: DOCX_ENCODING }, part.title || fileTitle(name))
+  },
+  fb2: (bytes, name) => {
+    const part = importFb2(bytes)
+    return bookOf('fb2', part, part.title || fileTitle(name))
+  },
+  rtf: (bytes, name) => bookOf('rtf', importRtf(bytes), fileTitle(name)),
+  zip: (bytes, name) => importZipArchive(bytes, name, PARSERS),
+}
+
+/** The format that a file's content shows: RTF, FB2 or HTML; undefined for anything else. */
+export function sniffFormat(bytes: Uint8Array): BookFormat | undefined {
+  if (looksLikeZip(bytes)) return undefined
+  let text: string
+  try {
+    text = decodeMarkup(bytes.subarray(0, 32768)).text.slice(0, 8192)
+  } catch {
+    return undefined
+  }
+  if (/^\s*\{\\rtf/i.test(text)) return 'rtf'
+  if (/<FictionBook\b/i.test(text)) return 'fb2'
+  if (/^\s*(?:<\?xml[\s\S]*?\?>\s*)?<(?:!doctype\s+html|html|body)\b/i.test(text)) return 'html'
+  return undefined
+}
+
+/** Parses one book file into a `ParsedBook`; nothing is stored. Fails with `ImportError`. */
+export function parseBookFile(fileName: string | undefined, bytes: Uint8Array): ParsedBook {
+  const name = fileName || '未命名'
+  assertFileSize(bytes)
+  let format = formatOfName(name)
+  if (format === undefined) format = looksLikeZip(bytes) ? 'zip' : sniffFormat(bytes)
+  if (format === undefined) throw new ImportError(UNSUPPORTED_FORMAT_MESSAGE)
+  try {
+    return PARSERS[format](bytes, name)
+  } catch (error) {
+    if (error instanceof CorruptDataError) throw new ImportError(CORRUPT_DATA_MESSAGE, { cause: error })
+    throw error
+  }
+}

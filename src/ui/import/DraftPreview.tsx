@@ -1,0 +1,306 @@
+/** The review of the current draft: title, what was recognised, catalogue data, cover, chapters. */
+import { useId, useRef } from 'react'
+import { countWords } from '../../core'
+import { errorText, formatWordCount } from '../store'
+import type { ImportController, ImportState } from './controller'
+import { compressCover } from './cover-image'
+import {
+  type Draft,
+  FORMAT_LABELS,
+  sampleChapters,
+  splitTags,
+  TARGET_MAX,
+  TARGET_MIN,
+  TITLE_MAX,
+  withChapterText,
+  withChapterTitle,
+  withoutChapter,
+} from './drafts'
+
+type MetaKey = 'author' | 'series' | 'publisher' | 'language' | 'description'
+
+const META_FIELDS: [MetaKey, string, number][] = [
+  ['author', '作者', 80],
+  ['series', '系列', 80],
+  ['publisher', '出版社', 80],
+  ['language', '语言', 30],
+]
+
+interface Props {
+  controller: ImportController
+  state: ImportState
+  draft: Draft
+}
+
+export function DraftPreview({ controller, state, draft }: Props) {
+  const id = useId()
+  const coverInput = useRef<HTMLInputElement>(null)
+  const { book } = draft
+  const off = state.importing
+  const setBook = (change: (b: Draft['book']) => Draft['book']) =>
+    controller.updateDraft((d) => ({ ...d, book: change(d.book) }))
+  const setMeta = (key: MetaKey, value: string) =>
+    setBook((b) => {
+      const next = { ...b }
+      if (value) next[key] = value
+      else delete next[key]
+      return next
+    })
+
+  const pickCover = async (file: File | undefined) => {
+    if (!file) return
+    try {
+      const coverData = await compressCover(file)
+      setBook((b) => ({ ...b, coverData }))
+    } catch (err) {
+      controller.setError(errorText(err))
+    }
+  }
+
+  return (
+    <section className="imp-preview" aria-label="预览">
+      <div className="field">
+        <label className="field-label" htmlFor={`${id}-title`}>
+          书名
+        </label>
+        <input
+          id={`${id}-title`}
+          className="input"
+          maxLength={TITLE_MAX}
+          value={draft.title}
+          disabled={off}
+          onChange={(e) => controller.updateDraft((d) => ({ ...d, title: e.target.value }))}
+        />
+      </div>
+
+      <div className="imp-found">
+        <span className="imp-found-label">识别结果</span>
+        <span className="imp-badge">{FORMAT_LABELS[book.format]}</span>
+        <span className="imp-badge">{book.encoding}</span>
+        <span className="imp-badge">{book.chapters.length} 章</span>
+        <span className="imp-badge">{formatWordCount(book.words)}</span>
+        {book.author && <span className="imp-badge">{book.author}</span>}
+      </div>
+
+      <details className="imp-meta">
+        <summary>书目信息与封面</summary>
+        <div className="imp-meta-grid">
+          {META_FIELDS.map(([key, label, max]) => (
+            <label key={key} className="field">
+              <span className="field-label">{label}</span>
+              <input
+                className="input"
+                maxLength={max}
+                value={book[key] ?? ''}
+                disabled={off}
+                onChange={(e) => setMeta(key, e.target.value)}
+              />
+            </label>
+          ))}
+          <label className="field imp-meta-wide">
+            <span className="field-label">标签</span>
+            <input
+              className="input"
+              maxLength={300}
+              value={(book.tags ?? []).join('、')}
+              disabled={off}
+              onChange={(e) => {
+                const tags = splitTags(e.target.value)
+                setBook((b) => ({ ...b, tags }))
+              }}
+            />
+            <span className="field-hint">用顿号或逗号分开，最多 12 个。</span>
+          </label>
+          <div className="field imp-meta-wide">
+            <span className="field-label">封面</span>
+            <div className="imp-cover-row">
+              {book.coverData ? (
+                <img className="imp-cover" src={book.coverData} alt="封面" />
+              ) : (
+                <span className="imp-cover imp-cover-none">{draft.title.slice(0, 1) || '书'}</span>
+              )}
+              <button
+                type="button"
+                className="btn btn-sm"
+                disabled={off}
+                onClick={() => coverInput.current?.click()}
+              >
+                {book.coverData ? '换封面' : '选封面'}
+              </button>
+              {book.coverData && (
+                <button
+                  type="button"
+                  className="btn btn-sm btn-ghost"
+                  disabled={off}
+                  onClick={() => setBook(({ coverData: _c, ...rest }) => rest)}
+                >
+                  移除
+                </button>
+              )}
+              <input
+                ref={coverInput}
+                type="file"
+                accept="image/*"
+                hidden
+                onChange={(e) => {
+                  const file = e.target.files?.[0]
+                  e.target.value = ''
+                  void pickCover(file)
+                }}
+              />
+            </div>
+          </div>
+          <label className="field imp-meta-wide">
+            <span className="field-label">简介</span>
+            <textarea
+              className="textarea"
+              rows={3}
+              maxLength={4000}
+              value={book.description ?? ''}
+              disabled={off}
+              onChange={(e) => setMeta('description', e.target.value)}
+            />
+          </label>
+        </div>
+      </details>
+
+      <div className="field">
+        <label className="field-label" htmlFor={`${id}-target`}>
+          续写时单章目标字数
+        </label>
+        <div className="imp-target">
+          <input
+            id={`${id}-target`}
+            className="input"
+            type="number"
+            min={TARGET_MIN}
+            max={TARGET_MAX}
+            step={100}
+            value={draft.targetLen}
+            disabled={off}
+            onChange={(e) => controller.updateDraft((d) => ({ ...d, targetLen: Number(e.target.value) }))}
+          />
+          <span>字 / 章</span>
+        </div>
+        <span className="field-hint">按导入章节的字数中位数给出，可自行调整。只在让 AI 接着写时使用。</span>
+      </div>
+
+      <div className="imp-chapters">
+        <div className="imp-chapters-head">
+          <span>章节预览</span>
+          <button type="button" className="btn-link" disabled={off} onClick={controller.toggleEditor}>
+            {state.editing ? '收起编辑' : '编辑目录与正文'}
+          </button>
+        </div>
+        {book.warnings.slice(0, 5).map((w) => (
+          <p key={w} className="imp-warning">
+            · {w}
+          </p>
+        ))}
+        {state.editing ? (
+          <ChapterEditor
+            draft={draft}
+            index={state.chapterIndex}
+            disabled={off}
+            onIndex={controller.setChapterIndex}
+            onTitle={(i, title) => setBook((b) => withChapterTitle(b, i, title))}
+            onText={(i, text) => setBook((b) => withChapterText(b, i, text))}
+            onDelete={(i) => setBook((b) => withoutChapter(b, i))}
+          />
+        ) : (
+          <Samples draft={draft} />
+        )}
+      </div>
+    </section>
+  )
+}
+
+function Samples({ draft }: { draft: Draft }) {
+  const samples = sampleChapters(draft.book)
+  return (
+    <div className="imp-samples">
+      {samples.map(({ index, chapter }, k) => (
+        <article key={index} className="imp-sample">
+          <div className="imp-sample-head">
+            <span className="imp-sample-title">{chapter.title}</span>
+            <span className="imp-sample-words">{formatWordCount(countWords(chapter.content))}</span>
+          </div>
+          <p className="imp-sample-text">
+            {chapter.content.slice(0, 140)}
+            {samples.length >= 2 && k === samples.length - 1 ? '……' : ''}
+          </p>
+        </article>
+      ))}
+    </div>
+  )
+}
+
+interface EditorProps {
+  draft: Draft
+  index: number
+  disabled: boolean
+  onIndex: (index: number) => void
+  onTitle: (index: number, title: string) => void
+  onText: (index: number, text: string) => void
+  onDelete: (index: number) => void
+}
+
+function ChapterEditor({ draft, index, disabled, onIndex, onTitle, onText, onDelete }: EditorProps) {
+  const chapters = draft.book.chapters
+  const i = Math.min(index, chapters.length - 1)
+  const chapter = chapters[i]
+  const facts = [
+    formatWordCount(countWords(chapter.content)),
+    chapter.volume ? ` · ${chapter.volume}` : '',
+    chapter.html !== undefined ? ' · 含排版' : '',
+  ].join('')
+  return (
+    <div className="imp-editor">
+      <div className="imp-editor-nav">
+        <button type="button" className="btn btn-sm" disabled={i === 0} onClick={() => onIndex(i - 1)}>
+          上一章
+        </button>
+        <span>
+          {i + 1} / {chapters.length}
+        </span>
+        <button
+          type="button"
+          className="btn btn-sm"
+          disabled={i >= chapters.length - 1}
+          onClick={() => onIndex(i + 1)}
+        >
+          下一章
+        </button>
+        <button
+          type="button"
+          className="btn btn-sm btn-danger"
+          disabled={chapters.length <= 1 || disabled}
+          onClick={() => onDelete(i)}
+        >
+          删除本章
+        </button>
+      </div>
+      <input
+        className="input"
+        aria-label="章节标题"
+        maxLength={120}
+        value={chapter.title}
+        disabled={disabled}
+        onChange={(e) => onTitle(i, e.target.value)}
+      />
+      <textarea
+        className="textarea"
+        aria-label="章节正文"
+        rows={10}
+        value={chapter.content}
+        disabled={disabled}
+        onChange={(e) => onText(i, e.target.value)}
+      />
+      <p className="field-hint">
+        {facts}
+        <br />
+        直接改文字会只保留纯文本排版。
+      </p>
+    </div>
+  )
+}
