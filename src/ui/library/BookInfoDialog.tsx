@@ -208,7 +208,7 @@ export function BookInfoDialog({ projectId, onClose }: { projectId: string; onCl
                   <button
                     key={n}
                     type="button"
-                    className={n <= form.rating ? 'star is-on' : 'star'}
+                    className={n <= form.rating ? 'book-info-star is-on' : 'book-info-star'}
                     aria-label={`${n} 星`}
                     title={`${n} 星`}
                     aria-pressed={n === form.rating}

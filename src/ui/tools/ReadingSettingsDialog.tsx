@@ -183,7 +183,7 @@ export function ReadingSettingsDialog({ onClose }: { onClose: () => void }) {
         {SLIDERS.map((s) => (
           <Row key={s.key} label={s.label(draft[s.key])}>
             <input
-              className="slider"
+              className="tool-slider"
               type="range"
               aria-label={s.label(draft[s.key]).split(' · ')[0]}
               min={s.min}

@@ -14,14 +14,14 @@ export function Segmented<T extends string | boolean>({
   disabled?: readonly T[]
 }) {
   return (
-    <div className="segmented" role="radiogroup" aria-label={label}>
+    <div className="tool-segments" role="radiogroup" aria-label={label}>
       {options.map(([v, text]) => (
         <button
           key={String(v)}
           type="button"
           role="radio"
           aria-checked={v === value}
-          className="segmented-item"
+          className="tool-segment"
           disabled={disabled.includes(v)}
           onClick={() => v !== value && onChange(v)}
         >
