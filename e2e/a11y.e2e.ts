@@ -1,21 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import AxeBuilder from '@axe-core/playwright'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { THEME_IDS } from '../src/core/themes'
 import { chapterShown, chapterText, importBook, ready } from './books'
+import { violations } from './checks'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
-
-/** The violations axe finds on the page as it is, as "rule: target" lines. */
-async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    .analyze()
-  return result.violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
-  )
-}
 
 describe('contrast and landmarks in every theme', () => {
   let app: Awaited<ReturnType<typeof serveApp>>

@@ -1,67 +1,8 @@
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chapterShown, chapterText, importBook, ready } from './books'
+import { smallTargets } from './checks'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
-
-/**
- * Controls on screen whose press area is smaller than 44 × 44 px: for each visible control, points at
- * the edges of a 44 px box around its centre (or of the control itself when larger) must all hit it.
- */
-async function smallTargets(page: Page, within = 'body'): Promise<string[]> {
-  return page.evaluate((within) => {
-    const MIN = 44
-    const out: string[] = []
-    // A bar that stays on screen over scrolling content; what it covers is not for pressing.
-    const pinned = (el: Element | null) => {
-      for (let e = el; e; e = e.parentElement) {
-        const p = getComputedStyle(e).position
-        if (p === 'sticky' || p === 'fixed') return e
-      }
-      return null
-    }
-    const controls = document
-      .querySelector(within)!
-      .querySelectorAll<HTMLElement>(
-        'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="radio"], [role="menuitem"]',
-      )
-    for (const c of controls) {
-      if (c.closest('[inert]') || !c.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
-        continue
-      const r = c.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0) continue
-      const cx = r.left + r.width / 2
-      const cy = r.top + r.height / 2
-      // Only controls that are on top where they are drawn.
-      const top = document.elementFromPoint(cx, cy)
-      if (!top || !(c === top || c.contains(top))) continue
-      const w = Math.max(r.width, MIN) / 2 - 1
-      const h = Math.max(r.height, MIN) / 2 - 1
-      // The edges' midpoints and points toward the corners (rounded corners do not take presses).
-      const points = [
-        [cx - w, cy],
-        [cx + w, cy],
-        [cx, cy - h],
-        [cx, cy + h],
-        [cx - w * 0.7, cy - h * 0.7],
-        [cx + w * 0.7, cy - h * 0.7],
-        [cx - w * 0.7, cy + h * 0.7],
-        [cx + w * 0.7, cy + h * 0.7],
-      ].filter(([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight)
-      const own = pinned(c)
-      const missed = points.filter(([x, y]) => {
-        const hit = document.elementFromPoint(x, y)
-        if (hit && hit !== c && !c.contains(hit) && pinned(hit) && pinned(hit) !== own) return false
-        return !hit || !(hit === c || c.contains(hit))
-      })
-      if (missed.length > 0) {
-        const name = (c.getAttribute('aria-label') ?? c.textContent ?? c.className).trim().slice(0, 12)
-        out.push(`${c.localName} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`)
-      }
-    }
-    return out
-  }, within)
-}
 
 describe('touch targets on a phone', () => {
   let app: Awaited<ReturnType<typeof serveApp>>

@@ -11,6 +11,7 @@ import { credentialChannels } from './handlers/credentials'
 import { exportChannels } from './handlers/export'
 import { importChannels } from './handlers/import'
 import { libraryChannels } from './handlers/library'
+import { libraryServiceChannels } from './handlers/library-services'
 import { readingChannels } from './handlers/reading'
 import { syncChannels } from './handlers/sync'
 import { unwiredChannels } from './handlers/unwired'
@@ -21,6 +22,7 @@ export const CHANNELS = mergeChannels(
   bookChannels,
   importChannels,
   readingChannels,
+  libraryServiceChannels,
   writingChannels,
   analysisChannels,
   credentialChannels,

@@ -11,6 +11,7 @@ import { purgeOldJobs } from '../storage/jobs'
 import { openDatabase, openImageDatabase } from '../storage/open'
 import { repairInterrupted } from '../storage/repair'
 import { migrate, needsMigration } from '../storage/schema'
+import { ensureSearchIndex } from '../storage/search-index'
 import {
   loadSettings,
   migrateLegacyCredentials,
@@ -23,6 +24,10 @@ import type { AppServices } from './services'
 
 export const DAMAGED_NOTICE = '本地数据文件损坏，已重新建立。原文件仍保留在应用数据里。'
 export const unfinishedNotice = (count: number) => `上次退出时有 ${count} 章没有写完，已保留为草稿。`
+/** Shown once after start-up spent more than a second indexing the library for search. */
+export const searchIndexNotice = (chapters: number, ms: number) =>
+  `已为 ${chapters} 章建立全文搜索索引，用时 ${Math.max(1, Math.round(ms / 1000))} 秒；以后搜索会快很多。`
+export const SEARCH_INDEX_NOTICE_MS = 1000
 export const PLOT_INTERRUPTED_NOTICE = '上次退出时一批改写后续没有写完，没写完的章节保留了原来的正文。'
 export const BOOT_FALLBACK_MESSAGE = '本地数据加载失败。请重新打开应用，若仍然失败可尝试清除应用数据。'
 export const MEMORY_STORAGE_NOTICE =
@@ -86,6 +91,8 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     const unfinished = repairInterrupted(db)
     if (unfinished > 0) notices.push(unfinishedNotice(unfinished))
     purgeOldJobs(db)
+    const index = ensureSearchIndex(db)
+    if (index.ms > SEARCH_INDEX_NOTICE_MS) notices.push(searchIndexNotice(index.chapters, index.ms))
 
     stage('settings')
     await credentials.load(CREDENTIAL_KEYS)

@@ -254,6 +254,62 @@ export interface Shelf {
   projectIds: string[]
 }
 
+/** One chapter found by full-text search; `matchOffset` is the first match in the chapter text. */
+export interface SearchHit {
+  projectId: string
+  projectTitle: string
+  chapterId: string
+  chapterIdx: number
+  chapterTitle: string
+  snippet: string
+  matchOffset: number
+  score: number
+}
+
+export interface SearchResult {
+  hits: SearchHit[]
+  /** Occurrences counted over every matching chapter read (at most 20 per chapter). */
+  total: number
+  tookMs: number
+  /** True when more chapters matched than the hits hold. */
+  truncated: boolean
+}
+
+export interface Bookmark {
+  id: string
+  projectId: string
+  chapterId: string
+  chapterIdx: number
+  ratio: number
+  label: string
+  excerpt: string
+  createdAt: number
+}
+
+/** One local calendar day of the reading log ("YYYY-MM-DD"). */
+export interface ReadingDay {
+  day: string
+  seconds: number
+  words: number
+}
+
+export interface BookReadingTime {
+  projectId: string
+  title: string
+  seconds: number
+}
+
+export interface ReadingStats {
+  totalSeconds: number
+  todaySeconds: number
+  streakDays: number
+  totalWords: number
+  /** Exactly 30 days, from 29 days ago to today, oldest first. */
+  days: ReadingDay[]
+  /** At most 12 books that still exist, most read first. */
+  bookSeconds: BookReadingTime[]
+}
+
 export type PreviewAction = 'rewrite' | 'delete' | 'insert_after'
 export type PreviewOrigin = 'model' | 'manual'
 

@@ -197,3 +197,26 @@ export function stripEndMarkers(text: string): string {
   }
   return out
 }
+
+/**
+ * The text in lower case, one character for one character: the same length, so that a position found in
+ * it is the position in the text. Characters whose lower case is longer (İ) stay as they are, and Σ always
+ * becomes σ, wherever it stands in a word.
+ */
+export function foldCase(text: string): string {
+  const lower = text.toLowerCase()
+  if (lower.length === text.length && !text.includes('Σ')) return lower
+  let out = ''
+  for (const ch of text) {
+    const l = ch.toLowerCase()
+    out += l.length === ch.length ? l : ch
+  }
+  return out
+}
+
+/** The first `max` code units of a text, one fewer when that would cut a character of two units in half. */
+export function cutWhole(text: string, max: number): string {
+  if (text.length <= max) return text
+  const c = text.charCodeAt(max - 1)
+  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max)
+}

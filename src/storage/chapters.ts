@@ -13,6 +13,7 @@ import {
 import type { Database } from './database'
 import { requireProject } from './projects'
 import { CHAPTER_META_COLUMNS, chapterFromRow, chapterMetaFromRow, jsonText, num, text } from './rows'
+import { refreshSearchIndex } from './search-index'
 
 export const CHAPTER_NOT_FOUND = '这一章不存在或已被删除。'
 export const CHAPTER_NOT_CREATED = '无法创建章节。'
@@ -101,6 +102,7 @@ export function saveStreamingText(db: Database, id: string, content: string): vo
     db.now(),
     id,
   )
+  refreshSearchIndex(db)
 }
 
 /** Writes a new version of the text with the given status, error and stale reason. */
@@ -128,6 +130,7 @@ function writeVersion(
     now,
     id,
   )
+  refreshSearchIndex(db)
   return requireChapter(db, id)
 }
 
@@ -182,6 +185,7 @@ export function restoreChapterText(
     db.now(),
     id,
   )
+  refreshSearchIndex(db)
   return requireChapter(db, id)
 }
 
@@ -234,6 +238,7 @@ export function deleteChapterAndRenumber(db: Database, id: string): RemovedChapt
       db.now(),
       project.id,
     )
+    refreshSearchIndex(db)
   })
   return { projectId: project.id, removedIdx }
 }

@@ -24,6 +24,7 @@ import {
   readTags,
   text,
 } from './rows'
+import { refreshSearchIndex } from './search-index'
 
 export const PROJECT_NOT_FOUND = '这本书不存在或已被删除。'
 export const IMPORT_COUNT_MESSAGE = '导入章节数需要在 1 到 2000 之间。'
@@ -367,6 +368,7 @@ export function insertImportedBook(db: Database, input: ImportedBookInput): Proj
         now,
       )
     })
+    refreshSearchIndex(db)
   })
   return requireProject(db, id)
 }
@@ -440,6 +442,7 @@ export function setReadingChapter(db: Database, id: string, chapterIdx: number):
 /** Deletes the book; foreign keys take its chapters and everything hanging off them. */
 export function deleteProjectRow(db: Database, id: string): void {
   db.run('DELETE FROM projects WHERE id = ?', id)
+  refreshSearchIndex(db)
 }
 
 export function touchProject(db: Database, id: string): void {

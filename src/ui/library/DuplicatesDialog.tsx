@@ -5,6 +5,11 @@ import { Dialog } from '../shell/Dialog'
 import { errorText, formatWordCount, unwrapResult, useStore } from '../store'
 import { READ_STATUS_LABELS } from './filter'
 
+/** "《{title}》", without doubling marks the title already has. */
+function bookTitle(title: string): string {
+  return title.startsWith('《') && title.endsWith('》') ? title : `《${title}》`
+}
+
 export function DuplicatesDialog({
   books,
   onSelect,
@@ -72,7 +77,7 @@ export function DuplicatesDialog({
               <ul className="dup-list">
                 {members.map((b) => (
                   <li key={b.id}>
-                    <span className="dup-book">《{b.title}》</span>
+                    <span className="dup-book">{bookTitle(b.title)}</span>
                     <span className="dup-facts">
                       {b.chapterCount} 章 · {formatWordCount(b.wordCount)} ·{' '}
                       {READ_STATUS_LABELS[b.readStatus]}

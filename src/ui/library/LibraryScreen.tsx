@@ -1,17 +1,19 @@
 /** The bookshelf: every book as a card, with filters, search, sort, shelves, selection and deletion. */
-import { useCallback, useEffect, useMemo, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { ProjectSummary } from '../../core'
 import { ImportDialog } from '../import/ImportDialog'
-import { comingText, type ComingFeature } from '../shell/coming'
 import { ConfirmDialog } from '../shell/Dialog'
 import { ImportIcon, PlusIcon } from '../shell/icons'
 import { useLibrarySync } from '../settings/useLibrarySync'
 import { errorText, unwrapResult, useAppStore, useStore } from '../store'
 import { BookCard } from './BookCard'
+import { BookInfoDialog } from './BookInfoDialog'
 import { DuplicatesDialog } from './DuplicatesDialog'
 import { type LibraryFilter, type Shelf, visibleBooks } from './filter'
 import { LibraryHeader } from './LibraryHeader'
 import { LibraryToolbar } from './LibraryToolbar'
+import { ShelfManager } from './ShelfManager'
+import { ShelfPicker } from './ShelfPicker'
 import { ShelfRow } from './ShelfRow'
 import './library.css'
 
@@ -33,27 +35,28 @@ export function LibraryScreen() {
   const [deleting, setDeleting] = useState(false)
   const [confirmBatch, setConfirmBatch] = useState(false)
   const [duplicatesOpen, setDuplicatesOpen] = useState(false)
-  const [shelvesLoads, setShelvesLoads] = useState(0)
-  const reloadShelves = useCallback(() => setShelvesLoads((n) => n + 1), [])
-  const { syncing, sync } = useLibrarySync(reloadShelves)
+  const [pickerOpen, setPickerOpen] = useState(false)
+  const [managerOpen, setManagerOpen] = useState(false)
+  const [infoFor, setInfoFor] = useState<string | null>(null)
   const [importOpen, setImportOpen] = useState(false)
 
-  const coming = useCallback(
-    (feature: ComingFeature) => store.showToast('info', comingText(feature)),
-    [store],
-  )
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a finished sync asks for the shelves again
-  useEffect(() => {
-    let live = true
-    unwrapResult(store.velin.listShelves()).then(
-      (list) => live && setShelves(list),
-      () => live && setShelves([]),
-    )
-    return () => {
-      live = false
+  const mounted = useRef(true)
+  const reloadShelves = useCallback(async () => {
+    try {
+      const list = await unwrapResult(store.velin.listShelves())
+      if (mounted.current) setShelves(list)
+    } catch {
+      if (mounted.current) setShelves([])
     }
-  }, [store, shelvesLoads])
+  }, [store])
+  useEffect(() => {
+    mounted.current = true
+    void reloadShelves()
+    return () => {
+      mounted.current = false
+    }
+  }, [reloadShelves])
+  const { syncing, sync } = useLibrarySync(() => void reloadShelves())
 
   const shelf = shelves.find((s) => s.id === shelfId) ?? null
   // A chosen shelf that is gone from the list is no longer chosen.
@@ -143,7 +146,7 @@ export function LibraryScreen() {
                 shelves={shelves}
                 chosen={shelfId}
                 onChoose={setShelfId}
-                onManage={() => coming('shelves')}
+                onManage={() => setManagerOpen(true)}
               />
             </>
           )}
@@ -185,7 +188,7 @@ export function LibraryScreen() {
                   onOpen={() => void store.openBook(book.id)}
                   onToggleSelect={() => toggleBook(book.id)}
                   onMenu={(open) => onMenu(book.id, open)}
-                  onInfo={() => coming('bookInfo')}
+                  onInfo={() => setInfoFor(book.id)}
                   onExport={(format) => void store.exportBook(book.id, format)}
                   onDelete={() => setToDelete(book)}
                 />
@@ -224,7 +227,7 @@ export function LibraryScreen() {
               type="button"
               className="btn btn-sm"
               disabled={selected.size === 0}
-              onClick={() => coming('shelves')}
+              onClick={() => setPickerOpen(true)}
             >
               加入书架
             </button>
@@ -265,6 +268,23 @@ export function LibraryScreen() {
           onCancel={() => !deleting && setConfirmBatch(false)}
         />
       )}
+      {pickerOpen && (
+        <ShelfPicker
+          shelves={shelves}
+          projectIds={[...selected]}
+          onClose={() => setPickerOpen(false)}
+          onDone={() => {
+            setPickerOpen(false)
+            setSelected(new Set())
+            setSelecting(false)
+            void reloadShelves()
+          }}
+        />
+      )}
+      {managerOpen && (
+        <ShelfManager shelves={shelves} onChanged={reloadShelves} onClose={() => setManagerOpen(false)} />
+      )}
+      {infoFor && <BookInfoDialog projectId={infoFor} onClose={() => setInfoFor(null)} />}
       {importOpen && <ImportDialog onClose={() => setImportOpen(false)} />}
       {duplicatesOpen && (
         <DuplicatesDialog

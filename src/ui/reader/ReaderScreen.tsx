@@ -7,7 +7,8 @@
 import { useCallback, useLayoutEffect, useMemo, useState } from 'react'
 import { Limits } from '../../core'
 import { CharacterCardLayer } from '../character-card/CharacterCard'
-import { shallowEqual, useAppStore, useLive, useStore } from '../store'
+import { shallowEqual, shownSettings, useAppStore, useLive, useStore } from '../store'
+import { ReaderTools } from '../tools/ReaderTools'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
 import { ChapterBody } from './ChapterBody'
 import { type ReaderControls, ReaderControlsContext } from './controls'
@@ -51,35 +52,42 @@ export function ReaderScreen() {
       diff: s.diff !== null,
       settingsOpen: s.settingsOpen,
       cardOpen: s.characterCard !== null,
+      tool: s.readerTool !== null,
     }),
     shallowEqual,
   )
-  const display = useAppStore(
-    (s) => ({
-      pageMode: s.settings.pageMode,
-      vertical: s.settings.vertical,
-      convert: s.settings.convert,
+  const display = useAppStore((state) => {
+    // Reading settings on trial in their dialog lay the text out as if saved.
+    const settings = shownSettings(state)
+    return {
+      pageMode: settings.pageMode,
+      vertical: settings.vertical,
+      convert: settings.convert,
       figures: [
-        s.settings.readerFont,
-        s.settings.fontSize,
-        s.settings.lineHeight,
-        s.settings.letterSpacing,
-        s.settings.paragraphGap,
-        s.settings.pageWidth,
-        s.settings.justify,
-        s.settings.convert,
-        s.settings.indent,
+        settings.readerFont,
+        settings.fontSize,
+        settings.lineHeight,
+        settings.letterSpacing,
+        settings.paragraphGap,
+        settings.pageWidth,
+        settings.justify,
+        settings.convert,
+        settings.indent,
       ].join('|'),
-    }),
-    shallowEqual,
-  )
+    }
+  }, shallowEqual)
   const mode = layoutMode(display)
   const liveHasText = useLive((s) => s.liveText.trim() !== '')
   const [moreOpen, setMoreOpen] = useState(false)
   const refs = useReaderRefs(chapter, mode, store.now)
   const busy = chapter?.status === 'generating' || chapter?.status === 'queued'
   const overlayOpen =
-    overlays.tocOpen || overlays.panelOpen || overlays.diff || overlays.settingsOpen || overlays.cardOpen
+    overlays.tocOpen ||
+    overlays.panelOpen ||
+    overlays.diff ||
+    overlays.settingsOpen ||
+    overlays.cardOpen ||
+    overlays.tool
 
   const chapterId = chapter?.id ?? null
   const viewKey = chapterId === null ? null : `${chapterId}:${mode}`
@@ -232,6 +240,7 @@ export function ReaderScreen() {
           clearSelection={clearSelection}
         />
         <CharacterCardLayer scrollerRef={refs.scroller} onOpen={clearSelection} />
+        <ReaderTools />
       </div>
     </ReaderControlsContext.Provider>
   )

@@ -3,7 +3,6 @@ import { useEffect, useRef } from 'react'
 import type { ConvertMode } from '../display/convert'
 import { useShownLabel } from '../display/useShownLabels'
 import { useLive, useStore } from '../store'
-import { comingSoon } from './coming'
 
 export interface TopBarProps {
   hidden: boolean
@@ -103,13 +102,13 @@ export function TopBar(props: TopBarProps) {
         <Subtitle chapterIdx={chapterIdx} />
       </div>
       <div className="reader-top-tools">
-        <button type="button" className="reader-icon-btn" onClick={() => comingSoon(store, '全文搜索')}>
+        <button type="button" className="reader-icon-btn" onClick={() => store.openReaderTool('search')}>
           全文搜索
         </button>
-        <button type="button" className="reader-icon-btn" onClick={() => comingSoon(store, '书签')}>
+        <button type="button" className="reader-icon-btn" onClick={() => store.openReaderTool('bookmarks')}>
           书签
         </button>
-        <button type="button" className="reader-icon-btn" onClick={() => comingSoon(store, '阅读设置')}>
+        <button type="button" className="reader-icon-btn" onClick={() => store.openReaderTool('settings')}>
           阅读设置
         </button>
         <button type="button" className="reader-icon-btn" onClick={() => store.setPanelOpen(!panelOpen)}>
@@ -129,10 +128,10 @@ export function TopBar(props: TopBarProps) {
         </button>
         {moreOpen ? (
           <div className="reader-menu" role="menu">
-            <button type="button" role="menuitem" onClick={pick(() => comingSoon(store, '阅读统计'))}>
+            <button type="button" role="menuitem" onClick={pick(() => store.openReaderTool('stats'))}>
               阅读统计
             </button>
-            <button type="button" role="menuitem" onClick={pick(() => comingSoon(store, '书目信息'))}>
+            <button type="button" role="menuitem" onClick={pick(() => store.openReaderTool('bookInfo'))}>
               书目信息
             </button>
             <button type="button" role="menuitem" onClick={pick(onImmersive)}>

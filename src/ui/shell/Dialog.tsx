@@ -4,6 +4,7 @@
  */
 import { type ReactNode, useEffect, useId, useRef } from 'react'
 import { useBackLayer } from './back-key'
+import { CloseIcon } from './icons'
 
 export interface DialogProps {
   title: string
@@ -11,6 +12,8 @@ export interface DialogProps {
   /** While set, the dialog cannot be closed (an operation runs). */
   locked?: boolean
   wide?: boolean
+  /** Shows a close button in the head. */
+  closable?: boolean
   footer?: ReactNode
   children: ReactNode
 }
@@ -18,7 +21,18 @@ export interface DialogProps {
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
 
-export function Dialog({ title, onClose, locked = false, wide = false, footer, children }: DialogProps) {
+/** Open dialogs, latest last: only the topmost one answers Escape and keeps Tab inside. */
+const openDialogs: object[] = []
+
+export function Dialog({
+  title,
+  onClose,
+  locked = false,
+  wide = false,
+  closable = false,
+  footer,
+  children,
+}: DialogProps) {
   const titleId = useId()
   const box = useRef<HTMLDivElement>(null)
   const closeRef = useRef(onClose)
@@ -32,18 +46,22 @@ export function Dialog({ title, onClose, locked = false, wide = false, footer, c
   })
 
   useEffect(() => {
+    const self = {}
+    openDialogs.push(self)
     const before = document.activeElement as HTMLElement | null
-    const first = box.current?.querySelector<HTMLElement>(
-      '[data-autofocus], input:not([disabled]), textarea:not([disabled]), button:not([disabled])',
-    )
+    const first =
+      box.current?.querySelector<HTMLElement>('[data-autofocus]') ??
+      box.current?.querySelector<HTMLElement>(
+        'input:not([disabled]), textarea:not([disabled]), button:not([disabled])',
+      )
     first?.focus()
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !lockedRef.current) {
+      if (e.key === 'Escape' && !lockedRef.current && openDialogs[openDialogs.length - 1] === self) {
         e.stopPropagation()
         closeRef.current()
         return
       }
-      if (e.key !== 'Tab' || !box.current) return
+      if (e.key !== 'Tab' || !box.current || openDialogs[openDialogs.length - 1] !== self) return
       const items = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
         (el) => el.getClientRects().length > 0,
       )
@@ -63,6 +81,7 @@ export function Dialog({ title, onClose, locked = false, wide = false, footer, c
     document.addEventListener('keydown', onKey)
     return () => {
       document.removeEventListener('keydown', onKey)
+      openDialogs.splice(openDialogs.indexOf(self), 1)
       before?.focus?.()
     }
   }, [])
@@ -86,6 +105,18 @@ export function Dialog({ title, onClose, locked = false, wide = false, footer, c
         </h2>
         <div className="dialog-body">{children}</div>
         {footer && <div className="dialog-foot">{footer}</div>}
+        {closable && (
+          <button
+            type="button"
+            className="icon-btn dialog-close"
+            aria-label="关闭"
+            title="关闭"
+            disabled={locked}
+            onClick={onClose}
+          >
+            <CloseIcon small />
+          </button>
+        )}
       </div>
     </div>
   )

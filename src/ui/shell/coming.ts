@@ -1,8 +1,6 @@
 /** Places for features that arrive with later parts of the app; each shows one info toast for now. */
 export const COMING_FEATURES = {
   import: '导入小说',
-  shelves: '书架',
-  bookInfo: '书目信息',
   export: '导出',
 } as const
 

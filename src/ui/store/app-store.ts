@@ -18,6 +18,7 @@ import { type PlotActions, plotSlice } from './slices/plot'
 import { type ReaderActions, readerSlice } from './slices/reader'
 import { type SettingsActions, settingsSlice } from './slices/settings'
 import { type ToastActions, toastsSlice } from './slices/toasts'
+import { type ToolsActions, toolsSlice } from './slices/tools'
 import { type WritingActions, writingSlice } from './slices/writing'
 import type { AppState, LiveState } from './types'
 
@@ -35,6 +36,7 @@ export type AppActions = LibraryActions &
   ReaderActions &
   WritingActions &
   PlotActions &
+  ToolsActions &
   AnalysisActions &
   ExportActions &
   ToastActions & {
@@ -70,6 +72,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     readerSlice,
     writingSlice,
     plotSlice,
+    toolsSlice,
     analysisSlice,
     exportSlice,
     toasts.slice,

@@ -7,7 +7,10 @@ import type { PlotState } from './slices/plot'
 import type { ReaderState } from './slices/reader'
 import type { SettingsState } from './slices/settings'
 import type { ToastState } from './slices/toasts'
+import type { ToolsState } from './slices/tools'
 import type { WritingState } from './slices/writing'
+
+export type { ReaderTool } from './slices/tools'
 
 export type View = 'boot' | 'library' | 'setup' | 'reader'
 export type PanelTab = 'write' | 'edit' | 'plot' | 'qa' | 'insights'
@@ -47,6 +50,7 @@ export type AppState = LibraryState &
   ReaderState &
   WritingState &
   PlotState &
+  ToolsState &
   AnalysisState &
   ExportState &
   ToastState

@@ -1,0 +1,77 @@
+/** A book's catalogue data: the title and the descriptive fields the book-information dialog edits. */
+import { BOOK_META_COLUMNS, type BookMeta, cut, type Project, type ReadStatus } from '../core'
+import type { Database, Param } from '../storage/database'
+import { requireProject } from '../storage/projects'
+import { bookMetaCell } from '../storage/rows'
+
+export const TAGS_MAX = 12
+export const TAG_MAX = 24
+export const COVER_DATA_MAX = 400_000
+
+export interface BookMetaFields {
+  title?: string
+  author?: string
+  series?: string
+  publisher?: string
+  language?: string
+  description?: string
+  tags?: string[]
+  rating?: number
+  readStatus?: ReadStatus
+  coverData?: string
+}
+
+/** Each tag trimmed and cut to 24, empty ones dropped, at most 12. */
+export function cleanTags(tags: readonly string[]): string[] {
+  return tags
+    .map((t) => cut(t.trim(), TAG_MAX))
+    .filter((t) => t !== '')
+    .slice(0, TAGS_MAX)
+}
+
+/** The stored value of each given field, by its rule. */
+function cleaned(fields: BookMetaFields, current: Project): { title?: string } & Partial<BookMeta> {
+  const out: { title?: string } & Partial<BookMeta> = {}
+  if (fields.title !== undefined) out.title = fields.title.trim() || current.title
+  if (fields.author !== undefined) out.author = cut(fields.author.trim(), 80)
+  if (fields.series !== undefined) out.series = cut(fields.series.trim(), 80)
+  if (fields.publisher !== undefined) out.publisher = cut(fields.publisher.trim(), 80)
+  if (fields.language !== undefined) out.language = cut(fields.language.trim(), 30)
+  if (fields.description !== undefined) out.description = cut(fields.description.trim(), 4000)
+  if (fields.tags !== undefined) out.tags = cleanTags(fields.tags)
+  if (fields.rating !== undefined) {
+    const r = Number.isFinite(fields.rating) ? Math.round(fields.rating) : 0
+    out.rating = Math.min(5, Math.max(0, r))
+  }
+  if (fields.readStatus !== undefined) out.readStatus = fields.readStatus
+  if (fields.coverData !== undefined) out.coverData = cut(fields.coverData, COVER_DATA_MAX)
+  return out
+}
+
+/**
+ * Writes the given fields of an existing book and answers the book. Without any field nothing is written,
+ * and the book's `updated_at` stays.
+ */
+export function updateBookMeta(db: Database, projectId: string, fields: BookMetaFields): Project {
+  const current = requireProject(db, projectId)
+  const values = cleaned(fields, current)
+  const sets: string[] = []
+  const params: Param[] = []
+  if (values.title !== undefined) {
+    sets.push('title = ?')
+    params.push(values.title)
+  }
+  for (const key of Object.keys(BOOK_META_COLUMNS) as (keyof BookMeta)[]) {
+    if (values[key] === undefined) continue
+    sets.push(`${BOOK_META_COLUMNS[key]} = ?`)
+    params.push(bookMetaCell(key, values[key] as never) as Param)
+  }
+  if (sets.length === 0) return current
+  db.run(
+    `UPDATE projects SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`,
+    ...params,
+    db.now(),
+    projectId,
+  )
+  return requireProject(db, projectId)
+}

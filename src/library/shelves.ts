@@ -1,0 +1,97 @@
+/** Shelves: named groups of books, each book on any number of them. */
+import { AppError, type Shelf } from '../core'
+import type { Database, Row } from '../storage/database'
+import { num, text } from '../storage/rows'
+
+export const SHELF_NOT_FOUND = '这个书架分组不存在。'
+export const SHELF_NAME_EMPTY = '分组名称不能为空。'
+
+function membersOf(db: Database, shelfId: string): string[] {
+  return db
+    .all('SELECT project_id FROM shelf_books WHERE shelf_id = ? ORDER BY added_at, rowid', shelfId)
+    .map((r) => text(r.project_id))
+}
+
+function shelfFromRow(db: Database, r: Row): Shelf {
+  const id = text(r.id)
+  return { id, name: text(r.name), createdAt: num(r.created_at), projectIds: membersOf(db, id) }
+}
+
+/** Every shelf by creation, each with its books by the time they were added. */
+export function shelvesWithMembers(db: Database): Shelf[] {
+  const members = new Map<string, string[]>()
+  for (const r of db.all('SELECT shelf_id, project_id FROM shelf_books ORDER BY added_at, rowid')) {
+    const list = members.get(text(r.shelf_id))
+    if (list) list.push(text(r.project_id))
+    else members.set(text(r.shelf_id), [text(r.project_id)])
+  }
+  return db.all('SELECT * FROM shelves ORDER BY created_at, rowid').map((r) => ({
+    id: text(r.id),
+    name: text(r.name),
+    createdAt: num(r.created_at),
+    projectIds: members.get(text(r.id)) ?? [],
+  }))
+}
+
+export function requireShelf(db: Database, id: string): Shelf {
+  const row = db.get('SELECT * FROM shelves WHERE id = ?', id)
+  if (!row) throw new AppError('not_found', SHELF_NOT_FOUND)
+  return shelfFromRow(db, row)
+}
+
+function shelfName(name: string): string {
+  const trimmed = name.trim()
+  if (trimmed === '') throw new AppError('invalid', SHELF_NAME_EMPTY)
+  return trimmed
+}
+
+/** A new shelf; a shelf of exactly that name is returned as it is instead. */
+export function insertShelf(db: Database, name: string): Shelf {
+  const trimmed = shelfName(name)
+  const existing = db.get('SELECT * FROM shelves WHERE name = ? ORDER BY created_at, rowid LIMIT 1', trimmed)
+  if (existing) return shelfFromRow(db, existing)
+  const id = db.newId()
+  db.run('INSERT INTO shelves (id, name, created_at) VALUES (?, ?, ?)', id, trimmed, db.now())
+  return requireShelf(db, id)
+}
+
+/** Renames a shelf; another shelf of the same name stays a shelf of its own. */
+export function renameShelfRow(db: Database, id: string, name: string): Shelf {
+  requireShelf(db, id)
+  db.run('UPDATE shelves SET name = ? WHERE id = ?', shelfName(name), id)
+  return requireShelf(db, id)
+}
+
+/** Deletes a shelf and its memberships (the books stay); an unknown id does nothing. */
+export function deleteShelfRow(db: Database, id: string): void {
+  db.transaction(() => {
+    db.run('DELETE FROM shelf_books WHERE shelf_id = ?', id)
+    db.run('DELETE FROM shelves WHERE id = ?', id)
+  })
+}
+
+/** Puts the existing books on the shelf, all at one time; books already on it and unknown ids are skipped. */
+export function addShelfMembers(db: Database, id: string, projectIds: readonly string[]): void {
+  requireShelf(db, id)
+  const now = db.now()
+  db.transaction(() => {
+    for (const projectId of projectIds) {
+      db.run(
+        `INSERT OR IGNORE INTO shelf_books (shelf_id, project_id, added_at)
+           SELECT ?, id, ? FROM projects WHERE id = ?`,
+        id,
+        now,
+        projectId,
+      )
+    }
+  })
+}
+
+/** Takes the books off the shelf; memberships that do not exist are ignored. */
+export function removeShelfMembers(db: Database, id: string, projectIds: readonly string[]): void {
+  db.transaction(() => {
+    for (const projectId of projectIds) {
+      db.run('DELETE FROM shelf_books WHERE shelf_id = ? AND project_id = ?', id, projectId)
+    }
+  })
+}

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { searchChapters } from '../library/search'
+import { replaceChapterText } from './chapters'
+import type { Database } from './database'
+import {
+  ensureSearchIndex,
+  indexText,
+  searchIndexReady,
+  searchIndexSupported,
+  searchPhrase,
+} from './search-index'
+import { openTestDatabase, seedBook } from './testing'
+
+describe('index text and phrase', () => {
+  it.each([
+    ['汉字一个一个', '汉 字 一 个 一 个 '],
+    ['他说：“Hi，50%！”', '他 说 H i 5 0 '],
+    ['𠀀字\n\n新段', '𠀀 字 新 段 '],
+  ])('%s is indexed as %s', (text, expected) => {
+    expect(indexText(text).replace(/ +/g, ' ').trimStart()).toBe(expected)
+  })
+
+  it.each([
+    ['张三', '"张 三"'],
+    ['a"b OR c*', '"a b O R c"'],
+    ['50%', '"5 0"'],
+    ['，。……', null],
+  ])('the query %s becomes the phrase %s', (query, phrase) => {
+    expect(searchPhrase(query)).toBe(phrase)
+  })
+})
+
+const supported = await openTestDatabase().then((probe) => {
+  const yes = searchIndexSupported(probe)
+  void probe.close()
+  return yes
+})
+
+let db: Database
+beforeEach(async () => {
+  db = await openTestDatabase()
+})
+afterEach(async () => {
+  await db.close()
+})
+
+const count = (sql: string) => Number(db.get(sql)?.n)
+const found = (query: string) => searchChapters(db, { query }).hits.map((h) => h.chapterIdx)
+
+describe('ensureSearchIndex', () => {
+  it('says whether the engine can hold the index', () => {
+    expect(ensureSearchIndex(db).available).toBe(supported)
+    expect(searchIndexReady(db)).toBe(supported)
+  })
+})
+
+describe.skipIf(!supported)('the index of a library', () => {
+  it('is built once for a database written before it, then kept', () => {
+    seedBook(db, ['灯塔在北边', '码头在南边', ''])
+    expect(ensureSearchIndex(db)).toMatchObject({ available: true, chapters: 2 })
+    expect(count('SELECT count(*) AS n FROM search_docs')).toBe(2)
+    expect(found('灯塔')).toEqual([1])
+    expect(ensureSearchIndex(db).chapters).toBe(0)
+  })
+
+  it('follows a chapter text written by any statement, not only through the chapter store', () => {
+    ensureSearchIndex(db)
+    seedBook(db, ['灯塔在北边', '码头在南边'])
+    db.run(`UPDATE chapters SET content = '灯塔也在南边' WHERE idx = 2`)
+    expect(found('灯塔')).toEqual([1, 2])
+    db.run('DELETE FROM chapters WHERE idx = 1')
+    expect(found('灯塔')).toEqual([2])
+    expect(count('SELECT count(*) AS n FROM search_pending')).toBe(0)
+  })
+
+  it('indexes anew what no longer matches its rows: a rowid now naming another chapter, a lost table', () => {
+    ensureSearchIndex(db)
+    seedBook(db, ['灯塔在北边', '码头在南边'])
+    // As if the rows had been renumbered under the index.
+    db.run(`UPDATE search_docs SET chapter_id = 'moved'`)
+    expect(ensureSearchIndex(db).chapters).toBe(2)
+    expect(found('码头')).toEqual([2])
+    db.exec('DROP TABLE search_fts')
+    expect(ensureSearchIndex(db).chapters).toBe(2)
+    expect(found('灯塔')).toEqual([1])
+  })
+
+  it('keeps a chapter write when the index cannot take it, and catches up later', () => {
+    ensureSearchIndex(db)
+    const book = seedBook(db, ['灯塔'])
+    db.exec('DROP TABLE search_fts')
+    const chapterId = String(db.get('SELECT id FROM chapters WHERE project_id = ?', book.id)?.id)
+    expect(replaceChapterText(db, chapterId, '码头').content).toBe('码头')
+    expect(db.get('SELECT content FROM chapters')?.content).toBe('码头')
+    expect(count('SELECT count(*) AS n FROM search_pending')).toBe(1)
+    ensureSearchIndex(db)
+    expect(found('码头')).toEqual([1])
+  })
+})

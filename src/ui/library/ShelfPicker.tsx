@@ -1,0 +1,110 @@
+/** Puts the selected books on a shelf: one of the shelves, or a new one made on the spot. */
+import { useState } from 'react'
+import type { Shelf } from '../../core'
+import { Dialog } from '../shell/Dialog'
+import { errorText, unwrapResult, useStore } from '../store'
+import './shelves.css'
+
+export const SHELF_NAME_MAX = 40
+
+export function ShelfPicker({
+  shelves,
+  projectIds,
+  onDone,
+  onClose,
+}: {
+  shelves: Shelf[]
+  projectIds: string[]
+  /** After the books are on the shelf. */
+  onDone: () => void
+  onClose: () => void
+}) {
+  const store = useStore()
+  const [name, setName] = useState('')
+  const [working, setWorking] = useState(false)
+  const [error, setError] = useState('')
+
+  const putOn = async (shelfId: string) => {
+    await unwrapResult(store.velin.addToShelf({ shelfId, projectIds }))
+    store.showToast('info', '已经放进书架。')
+    onDone()
+  }
+
+  const pick = async (shelf: Shelf) => {
+    setWorking(true)
+    setError('')
+    try {
+      await putOn(shelf.id)
+    } catch (err) {
+      setError(errorText(err))
+      setWorking(false)
+    }
+  }
+
+  const createAndAdd = async () => {
+    const trimmed = name.trim()
+    if (trimmed === '') return
+    setWorking(true)
+    setError('')
+    try {
+      const shelf = await unwrapResult(store.velin.createShelf({ name: trimmed }))
+      await putOn(shelf.id)
+    } catch (err) {
+      setError(errorText(err))
+      store.showToast('error', errorText(err))
+      setWorking(false)
+    }
+  }
+
+  return (
+    <Dialog
+      title={`把 ${projectIds.length} 本书放进书架`}
+      closable
+      locked={working}
+      onClose={onClose}
+      footer={
+        error ? (
+          <span className="dialog-error" role="alert">
+            {error}
+          </span>
+        ) : undefined
+      }
+    >
+      {shelves.length > 0 && (
+        <ul className="shelf-choices">
+          {shelves.map((s) => (
+            <li key={s.id}>
+              <button type="button" className="shelf-choice" disabled={working} onClick={() => void pick(s)}>
+                <span className="shelf-name">{s.name}</span>
+                <span className="shelf-count">{s.projectIds.length} 本</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <form
+        className="shelf-new"
+        onSubmit={(e) => {
+          e.preventDefault()
+          void createAndAdd()
+        }}
+      >
+        <label className="field">
+          <span className="field-label">
+            新建书架<span className="field-hint">最多 40 个字。</span>
+          </span>
+          <input
+            className="input"
+            maxLength={SHELF_NAME_MAX}
+            placeholder="例如：睡前读"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+        </label>
+        <button type="submit" className="btn btn-primary" disabled={working || name.trim() === ''}>
+          新建并加入
+        </button>
+      </form>
+    </Dialog>
+  )
+}

@@ -1,0 +1,96 @@
+/** The book-information form: its fields as texts, and the record a save sends. */
+import { cutWhole, type Project, type ReadStatus } from '../../core'
+
+export const TAGS_MAX = 12
+export const TAG_MAX = 24
+export const FIELD_LIMITS = {
+  title: 60,
+  author: 80,
+  series: 80,
+  publisher: 80,
+  language: 30,
+  tags: 200,
+  description: 4000,
+} as const
+
+export interface BookForm {
+  title: string
+  author: string
+  series: string
+  publisher: string
+  language: string
+  tags: string
+  description: string
+  readStatus: ReadStatus
+  rating: number
+  coverData: string
+}
+
+export function formOf(project: Project): BookForm {
+  return {
+    title: project.title,
+    author: project.author,
+    series: project.series,
+    publisher: project.publisher,
+    language: project.language,
+    tags: project.tags.join('、'),
+    description: project.description,
+    readStatus: project.readStatus,
+    rating: project.rating,
+    coverData: project.coverData,
+  }
+}
+
+/**
+ * The tags of a tag text: split at "、", "," and "，", trimmed, empty ones dropped, the first 12; each cut
+ * to the 24 characters a tag may have, so that a long one is kept shortened rather than refused.
+ */
+export function parseTags(text: string): string[] {
+  return text
+    .split(/[、,，]/)
+    .map((t) => cutWhole(t.trim(), TAG_MAX))
+    .filter((t) => t !== '')
+    .slice(0, TAGS_MAX)
+}
+
+export const TITLE_EMPTY = '书名不能为空。'
+
+export interface MetaRecord {
+  projectId: string
+  title: string
+  author: string
+  series: string
+  publisher: string
+  language: string
+  description: string
+  tags: string[]
+  rating: number
+  readStatus: ReadStatus
+  coverData: string
+}
+
+/** What a save sends, or the message when the form cannot be saved. */
+export function metaRecord(projectId: string, form: BookForm): { record: MetaRecord } | { error: string } {
+  const title = form.title.trim()
+  if (title === '') return { error: TITLE_EMPTY }
+  return {
+    record: {
+      projectId,
+      title,
+      author: form.author.trim(),
+      series: form.series.trim(),
+      publisher: form.publisher.trim(),
+      language: form.language.trim(),
+      description: form.description.trim(),
+      tags: parseTags(form.tags),
+      rating: Math.min(5, Math.max(0, Math.round(form.rating))),
+      readStatus: form.readStatus,
+      coverData: form.coverData,
+    },
+  }
+}
+
+/** A star picked: that rating, or none when it is the current one. */
+export function pickRating(current: number, star: number): number {
+  return star === current ? 0 : star
+}

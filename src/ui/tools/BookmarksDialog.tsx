@@ -1,0 +1,130 @@
+/** The open book's bookmarks: jump to one, delete one, or put one at the current place. */
+import { useEffect, useState } from 'react'
+import type { Bookmark } from '../../core'
+import { useReaderControls } from '../reader/controls'
+import { Dialog } from '../shell/Dialog'
+import { errorText, formatShortTime, unwrapResult, useAppStore, useStore } from '../store'
+import { bookmarkExcerpt, wholeSlice } from './logic'
+
+const LABEL_MAX = 120
+
+function BookmarkMark() {
+  return (
+    <svg className="icon icon-sm bookmark-mark" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M7 4h10v16l-5-3.6L7 20z" />
+    </svg>
+  )
+}
+
+export function BookmarksDialog({ onClose }: { onClose: () => void }) {
+  const store = useStore()
+  const controls = useReaderControls()
+  const projectId = useAppStore((s) => s.reader?.project.id ?? null)
+  const chapter = useAppStore((s) => s.chapter)
+  const [list, setList] = useState<Bookmark[] | null>(null)
+  const [adding, setAdding] = useState(false)
+
+  useEffect(() => {
+    if (!projectId) return
+    let live = true
+    unwrapResult(store.velin.listBookmarks({ projectId })).then(
+      (marks) => live && setList(marks),
+      (err) => {
+        if (!live) return
+        store.showToast('error', errorText(err))
+        setList([])
+      },
+    )
+    return () => {
+      live = false
+    }
+  }, [store, projectId])
+
+  const add = async () => {
+    if (!projectId || !chapter) return
+    setAdding(true)
+    try {
+      const ratio = Math.min(1, Math.max(0, store.getLive().ratio))
+      await unwrapResult(
+        store.velin.addBookmark({
+          projectId,
+          chapterId: chapter.id,
+          chapterIdx: chapter.idx,
+          ratio,
+          label: wholeSlice(chapter.title, 0, LABEL_MAX),
+          excerpt: bookmarkExcerpt(chapter.content, ratio),
+        }),
+      )
+      setList(await unwrapResult(store.velin.listBookmarks({ projectId })))
+      store.showToast('info', '书签已经夹在这一页。')
+    } catch (err) {
+      store.showToast('error', errorText(err))
+    } finally {
+      setAdding(false)
+    }
+  }
+
+  const remove = async (mark: Bookmark) => {
+    try {
+      await unwrapResult(store.velin.removeBookmark({ bookmarkId: mark.id }))
+      setList((old) => (old ?? []).filter((b) => b.id !== mark.id))
+    } catch (err) {
+      store.showToast('error', errorText(err))
+    }
+  }
+
+  const jump = (mark: Bookmark) => {
+    onClose()
+    controls.goToRatio(mark.chapterIdx, mark.ratio)
+  }
+
+  return (
+    <Dialog
+      title="书签"
+      closable
+      onClose={onClose}
+      footer={
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={!chapter || adding}
+          onClick={() => void add()}
+        >
+          {adding ? '正在夹' : '夹在当前页'}
+        </button>
+      }
+    >
+      {list === null ? (
+        <p className="tool-loading">
+          正在取书签
+          <span className="caret" />
+        </p>
+      ) : list.length === 0 ? (
+        <p className="tool-hint">还没有书签。读到一半时夹一枚，下次回来就能找到。</p>
+      ) : (
+        <ul className="bookmark-list">
+          {list.map((mark) => (
+            <li key={mark.id} className="bookmark-row">
+              <button type="button" className="bookmark-jump" onClick={() => jump(mark)}>
+                <span className="bookmark-head">
+                  <BookmarkMark />第 {mark.chapterIdx} 章
+                </span>
+                <span className="bookmark-excerpt">{mark.excerpt || mark.label}</span>
+                <span className="bookmark-facts">
+                  {Math.round(mark.ratio * 100)}% · {formatShortTime(mark.createdAt)}
+                </span>
+              </button>
+              <button
+                type="button"
+                className="btn btn-sm btn-ghost bookmark-delete"
+                onClick={() => void remove(mark)}
+              >
+                删除书签
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </Dialog>
+  )
+}
