@@ -139,9 +139,6 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
   }
   document.addEventListener('visibilitychange', onVisibility)
   window.addEventListener('pagehide', toBackground)
-  // The phone shell reports the app going inactive as a "pause" event.
-  document.addEventListener('pause', toBackground)
-  window.addEventListener('pause', toBackground)
   void navigator.storage?.persist?.().catch(() => false)
 
   return {
@@ -155,8 +152,6 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
       clearTimeout(resizeTimer)
       document.removeEventListener('visibilitychange', onVisibility)
       window.removeEventListener('pagehide', toBackground)
-      document.removeEventListener('pause', toBackground)
-      window.removeEventListener('pause', toBackground)
       window.removeEventListener('resize', onResize)
       worker.terminate()
       for (const done of pending.values())
