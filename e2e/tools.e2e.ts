@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Velin } from '../src/api/bridge'
 import type { AppStore } from '../src/ui/store'
 import { smallTargets, violations } from './checks'
+import { importBook } from './books'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
 
 declare global {
@@ -24,26 +25,6 @@ async function ready(page: Page) {
   await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
 }
 
-async function importBook(page: Page, title: string, chapters: { title: string; content: string }[]) {
-  return page.evaluate(
-    async ({ title, chapters }) => {
-      const r = await window.velin!.importBook({
-        title,
-        genre: '现实',
-        tone: '克制',
-        pov: '第三人称限知',
-        styleSample: '',
-        styleGuide: '',
-        targetLenPerChapter: 2000,
-        sourceFile: `${title}.txt`,
-        chapters,
-      })
-      if (!r.ok) throw new Error(r.error.message)
-      return r.data.id
-    },
-    { title, chapters },
-  )
-}
 
 /** A chapter of `n` filler sentences in paragraphs, with the name in the middle when asked. */
 function chapter(n: number, named = false): string {

@@ -2,53 +2,12 @@
  * The sanitised copy of a chapter's HTML: a fixed small set of tags without attributes, internal links, and
  * images only when they are embedded `data:` images. Safe to display as it stands.
  */
+import { KEPT_ELEMENTS } from '../core'
 import { removeDropped } from './html-drop'
 import { decodeEntities } from './html-text'
 import { tagHead } from './markup'
 
-const KEPT = new Set([
-  'p',
-  'div',
-  'section',
-  'article',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'em',
-  'strong',
-  'i',
-  'b',
-  'u',
-  's',
-  'del',
-  'ins',
-  'sub',
-  'sup',
-  'blockquote',
-  'br',
-  'hr',
-  'ul',
-  'ol',
-  'li',
-  'figure',
-  'figcaption',
-  'img',
-  'a',
-  'span',
-  'ruby',
-  'rt',
-  'rp',
-  'table',
-  'thead',
-  'tbody',
-  'tr',
-  'td',
-  'th',
-  'caption',
-])
+const KEPT: ReadonlySet<string> = new Set(KEPT_ELEMENTS)
 const VOID = new Set(['br', 'hr', 'img'])
 
 export interface SanitizeOptions {

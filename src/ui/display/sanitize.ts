@@ -6,50 +6,9 @@
  * link, meta, base, event handlers, remote addresses, style attributes) never survives.
  */
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
+import { KEPT_ELEMENTS } from '../../core'
 
-export const KEPT_ELEMENTS = [
-  'p',
-  'div',
-  'section',
-  'article',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'em',
-  'strong',
-  'i',
-  'b',
-  'u',
-  's',
-  'del',
-  'ins',
-  'sub',
-  'sup',
-  'blockquote',
-  'br',
-  'hr',
-  'ul',
-  'ol',
-  'li',
-  'figure',
-  'figcaption',
-  'img',
-  'a',
-  'span',
-  'ruby',
-  'rt',
-  'rp',
-  'table',
-  'thead',
-  'tbody',
-  'tr',
-  'td',
-  'th',
-  'caption',
-] as const
+export { KEPT_ELEMENTS }
 
 /** Elements removed together with everything inside them. */
 export const DROPPED_WITH_CONTENT = [

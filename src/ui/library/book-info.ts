@@ -1,5 +1,5 @@
 /** The book-information form: its fields as texts, and the record a save sends. */
-import { cutWhole, type Project, type ReadStatus } from '../../core'
+import { type BookMeta, cutWhole, type Project, type ReadStatus } from '../../core'
 
 export const TAGS_MAX = 12
 export const TAG_MAX = 24
@@ -55,19 +55,8 @@ export function parseTags(text: string): string[] {
 
 export const TITLE_EMPTY = '书名不能为空。'
 
-export interface MetaRecord {
-  projectId: string
-  title: string
-  author: string
-  series: string
-  publisher: string
-  language: string
-  description: string
-  tags: string[]
-  rating: number
-  readStatus: ReadStatus
-  coverData: string
-}
+/** What the dialog saves: the book's title and every descriptive field. */
+export type MetaRecord = { projectId: string; title: string } & BookMeta
 
 /** What a save sends, or the message when the form cannot be saved. */
 export function metaRecord(projectId: string, form: BookForm): { record: MetaRecord } | { error: string } {
