@@ -4,10 +4,11 @@
  */
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
+import { CancelledError } from '../core'
 import { bytesToBase64 } from '../model/base64'
 import type { OfferedFile } from './platform'
 
-/** The user closed the sheet without choosing; the text holds "取消", which the library shows nothing for. */
+/** The user closed the sheet without choosing: a cancellation, which the screens show nothing for. */
 export const SHARE_CANCELLED = '已取消分享。'
 
 /**
@@ -57,7 +58,7 @@ export async function shareFile(file: OfferedFile): Promise<void> {
   try {
     await Share.share({ title: file.title, dialogTitle: file.chooserTitle, files: [uri] })
   } catch (err) {
-    if (/cancel/i.test(String((err as Error)?.message ?? err))) throw new Error(SHARE_CANCELLED)
+    if (/cancel/i.test(String((err as Error)?.message ?? err))) throw new CancelledError(SHARE_CANCELLED)
     throw err
   }
 }

@@ -4,6 +4,7 @@
  * writes, imports, searches and prompt assembly never hold the page's thread.
  */
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url'
+import { AppError, isErrorCode } from '../core'
 import { NativeCredentialStore, type SecureStoragePlugin } from '../storage/credentials-native'
 import { createWebCredentialStore } from '../storage/credentials-web'
 import { createWebStorage } from '../storage/image-store-web'
@@ -89,6 +90,8 @@ async function handle(message: PageMessage): Promise<void> {
     pendingProxy.delete(message.id)
     if (!waiter) return
     if (message.ok) waiter.resolve(message.data)
+    else if (isErrorCode(message.code)) waiter.reject(new AppError(message.code, message.message))
+    // A plugin's own code (for example "timeout" or "aborted") stays readable to the transport.
     else waiter.reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}))
     return
   }

@@ -24,12 +24,12 @@ describe('exporting a book', () => {
   })
 
   it.each([
-    ['a dismissed share sheet says nothing', '已取消分享。', null],
-    ['another failure shows its message', '磁盘已满。', { tone: 'error', message: '磁盘已满。' }],
-  ])('%s', async (_, message, toast) => {
+    ['a dismissed share sheet says nothing', '已取消分享。', 'cancelled', null],
+    ['another failure shows its message', '磁盘已满。', 'db_write', { tone: 'error', message: '磁盘已满。' }],
+  ])('%s', async (_, message, code, toast) => {
     const fake = fakeVelin({
       exportBook: () => {
-        throw failure(message)
+        throw failure(message, code)
       },
     })
     store = createAppStore(fake.velin, { applyDisplay: () => {} })

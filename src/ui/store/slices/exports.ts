@@ -26,8 +26,7 @@ export const exportSlice = feature<ExportState, ExportActions>({
         ctx.actions.showToast('info', exportedText(result.chapters, result.words))
       } catch (err) {
         // The user closed the save or share sheet: nothing to say.
-        const text = errorText(err)
-        if (!text.includes('取消')) ctx.actions.showToast('error', text)
+        if ((err as { code?: unknown }).code !== 'cancelled') ctx.actions.showToast('error', errorText(err))
       } finally {
         ctx.main.set({ exporting: null })
       }
