@@ -1,9 +1,9 @@
 /** The review of the current draft: title, what was recognised, catalogue data, cover, chapters. */
 import { useId, useRef } from 'react'
 import { countWords } from '../../core'
+import { prepareCover } from '../library/cover'
 import { errorText, formatWordCount } from '../store'
 import type { ImportController, ImportState } from './controller'
-import { compressCover } from './cover-image'
 import {
   type Draft,
   FORMAT_LABELS,
@@ -50,7 +50,7 @@ export function DraftPreview({ controller, state, draft }: Props) {
   const pickCover = async (file: File | undefined) => {
     if (!file) return
     try {
-      const coverData = await compressCover(file)
+      const coverData = await prepareCover(file)
       setBook((b) => ({ ...b, coverData }))
     } catch (err) {
       controller.setError(errorText(err))

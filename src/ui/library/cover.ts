@@ -1,6 +1,7 @@
 /**
  * A picked cover image made small enough to store: refused above 12 MB, scaled to fit 480 × 720, encoded
- * as JPEG with the quality lowered step by step until the data URL is short enough.
+ * as JPEG with the quality lowered step by step until the data URL is short enough. The book information
+ * and the import review both pick covers through it.
  */
 export const COVER_FILE_MAX = 12 * 1024 * 1024
 export const COVER_WIDTH = 480
