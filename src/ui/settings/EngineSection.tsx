@@ -1,7 +1,11 @@
 /** "写作引擎": the built-in writer or a compatible service, its presets, key, model and connection test. */
 import { Limits, PROVIDER_PRESETS, type Settings } from '../../core'
-import { Choice, NumberInput, SecretInput, Slider, TextInput } from './controls'
+import { ChipChoice } from '../wizard/fields'
+import { NumberInput, SecretInput, Slider, TextInput } from './controls'
 import { presetMarked, presetPatch, type TestResult, testLine } from './draft'
+
+const PROVIDERS = ['builtin', 'openai'] as const satisfies readonly Settings['provider'][]
+const PROVIDER_LABELS: Record<Settings['provider'], string> = { builtin: '内置', openai: '兼容接口' }
 
 export const BUILTIN_HINT =
   '内置引擎在本机生成，不需要联网，适合先把故事跑通。想要更稳的文风，可以接入外部接口。'
@@ -30,12 +34,11 @@ export function EngineSection({
       <h3 className="set-title" id="set-engine">
         写作引擎
       </h3>
-      <Choice
+      <ChipChoice
         label="引擎"
-        options={[
-          { value: 'builtin', label: '内置' },
-          { value: 'openai', label: '兼容接口' },
-        ]}
+        className="set-choice"
+        options={PROVIDERS}
+        labels={PROVIDER_LABELS}
         value={draft.provider}
         onChange={(provider) => edit({ provider })}
       />

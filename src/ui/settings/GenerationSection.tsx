@@ -1,6 +1,9 @@
 /** "生成": how far ahead chapters are written, their length bounds and the checks after each one. */
 import type { Settings } from '../../core'
-import { Choice, NumberInput, Switch } from './controls'
+import { ChipChoice } from '../wizard/fields'
+import { NumberInput, Switch } from './controls'
+
+const BUFFERS = [1, 2, 3]
 
 export function GenerationSection({
   draft,
@@ -14,14 +17,11 @@ export function GenerationSection({
       <h3 className="set-title" id="set-generation">
         生成
       </h3>
-      <Choice
+      <ChipChoice
         label="预写章数"
+        className="set-choice"
         hint="读到哪儿，后面就先备好几章。备得越多，等待越少。"
-        options={[
-          { value: 1, label: '1' },
-          { value: 2, label: '2' },
-          { value: 3, label: '3' },
-        ]}
+        options={BUFFERS}
         value={draft.buffer}
         onChange={(buffer) => edit({ buffer })}
       />

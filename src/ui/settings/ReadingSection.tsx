@@ -1,15 +1,12 @@
 /** "阅读": the look of the reader, shown and saved as soon as it changes. */
-import { Limits, type Settings, THEME_IDS, THEMES } from '../../core'
-import { Choice, Slider, Switch } from './controls'
+import { type FontRole, Limits, type Settings, THEME_IDS, THEMES } from '../../core'
+import { ChipChoice } from '../wizard/fields'
+import { Slider, Switch } from './controls'
 
 export const SAMPLE_TEXT = '雨落在瓦上，声音很轻。她把信纸摊平，又从抽屉里取出一支旧笔。'
 
-const FONTS = [
-  { value: 'serif', label: '宋体' },
-  { value: 'sans', label: '黑体' },
-  { value: 'kai', label: '楷体' },
-  { value: 'ui', label: '系统' },
-] as const
+const FONTS = ['serif', 'sans', 'kai', 'ui'] as const satisfies readonly FontRole[]
+const FONT_LABELS: Record<FontRole, string> = { serif: '宋体', sans: '黑体', kai: '楷体', ui: '系统' }
 
 export function ReadingSection({
   draft,
@@ -28,7 +25,7 @@ export function ReadingSection({
       <h3 className="set-title" id="set-reading">
         阅读
       </h3>
-      <div className="set-row">
+      <div>
         <div className="field-label">
           <span>主题</span>
         </div>
@@ -57,9 +54,11 @@ export function ReadingSection({
           })}
         </div>
       </div>
-      <Choice
+      <ChipChoice
         label="正文字体"
+        className="set-choice"
         options={FONTS}
+        labels={FONT_LABELS}
         value={draft.readerFont}
         onChange={(readerFont) => apply({ readerFont })}
       />

@@ -1,70 +1,10 @@
-/** The settings dialog's form pieces: labelled rows, choices, switches, number fields, secrets, sliders. */
+/**
+ * The settings dialog's own form pieces: switches, text and number fields, secrets and sliders, each in
+ * the wizard's labelled field. Its choices are the wizard's chip choices.
+ */
 import { type ReactNode, useId, useState } from 'react'
+import { Field } from '../wizard/fields'
 import { readNumber } from './draft'
-
-export function Row({
-  label,
-  hint,
-  htmlFor,
-  aside,
-  children,
-}: {
-  label: ReactNode
-  hint?: ReactNode
-  htmlFor?: string
-  aside?: ReactNode
-  children: ReactNode
-}) {
-  return (
-    <div className="field set-row">
-      <div className="field-label">
-        {htmlFor ? <label htmlFor={htmlFor}>{label}</label> : <span>{label}</span>}
-        {aside}
-      </div>
-      {children}
-      {hint && <div className="field-hint">{hint}</div>}
-    </div>
-  )
-}
-
-/** One of a few choices, as a row of chips. */
-export function Choice<T extends string | number>({
-  label,
-  options,
-  value,
-  onChange,
-  hint,
-}: {
-  label: string
-  options: readonly { value: T; label: string }[]
-  value: T
-  onChange: (value: T) => void
-  hint?: ReactNode
-}) {
-  const id = useId()
-  return (
-    <div className="field set-row">
-      <div className="field-label" id={id}>
-        {label}
-      </div>
-      <div className="chips set-choice" role="radiogroup" aria-labelledby={id}>
-        {options.map((o) => (
-          <button
-            key={o.value}
-            type="button"
-            role="radio"
-            aria-checked={o.value === value}
-            className="chip"
-            onClick={() => onChange(o.value)}
-          >
-            {o.label}
-          </button>
-        ))}
-      </div>
-      {hint && <div className="field-hint">{hint}</div>}
-    </div>
-  )
-}
 
 /** An on/off switch that reads "开" or "关". */
 export function Switch({
@@ -119,7 +59,7 @@ export function TextInput({
 }) {
   const id = useId()
   return (
-    <Row label={label} hint={hint} htmlFor={id}>
+    <Field label={label} hint={hint} htmlFor={id}>
       <input
         id={id}
         className="input"
@@ -133,7 +73,7 @@ export function TextInput({
         spellCheck={false}
         onChange={(e) => onChange(e.target.value)}
       />
-    </Row>
+    </Field>
   )
 }
 
@@ -156,7 +96,7 @@ export function SecretInput({
   const id = useId()
   const [shown, setShown] = useState(false)
   return (
-    <Row label={label} htmlFor={id}>
+    <Field label={label} htmlFor={id}>
       <div className="set-secret">
         <input
           id={id}
@@ -180,7 +120,7 @@ export function SecretInput({
           {shown ? '隐藏' : '显示'}
         </button>
       </div>
-    </Row>
+    </Field>
   )
 }
 
@@ -209,7 +149,7 @@ export function NumberInput({
   const id = useId()
   const [editing, setEditing] = useState<string | null>(null)
   return (
-    <Row label={label} hint={hint} htmlFor={id}>
+    <Field label={label} hint={hint} htmlFor={id}>
       <input
         id={id}
         className="input"
@@ -237,7 +177,7 @@ export function NumberInput({
           if (next !== value) onChange(next)
         }}
       />
-    </Row>
+    </Field>
   )
 }
 
@@ -251,7 +191,7 @@ export function Slider({
   onInput,
   onCommit,
 }: {
-  label: ReactNode
+  label: string
   hint?: ReactNode
   value: number
   min: number
@@ -264,7 +204,7 @@ export function Slider({
   const id = useId()
   const commit = (e: { currentTarget: HTMLInputElement }) => onCommit?.(Number(e.currentTarget.value))
   return (
-    <Row label={label} hint={hint} htmlFor={id}>
+    <Field label={label} hint={hint} htmlFor={id}>
       <input
         id={id}
         className="set-slider"
@@ -277,6 +217,6 @@ export function Slider({
         onPointerUp={commit}
         onKeyUp={commit}
       />
-    </Row>
+    </Field>
   )
 }

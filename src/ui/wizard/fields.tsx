@@ -1,4 +1,4 @@
-/** Small form pieces of the wizard: labelled fields, chip choices and list fields. */
+/** Small form pieces of the wizard and the settings: labelled fields, chip choices and list fields. */
 import { type ReactNode, useId, useState } from 'react'
 import { linesOf } from './form'
 
@@ -8,15 +8,17 @@ export function Field({
   hint,
   children,
   htmlFor,
+  className,
 }: {
   label: string
   aside?: ReactNode
   hint?: ReactNode
   children: ReactNode
   htmlFor?: string
+  className?: string
 }) {
   return (
-    <div className="field">
+    <div className={className ? `field ${className}` : 'field'}>
       <div className="field-label">
         <label htmlFor={htmlFor}>{label}</label>
         {aside}
@@ -77,20 +79,27 @@ export function TextField({
   )
 }
 
-export function ChipChoice({
+/** One of a few choices, as a row of chips; each chip reads its label, else the value itself. */
+export function ChipChoice<T extends string | number>({
   label,
   options,
+  labels,
   value,
   onChange,
+  hint,
+  className,
 }: {
   label: string
-  options: readonly string[]
-  value: string
-  onChange: (value: string) => void
+  options: readonly T[]
+  labels?: Readonly<Record<T, string>>
+  value: T
+  onChange: (value: T) => void
+  hint?: ReactNode
+  className?: string
 }) {
   const id = useId()
   return (
-    <div className="field">
+    <div className={className ? `field ${className}` : 'field'}>
       <div className="field-label" id={id}>
         {label}
       </div>
@@ -104,10 +113,11 @@ export function ChipChoice({
             className="chip"
             onClick={() => onChange(option)}
           >
-            {option}
+            {labels ? labels[option] : option}
           </button>
         ))}
       </div>
+      {hint && <div className="field-hint">{hint}</div>}
     </div>
   )
 }
