@@ -120,7 +120,7 @@ export function BookInfoDialog({ projectId, onClose }: { projectId: string; onCl
       }
     >
       {form === null ? (
-        <p className="tool-loading">
+        <p className="dialog-note">
           正在取书目
           <span className="caret" />
         </p>

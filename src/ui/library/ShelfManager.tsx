@@ -138,7 +138,7 @@ export function ShelfManager({
           </button>
         </form>
         {shelves.length === 0 ? (
-          <p className="tool-hint">还没有书架。</p>
+          <p className="dialog-note">还没有书架。</p>
         ) : (
           <ul className="shelf-rows">
             {shelves.map((s) => (

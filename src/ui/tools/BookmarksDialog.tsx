@@ -95,12 +95,12 @@ export function BookmarksDialog({ onClose }: { onClose: () => void }) {
       }
     >
       {list === null ? (
-        <p className="tool-loading">
+        <p className="dialog-note">
           正在取书签
           <span className="caret" />
         </p>
       ) : list.length === 0 ? (
-        <p className="tool-hint">还没有书签。读到一半时夹一枚，下次回来就能找到。</p>
+        <p className="dialog-note">还没有书签。读到一半时夹一枚，下次回来就能找到。</p>
       ) : (
         <ul className="bookmark-list">
           {list.map((mark) => (

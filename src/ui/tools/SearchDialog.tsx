@@ -134,15 +134,15 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
         />
       </div>
       {searching && (
-        <p className="tool-loading">
+        <p className="dialog-note">
           搜索中
           <span className="caret" />
         </p>
       )}
       {query.trim() === '' ? (
-        <p className="tool-hint">输入关键词，按回车或稍等片刻。搜索只在本机数据库里进行。</p>
+        <p className="dialog-note">输入关键词，按回车或稍等片刻。搜索只在本机数据库里进行。</p>
       ) : found && found.hits.length === 0 ? (
-        <p className="tool-hint">没有找到。试试更短的关键词。</p>
+        <p className="dialog-note">没有找到。试试更短的关键词。</p>
       ) : found ? (
         <>
           <ul className="search-hits">
@@ -158,7 +158,7 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
               </li>
             ))}
           </ul>
-          {found.truncated && <p className="tool-hint">结果太多，只显示前 80 条。</p>}
+          {found.truncated && <p className="dialog-note">结果太多，只显示前 80 条。</p>}
         </>
       ) : null}
     </Dialog>

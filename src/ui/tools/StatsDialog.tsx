@@ -42,7 +42,7 @@ export function StatsDialog({ projectId, onClose }: { projectId: string | null; 
         disabled={projectId ? [] : ['book']}
       />
       {stats === null ? (
-        <p className="tool-loading">
+        <p className="dialog-note">
           正在算
           <span className="caret" />
         </p>
