@@ -1,6 +1,6 @@
 /** The books of the import dialog before they are stored: drafts, their review and the import record. */
 import type { RequestInputOf, ResultOf } from '../../api/bridge'
-import { countWords, ImportLimits } from '../../core'
+import { countWords, cutWhole, ImportLimits } from '../../core'
 import { clamp } from '../store'
 
 export type ParsedBook = ResultOf<'book:parse'>
@@ -63,13 +63,6 @@ export const LIMITS_HINT_NUMBERS = {
   totalChars: ImportLimits.totalChars,
 }
 
-/** The first `max` code units, one fewer where the cut would part a surrogate pair. */
-export function clip(text: string, max: number): string {
-  if (text.length <= max) return text
-  const c = text.charCodeAt(max - 1)
-  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max)
-}
-
 /** Whether a file of a picked folder is a book file the importer reads. */
 export function isBookFileName(name: string): boolean {
   return FOLDER_FILE.test(name)
@@ -92,7 +85,7 @@ export function makeDraft(key: string, fileName: string, book: ParsedBook): Draf
     key,
     fileName,
     book,
-    title: clip(book.title, TITLE_MAX),
+    title: cutWhole(book.title, TITLE_MAX),
     targetLen: targetLenOf(book),
     selected: true,
   }
@@ -145,22 +138,22 @@ export function sampleChapters(book: ParsedBook): { index: number; chapter: Pars
 export function importRecordOf(draft: Draft): ImportRecord {
   const { book } = draft
   const record: ImportRecord = {
-    title: clip(draft.title.trim(), TITLE_MAX),
+    title: cutWhole(draft.title.trim(), TITLE_MAX),
     genre: '导入',
     tone: '沿用原文',
     pov: '沿用原文',
-    styleSample: clip(book.chapters[0]?.content ?? '', 1200),
+    styleSample: cutWhole(book.chapters[0]?.content ?? '', 1200),
     styleGuide: '严格延续原文的叙述人称、语气与节奏',
     targetLenPerChapter: clamp(Math.round(draft.targetLen), TARGET_MIN, TARGET_MAX),
-    sourceFile: clip(draft.fileName, 260),
+    sourceFile: cutWhole(draft.fileName, 260),
     // Chapters emptied in the editor are left out, as the importers leave out empty ones.
     chapters: book.chapters
       .filter((c) => c.content.trim() !== '')
       .map((c) => {
-        const title = clip(c.title.trim(), 120) || '未命名章节'
+        const title = cutWhole(c.title.trim(), 120) || '未命名章节'
         const chapter: ImportRecord['chapters'][number] = { title, content: c.content }
         if (c.html !== undefined) chapter.html = c.html
-        if (c.volume !== undefined) chapter.volume = clip(c.volume, 80)
+        if (c.volume !== undefined) chapter.volume = cutWhole(c.volume, 80)
         if (c.level !== undefined) chapter.level = c.level
         return chapter
       }),
@@ -174,9 +167,9 @@ export function importRecordOf(draft: Draft): ImportRecord {
   ] as const
   for (const [key, max] of texts) {
     const value = book[key]?.trim()
-    if (value) record[key] = clip(value, max)
+    if (value) record[key] = cutWhole(value, max)
   }
-  if (book.tags && book.tags.length > 0) record.tags = book.tags.slice(0, 12).map((t) => clip(t, 24))
+  if (book.tags && book.tags.length > 0) record.tags = book.tags.slice(0, 12).map((t) => cutWhole(t, 24))
   if (book.coverData) record.coverData = book.coverData
   return record
 }
