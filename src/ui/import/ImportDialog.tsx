@@ -40,7 +40,7 @@ export function ImportDialog({ onClose }: { onClose: () => void }) {
   const state = useSyncExternalStore(controller.subscribe, controller.get)
   const draft = currentDraft(state)
   const selected = state.drafts.filter((d) => d.selected).length
-  const locked = state.parsing || state.importing || state.fetchingUrl
+  const locked = controller.locked
 
   // Leaving the page while books are being created would lose nothing, but the user should know.
   useEffect(() => {
@@ -56,7 +56,7 @@ export function ImportDialog({ onClose }: { onClose: () => void }) {
       title="导入小说"
       wide
       locked={locked}
-      onClose={() => !locked && onClose()}
+      onClose={onClose}
       footer={
         <>
           {state.progress && <span className="imp-progress">{state.progress}</span>}
