@@ -3,14 +3,7 @@
  * it closes, and a back press goes to the newest layer first, before any other step of the back key
  * (`back-key.ts` keeps the whole order). A handler that closed its layer returns true and takes the press.
  */
-import { backKeys, useBackLayer as useLayer } from './back-key'
-
-type BackHandler = () => boolean
-
-/** Registers a layer; the returned function removes it again. */
-export function registerBack(handler: BackHandler): () => void {
-  return backKeys.register('overlay', handler)
-}
+import { useBackLayer as useLayer } from './back-key'
 
 /** Keeps `close` registered while `active`; it always sees the component's latest state. */
 export function useBackLayer(active: boolean, close: () => boolean): void {
