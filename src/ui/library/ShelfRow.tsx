@@ -1,5 +1,5 @@
 /** The shelf chips: all books, one chip per shelf, and the shelf manager's entry. */
-import type { Shelf } from './filter'
+import type { Shelf } from '../../core'
 
 export function ShelfRow({
   shelves,

@@ -1,6 +1,5 @@
 /** Which cards the library shows, and in which order. */
-import type { BookSource, ProjectSummary, ReadStatus } from '../../core'
-import type { Shelf } from '../../core'
+import type { BookSource, ProjectSummary, ReadStatus, Shelf } from '../../core'
 
 export const READ_STATUS_LABELS: Record<ReadStatus, string> = {
   none: '未标',
@@ -31,8 +30,6 @@ export const SORT_OPTIONS: [SortKey, string][] = [
   ['title', '按书名'],
   ['author', '按作者'],
 ]
-
-export type { Shelf }
 
 export interface LibraryFilter {
   query: string
