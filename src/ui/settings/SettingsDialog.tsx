@@ -32,12 +32,8 @@ export function SettingsDialog() {
   const version = useAppStore((s) => s.version)
 
   const [draft, setDraft] = useState<Settings>(() => ({ ...store.getState().settings }))
-  const [creds, setCreds] = useState<CredentialState>({
-    loaded: false,
-    apiKeyTouched: false,
-    syncPasswordTouched: false,
-  })
-  const [credentialsLoading, setCredentialsLoading] = useState(true)
+  /** The stored credentials: still being read, in the draft, or unreadable. */
+  const [credentials, setCredentials] = useState<'loading' | 'loaded' | 'failed'>('loading')
   const [error, setError] = useState('')
   const [test, setTest] = useState<TestResult | null>(null)
   const [testing, setTesting] = useState(false)
@@ -59,10 +55,9 @@ export function SettingsDialog() {
           apiKey: touched.current.apiKey ? d.apiKey : stored.apiKey,
           syncPassword: touched.current.syncPassword ? d.syncPassword : stored.syncPassword,
         }))
-        setCreds((c) => ({ ...c, loaded: true }))
-        setCredentialsLoading(false)
+        setCredentials('loaded')
       },
-      () => open.current && setCredentialsLoading(false),
+      () => open.current && setCredentials('failed'),
     )
     unwrapResult(store.velin.syncStatus()).then(
       (s) => open.current && setStatus(s),
@@ -80,9 +75,14 @@ export function SettingsDialog() {
 
   const editCredential = (key: 'apiKey' | 'syncPassword', value: string) => {
     touched.current[key] = true
-    setCreds((c) => ({ ...c, [key === 'apiKey' ? 'apiKeyTouched' : 'syncPasswordTouched']: true }))
     edit({ [key]: value })
   }
+
+  const creds = (): CredentialState => ({
+    loaded: credentials === 'loaded',
+    apiKeyTouched: touched.current.apiKey,
+    syncPasswordTouched: touched.current.syncPassword,
+  })
 
   const close = () => {
     if (saving || syncing) return
@@ -129,7 +129,7 @@ export function SettingsDialog() {
       return
     }
     setSaving(true)
-    const ok = await store.saveSettings(savePatch(draft, creds))
+    const ok = await store.saveSettings(savePatch(draft, creds()))
     setSaving(false)
     if (ok && open.current) store.setSettingsOpen(false)
   }
@@ -143,7 +143,7 @@ export function SettingsDialog() {
     setSyncing(true)
     let saved = false
     try {
-      saved = await store.saveSettings(syncPatch(draft, creds))
+      saved = await store.saveSettings(syncPatch(draft, creds()))
       if (!saved) return
       const result = await unwrapResult(store.velin.runSync())
       await loadStatus()
@@ -216,7 +216,7 @@ export function SettingsDialog() {
           draft={draft}
           edit={edit}
           onApiKey={(v) => editCredential('apiKey', v)}
-          credentialsLoading={credentialsLoading}
+          credentialsLoading={credentials === 'loading'}
           test={test}
           testing={testing}
           onTest={() => void runTest()}
@@ -236,7 +236,7 @@ export function SettingsDialog() {
           draft={draft}
           edit={edit}
           onPassword={(v) => editCredential('syncPassword', v)}
-          credentialsLoading={credentialsLoading}
+          credentialsLoading={credentials === 'loading'}
           status={status}
           syncing={syncing}
           onSync={() => void syncNow()}
