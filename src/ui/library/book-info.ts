@@ -1,7 +1,7 @@
 /** The book-information form: its fields as texts, and the record a save sends. */
 import { type BookMeta, cutWhole, type Project, type ReadStatus } from '../../core'
+import { splitTags } from '../import/drafts'
 
-export const TAGS_MAX = 12
 export const TAG_MAX = 24
 export const FIELD_LIMITS = {
   title: 60,
@@ -42,15 +42,12 @@ export function formOf(project: Project): BookForm {
 }
 
 /**
- * The tags of a tag text: split at "、", "," and "，", trimmed, empty ones dropped, the first 12; each cut
- * to the 24 characters a tag may have, so that a long one is kept shortened rather than refused.
+ * The tags of a tag text as the import review splits them (at "、", "," and "，", trimmed, empty ones
+ * dropped, the first 12), each cut to the 24 characters a tag may have, so that a long one is kept
+ * shortened rather than refused.
  */
 export function parseTags(text: string): string[] {
-  return text
-    .split(/[、,，]/)
-    .map((t) => cutWhole(t.trim(), TAG_MAX))
-    .filter((t) => t !== '')
-    .slice(0, TAGS_MAX)
+  return splitTags(text).map((t) => cutWhole(t, TAG_MAX))
 }
 
 export const TITLE_EMPTY = '书名不能为空。'
