@@ -4,6 +4,7 @@ import { withTimeLimit } from '../model/signals'
 import {
   type ChapterMeta,
   type ChapterOutline,
+  chapterMetaOf,
   clipTokens,
   type Directive,
   type DirectiveScope,
@@ -33,7 +34,7 @@ import {
   setOutline,
   updateProjectFields,
 } from '../storage'
-import { type EngineHost, emitChapterChanged, emitProjectsChanged, metaOf } from './engine-host'
+import { type EngineHost, emitChapterChanged, emitProjectsChanged } from './engine-host'
 import { ensureBuffer, enqueueChapter } from './generation'
 
 /** Request-driven model calls (skeleton, beats) stop after this long. */
@@ -102,7 +103,7 @@ export function updateOutline(host: EngineHost, chapterId: string, outline: Chap
   })
   emitChapterChanged(host, chapterId)
   emitProjectsChanged(host)
-  return metaOf(chapter)
+  return chapterMetaOf(chapter)
 }
 
 /** Three possible continuations from chapter chapterIdx; nothing is stored. */
