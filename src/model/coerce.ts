@@ -54,6 +54,26 @@ export function displayChunkId(chapterIdx: number, blockNo: number): string {
   return `c${String(chapterIdx).padStart(2, '0')}-${String(blockNo).padStart(2, '0')}`
 }
 
+/** A rewrite target on a block of chapter `chapterIdx`: the block as stored, and what to do there. */
+export function blockTarget(
+  block: Chunk,
+  chapterIdx: number,
+  action: RewriteAction,
+  reason: string,
+  hint: string,
+): RewriteTarget {
+  return {
+    chunkId: block.id,
+    displayId: displayChunkId(chapterIdx, block.idx),
+    idx: block.idx,
+    text: block.text,
+    roleTag: block.roleTag,
+    action,
+    reason,
+    hint,
+  }
+}
+
 const DEFAULT_CHARACTER: SkeletonCharacter = {
   name: '沈砚',
   identity: '记者',
@@ -186,16 +206,15 @@ export function coerceTargets(
     if (!block || taken.has(block.id)) continue
     taken.add(block.id)
     const action = trimmedText(field(e, 'action'), 'rewrite')
-    targets.push({
-      chunkId: block.id,
-      displayId: displayChunkId(chapterIdx, block.idx),
-      idx: block.idx,
-      text: block.text,
-      roleTag: block.roleTag,
-      action: (ACTIONS as readonly string[]).includes(action) ? (action as RewriteAction) : 'rewrite',
-      reason: cut(trimmedText(field(e, 'reason')), 160),
-      hint: cut(trimmedText(field(e, 'hint')), 160),
-    })
+    targets.push(
+      blockTarget(
+        block,
+        chapterIdx,
+        (ACTIONS as readonly string[]).includes(action) ? (action as RewriteAction) : 'rewrite',
+        cut(trimmedText(field(e, 'reason')), 160),
+        cut(trimmedText(field(e, 'hint')), 160),
+      ),
+    )
   }
   return { targets, globalNote }
 }
