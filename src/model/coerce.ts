@@ -8,7 +8,6 @@ import {
   type ConsistencyIssue,
   cut,
   ISSUE_TYPES,
-  type IssueType,
   SkeletonLimits,
 } from '../core'
 import type {
@@ -45,8 +44,19 @@ export function textList(value: unknown, n: number): string[] {
   return out
 }
 
-function field(record: Rec, key: string): unknown {
+/** The record's own member of that name; inherited ones are not read. */
+export function field(record: Rec, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined
+}
+
+/** Each text cut to `max` characters. */
+export function clipList(items: string[], max: number): string[] {
+  return items.map((t) => cut(t, max))
+}
+
+/** The value when it is one of `allowed`, else the fallback. */
+export function oneOf<T extends string>(value: string, allowed: readonly T[], fallback: T): T {
+  return (allowed as readonly string[]).includes(value) ? (value as T) : fallback
 }
 
 /** "c" + chapter index (two digits at least) + "-" + block number (two digits at least): c03-07. */
@@ -80,8 +90,6 @@ const DEFAULT_CHARACTER: SkeletonCharacter = {
   desire: '查清旧事',
   secret: '知情不报',
 }
-
-const clipList = (items: string[], max: number) => items.map((t) => cut(t, max))
 
 export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: string): Skeleton {
   const L = SkeletonLimits
@@ -210,7 +218,7 @@ export function coerceTargets(
       blockTarget(
         block,
         chapterIdx,
-        (ACTIONS as readonly string[]).includes(action) ? (action as RewriteAction) : 'rewrite',
+        oneOf(action, ACTIONS, 'rewrite'),
         cut(trimmedText(field(e, 'reason')), 160),
         cut(trimmedText(field(e, 'hint')), 160),
       ),
@@ -241,7 +249,7 @@ export function coerceIssues(answer: unknown): ConsistencyIssue[] {
     if (!detail) continue
     const type = trimmedText(field(e, 'type'))
     out.push({
-      type: (ISSUE_TYPES as readonly string[]).includes(type) ? (type as IssueType) : 'name',
+      type: oneOf(type, ISSUE_TYPES, 'name'),
       detail,
       chunkHint: cut(trimmedText(field(e, 'chunk_hint')), 80),
     })
