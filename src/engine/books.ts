@@ -4,6 +4,7 @@ import { withTimeLimit } from '../model/signals'
 import {
   type ChapterMeta,
   type ChapterOutline,
+  chapterMetaOf,
   clipTokens,
   type Directive,
   type DirectiveScope,
@@ -33,7 +34,7 @@ import {
   setOutline,
   updateProjectFields,
 } from '../storage'
-import { type EngineHost, emitChapterChanged, emitProjectsChanged, metaOf } from './engine-host'
+import { type EngineHost, emitChapterChanged, emitProjectsChanged } from './engine-host'
 import { ensureBuffer, enqueueChapter } from './generation'
 
 /** Request-driven model calls (skeleton, beats) stop after this long. */
@@ -102,7 +103,7 @@ export function updateOutline(host: EngineHost, chapterId: string, outline: Chap
   })
   emitChapterChanged(host, chapterId)
   emitProjectsChanged(host)
-  return metaOf(chapter)
+  return chapterMetaOf(chapter)
 }
 
 /** Three possible continuations from chapter chapterIdx; nothing is stored. */
@@ -120,13 +121,23 @@ export async function beats(
     .map((c) => `第${c.idx}章：${c.summaryL1.trim() ? c.summaryL1 : clipTokens(c.content, 100)}`)
     .join('\n')
   const last = prior[prior.length - 1]
-  const lastContent = last ? clipTokens(last.content, 600, 'tail') : ''
-  const characterNames = charactersOf(db, projectId).map((c) => c.name)
+  return askBeats(host, project, chapterIdx, recent, last ? clipTokens(last.content, 600, 'tail') : '')
+}
+
+/** Asks the writer for three directions at chapter idx, given the recent plot and the text they follow. */
+export async function askBeats(
+  host: EngineHost,
+  project: Project,
+  idx: number,
+  recent: string,
+  lastContent: string,
+): Promise<{ beats: string[] }> {
+  const characterNames = charactersOf(host.db, project.id).map((c) => c.name)
   const writer = host.writer()
-  const list = await withRequestLimit(REQUEST_LIMIT_MS, (signal) =>
-    writer.beats({ project, idx: chapterIdx, recent, lastContent, characterNames }, signal),
+  const beats = await withRequestLimit(REQUEST_LIMIT_MS, (signal) =>
+    writer.beats({ project, idx, recent, lastContent, characterNames }, signal),
   )
-  return { beats: list }
+  return { beats }
 }
 
 /** Stores a directive from the reading chapter on, and restarts the book's writing so that it applies at once. */

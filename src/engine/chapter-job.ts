@@ -48,6 +48,7 @@ import {
   type EngineHost,
   emitChapterChanged,
   emitChapterContent,
+  emitChapterStored,
   emitProjectsChanged,
   recordUsage,
 } from './engine-host'
@@ -130,6 +131,8 @@ export async function runChapterJob(
       pruneVersions(db, chapterId, VERSIONS_KEPT)
     })
   }
+  // What a stop or a failure puts back: the earlier text, or the outline of a batch chapter that had none.
+  const back: Previous | null = previous ?? (whole ? { text: '', status: 'outline' } : null)
   const seed = options.useSeed && hasText(chapter) ? seedPrefixOf(db, chapterId).trim() : ''
   const seedBlock = seed ? `${seed.trimEnd()}\n\n` : ''
   const withSeed = (text: string) => (seedBlock ? tidyBlankLines(seedBlock + text) : text)
@@ -149,7 +152,7 @@ export async function runChapterJob(
   let abandoned = false
   const abandon = () => {
     abandoned = true
-    abandonRun(host, chapterId, previous, whole)
+    abandonRun(host, chapterId, back)
     return new CancelledError()
   }
 
@@ -223,7 +226,7 @@ export async function runChapterJob(
     })
     storeChapter(host, followUp, chapterId, withSeed(reply.text), reply.facts, prompt, options)
   } catch (err) {
-    if (!abandoned) recoverRun(host, chapterId, signal, err, relay.raw, previous, withSeed, whole)
+    if (!abandoned) recoverRun(host, chapterId, signal, err, relay.raw, back, withSeed, whole)
     throw err
   }
 }
@@ -286,21 +289,12 @@ function storeChapter(
   }
 }
 
-/**
- * A run stopped before the stream began: the earlier text comes back, or an empty draft remains (a batch
- * chapter that had no text goes back to its outline).
- */
-function abandonRun(host: EngineHost, chapterId: string, previous: Previous | null, whole: boolean): void {
+/** A run stopped before the stream began: what it puts back comes back, or an empty draft remains. */
+function abandonRun(host: EngineHost, chapterId: string, back: Previous | null): void {
   const { db } = host
   try {
-    if (previous) {
-      const restored = restoreChapterText(db, chapterId, previous.text, previous.status, '')
-      emitChapterContent(host, restored)
-      emitChapterChanged(host, chapterId)
-    } else if (whole) {
-      const restored = restoreChapterText(db, chapterId, '', 'outline', '')
-      emitChapterContent(host, restored)
-      emitChapterChanged(host, chapterId)
+    if (back) {
+      emitChapterStored(host, restoreChapterText(db, chapterId, back.text, back.status, ''))
     } else {
       const draft = saveDraftText(db, chapterId, '')
       emitChapterChanged(host, chapterId)
@@ -322,7 +316,7 @@ function recoverRun(
   signal: AbortSignal,
   error: unknown,
   raw: string,
-  previous: Previous | null,
+  back: Previous | null,
   withSeed: (text: string) => string,
   whole: boolean,
 ): void {
@@ -341,20 +335,11 @@ function recoverRun(
         rebuildChunks(db, stored)
         return stored
       })
-      emitChapterContent(host, saved)
-      emitChapterChanged(host, chapterId)
-    } else if (previous) {
-      const restored = restoreChapterText(db, chapterId, previous.text, previous.status, message)
-      emitChapterContent(host, restored)
-      emitChapterChanged(host, chapterId)
-    } else if (whole) {
-      const restored = restoreChapterText(db, chapterId, '', 'outline', message)
-      emitChapterContent(host, restored)
-      emitChapterChanged(host, chapterId)
+      emitChapterStored(host, saved)
+    } else if (back) {
+      emitChapterStored(host, restoreChapterText(db, chapterId, back.text, back.status, message))
     } else if (cancelled) {
-      const draft = saveDraftText(db, chapterId, '')
-      emitChapterContent(host, draft)
-      emitChapterChanged(host, chapterId)
+      emitChapterStored(host, saveDraftText(db, chapterId, ''))
     } else {
       db.transaction(() => {
         setChapterStatus(db, chapterId, 'draft')

@@ -25,27 +25,32 @@ export interface EngineHost {
   now(): number
   /** What writers and connection tests are built with. */
   readonly deps: { services: WriterServices }
-  /** Rewrite previews by id, when the engine keeps any. */
-  readonly previews?: Map<string, { chapterId: string }>
-  /** Set by the plot batches. */
-  plotHooks?: PlotBatchHooks
-}
-
-export function metaOf(chapter: Chapter): ChapterMeta {
-  return chapterMetaOf(chapter)
+  /** Rewrite previews by id. */
+  readonly previews: Map<string, { chapterId: string }>
+  /** How a plot batch's chapter job reports back to its batch. */
+  readonly plotHooks: PlotBatchHooks
 }
 
 /** Broadcasts `chapter:changed` with the chapter as stored now; nothing when it is gone. */
 export function emitChapterChanged(host: EngineHost, chapterId: string): ChapterMeta | undefined {
   const chapter = findChapter(host.db, chapterId)
   if (!chapter) return undefined
-  const meta = metaOf(chapter)
+  const meta = chapterMetaOf(chapter)
   host.emit({ type: 'chapter:changed', chapter: meta })
   return meta
 }
 
 export function emitChapterContent(host: EngineHost, chapter: Chapter): void {
-  host.emit({ type: 'chapter:content', chapter: metaOf(chapter), content: chapter.content })
+  host.emit({ type: 'chapter:content', chapter: chapterMetaOf(chapter), content: chapter.content })
+}
+
+/**
+ * Broadcasts `chapter:content`, then `chapter:changed`, for a chapter just stored: both from the record the
+ * store answered, so that the chapter is not read again.
+ */
+export function emitChapterStored(host: EngineHost, chapter: Chapter): void {
+  emitChapterContent(host, chapter)
+  host.emit({ type: 'chapter:changed', chapter: chapterMetaOf(chapter) })
 }
 
 export function emitProjectsChanged(host: EngineHost): void {

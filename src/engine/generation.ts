@@ -143,10 +143,10 @@ export function enqueueChapter(
       try {
         await runChapter(host, chapter.id, signal, runOptions)
       } catch (err) {
-        if (batchId) host.plotHooks?.fail(batchId, errorText(err))
+        if (batchId) host.plotHooks.fail(batchId, errorText(err))
         throw err
       }
-      if (batchId) await host.plotHooks?.advance(batchId, chapter.id)
+      if (batchId) await host.plotHooks.advance(batchId, chapter.id)
     },
   })
 }
@@ -171,9 +171,7 @@ export async function regenerateChapter(host: EngineHost, chapterId: string): Pr
   requireChapter(host.db, chapterId)
   await host.queue.cancelKeyAndWait(chapterKey(chapterId))
   host.queue.cancelChapter(chapterId)
-  if (host.previews) {
-    for (const [id, preview] of host.previews) if (preview.chapterId === chapterId) host.previews.delete(id)
-  }
+  for (const [id, preview] of host.previews) if (preview.chapterId === chapterId) host.previews.delete(id)
   const chapter = requireChapter(host.db, chapterId)
   enqueueChapter(host, chapter.projectId, chapter.idx, { urgent: true, regenerate: true })
 }

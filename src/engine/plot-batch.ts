@@ -354,8 +354,7 @@ export function failPlotBatch(host: PlotHost, batchId: string, message: string):
       batchId,
       projectId: batch.projectId,
       status: 'failed',
-      unitIdx:
-        batch.plan.units[Math.min(batch.nextIndex - 1, 2)]?.chapterIdx ?? batch.plan.units[0].chapterIdx,
+      unitIdx: batch.plan.units[currentUnit(batch)].chapterIdx,
       message: cut(message, EVENT_MESSAGE_CHARS),
     })
   }

@@ -1,7 +1,7 @@
 /** Three directions the story could take from a chosen start, for a plot rewrite. Nothing is stored. */
 import { AppError, clipTokens, type PlotStartMode } from '../core'
-import { charactersOf, contextChapters, findChapterAt, requireProject } from '../storage'
-import { REQUEST_LIMIT_MS, withRequestLimit } from './books'
+import { contextChapters, findChapterAt, requireProject } from '../storage'
+import { askBeats } from './books'
 import type { EngineHost } from './engine-host'
 
 export interface PlotStart {
@@ -46,11 +46,5 @@ export async function plotBeats(host: EngineHost, start: PlotStart): Promise<{ b
       : start.startMode === 'paragraph'
         ? kept
         : (prior.at(-1)?.content ?? '')
-  const lastContent = clipTokens(source, 600, 'tail')
-  const characterNames = charactersOf(db, project.id).map((c) => c.name)
-  const writer = host.writer()
-  const beats = await withRequestLimit(REQUEST_LIMIT_MS, (signal) =>
-    writer.beats({ project, idx: target, recent, lastContent, characterNames }, signal),
-  )
-  return { beats }
+  return askBeats(host, project, target, recent, clipTokens(source, 600, 'tail'))
 }

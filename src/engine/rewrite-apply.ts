@@ -3,29 +3,20 @@
  * accepted edits, keeping the version, and marking the later chapters when the change is large.
  */
 import { AppError, countWords } from '../core'
-import {
-  chunksOf,
-  findProject,
-  markLaterStale,
-  replaceChapterText,
-  requireChapter,
-  setIssues,
-  touchProject,
-} from '../storage'
-import { rebuildChunks } from './chunks'
-import { emitChapterChanged, emitChapterContent, emitProjectsChanged, metaOf } from './engine-host'
+import { chunksOf, findProject, requireChapter } from '../storage'
 import { ensureBuffer } from './generation'
 import { PREVIEW_TTL_MS, type RewriteHost } from './rewrite'
 import { compose, composeManual, PREVIEW_STALE_MESSAGE } from './rewrite-compose'
-import { changeRatio, STALE_RATIO } from './rewrite-diff'
-import { emitStaleChanged } from './stale'
 import { enqueueSummary } from './summary-job'
 import {
   BUSY_MESSAGE,
   type ChangeResult,
+  emitReplacedText,
   isBusy,
+  isLargeChange,
   keepCurrentText,
   keepVersion,
+  replaceText,
   rewriteDiff,
   rewriteReason,
 } from './versions'
@@ -83,8 +74,8 @@ export function applyPreview(
 
   const before = countWords(preview.baseContent)
   const after = countWords(text)
-  const ratio = changeRatio(preview.baseContent, text)
-  const { stored, stale } = db.transaction(() => {
+  const large = isLargeChange(preview.baseContent, text)
+  const { stored, ...result } = db.transaction(() => {
     keepCurrentText(host, chapter)
     keepVersion(
       host,
@@ -95,28 +86,12 @@ export function applyPreview(
       before,
       after,
     )
-    const written = replaceChapterText(
-      db,
-      chapter.id,
-      text,
-      chapter.status === 'stale' ? 'final' : chapter.status,
-    )
-    rebuildChunks(db, written)
-    setIssues(db, chapter.id, [])
-    const stale =
-      ratio > STALE_RATIO
-        ? markLaterStale(db, chapter.projectId, chapter.idx, `第${chapter.idx}章有较大改动`)
-        : []
-    touchProject(db, chapter.projectId)
-    return { stored: requireChapter(db, chapter.id), stale }
+    return replaceText(host, chapter, text, large ? `第${chapter.idx}章有较大改动` : null)
   })
-  if (ratio > STALE_RATIO) enqueueSummary(host, chapter.id)
+  if (large) enqueueSummary(host, chapter.id)
   previews.delete(previewId)
-  emitChapterContent(host, stored)
-  emitChapterChanged(host, chapter.id)
-  emitStaleChanged(host, chapter.projectId, stale)
-  emitProjectsChanged(host)
+  emitReplacedText(host, stored, result.staleChapters)
   const book = findProject(db, chapter.projectId)
   if (book) ensureBuffer(host, book.id, book.lastChapterIdx)
-  return { chapter: metaOf(stored), staleChapters: stale }
+  return result
 }

@@ -16,7 +16,7 @@ import {
   type PublicPreview,
   stripEndMarkers,
 } from '../core'
-import { displayChunkId } from '../model/coerce'
+import { blockTarget } from '../model/coerce'
 import type { ManualMode, RewriteTarget, TargetSelection } from '../model/types'
 import { requireChapter } from '../storage'
 import { REQUEST_LIMIT_MS, withRequestLimit } from './books'
@@ -113,8 +113,16 @@ export async function selectTargets(
   chapterId: string,
   instruction: string,
 ): Promise<TargetSelection> {
-  const chapter = requireChapter(host.db, chapterId)
-  const blocks = usableChunks(host, chapterId)
+  return (await pickTargets(host, requireChapter(host.db, chapterId), instruction)).selection
+}
+
+/** The writer's targets, and the usable blocks as stored once it has answered. */
+async function pickTargets(
+  host: EngineHost,
+  chapter: Chapter,
+  instruction: string,
+): Promise<{ selection: TargetSelection; blocks: Chunk[] }> {
+  const blocks = usableChunks(host, chapter.id)
   if (blocks.length === 0) throw new AppError('empty', REWRITE_MESSAGES.noBlocks)
   const writer = host.writer()
   const answer = await withRequestLimit(REQUEST_LIMIT_MS, (signal) =>
@@ -146,24 +154,18 @@ export async function selectTargets(
     }
   }
   // The blocks as stored now: the chapter may have changed while the writer thought.
-  const current = new Map(usableChunks(host, chapterId).map((b) => [b.id, b]))
+  const current = usableChunks(host, chapter.id)
+  const byId = new Map(current.map((b) => [b.id, b]))
   const targets: RewriteTarget[] = []
   for (const t of picked) {
-    const block = current.get(t.chunkId)
+    const block = byId.get(t.chunkId)
     if (!block) continue
-    targets.push({
-      chunkId: block.id,
-      displayId: t.displayId || displayChunkId(chapter.idx, block.idx),
-      idx: block.idx,
-      text: block.text,
-      roleTag: block.roleTag,
-      action: (t.action as string) === 'move' ? 'rewrite' : t.action,
-      reason: t.reason,
-      hint: t.hint,
-    })
+    const action = (t.action as string) === 'move' ? 'rewrite' : t.action
+    const target = blockTarget(block, chapter.idx, action, t.reason, t.hint)
+    targets.push(t.displayId ? { ...target, displayId: t.displayId } : target)
     if (targets.length >= Limits.rewriteTargetsMax) break
   }
-  return { targets, globalNote: answer.globalNote }
+  return { selection: { targets, globalNote: answer.globalNote }, blocks: current }
 }
 
 function storePreview(host: RewriteHost, preview: Omit<Preview, 'id' | 'createdAt'>): PublicPreview {
@@ -182,34 +184,27 @@ export async function previewRewrite(
   const chapter = requireChapter(host.db, chapterId)
   let targets: RewriteTarget[]
   let globalNote: string
+  let blocks: Chunk[]
   if (targetIds.length > 0) {
-    const byId = new Map(usableChunks(host, chapterId).map((b) => [b.id, b]))
+    blocks = usableChunks(host, chapterId)
+    const byId = new Map(blocks.map((b) => [b.id, b]))
     targets = []
     for (const id of targetIds) {
       const block = byId.get(id)
       if (!block || targets.some((t) => t.chunkId === id)) continue
-      targets.push({
-        chunkId: block.id,
-        displayId: displayChunkId(chapter.idx, block.idx),
-        idx: block.idx,
-        text: block.text,
-        roleTag: block.roleTag,
-        action: 'rewrite',
-        reason: '',
-        hint: instruction,
-      })
+      targets.push(blockTarget(block, chapter.idx, 'rewrite', '', instruction))
       if (targets.length >= Limits.rewriteTargetsMax) break
     }
     globalNote = NOTE_CHOSEN
   } else {
-    const chosen = await selectTargets(host, chapterId, instruction)
-    targets = chosen.targets
-    globalNote = chosen.globalNote
+    const chosen = await pickTargets(host, chapter, instruction)
+    targets = chosen.selection.targets
+    globalNote = chosen.selection.globalNote
+    blocks = chosen.blocks
   }
   if (targets.length === 0) throw new AppError('no_target', REWRITE_MESSAGES.noTarget)
 
   const base = chapter.content
-  const blocks = usableChunks(host, chapterId)
   const writer = host.writer()
   const edits: PreviewEdit[] = []
   const snapshots = new Map<string, ChunkSnapshot>()

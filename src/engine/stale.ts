@@ -1,7 +1,7 @@
 /** Chapters that an earlier change may have made inconsistent, and how the user settles them. */
-import type { ChapterMeta } from '../core'
+import { type ChapterMeta, chapterMetaOf } from '../core'
 import { findChapterAt, requireChapter, resolveStale } from '../storage'
-import { type EngineHost, emitChapterChanged, emitProjectsChanged, metaOf } from './engine-host'
+import { type EngineHost, emitChapterChanged, emitProjectsChanged } from './engine-host'
 import { enqueueChapter } from './generation'
 import { enqueueSummary } from './summary-job'
 
@@ -11,7 +11,7 @@ export type StaleAction = 'resummarize' | 'rewrite' | 'ignore'
 export function emitStaleChanged(host: EngineHost, projectId: string, indices: readonly number[]): void {
   for (const idx of indices) {
     const chapter = findChapterAt(host.db, projectId, idx)
-    if (chapter) emitChapterChanged(host, chapter.id)
+    if (chapter) host.emit({ type: 'chapter:changed', chapter: chapterMetaOf(chapter) })
   }
 }
 
@@ -20,11 +20,11 @@ export function staleAction(host: EngineHost, chapterId: string, action: StaleAc
   const chapter = requireChapter(host.db, chapterId)
   if (action === 'rewrite') {
     enqueueChapter(host, chapter.projectId, chapter.idx, { urgent: true, regenerate: true })
-    return metaOf(requireChapter(host.db, chapterId))
+    return chapterMetaOf(requireChapter(host.db, chapterId))
   }
   if (action === 'resummarize') enqueueSummary(host, chapterId)
   const kept = resolveStale(host.db, chapterId)
   emitChapterChanged(host, chapterId)
   emitProjectsChanged(host)
-  return metaOf(kept)
+  return chapterMetaOf(kept)
 }

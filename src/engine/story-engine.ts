@@ -94,7 +94,7 @@ export class StoryEngine {
   now: () => number
 
   /** How a plot batch's chapter job reports back to its batch. */
-  plotHooks: PlotBatchHooks
+  readonly plotHooks: PlotBatchHooks
 
   /** A new writer from the current settings; a chapter job keeps the one it took at its start. */
   writer(): StoryWriter {

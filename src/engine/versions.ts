@@ -1,5 +1,14 @@
 /** The version history of a chapter: what each change keeps, and going back to an earlier text. */
-import { AppError, type Chapter, countWords, cut, type PreviewEdit, type Version } from '../core'
+import {
+  AppError,
+  type Chapter,
+  type ChapterMeta,
+  chapterMetaOf,
+  countWords,
+  cut,
+  type PreviewEdit,
+  type Version,
+} from '../core'
 import {
   addVersion,
   markLaterStale,
@@ -13,13 +22,7 @@ import {
   versionsOf,
 } from '../storage'
 import { rebuildChunks } from './chunks'
-import {
-  type EngineHost,
-  emitChapterChanged,
-  emitChapterContent,
-  emitProjectsChanged,
-  metaOf,
-} from './engine-host'
+import { type EngineHost, emitChapterStored, emitProjectsChanged } from './engine-host'
 import { changeRatio, STALE_RATIO } from './rewrite-diff'
 import { emitStaleChanged } from './stale'
 import { enqueueSummary } from './summary-job'
@@ -43,7 +46,7 @@ export function plotReason(direction: string): string {
 
 /** What applying a preview or restoring a version answers. */
 export interface ChangeResult {
-  chapter: ReturnType<typeof metaOf>
+  chapter: ChapterMeta
   staleChapters: number[]
 }
 
@@ -82,6 +85,38 @@ export function rewriteDiff(edits: readonly PreviewEdit[], beforeWordCount: numb
   return { edits: edits.map((e) => ({ ...e })), beforeWordCount, afterWordCount }
 }
 
+/** True when a new text changes so much of the old one that the later chapters need a review. */
+export function isLargeChange(before: string, after: string): boolean {
+  return changeRatio(before, after) > STALE_RATIO
+}
+
+/**
+ * Gives the chapter a new text, part of the caller's transaction: fresh blocks, no issues, and, when
+ * `staleReason` is given, the later chapters marked for review with it. A `stale` chapter becomes `final`.
+ */
+export function replaceText(
+  host: EngineHost,
+  chapter: Chapter,
+  text: string,
+  staleReason: string | null,
+): ChangeResult & { stored: Chapter } {
+  const { db } = host
+  const written = replaceChapterText(db, chapter.id, text)
+  rebuildChunks(db, written)
+  setIssues(db, chapter.id, [])
+  const stale = staleReason === null ? [] : markLaterStale(db, chapter.projectId, chapter.idx, staleReason)
+  touchProject(db, chapter.projectId)
+  const stored = requireChapter(db, chapter.id)
+  return { stored, chapter: chapterMetaOf(stored), staleChapters: stale }
+}
+
+/** Broadcasts a text `replaceText` stored, and the chapters it marked. */
+export function emitReplacedText(host: EngineHost, stored: Chapter, stale: readonly number[]): void {
+  emitChapterStored(host, stored)
+  emitStaleChanged(host, stored.projectId, stale)
+  emitProjectsChanged(host)
+}
+
 /** Puts an earlier version's text back; the current text is replaced. */
 export function restoreVersion(host: EngineHost, chapterId: string, versionId: string): ChangeResult {
   const { db } = host
@@ -89,23 +124,13 @@ export function restoreVersion(host: EngineHost, chapterId: string, versionId: s
   if (!version || version.chapterId !== chapterId) throw new AppError('not_found', VERSION_NOT_FOUND)
   const chapter = requireChapter(db, chapterId)
   if (isBusy(chapter)) throw new AppError('busy', BUSY_MESSAGE)
-  if (chapter.content === version.content) return { chapter: metaOf(chapter), staleChapters: [] }
+  if (chapter.content === version.content) return { chapter: chapterMetaOf(chapter), staleChapters: [] }
 
-  const { stored, stale } = db.transaction(() => {
-    const stored = replaceChapterText(db, chapterId, version.content)
-    rebuildChunks(db, stored)
-    setIssues(db, chapterId, [])
-    const stale =
-      changeRatio(chapter.content, version.content) > STALE_RATIO
-        ? markLaterStale(db, chapter.projectId, chapter.idx, `第${chapter.idx}章回到较早的版本`)
-        : []
-    touchProject(db, chapter.projectId)
-    return { stored: requireChapter(db, chapterId), stale }
-  })
+  const large = isLargeChange(chapter.content, version.content)
+  const { stored, ...result } = db.transaction(() =>
+    replaceText(host, chapter, version.content, large ? `第${chapter.idx}章回到较早的版本` : null),
+  )
   enqueueSummary(host, chapterId)
-  emitChapterContent(host, stored)
-  emitChapterChanged(host, chapterId)
-  emitStaleChanged(host, chapter.projectId, stale)
-  emitProjectsChanged(host)
-  return { chapter: metaOf(stored), staleChapters: stale }
+  emitReplacedText(host, stored, result.staleChapters)
+  return result
 }

@@ -1,5 +1,5 @@
 /** Shared set-up of the rewrite, version and plot tests: an engine over a fresh database and a scripted writer. */
-import { type AppEvent, type Chunk, defaultSettings } from '../core'
+import { type AppEvent, type Chunk, defaultSettings, type Project } from '../core'
 import type {
   RewriteChunkInput,
   RewriteManualInput,
@@ -7,6 +7,8 @@ import type {
   TargetSelection,
   VerifyTargetsInput,
 } from '../model/types'
+import { insertGeneratedBook } from '../storage'
+import type { Database } from '../storage/database'
 import type { SyncFileSet } from '../storage/sync-file'
 import { openTestDatabase } from '../storage/testing'
 import { StoryEngine } from './story-engine'
@@ -77,6 +79,28 @@ export async function writingSetup(script: ChapterScript = fullChapter, files?: 
   const writer = new RewriteWriter(script)
   engine.writerFactory = () => writer
   return { db, engine, events, writer, settings }
+}
+
+/** A generated book with one character and the plan of its first chapter, nothing written yet. */
+export function addGeneratedBook(db: Database, title = '雾城'): Project {
+  return insertGeneratedBook(db, {
+    title,
+    themePrompt: '旧书店',
+    genre: '悬疑',
+    tone: '冷',
+    pov: '第三人称',
+    styleGuide: '',
+    styleSample: '',
+    targetLenPerChapter: 2000,
+    skeleton: {
+      titles: [title],
+      sellingPoint: '',
+      synopsis: '',
+      characters: [{ name: '沈砚', identity: '记者', desire: '', secret: '' }],
+      world: [],
+      chapters: [{ title: '雾起', goals: ['沈砚收到信'], hook: '门外有人' }],
+    },
+  })
 }
 
 /** Paragraphs of about 150 characters each, so that every one is a block of its own. */

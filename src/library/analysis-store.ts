@@ -3,19 +3,21 @@
  * keeping the user's decisions, status changes and clearing.
  */
 import {
-  ANALYSIS_ISSUE_TYPES,
   type AnalysisEvent,
   type AnalysisForeshadow,
   type AnalysisIssue,
   type AnalysisIssueStatus,
-  type AnalysisIssueType,
   type BookAnalysis,
   cut,
   type ForeshadowStatus,
   type KnowledgeItem,
 } from '../core'
-import type { AnalysisAnswer } from '../model/coerce-analysis'
-import { ANALYSIS_TEXT_MAX as M } from '../model/coerce-analysis'
+import {
+  type AnalysisAnswer,
+  ANALYSIS_TEXT_MAX as M,
+  analysisIssueType as issueType,
+  foreshadowStatus,
+} from '../model/coerce-analysis'
 import type { Database, Row } from '../storage/database'
 import { jsonText, num, numOrNull, readJson, text } from '../storage/rows'
 
@@ -34,13 +36,7 @@ function names(cell: Row[string] | undefined): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
 }
 
-function issueType(value: string): AnalysisIssueType {
-  return (ANALYSIS_ISSUE_TYPES as readonly string[]).includes(value) ? (value as AnalysisIssueType) : 'logic'
-}
-
 const issueStatus = (value: string): AnalysisIssueStatus => (value === 'ignored' ? 'ignored' : 'open')
-const foreshadowStatus = (value: string): ForeshadowStatus =>
-  value === 'paid' || value === 'ignored' ? value : 'open'
 
 export function eventFromRow(r: Row): AnalysisEvent {
   return {

@@ -135,8 +135,6 @@ export async function analyzeChapter(
   projectId: string,
   chapterIdx: number,
 ): Promise<AnalysisRunResult> {
-  assertOnline(ctx)
-  requireProject(ctx.db, projectId)
   return runAnalysis(
     ctx,
     projectId,
@@ -170,15 +168,9 @@ export async function analyzeBook(
   assertOnline(ctx)
   requireProject(ctx.db, projectId)
   // Which chapters have enough text is decided on the text itself, one chapter at a time.
-  const eligible: RunChapter[] = []
-  for (const r of ctx.db.all(
-    'SELECT id, idx, title FROM chapters WHERE project_id = ? ORDER BY idx',
-    projectId,
-  )) {
-    const content = text(ctx.db.get('SELECT content FROM chapters WHERE id = ?', text(r.id))?.content)
-    if (content.trim().length > ANALYSIS_TEXT_MIN)
-      eligible.push({ idx: num(r.idx), title: text(r.title), content })
-  }
+  const eligible = bookChapters(ctx.db, projectId, () => true).filter(
+    (c) => (c.content ?? '').trim().length > ANALYSIS_TEXT_MIN,
+  )
   if (eligible.length === 0) throw new AppError('empty', NOTHING_TO_ANALYSE_MESSAGE)
   const positions = samplePositions(eligible.length, sampleSizeOf(sampleSize))
   const chosen = new Set(positions)

@@ -7,7 +7,7 @@
  */
 import type { Database } from '../storage/database'
 import { num, text } from '../storage/rows'
-import { flattenPiece, PASSAGE_MIN, splitPassages } from './qa-terms'
+import { flattenPiece, PASSAGE_MIN, pieceSpans, splitPassages } from './qa-terms'
 
 const UNKNOWN = 0
 const PASSAGE = 1
@@ -50,27 +50,6 @@ export function passageAt(p: ChapterPassages, k: number): string {
   return p.flat ? piece : flattenPiece(piece)
 }
 
-/** The stretches of a text between runs of two or more line feeds, leaving out empty ones. */
-function pieces(content: string): { starts: Int32Array; ends: Int32Array } {
-  const starts: number[] = []
-  const ends: number[] = []
-  const n = content.length
-  let from = 0
-  for (;;) {
-    const at = content.indexOf('\n\n', from)
-    const end = at < 0 ? n : at
-    if (end > from) {
-      starts.push(from)
-      ends.push(end)
-    }
-    if (at < 0) break
-    let next = at + 2
-    while (next < n && content.charCodeAt(next) === 10) next++
-    from = next
-  }
-  return { starts: Int32Array.from(starts), ends: Int32Array.from(ends) }
-}
-
 /** Where each of the texts sits once they are joined by line feeds. */
 function joinedPlaces(texts: string[]): { starts: Int32Array; ends: Int32Array } {
   const starts = new Int32Array(texts.length)
@@ -95,7 +74,7 @@ export function chapterPassages(content: string, key = ''): ChapterPassages {
   // Lower-casing a text without those characters changes nothing a term can see; most chapters skip it.
   const lower = TERM_CASED.test(content) ? content.toLowerCase() : content
   if (lower.length === content.length) {
-    const { starts, ends } = pieces(content)
+    const { starts, ends } = pieceSpans(content)
     return {
       key,
       hasText,

@@ -63,7 +63,6 @@ export function questionKeywords(question: string): string[] {
   return out
 }
 
-const PASSAGE_BREAK = /\n{2,}/
 const WHITESPACE_RUN = /\s+/g
 const WHITESPACE = /\s/
 
@@ -77,11 +76,33 @@ export function flattenPiece(piece: string): string {
   return WHITESPACE.test(trimmed) ? trimmed.replace(WHITESPACE_RUN, ' ') : trimmed
 }
 
+/** The stretches of a text between runs of two or more line feeds, leaving out empty ones. */
+export function pieceSpans(content: string): { starts: Int32Array; ends: Int32Array } {
+  const starts: number[] = []
+  const ends: number[] = []
+  const n = content.length
+  let from = 0
+  for (;;) {
+    const at = content.indexOf('\n\n', from)
+    const end = at < 0 ? n : at
+    if (end > from) {
+      starts.push(from)
+      ends.push(end)
+    }
+    if (at < 0) break
+    let next = at + 2
+    while (next < n && content.charCodeAt(next) === 10) next++
+    from = next
+  }
+  return { starts: Int32Array.from(starts), ends: Int32Array.from(ends) }
+}
+
 /** A chapter text cut at every run of two or more line feeds, each piece on one line, short ones dropped. */
 export function splitPassages(text: string): string[] {
+  const { starts, ends } = pieceSpans(text)
   const out: string[] = []
-  for (const piece of text.split(PASSAGE_BREAK)) {
-    const flat = flattenPiece(piece)
+  for (let k = 0; k < starts.length; k++) {
+    const flat = flattenPiece(text.slice(starts[k], ends[k]))
     if (flat.length > PASSAGE_MIN) out.push(flat)
   }
   return out

@@ -17,6 +17,7 @@ import {
   searchIndexReady,
   searchPhrase,
 } from '../storage/search-index'
+import { flattenPiece } from './qa-terms'
 
 export const SEARCH_DEFAULT_LIMIT = 60
 export const SEARCH_LIMIT_MAX = 120
@@ -191,10 +192,10 @@ const SNIPPET_PLAIN = 120
 /** The text around the first case-insensitive occurrence of q, and that occurrence's offset. */
 export function snippetOf(content: string, q: string): { snippet: string; offset: number } {
   const p = foldCase(content).indexOf(foldCase(q))
-  if (p < 0) return { snippet: content.replace(/\s+/g, ' ').trim().slice(0, SNIPPET_PLAIN), offset: 0 }
+  if (p < 0) return { snippet: flattenPiece(content).slice(0, SNIPPET_PLAIN), offset: 0 }
   const start = Math.max(0, p - SNIPPET_BEFORE)
   const end = Math.min(content.length, p + q.length + SNIPPET_AFTER)
-  const body = content.slice(start, end).replace(/\s+/g, ' ').trim()
+  const body = flattenPiece(content.slice(start, end))
   return {
     snippet: `${start > 0 ? '…' : ''}${body}${end < content.length ? '…' : ''}`,
     offset: p,

@@ -12,9 +12,12 @@ function membersOf(db: Database, shelfId: string): string[] {
     .map((r) => text(r.project_id))
 }
 
+function shelfOf(r: Row, projectIds: string[]): Shelf {
+  return { id: text(r.id), name: text(r.name), createdAt: num(r.created_at), projectIds }
+}
+
 function shelfFromRow(db: Database, r: Row): Shelf {
-  const id = text(r.id)
-  return { id, name: text(r.name), createdAt: num(r.created_at), projectIds: membersOf(db, id) }
+  return shelfOf(r, membersOf(db, text(r.id)))
 }
 
 /** Every shelf by creation, each with its books by the time they were added. */
@@ -25,12 +28,9 @@ export function shelvesWithMembers(db: Database): Shelf[] {
     if (list) list.push(text(r.project_id))
     else members.set(text(r.shelf_id), [text(r.project_id)])
   }
-  return db.all('SELECT * FROM shelves ORDER BY created_at, rowid').map((r) => ({
-    id: text(r.id),
-    name: text(r.name),
-    createdAt: num(r.created_at),
-    projectIds: members.get(text(r.id)) ?? [],
-  }))
+  return db
+    .all('SELECT * FROM shelves ORDER BY created_at, rowid')
+    .map((r) => shelfOf(r, members.get(text(r.id)) ?? []))
 }
 
 export function requireShelf(db: Database, id: string): Shelf {

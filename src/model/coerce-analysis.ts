@@ -4,7 +4,7 @@
  * is decided where the analysis is stored, not here.
  */
 import { ANALYSIS_ISSUE_TYPES, type AnalysisIssueType, cut, type ForeshadowStatus } from '../core'
-import { asRecord, trimmedText } from './coerce'
+import { asRecord, clipList, field, oneOf, textList, trimmedText } from './coerce'
 
 export interface AnalysisAnswerEvent {
   storyTime: string
@@ -52,13 +52,9 @@ export const ANALYSIS_TEXT_MAX = {
 
 type Rec = Record<string, unknown>
 
-function own(record: Rec, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined
-}
-
 /** The object elements of a list member that have at least one field; anything else is dropped. */
 function objects(answer: Rec, key: string): Rec[] {
-  const list = own(answer, key)
+  const list = field(answer, key)
   if (!Array.isArray(list)) return []
   return list.filter(
     (e): e is Rec =>
@@ -66,33 +62,20 @@ function objects(answer: Rec, key: string): Rec[] {
   )
 }
 
-const textOf = (record: Rec, key: string, max: number) => cut(trimmedText(own(record, key)), max)
+const textOf = (record: Rec, key: string, max: number) => cut(trimmedText(field(record, key)), max)
 
-/** The text elements of a list, trimmed and cut to `max`, empty ones dropped, at most `n`. */
-function names(value: unknown, max: number, n: number): string[] {
-  if (!Array.isArray(value)) return []
-  const out: string[] = []
-  for (const element of value) {
-    if (out.length >= n) break
-    if (typeof element !== 'string') continue
-    const name = cut(element.trim(), max)
-    if (name) out.push(name)
-  }
-  return out
+/** A known kind of issue; anything else is a logic issue. */
+export function analysisIssueType(value: string): AnalysisIssueType {
+  return oneOf(value, ANALYSIS_ISSUE_TYPES, 'logic')
 }
 
-function issueType(value: unknown): AnalysisIssueType {
-  const t = trimmedText(value)
-  return (ANALYSIS_ISSUE_TYPES as readonly string[]).includes(t) ? (t as AnalysisIssueType) : 'logic'
+/** "paid" or "ignored"; anything else is open. */
+export function foreshadowStatus(value: string): ForeshadowStatus {
+  return value === 'paid' || value === 'ignored' ? value : 'open'
 }
 
 function payoff(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : null
-}
-
-function foreshadowStatus(value: unknown): ForeshadowStatus {
-  const s = trimmedText(value)
-  return s === 'paid' || s === 'ignored' ? s : 'open'
 }
 
 export function coerceAnalysis(answer: unknown): AnalysisAnswer {
@@ -103,21 +86,21 @@ export function coerceAnalysis(answer: unknown): AnalysisAnswer {
       storyTime: textOf(e, 'storyTime', M.storyTime),
       title: textOf(e, 'title', M.title),
       detail: textOf(e, 'detail', M.detail),
-      characters: names(own(e, 'characters'), M.name, M.names),
+      characters: clipList(textList(field(e, 'characters'), M.names), M.name),
     })),
     knowledge: objects(a, 'knowledge').map((k) => ({
       character: textOf(k, 'character', M.character),
       fact: textOf(k, 'fact', M.fact),
     })),
     issues: objects(a, 'issues').map((i) => ({
-      type: issueType(own(i, 'type')),
+      type: analysisIssueType(trimmedText(field(i, 'type'))),
       detail: textOf(i, 'detail', M.issueDetail),
       quote: textOf(i, 'quote', M.quote),
     })),
     foreshadows: objects(a, 'foreshadows').map((f) => ({
       text: textOf(f, 'text', M.foreshadow),
-      payoffChapter: payoff(own(f, 'payoffChapter')),
-      status: foreshadowStatus(own(f, 'status')),
+      payoffChapter: payoff(field(f, 'payoffChapter')),
+      status: foreshadowStatus(trimmedText(field(f, 'status'))),
     })),
   }
 }

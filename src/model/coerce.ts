@@ -8,7 +8,6 @@ import {
   type ConsistencyIssue,
   cut,
   ISSUE_TYPES,
-  type IssueType,
   SkeletonLimits,
 } from '../core'
 import type {
@@ -45,13 +44,44 @@ export function textList(value: unknown, n: number): string[] {
   return out
 }
 
-function field(record: Rec, key: string): unknown {
+/** The record's own member of that name; inherited ones are not read. */
+export function field(record: Rec, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined
+}
+
+/** Each text cut to `max` characters. */
+export function clipList(items: string[], max: number): string[] {
+  return items.map((t) => cut(t, max))
+}
+
+/** The value when it is one of `allowed`, else the fallback. */
+export function oneOf<T extends string>(value: string, allowed: readonly T[], fallback: T): T {
+  return (allowed as readonly string[]).includes(value) ? (value as T) : fallback
 }
 
 /** "c" + chapter index (two digits at least) + "-" + block number (two digits at least): c03-07. */
 export function displayChunkId(chapterIdx: number, blockNo: number): string {
   return `c${String(chapterIdx).padStart(2, '0')}-${String(blockNo).padStart(2, '0')}`
+}
+
+/** A rewrite target on a block of chapter `chapterIdx`: the block as stored, and what to do there. */
+export function blockTarget(
+  block: Chunk,
+  chapterIdx: number,
+  action: RewriteAction,
+  reason: string,
+  hint: string,
+): RewriteTarget {
+  return {
+    chunkId: block.id,
+    displayId: displayChunkId(chapterIdx, block.idx),
+    idx: block.idx,
+    text: block.text,
+    roleTag: block.roleTag,
+    action,
+    reason,
+    hint,
+  }
 }
 
 const DEFAULT_CHARACTER: SkeletonCharacter = {
@@ -60,8 +90,6 @@ const DEFAULT_CHARACTER: SkeletonCharacter = {
   desire: '查清旧事',
   secret: '知情不报',
 }
-
-const clipList = (items: string[], max: number) => items.map((t) => cut(t, max))
 
 export function coerceSkeleton(answer: unknown, fallbackTitle: string, genre: string): Skeleton {
   const L = SkeletonLimits
@@ -186,16 +214,15 @@ export function coerceTargets(
     if (!block || taken.has(block.id)) continue
     taken.add(block.id)
     const action = trimmedText(field(e, 'action'), 'rewrite')
-    targets.push({
-      chunkId: block.id,
-      displayId: displayChunkId(chapterIdx, block.idx),
-      idx: block.idx,
-      text: block.text,
-      roleTag: block.roleTag,
-      action: (ACTIONS as readonly string[]).includes(action) ? (action as RewriteAction) : 'rewrite',
-      reason: cut(trimmedText(field(e, 'reason')), 160),
-      hint: cut(trimmedText(field(e, 'hint')), 160),
-    })
+    targets.push(
+      blockTarget(
+        block,
+        chapterIdx,
+        oneOf(action, ACTIONS, 'rewrite'),
+        cut(trimmedText(field(e, 'reason')), 160),
+        cut(trimmedText(field(e, 'hint')), 160),
+      ),
+    )
   }
   return { targets, globalNote }
 }
@@ -222,7 +249,7 @@ export function coerceIssues(answer: unknown): ConsistencyIssue[] {
     if (!detail) continue
     const type = trimmedText(field(e, 'type'))
     out.push({
-      type: (ISSUE_TYPES as readonly string[]).includes(type) ? (type as IssueType) : 'name',
+      type: oneOf(type, ISSUE_TYPES, 'name'),
       detail,
       chunkHint: cut(trimmedText(field(e, 'chunk_hint')), 80),
     })

@@ -118,6 +118,15 @@ function pluginFailure(err: unknown): TransportError {
   return new TransportError('network', message, { cause: err })
 }
 
+/** Asks the plugin to stop request `id`; a refusal changes nothing, the request then ends on its own. */
+function cancelQuietly(plugin: NativeHttpPlugin, id: string): void {
+  try {
+    void Promise.resolve(plugin.cancel({ id })).catch(() => {})
+  } catch {
+    // Nothing more to stop.
+  }
+}
+
 function removeQuietly(handle: NativeListenerHandle): void {
   try {
     void Promise.resolve(handle.remove()).catch(() => {})
@@ -188,13 +197,7 @@ export class NativeTransport implements HttpTransport {
     let failure: unknown = null
     let timedOut = false
 
-    const cancel = () => {
-      try {
-        void Promise.resolve(plugin.cancel({ id })).catch(() => {})
-      } catch {
-        // The request ends on its own; nothing more to stop.
-      }
-    }
+    const cancel = () => cancelQuietly(plugin, id)
     const fail = (err: unknown) => {
       if (failure) return
       failure = err
@@ -292,13 +295,7 @@ export class NativeTransport implements HttpTransport {
     let delivered = ''
     let held: string[] = []
 
-    const cancel = () => {
-      try {
-        void Promise.resolve(plugin.cancel({ id })).catch(() => {})
-      } catch {
-        // The request ends on its own; nothing more to stop.
-      }
-    }
+    const cancel = () => cancelQuietly(plugin, id)
     const fail = (err: unknown) => {
       if (failed) return
       failed = true

@@ -1,6 +1,6 @@
 import type { Chunk } from '../../core'
+import { blockTarget } from '../coerce'
 import type { RewriteTarget, SelectTargetsInput, TargetSelection } from '../types'
-import { displayChunkId } from '../coerce'
 
 const WORDS = {
   delete: ['删掉', '删除', '去掉', '删去'],
@@ -40,7 +40,6 @@ export function keywordWindows(instruction: string): string[] {
   return windows
 }
 
-
 export function chooseTargets(input: SelectTargetsInput): TargetSelection {
   const { instruction } = input
   const cls = classesOf(instruction)
@@ -67,16 +66,15 @@ export function chooseTargets(input: SelectTargetsInput): TargetSelection {
     : cls.condense
       ? '压缩冗余表达，保留信息'
       : instruction
-  const targets: RewriteTarget[] = kept.map(({ chunk }, i) => ({
-    chunkId: chunk.id,
-    displayId: displayChunkId(input.chapterIdx, chunk.idx),
-    idx: chunk.idx,
-    text: chunk.text,
-    roleTag: chunk.roleTag,
-    action: cls.delete ? 'delete' : cls.insert && i === 0 ? 'insert_after' : 'rewrite',
-    reason: '这一块直接承载了用户要求对应的内容，改动范围最小。',
-    hint,
-  }))
+  const targets: RewriteTarget[] = kept.map(({ chunk }, i) =>
+    blockTarget(
+      chunk,
+      input.chapterIdx,
+      cls.delete ? 'delete' : cls.insert && i === 0 ? 'insert_after' : 'rewrite',
+      '这一块直接承载了用户要求对应的内容，改动范围最小。',
+      hint,
+    ),
+  )
   return {
     targets,
     globalNote: cls.delete ? '将移除所选段落，不改动其余内容。' : '只改写选中的段落，前后文保持不动。',
