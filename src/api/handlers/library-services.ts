@@ -21,9 +21,9 @@ import {
   chapterIdx,
   id,
   integer,
-  list,
   noRecord,
   projectIdRecord,
+  projectIds,
   ratio,
   shelfIdRecord,
   text,
@@ -57,7 +57,7 @@ export const readingStatsRecord = z.object({ projectId: id.nullable().optional()
 const shelfName = text(1, 40)
 export const shelfCreateRecord = z.object({ name: shelfName })
 export const shelfRenameRecord = z.object({ shelfId: id, name: shelfName })
-export const shelfMembersRecord = z.object({ shelfId: id, projectIds: list(id, 1, 500) })
+export const shelfMembersRecord = z.object({ shelfId: id, projectIds })
 
 function shelvesChanged(host: HostContext): void {
   host.broadcast({ type: 'shelves:changed' })
