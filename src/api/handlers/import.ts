@@ -4,8 +4,8 @@
  * reviewed book comes back through `book:import`.
  */
 import { z } from 'zod'
-import { type CredentialName, ImportLimits } from '../../core'
-import { fetchCover, type Login, readOpdsPage, basicAuthorization } from '../../import/opds'
+import { basicAuthorization, type CredentialName, ImportLimits } from '../../core'
+import { fetchCover, type Login, readOpdsPage } from '../../import/opds'
 import { parseBookFile } from '../../import/pipeline'
 import { fetchBookFromUrl, type RemoteOptions } from '../../import/remote'
 import { channel } from '../define'
@@ -55,7 +55,7 @@ async function storedLogin(host: HostContext, url: string): Promise<Login | unde
 function options(host: HostContext, login: Login | undefined): RemoteOptions {
   return {
     crossOrigin: host.crossOrigin,
-    headers: login ? { Authorization: basicAuthorization(login) } : {},
+    headers: login ? { Authorization: basicAuthorization(login.user, login.password) } : {},
   }
 }
 
