@@ -8,6 +8,7 @@ import {
   BOOK_META_KEYS,
   type BookMetaKey,
   countWords,
+  cut,
   Limits,
   READ_STATUSES,
 } from '../core'
@@ -33,9 +34,6 @@ export interface MergeOutcome extends MergeCounts {
 
 const BOOKMARKS_MAX = 2000
 const SHELF_MEMBERS_MAX = 2000
-const SHELF_NAME_MAX = 40
-const LABEL_MAX = 120
-const EXCERPT_MAX = 300
 
 type Value = Param | undefined
 type Fields = Record<string, unknown>
@@ -328,8 +326,8 @@ class Merger {
         chapter.id,
         chapter.idx,
         clamp(finite(b.ratio) ?? 0, 0, 1),
-        isText(b.label) ? b.label.slice(0, LABEL_MAX) : '',
-        isText(b.excerpt) ? b.excerpt.slice(0, EXCERPT_MAX) : '',
+        isText(b.label) ? cut(b.label, Limits.bookmarkLabelMax) : '',
+        isText(b.excerpt) ? cut(b.excerpt, Limits.bookmarkExcerptMax) : '',
         created !== undefined && created > 0 ? created : this.now,
       )
     }
@@ -337,7 +335,7 @@ class Merger {
 
   shelf(element: unknown): void {
     if (!isRecord(element)) return
-    const name = (isText(element.name) ? element.name : '').trim().slice(0, SHELF_NAME_MAX)
+    const name = cut((isText(element.name) ? element.name : '').trim(), Limits.shelfNameMax)
     if (name === '') return
     const found = this.db.get(
       'SELECT id FROM shelves WHERE name = ? ORDER BY created_at, rowid LIMIT 1',
