@@ -1,6 +1,6 @@
 /** Bootstrap, the library list, settings, the model test, usage and the data copy. */
 import { z } from 'zod'
-import { APP_VERSION, AppError, FONT_ROLES, Limits, type SettingsKey, THEME_IDS } from '../../core'
+import { APP_VERSION, AppError, FONT_ROLES, Limits, type Settings, type SettingsKey, THEME_IDS } from '../../core'
 import { testModel, updateBookProject } from '../../engine/books'
 import { findProject, projectSummaries } from '../../storage/projects'
 import { usageSummary } from '../../storage/usage'
@@ -42,7 +42,7 @@ const settingsFields = {
   syncUser: text(0, 200),
   syncPassword: text(0, 500),
   syncPath: text(0, 200),
-} satisfies Record<SettingsKey, z.ZodType>
+} satisfies { [K in SettingsKey]: z.ZodType<Settings[K]> }
 
 /** Every settings key, each optional; absent keys stay absent so that only submitted fields are stored. */
 export const settingsSaveRecord = z.object(settingsFields).partial()
