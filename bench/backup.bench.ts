@@ -204,12 +204,10 @@ export default async function run(): Promise<void> {
   const again: Figure[] = []
   for (let round = 0; round < ROUNDS; round++) {
     const parsed = parseBackup(text)
-    let target: Database | null = await openTestDatabase()
-    const db = target
+    const db = await openTestDatabase()
     merges.push(measure(() => mergeBackup(db, parsed)).figure)
     again.push(measure(() => mergeBackup(db, parsed)).figure)
     await db.close()
-    target = null
     parses.push(measure(() => JSON.parse(text)).figure)
   }
   await source.close()

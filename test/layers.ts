@@ -35,7 +35,7 @@ export interface Violation {
 }
 
 /** The page may load these backend-side modules at run time: they hold only page code. */
-const PAGE_RUNTIME = new Set(['app/page-host', 'api/surface'])
+const PAGE_RUNTIME = new Set(['app/page-host'])
 
 const folderOf = (path: string) => path.split('/')[0]
 

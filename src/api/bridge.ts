@@ -29,8 +29,6 @@ export type Velin = {
   readonly onEvent: (listener: (event: AppEvent) => void) => () => void
 }
 
-export type BridgeMethod = keyof typeof BRIDGE_METHODS
-
 export function createVelin(send: Send, subscribe: Subscribe): Velin {
   const velin: Record<string, unknown> = {}
   for (const [method, channel] of Object.entries(BRIDGE_METHODS)) {

@@ -45,13 +45,3 @@ export type ResultOf<C extends Channel> =
       ? Exclude<R, undefined> | null
       : R
     : never
-export type MethodOf<C extends Channel> = DefOf<C>['method']
-
-export function isChannel(name: unknown): name is Channel {
-  return typeof name === 'string' && Object.hasOwn(CHANNELS, name)
-}
-
-/** The definition of a channel, or undefined for a name that is no channel. */
-export function channelDef(name: string): ChannelDef | undefined {
-  return isChannel(name) ? (CHANNELS[name] as ChannelDef) : undefined
-}

@@ -2,7 +2,6 @@
 import type { AppEvent, AppEventListener } from '../core'
 
 export type * from '../core/events'
-export { APP_EVENT_TYPES } from '../core/events'
 
 /**
  * The ordered set of event listeners. A broadcast calls every listener registered when it starts, in

@@ -47,12 +47,18 @@ export const bytes = (min: number, max: number) =>
 export const id = text(1, 64)
 export const chapterIdx = integer(1, Limits.chaptersMax)
 export const ratio = number(0, 1)
-export const address = (max: number) => text(0, max).refine(isAbsoluteUrl)
+/** An absolute web address: a book file, a catalogue page or a cover. */
+export const address = text(0, 1000).refine(isAbsoluteUrl)
 export const instruction = text(1, Limits.instructionMax)
 export const styleSample = text(0, Limits.styleSampleMax)
 export const styleGuide = text(0, 300)
 export const storyLabel = text(1, 30)
 export const targetLen = integer(600, 6000)
+/** A book's settings that the settings record also holds as the defaults for new books. */
+export const buffer = integer(Limits.bufferMin, Limits.bufferMax)
+export const chapterMin = integer(600, 5000)
+export const chapterMax = integer(800, 6000)
+export const projectIds = list(id, 1, 500)
 
 /** Channels without a record accept an absent record, null or any object; the operation sees `{}`. */
 export const noRecord = z
@@ -70,5 +76,4 @@ export const shelfIdRecord = z.object({ shelfId: id })
 export const previewIdRecord = z.object({ previewId: text(1, 80) })
 
 export const chapterPointRecord = z.object({ projectId: id, chapterIdx })
-export const projectIdsRecord = z.object({ projectIds: list(id, 1, 500) })
-export const urlImportRecord = z.object({ url: address(1000), name: text(0, 260).optional() })
+export const projectIdsRecord = z.object({ projectIds })

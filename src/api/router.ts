@@ -2,21 +2,13 @@
  * The request router: validates a record against its channel's definition, runs the channel's operation
  * and answers with a response record. Nothing it is given can make it throw.
  */
-import {
-  AppError,
-  INVALID_INPUT_MESSAGE,
-  logError,
-  STATE_MESSAGE,
-  toAppError,
-  UNKNOWN_MESSAGE,
-} from '../core'
+import { AppError, INVALID_INPUT_MESSAGE, logError, toAppError, UNKNOWN_MESSAGE } from '../core'
 import { type Channel, CHANNELS, type ResultOf } from './channels'
 import type { ChannelDef, ChannelGroup } from './define'
 import type { HostContext } from './host'
 import type { Response, ResponseError } from './types'
 
 export const INVALID_INPUT: ResponseError = { code: 'invalid_input', message: INVALID_INPUT_MESSAGE }
-export const STATE_CONFLICT: ResponseError = { code: 'state', message: STATE_MESSAGE }
 export const UNSUPPORTED_MESSAGE = '这项功能还没有接好。'
 
 /** Turns anything an operation threw into the error record the caller sees; unexpected ones are logged. */
@@ -62,11 +54,6 @@ export class RequestRouter {
     table: ChannelGroup = CHANNELS,
   ) {
     this.table = table
-  }
-
-  /** True when the channel exists and has an operation. */
-  handles(channel: string): boolean {
-    return this.def(channel)?.run !== undefined
   }
 
   private def(channel: unknown): ChannelDef | undefined {

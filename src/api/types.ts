@@ -43,12 +43,6 @@ export interface ReaderData {
   activeJobs: Job[]
 }
 
-/** What applying a preview or restoring a version answers. */
-export interface ApplyResult {
-  chapter: ChapterMeta
-  staleChapters: number[]
-}
-
 export interface ExportResult {
   path: string
   chapters: number

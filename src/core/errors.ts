@@ -16,7 +16,7 @@ export class ConfigError extends AppError {
 }
 
 export class CancelledError extends AppError {
-  constructor(message = '已停止') {
+  constructor(message = STOPPED_MESSAGE) {
     super('cancelled', message)
     this.name = 'CancelledError'
   }

@@ -2,7 +2,7 @@
  * The contract between the code that talks to servers (the model client, downloads, sync) and a streaming
  * HTTP transport, one per platform.
  */
-import type { ErrorCode } from './errors'
+import { type ErrorCode, STOPPED_MESSAGE } from './errors'
 
 export interface StreamRequest {
   url: string
@@ -97,7 +97,7 @@ export class TransportError extends Error {
 }
 
 export const TIMEOUT_TEXT = '请求超时'
-export const STOPPED_TEXT = '已停止'
+export const STOPPED_TEXT = STOPPED_MESSAGE
 
 export function headOf(status: number, contentType: string): ResponseHead {
   return { status, ok: status >= 200 && status < 300, contentType }

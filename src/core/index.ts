@@ -1,3 +1,4 @@
+export * from './base64'
 export * from './errors'
 export * from './ids'
 export * from './limits'

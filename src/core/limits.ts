@@ -23,6 +23,9 @@ export const Limits = {
   bufferMax: 3,
   /** The longest chapter text a request may carry (imported chapters are split well below it). */
   chapterTextMax: 120000,
+  bookmarkLabelMax: 120,
+  bookmarkExcerptMax: 300,
+  shelfNameMax: 40,
 } as const
 
 export type LimitsRecord = typeof Limits

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   clipTokens,
   countWords,
+  cut,
   estimateTokens,
   hashText,
   parseJsonLoose,
@@ -97,8 +98,21 @@ describe('squeezeText', () => {
     ['  a \n\n b  ', 10, 'a b'],
     ['一二三四五六', 4, '一二三四…'],
     ['一二三四', 4, '一二三四'],
+    ['一二三𠀀四', 4, '一二三…'],
   ])('%j to %i', (text, n, expected) => {
     expect(squeezeText(text, n)).toBe(expected)
+  })
+})
+
+describe('cut', () => {
+  it.each([
+    ['一二三四', 2, '一二'],
+    ['一二', 5, '一二'],
+    ['一𠀀二', 2, '一'],
+    ['一𠀀二', 3, '一𠀀'],
+    ['𠀀', 1, ''],
+  ])('%j to %i', (text, max, expected) => {
+    expect(cut(text, max)).toBe(expected)
   })
 })
 

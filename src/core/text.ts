@@ -106,7 +106,7 @@ export function clipTokens(text: string, budget: number, end: ClipEnd = 'head'):
     let taken = 0
     while (i < n && taken < keep) {
       const c = text.charCodeAt(i)
-      i += c >= 0xd800 && c <= 0xdbff && i + 1 < n && isLowSurrogate(text.charCodeAt(i + 1)) ? 2 : 1
+      i += isHighSurrogate(c) && i + 1 < n && isLowSurrogate(text.charCodeAt(i + 1)) ? 2 : 1
       taken++
     }
     return text.slice(0, i)
@@ -154,16 +154,23 @@ export function parseJsonLoose(text: string): unknown {
   }
 }
 
-/** One-line excerpt: whitespace runs become one space, trimmed, at most n code units plus "…". */
+/** One-line excerpt: whitespace runs become one space, trimmed, cut to n code units plus "…". */
 export function squeezeText(text: string, n: number): string {
   const flat = text.replace(/\s+/g, ' ').trim()
-  return flat.length <= n ? flat : flat.slice(0, n) + '…'
+  return flat.length <= n ? flat : cut(flat, n) + '…'
 }
 
-/** First `max` code units of a text (no marker). */
+/**
+ * The first `max` code units of a text (no marker), one fewer when that would cut a character of two units
+ * in half, so that the piece is still well-formed text.
+ */
 export function cut(text: string, max: number): string {
-  return text.length <= max ? text : text.slice(0, max)
+  if (text.length <= max) return text
+  return text.slice(0, isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max)
 }
+
+/** The same as `cut`. */
+export const cutWhole = cut
 
 /** Chapter-end markers that writers and pirate sites leave at the end of a text, tried in this order. */
 const MARKERS: readonly RegExp[] = [
@@ -212,11 +219,4 @@ export function foldCase(text: string): string {
     out += l.length === ch.length ? l : ch
   }
   return out
-}
-
-/** The first `max` code units of a text, one fewer when that would cut a character of two units in half. */
-export function cutWhole(text: string, max: number): string {
-  if (text.length <= max) return text
-  const c = text.charCodeAt(max - 1)
-  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max)
 }

@@ -2,7 +2,7 @@
  * The backup document: every book with its chapters and bookmarks, the shelves by name and the reading log,
  * as one compact JSON text. It carries no settings, so no credential ever leaves the device in it.
  */
-import type { Chapter, ConsistencyIssue, ChapterOutline, Project } from '../core'
+import type { Bookmark, Chapter, Project } from '../core'
 import type { Database, Row } from '../storage/database'
 import { chapterFromRow, num, projectFromRow, text } from '../storage/rows'
 
@@ -14,38 +14,10 @@ export const BACKUP_MAX_BYTES = 100663296
 
 export type BackupProject = Project
 
-export type BackupChapter = Pick<
-  Chapter,
-  | 'id'
-  | 'projectId'
-  | 'idx'
-  | 'title'
-  | 'status'
-  | 'content'
-  | 'html'
-  | 'volume'
-  | 'level'
-  | 'wordCount'
-  | 'summaryL1'
-  | 'summaryL2'
-  | 'version'
-  | 'generatedAt'
-  | 'staleReason'
-  | 'error'
-  | 'updatedAt'
-  | 'lastOffsetRatio'
-> & { outline: ChapterOutline | null; issues: ConsistencyIssue[] }
+/** The full chapter record; `chapterEntry` gives its members in the document's order. */
+export type BackupChapter = Chapter
 
-export interface BackupBookmark {
-  id: string
-  projectId: string
-  chapterId: string
-  chapterIdx: number
-  ratio: number
-  label: string
-  excerpt: string
-  createdAt: number
-}
+export type BackupBookmark = Bookmark
 
 export interface BackupEntry {
   project: BackupProject

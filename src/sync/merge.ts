@@ -3,9 +3,17 @@
  * `updatedAt` wins the record and its chapters; bookmarks, shelf memberships and reading rows are unioned,
  * reading time per day keeping the larger value. Malformed elements are skipped one by one.
  */
-import { countWords, Limits, READ_STATUSES } from '../core'
+import {
+  BOOK_META_COLUMNS,
+  BOOK_META_KEYS,
+  type BookMetaKey,
+  countWords,
+  cut,
+  Limits,
+  READ_STATUSES,
+} from '../core'
 import type { Database, Param } from '../storage/database'
-import { num, text } from '../storage/rows'
+import { isRecord, num, text } from '../storage/rows'
 import type { ReceivedBackup } from './document'
 
 export interface MergeCounts {
@@ -26,16 +34,9 @@ export interface MergeOutcome extends MergeCounts {
 
 const BOOKMARKS_MAX = 2000
 const SHELF_MEMBERS_MAX = 2000
-const SHELF_NAME_MAX = 40
-const LABEL_MAX = 120
-const EXCERPT_MAX = 300
 
 type Value = Param | undefined
 type Fields = Record<string, unknown>
-
-function isRecord(v: unknown): v is Fields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function isText(v: unknown): v is string {
   return typeof v === 'string'
@@ -78,6 +79,25 @@ const numberColumn = (key: string, column: string, fallback: number): ProjectCol
   fallback: () => fallback,
 })
 
+/** How the descriptive members are read where they are not texts. */
+const META_READERS: { [K in BookMetaKey]?: Pick<ProjectColumn, 'read' | 'fallback'> } = {
+  tags: {
+    read: (v) => (Array.isArray(v) ? JSON.stringify(v.filter(isText)) : undefined),
+    fallback: () => '[]',
+  },
+  rating: {
+    read: (v) => {
+      const n = finite(v)
+      return n === undefined ? undefined : clamp(Math.round(n), 0, 5)
+    },
+    fallback: () => 0,
+  },
+  readStatus: {
+    read: (v) => ((READ_STATUSES as readonly unknown[]).includes(v) ? (v as string) : undefined),
+    fallback: () => 'none',
+  },
+}
+
 /** Every column a book takes from the document except id, created_at, updated_at and the reading place. */
 const BOOK_COLUMNS: readonly ProjectColumn[] = [
   textColumn('title', 'title'),
@@ -106,33 +126,11 @@ const BOOK_COLUMNS: readonly ProjectColumn[] = [
     fallback: () => null,
   },
   textColumn('originalFile', 'original_file'),
-  textColumn('author', 'author'),
-  textColumn('series', 'series'),
-  textColumn('publisher', 'publisher'),
-  textColumn('language', 'language'),
-  textColumn('description', 'description'),
-  {
-    key: 'tags',
-    column: 'tags_json',
-    read: (v) => (Array.isArray(v) ? JSON.stringify(v.filter(isText)) : undefined),
-    fallback: () => '[]',
-  },
-  {
-    key: 'rating',
-    column: 'rating',
-    read: (v) => {
-      const n = finite(v)
-      return n === undefined ? undefined : clamp(Math.round(n), 0, 5)
-    },
-    fallback: () => 0,
-  },
-  {
-    key: 'readStatus',
-    column: 'read_status',
-    read: (v) => ((READ_STATUSES as readonly unknown[]).includes(v) ? (v as string) : undefined),
-    fallback: () => 'none',
-  },
-  textColumn('coverData', 'cover_data'),
+  ...BOOK_META_KEYS.map((key) => {
+    const special = META_READERS[key]
+    const column = BOOK_META_COLUMNS[key]
+    return special ? { key, column, ...special } : textColumn(key, column)
+  }),
 ]
 
 /** The document's `updatedAt` of a book; 0 when it is not a finite number. */
@@ -328,8 +326,8 @@ class Merger {
         chapter.id,
         chapter.idx,
         clamp(finite(b.ratio) ?? 0, 0, 1),
-        isText(b.label) ? b.label.slice(0, LABEL_MAX) : '',
-        isText(b.excerpt) ? b.excerpt.slice(0, EXCERPT_MAX) : '',
+        isText(b.label) ? cut(b.label, Limits.bookmarkLabelMax) : '',
+        isText(b.excerpt) ? cut(b.excerpt, Limits.bookmarkExcerptMax) : '',
         created !== undefined && created > 0 ? created : this.now,
       )
     }
@@ -337,7 +335,7 @@ class Merger {
 
   shelf(element: unknown): void {
     if (!isRecord(element)) return
-    const name = (isText(element.name) ? element.name : '').trim().slice(0, SHELF_NAME_MAX)
+    const name = cut((isText(element.name) ? element.name : '').trim(), Limits.shelfNameMax)
     if (name === '') return
     const found = this.db.get(
       'SELECT id FROM shelves WHERE name = ? ORDER BY created_at, rowid LIMIT 1',

@@ -6,7 +6,7 @@
 import { AppError, type HttpResponse, type HttpTransport, logError, logInfo, registerSecret } from '../core'
 import type { Database } from '../storage/database'
 import { BACKUP_MAX_BYTES, backupText, buildBackup } from './document'
-import { type BookVerdict, type MergeCounts, mergeBackupDetailed } from './merge'
+import { type BookVerdict, type MergeCounts, type MergeOutcome, mergeBackupDetailed } from './merge'
 import { rememberOutcome } from './outcome'
 import { parseBackup } from './parse'
 import { DavClient, type SyncConfig, TOO_LARGE_MESSAGE, targetAddress } from './webdav'
@@ -156,13 +156,10 @@ export async function runSync(db: Database, config: SyncConfig, deps: SyncDeps):
   if (client.credentials) registerSecret(client.credentials.slice('Basic '.length))
 
   try {
-    const merges: { counts: MergeCounts; books: Map<string, BookVerdict> }[] = []
+    const merges: MergeOutcome[] = []
     for (let round = 1; ; round++) {
       const remote = await download(client, target)
-      if (remote.text !== null) {
-        const outcome = mergeBackupDetailed(db, parseBackup(remote.text))
-        merges.push({ counts: outcome, books: outcome.books })
-      }
+      if (remote.text !== null) merges.push(mergeBackupDetailed(db, parseBackup(remote.text)))
       const doc = buildBackup(db)
       const body = new TextEncoder().encode(backupText(doc))
       if (body.byteLength > BACKUP_MAX_BYTES) throw new AppError('sync_too_large', LOCAL_TOO_LARGE_MESSAGE)
@@ -184,7 +181,7 @@ export async function runSync(db: Database, config: SyncConfig, deps: SyncDeps):
           message: firstUploadMessage(uploaded, size),
         }
       } else {
-        const counts = merges.length === 1 ? merges[0].counts : combined(merges.map((m) => m.books))
+        const counts = merges.length === 1 ? merges[0] : combined(merges.map((m) => m.books))
         result = {
           pulledProjects: counts.pulled,
           pushedProjects: uploaded,

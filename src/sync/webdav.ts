@@ -2,7 +2,14 @@
  * The WebDAV exchanges of a sync: the target address, Basic authorisation, one request with a 25-second
  * limit, and redirects followed by hand so that the credentials never go to another origin.
  */
-import { AppError, type HttpRequest, type HttpResponse, type HttpTransport, TransportError } from '../core'
+import {
+  AppError,
+  basicAuthorization,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  TransportError,
+} from '../core'
 import { BACKUP_FILE_NAME } from './document'
 
 export const SYNC_TIMEOUT_MS = 25_000
@@ -26,18 +33,10 @@ export function targetAddress(url: string, path: string): string {
   return `${base}/${file}`
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return btoa(binary)
-}
-
 /** "Basic …" over the UTF-8 of user:password; none when both are empty. */
 export function authorization(username: string, password: string): string | null {
   if (username === '' && password === '') return null
-  return `Basic ${base64(new TextEncoder().encode(`${username}:${password}`))}`
+  return basicAuthorization(username, password)
 }
 
 export function originOf(address: string): string | null {

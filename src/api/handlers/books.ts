@@ -15,6 +15,9 @@ import {
 import { deleteProjectRow } from '../../storage/projects'
 import { channel } from '../define'
 import {
+  buffer,
+  chapterMax,
+  chapterMin,
   chapterPointRecord,
   id,
   integer,
@@ -29,14 +32,16 @@ import {
 } from '../fields'
 import type { HostContext } from '../host'
 
+const bookTitle = text(1, 60)
+
 export const projectUpdateRecord = z.object({
   projectId: id,
-  title: text(1, 60).optional(),
+  title: bookTitle.optional(),
   styleSample: styleSample.optional(),
   styleGuide: styleGuide.optional(),
-  buffer: integer(Limits.bufferMin, Limits.bufferMax).optional(),
-  chapterMin: integer(600, 5000).optional(),
-  chapterMax: integer(800, 6000).optional(),
+  buffer: buffer.optional(),
+  chapterMin: chapterMin.optional(),
+  chapterMax: chapterMax.optional(),
 })
 
 export const tags = list(text(0, 24), 0, 12)
@@ -54,14 +59,14 @@ export const bookMetaShape = {
 
 export const projectMetaRecord = z.object({
   projectId: id,
-  title: text(1, 60).optional(),
+  title: bookTitle.optional(),
   ...bookMetaShape,
   rating: integer(0, 5).optional(),
   readStatus: z.enum(READ_STATUSES).optional(),
 })
 
-const skeletonCreateShape = {
-  themePrompt: text(2, 500),
+/** How a book is written: what new and imported books both carry. */
+const storyShape = {
   genre: storyLabel,
   tone: storyLabel,
   pov: storyLabel,
@@ -69,6 +74,8 @@ const skeletonCreateShape = {
   styleSample,
   styleGuide,
 }
+
+const skeletonCreateShape = { themePrompt: text(2, 500), ...storyShape }
 
 export const skeletonCreateRecord = z.object(skeletonCreateShape)
 
@@ -95,7 +102,7 @@ export const skeletonRecord = z.object({
 })
 
 export const bookCreateRecord = z.object({
-  title: text(1, 60),
+  title: bookTitle,
   ...skeletonCreateShape,
   skeleton: skeletonRecord,
 })
@@ -110,13 +117,8 @@ export const importedChapterRecord = z.object({
 
 export const bookImportRecord = z
   .object({
-    title: text(1, 60),
-    genre: storyLabel,
-    tone: storyLabel,
-    pov: storyLabel,
-    styleSample,
-    styleGuide,
-    targetLenPerChapter: targetLen,
+    title: bookTitle,
+    ...storyShape,
     sourceFile: text(0, 260),
     ...bookMetaShape,
     chapters: list(importedChapterRecord, 1, Limits.chaptersMax),

@@ -4,12 +4,12 @@
  * reviewed book comes back through `book:import`.
  */
 import { z } from 'zod'
-import { type CredentialName, ImportLimits } from '../../core'
-import { fetchCover, type Login, readOpdsPage, basicAuthorization } from '../../import/opds'
+import { basicAuthorization, type CredentialName, ImportLimits } from '../../core'
+import { fetchCover, type Login, readOpdsPage } from '../../import/opds'
 import { parseBookFile } from '../../import/pipeline'
 import { fetchBookFromUrl, type RemoteOptions } from '../../import/remote'
 import { channel } from '../define'
-import { address, bytes, text, urlImportRecord } from '../fields'
+import { address, bytes, text } from '../fields'
 import type { HostContext } from '../host'
 
 export const bookParseRecord = z.object({
@@ -17,13 +17,15 @@ export const bookParseRecord = z.object({
   bytes: bytes(1, ImportLimits.fileBytes),
 })
 
+export const urlImportRecord = z.object({ url: address, name: text(0, 260).optional() })
+
 export const opdsBrowseRecord = z.object({
-  url: address(1000),
+  url: address,
   user: text(0, 200).optional(),
   password: text(0, 200).optional(),
 })
 
-export const opdsCoverRecord = z.object({ url: address(1000) })
+export const opdsCoverRecord = z.object({ url: address })
 
 /** A catalogue's login is kept per host in the credential store, never in the database. */
 function loginKey(url: string): CredentialName | undefined {
@@ -53,7 +55,7 @@ async function storedLogin(host: HostContext, url: string): Promise<Login | unde
 function options(host: HostContext, login: Login | undefined): RemoteOptions {
   return {
     crossOrigin: host.crossOrigin,
-    headers: login ? { Authorization: basicAuthorization(login) } : {},
+    headers: login ? { Authorization: basicAuthorization(login.user, login.password) } : {},
   }
 }
 

@@ -21,9 +21,9 @@ import {
   chapterIdx,
   id,
   integer,
-  list,
   noRecord,
   projectIdRecord,
+  projectIds,
   ratio,
   shelfIdRecord,
   text,
@@ -43,8 +43,8 @@ export const bookmarkAddRecord = z.object({
   chapterId: id,
   chapterIdx,
   ratio,
-  label: text(0, 120).default(''),
-  excerpt: text(0, 300).default(''),
+  label: text(0, Limits.bookmarkLabelMax).default(''),
+  excerpt: text(0, Limits.bookmarkExcerptMax).default(''),
 })
 
 export const readingRecordRecord = z.object({
@@ -54,10 +54,10 @@ export const readingRecordRecord = z.object({
 })
 export const readingStatsRecord = z.object({ projectId: id.nullable().optional() })
 
-const shelfName = text(1, 40)
+const shelfName = text(1, Limits.shelfNameMax)
 export const shelfCreateRecord = z.object({ name: shelfName })
 export const shelfRenameRecord = z.object({ shelfId: id, name: shelfName })
-export const shelfMembersRecord = z.object({ shelfId: id, projectIds: list(id, 1, 500) })
+export const shelfMembersRecord = z.object({ shelfId: id, projectIds })
 
 function shelvesChanged(host: HostContext): void {
   host.broadcast({ type: 'shelves:changed' })

@@ -1,11 +1,11 @@
 /** Bootstrap, the library list, settings, the model test, usage and the data copy. */
 import { z } from 'zod'
-import { APP_VERSION, AppError, FONT_ROLES, Limits, type SettingsKey, THEME_IDS } from '../../core'
+import { APP_VERSION, AppError, FONT_ROLES, Limits, type Settings, type SettingsKey, THEME_IDS } from '../../core'
 import { testModel, updateBookProject } from '../../engine/books'
 import { findProject, projectSummaries } from '../../storage/projects'
 import { usageSummary } from '../../storage/usage'
 import { channel } from '../define'
-import { integer, noRecord, number, text } from '../fields'
+import { buffer, chapterMax, chapterMin, integer, noRecord, number, text } from '../fields'
 import type { BootstrapData } from '../types'
 import { withoutCredentials } from './credentials'
 
@@ -22,9 +22,9 @@ const settingsFields = {
   fontSize: integer(Limits.fontSizeMin, Limits.fontSizeMax),
   readerFont: z.enum(FONT_ROLES),
   indent: z.boolean(),
-  buffer: integer(Limits.bufferMin, Limits.bufferMax),
-  chapterMin: integer(600, 5000),
-  chapterMax: integer(800, 6000),
+  buffer,
+  chapterMin,
+  chapterMax,
   consistencyCheck: z.boolean(),
   openLastOnLaunch: z.boolean(),
   lastProjectId: text(0, 64).nullable(),
@@ -42,12 +42,12 @@ const settingsFields = {
   syncUser: text(0, 200),
   syncPassword: text(0, 500),
   syncPath: text(0, 200),
-} satisfies Record<SettingsKey, z.ZodType>
+} satisfies { [K in SettingsKey]: z.ZodType<Settings[K]> }
 
 /** Every settings key, each optional; absent keys stay absent so that only submitted fields are stored. */
 export const settingsSaveRecord = z.object(settingsFields).partial()
 
-export const modelTestRecord = z.object({ baseUrl: text(0, 500), apiKey: text(0, 500), model: text(0, 100) })
+export const modelTestRecord = z.object(settingsFields).pick({ baseUrl: true, apiKey: true, model: true })
 
 export const libraryChannels = {
   'app:bootstrap': channel('bootstrap', noRecord, (_, host): BootstrapData => {

@@ -16,19 +16,11 @@ import { requireProject } from '../../storage/projects'
 import { charactersOf, storyFactsOf } from '../../storage/story-memory'
 import { versionById, versionsOf } from '../../storage/versions'
 import { channel } from '../define'
-import {
-  chapterIdRecord,
-  chapterIdx,
-  chapterPointRecord,
-  id,
-  projectIdRecord,
-  ratio,
-  versionIdRecord,
-} from '../fields'
+import { chapterIdRecord, chapterPointRecord, projectIdRecord, ratio, versionIdRecord } from '../fields'
 import type { ReaderData } from '../types'
 
-export const cursorUpdateRecord = z.object({ projectId: id, chapterIdx, ratio })
-export const chapterRequestRecord = z.object({ projectId: id, chapterIdx, urgent: z.boolean().optional() })
+export const cursorUpdateRecord = chapterPointRecord.extend({ ratio })
+export const chapterRequestRecord = chapterPointRecord.extend({ urgent: z.boolean().optional() })
 
 /** The reader's snapshot of one book. */
 export function readerData(db: Database, queue: JobQueue, projectId: string): ReaderData {
