@@ -1,11 +1,12 @@
 /** FictionBook 2: metadata of the description, the cover binary, and sections made by titles. */
+import { cutWhole } from '../core'
 import { decodeDeclared, xmlDeclaredEncoding } from './declared'
 import { decodeMarkup } from './decode-markup'
 import { SKIPPED_PARAGRAPHS_WARNING } from './docx'
 import { tagList } from './epub-package'
 import { ImportError } from './errors'
 import { finalizeChapters } from './finalize'
-import { clip, decodeEntities, htmlText, tagAttribute } from './html-text'
+import { decodeEntities, htmlText, tagAttribute } from './html-text'
 import { Markup } from './markup'
 import { cleanParagraphs } from './paragraphs'
 import { splitChapters } from './split'
@@ -157,11 +158,11 @@ export function importFb2(bytes: Uint8Array): ImportedPart {
     encoding: `FB2 XML（${decoded.encoding}）`,
   }
   const fields: [keyof ImportedPart, string][] = [
-    ['author', clip(authors.join('、'), 80)],
-    ['description', clip(value(titleInfo, 'annotation'), 4000)],
-    ['language', clip(value(titleInfo, 'lang'), 30)],
-    ['publisher', clip(value(publishInfo, 'publisher'), 80)],
-    ['series', clip(sequence ? htmlText(tagAttribute(sequence, 'name')) : '', 80)],
+    ['author', cutWhole(authors.join('、'), 80)],
+    ['description', cutWhole(value(titleInfo, 'annotation'), 4000)],
+    ['language', cutWhole(value(titleInfo, 'lang'), 30)],
+    ['publisher', cutWhole(value(publishInfo, 'publisher'), 80)],
+    ['series', cutWhole(sequence ? htmlText(tagAttribute(sequence, 'name')) : '', 80)],
   ]
   for (const [key, v] of fields) if (v) (part as unknown as Record<string, string>)[key] = v
   const tags = tagList(genres, 24, 12)

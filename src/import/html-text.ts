@@ -84,13 +84,6 @@ export function tagAttribute(tag: string, name: string): string {
   return decodeEntities(m[1] ?? m[2]).trim()
 }
 
-/** The first `max` code units of a text, one fewer where the cut would part a surrogate pair. */
-export function clip(text: string, max: number): string {
-  if (text.length <= max) return text
-  const c = text.charCodeAt(max - 1)
-  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max)
-}
-
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
 
 /** The text with every lone surrogate replaced by U+FFFD, so that it can be stored and sent as it is. */

@@ -2,9 +2,8 @@
  * OPDS catalogues (Atom feeds): one page read within its size and time limits, its book entries with their
  * download and cover addresses, the sections it leads to, and the address of the next page.
  */
-import { AppError, type HttpTransport } from '../core'
+import { AppError, cutWhole, type HttpTransport } from '../core'
 import { base64 } from './base64'
-import { clip } from './html-text'
 import { Markup, replaceTags } from './markup'
 import { boundedGet, type RemoteOptions } from './remote'
 
@@ -165,7 +164,7 @@ export function parseOpdsFeed(xml: string, url: string): OpdsPage {
     const title = firstText(m, 'title')
     if (!title) continue
     const links = linksOf(m, url)
-    const summary = clip(firstText(m, 'summary') || firstText(m, 'content'), 600)
+    const summary = cutWhole(firstText(m, 'summary') || firstText(m, 'content'), 600)
     if (!links.content) {
       if (links.feed && sections.length < OPDS_MAX_ENTRIES) sections.push({ title, url: links.feed, summary })
       continue
