@@ -18,7 +18,8 @@ export interface Element {
 
 const NAME_CHARS = /[.*+?^${}()|[\]\\]/g
 
-function escapeName(name: string): string {
+/** A name with the characters that patterns read as syntax escaped. */
+export function escapeName(name: string): string {
   return name.replace(NAME_CHARS, '\\$&')
 }
 
