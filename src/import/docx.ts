@@ -5,7 +5,7 @@ import { finalizeChapters } from './finalize'
 import { headingTitle, isHeadingLine } from './headings'
 import { tagList } from './epub-package'
 import { decodeEntities, tagAttribute } from './html-text'
-import { elementTexts } from './markup'
+import { elementTexts, tagHead } from './markup'
 import { cleanParagraphs } from './paragraphs'
 import { splitChapters } from './split'
 import type { ImportedPart, ParsedChapter } from './types'
@@ -39,7 +39,6 @@ function part(zip: ZipArchive, name: string): string | undefined {
   return zip.find((n) => n.toLowerCase() === lower)
 }
 
-const TAG_NAME = /^<(\/?)([A-Za-z][\w.-]*:?[\w.-]*)/
 const HEADING_STYLE = /^heading([1-6])$/
 
 function headingLevelOf(style: string, outline: string): number | undefined {
@@ -69,12 +68,9 @@ export function docxParagraphs(xml: string): DocxParagraph[] {
     if (gt < 0) break
     if (inText && lt > at) text.push(decodeEntities(xml.slice(at, lt)))
     at = gt + 1
-    const tag = xml.slice(lt, gt + 1)
-    const m = TAG_NAME.exec(tag)
-    if (!m) continue
-    const closing = m[1] === '/'
-    const name = m[2].toLowerCase()
-    const selfClosing = tag.endsWith('/>')
+    const head = tagHead(xml, lt, gt)
+    if (!head) continue
+    const { name, closing, selfClosing } = head
     if (name === 'w:p') {
       if (closing) {
         if (inParagraph) {
@@ -99,8 +95,8 @@ export function docxParagraphs(xml: string): DocxParagraph[] {
     if (name === 'w:t') inText = !closing && !selfClosing
     else if (selfClosing && name === 'w:tab') text.push(' ')
     else if (selfClosing && (name === 'w:br' || name === 'w:cr')) text.push('\n')
-    else if (name === 'w:pstyle' && !style) style = tagAttribute(tag, 'w:val')
-    else if (name === 'w:outlinelvl' && !outline) outline = tagAttribute(tag, 'w:val')
+    else if (name === 'w:pstyle' && !style) style = tagAttribute(xml.slice(lt, at), 'w:val')
+    else if (name === 'w:outlinelvl' && !outline) outline = tagAttribute(xml.slice(lt, at), 'w:val')
   }
   return out
 }

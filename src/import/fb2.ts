@@ -7,7 +7,7 @@ import { tagList } from './epub-package'
 import { ImportError } from './errors'
 import { finalizeChapters } from './finalize'
 import { decodeEntities, htmlText, tagAttribute } from './html-text'
-import { Markup } from './markup'
+import { Markup, tagHead } from './markup'
 import { cleanParagraphs } from './paragraphs'
 import { splitChapters } from './split'
 import type { ImportedPart, ParsedChapter } from './types'
@@ -20,7 +20,6 @@ export const FB2_MESSAGES = {
 
 const COVER_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
 const COVER_MAX_CHARS = 380000
-const TAG_NAME = /^<(\/?)([A-Za-z][\w.-]*:?[\w.-]*)/
 const PARAGRAPH_TAGS = new Set(['p', 'subtitle', 'v', 'text', 'cite'])
 const BETWEEN_IDEOGRAPHS = /([\u3400-\u9fff])\s+(?=[\u3400-\u9fff])/g
 
@@ -89,12 +88,9 @@ export function fb2Sections(body: string): Fb2Section[] {
     }
     if (gt < 0) break
     at = gt + 1
-    const tag = body.slice(lt, gt + 1)
-    const m = TAG_NAME.exec(tag)
-    if (!m) continue
-    const closing = m[1] === '/'
-    const name = m[2].toLowerCase()
-    const selfClosing = tag.endsWith('/>')
+    const head = tagHead(body, lt, gt)
+    if (!head) continue
+    const { name, closing, selfClosing } = head
     if (name === 'poem' && !selfClosing) {
       poemDepth = closing ? Math.max(0, poemDepth - 1) : poemDepth + 1
       continue
