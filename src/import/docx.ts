@@ -11,7 +11,7 @@ import { splitChapters } from './split'
 import type { ImportedPart, ParsedChapter } from './types'
 import { ZipArchive } from './zip'
 
-export const DOCX_ENCODING = 'DOCX（ZIP + Office XML）'
+const DOCX_ENCODING = 'DOCX（ZIP + Office XML）'
 export const DOCX_MESSAGES = {
   noDocument: '这个 DOCX 缺少 word/document.xml，无法读取正文。',
   unreadable: '这个 DOCX 文件已加密或损坏，无法读取正文。',
