@@ -8,26 +8,14 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inflateSync } from 'fflate'
+import { proseWriter } from '../src/import/generated-novel'
 import { parseBookFile } from '../src/import/pipeline'
 import { ZipArchive } from '../src/import/zip'
 import { makeZip, type TestEntry } from '../src/import/zip-testing'
 
-const POOL =
-  '的一是不了在人有我他这个们中来上大为和国地到以说时要就出会可也你对生能而子那得于着下自之年过发后作里用道' +
-  '行所然家种事成方多经么去法学如都同现当没动面起看定天分还进好小部其些主样理心她本前开但因只从想实日军者意' +
-  '无力它与长把机十民公此已工使情明性知全三又关点正业外将两高间由问很最重并物手应战向头文体美相见被利什二等'
-const ENDS = '。。。。！？…'
 const CHAPTERS = 1900
 const VOLUMES = 12
 const ILLUSTRATIONS = 7
-
-function random(seed: number): () => number {
-  let s = seed >>> 0
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0
-    return s / 4294967296
-  }
-}
 
 interface Book {
   bytes: Uint8Array
@@ -37,12 +25,7 @@ interface Book {
 
 /** The EPUB: package, navigation document, one page per chapter, illustrations stored as they are. */
 function makeBook(): Book {
-  const next = random(7)
-  const word = (n: number) => {
-    let s = ''
-    for (let i = 0; i < n; i++) s += POOL[Math.floor(next() * POOL.length)]
-    return s
-  }
+  const { next, words, sentence } = proseWriter(7)
   const entries: TestEntry[] = [
     { name: 'mimetype', data: 'application/epub+zip', method: 0 },
     {
@@ -56,21 +39,18 @@ function makeBook(): Book {
   const spine: string[] = []
   const perVolume = Math.ceil(CHAPTERS / VOLUMES)
   for (let c = 1; c <= CHAPTERS; c++) {
-    const title = `第${c}章 ${word(4)}`
+    const title = `第${c}章 ${words(4)}`
     titles.push(title)
     let body = ''
     if ((c - 1) % perVolume === 0) {
-      const volume = `第${volumes.length + 1}卷 ${word(3)}`
+      const volume = `第${volumes.length + 1}卷 ${words(3)}`
       volumes.push(volume)
       body += `<h1>${volume}</h1>\n`
     }
     body += `<h2>${title}</h2>\n`
     let length = 0
     while (length < 3900) {
-      let p = ''
-      const clauses = 1 + Math.floor(next() * 5)
-      for (let k = 0; k < clauses; k++) p += word(6 + Math.floor(next() * 14)) + '，'
-      p = p.slice(0, -1) + ENDS[Math.floor(next() * ENDS.length)]
+      const p = sentence()
       body += `<p>${next() < 0.1 ? `<em>${p}</em>` : p}</p>\n`
       length += p.length
     }

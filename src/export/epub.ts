@@ -45,11 +45,6 @@ const CONTAINER = `${XML_DECLARATION}
 </container>
 `
 
-/** The language of the book's pages: its own, or Simplified Chinese. */
-export function epubLanguage(book: ExportBook): string {
-  return languageTag(book.language)
-}
-
 /** The title as written into the files: never empty, which a package document does not allow. */
 function shownTitle(book: ExportBook): string {
   return escapeXml(book.title).trim() || '未命名'
@@ -196,7 +191,7 @@ ${spine.join('\n')}
 
 /** The archive's entries in order; chapter pages are made one at a time as the writer asks for them. */
 function* epubEntries(book: ExportBook, at: Date): Generator<ZipEntry> {
-  const language = epubLanguage(book)
+  const language = languageTag(book.language)
   const cover = decodeDataImage(book.coverData, true)
   const headings = book.chapters.map((c) => chapterHeading(c.idx, c.title, ' '))
   yield { name: 'mimetype', data: utf8.encode('application/epub+zip'), compress: false }

@@ -1,22 +1,16 @@
 /** The name of an exported file: a base every file system accepts, made from the book title. */
+import { cutWhole } from '../core'
 
 const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001F]/g
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i
 const MAX_BASE = 80
 
-/** Cuts to `max` code units without leaving half of a surrogate pair at the end. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text
-  const code = text.charCodeAt(max - 1)
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max)
-}
-
 /** The file name without extension: forbidden characters as spaces, at most 80 characters, "未命名" when empty. */
 export function exportFileName(title: string): string {
   let base = title.replace(FORBIDDEN, ' ').replace(/\s+/g, ' ').trim()
   base = base.replace(/[. ]+$/, '')
-  base = cut(base, MAX_BASE).trim()
+  base = cutWhole(base, MAX_BASE).trim()
   if (base === '') return '未命名'
-  if (RESERVED.test(base)) base = `_${cut(base, MAX_BASE - 1)}`
+  if (RESERVED.test(base)) base = `_${cutWhole(base, MAX_BASE - 1)}`
   return base
 }

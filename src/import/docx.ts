@@ -1,16 +1,17 @@
 /** Word documents (Office Open XML): paragraphs of word/document.xml, headings by style or outline level. */
+import { cutWhole } from '../core'
 import { ImportError } from './errors'
 import { finalizeChapters } from './finalize'
 import { headingTitle, isHeadingLine } from './headings'
 import { tagList } from './epub-package'
-import { clip, decodeEntities, tagAttribute } from './html-text'
-import { elementTexts } from './markup'
+import { decodeEntities, tagAttribute } from './html-text'
+import { elementTexts, tagHead } from './markup'
 import { cleanParagraphs } from './paragraphs'
 import { splitChapters } from './split'
 import type { ImportedPart, ParsedChapter } from './types'
 import { ZipArchive } from './zip'
 
-export const DOCX_ENCODING = 'DOCX（ZIP + Office XML）'
+const DOCX_ENCODING = 'DOCX（ZIP + Office XML）'
 export const DOCX_MESSAGES = {
   noDocument: '这个 DOCX 缺少 word/document.xml，无法读取正文。',
   unreadable: '这个 DOCX 文件已加密或损坏，无法读取正文。',
@@ -38,7 +39,6 @@ function part(zip: ZipArchive, name: string): string | undefined {
   return zip.find((n) => n.toLowerCase() === lower)
 }
 
-const TAG_NAME = /^<(\/?)([A-Za-z][\w.-]*:?[\w.-]*)/
 const HEADING_STYLE = /^heading([1-6])$/
 
 function headingLevelOf(style: string, outline: string): number | undefined {
@@ -68,12 +68,9 @@ export function docxParagraphs(xml: string): DocxParagraph[] {
     if (gt < 0) break
     if (inText && lt > at) text.push(decodeEntities(xml.slice(at, lt)))
     at = gt + 1
-    const tag = xml.slice(lt, gt + 1)
-    const m = TAG_NAME.exec(tag)
-    if (!m) continue
-    const closing = m[1] === '/'
-    const name = m[2].toLowerCase()
-    const selfClosing = tag.endsWith('/>')
+    const head = tagHead(xml, lt, gt)
+    if (!head) continue
+    const { name, closing, selfClosing } = head
     if (name === 'w:p') {
       if (closing) {
         if (inParagraph) {
@@ -98,8 +95,8 @@ export function docxParagraphs(xml: string): DocxParagraph[] {
     if (name === 'w:t') inText = !closing && !selfClosing
     else if (selfClosing && name === 'w:tab') text.push(' ')
     else if (selfClosing && (name === 'w:br' || name === 'w:cr')) text.push('\n')
-    else if (name === 'w:pstyle' && !style) style = tagAttribute(tag, 'w:val')
-    else if (name === 'w:outlinelvl' && !outline) outline = tagAttribute(tag, 'w:val')
+    else if (name === 'w:pstyle' && !style) style = tagAttribute(xml.slice(lt, at), 'w:val')
+    else if (name === 'w:outlinelvl' && !outline) outline = tagAttribute(xml.slice(lt, at), 'w:val')
   }
   return out
 }
@@ -120,12 +117,12 @@ function coreMeta(xml: string): CoreMeta {
       .filter(Boolean)
   const firstValue = (name: string, max: number) => {
     const v = values(name)[0]
-    return v ? clip(v, max) : undefined
+    return v ? cutWhole(v, max) : undefined
   }
   const meta: CoreMeta = {}
   const title = firstValue('dc:title', 60)
   if (title) meta.title = title
-  const author = clip(values('dc:creator').join('、'), 80)
+  const author = cutWhole(values('dc:creator').join('、'), 80)
   if (author) meta.author = author
   const tags = tagList(values('dc:subject'), 24, 12)
   if (tags.length > 0) meta.tags = tags

@@ -11,21 +11,9 @@ export const IMAGES_TOTAL_WARNING = '插图总量超过 12 MB，后续图片已�
 export const PAGE_IMAGES_WARNING = '本章插图过多，超出单章上限的部分已跳过。'
 export const COVER_TOO_LARGE_WARNING = '封面图片过大，已跳过。'
 
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/
-const DATA_IMAGE = /^data:image\//i
-
 /** Adds a warning once. */
 export function warnOnce(warnings: string[], warning: string): void {
   if (!warnings.includes(warning)) warnings.push(warning)
-}
-
-/** Reads an entry, or nothing: images never stop an import. */
-function readQuietly(zip: ZipArchive, path: string): Uint8Array | undefined {
-  try {
-    return zip.read(path)
-  } catch {
-    return undefined
-  }
 }
 
 /** One budget of embedded images for the whole book. */
@@ -46,7 +34,8 @@ export class ImageBudget {
     let grown = 0
     for (const tag of new Markup(page).tags('img')) {
       const src = tagAttribute(tag, 'src')
-      if (!src || map.has(src) || DATA_IMAGE.test(src) || SCHEME.test(src)) continue
+      if (map.has(src)) continue
+      // No path for an empty source or one with a URI scheme, embedded data: images included.
       const path = resolveHref(base, src)
       if (path === undefined || !this.zip.has(path)) continue
       const type = imageType(this.media.get(path), path)
@@ -56,7 +45,8 @@ export class ImageBudget {
         warnOnce(this.warnings, IMAGE_TOO_LARGE_WARNING)
         continue
       }
-      const bytes = readQuietly(this.zip, path)
+      // Images never stop an import: one that cannot be read is left out.
+      const bytes = this.zip.readQuietly(path)
       if (!bytes || bytes.length === 0) continue
       if (bytes.length > ArchiveLimits.imageBytes) {
         warnOnce(this.warnings, IMAGE_TOO_LARGE_WARNING)
@@ -98,7 +88,7 @@ export function coverOf(
     warnOnce(warnings, COVER_TOO_LARGE_WARNING)
     return undefined
   }
-  const bytes = readQuietly(zip, path)
+  const bytes = zip.readQuietly(path)
   if (!bytes || bytes.length === 0) return undefined
   if (bytes.length > ArchiveLimits.coverBytes) {
     warnOnce(warnings, COVER_TOO_LARGE_WARNING)

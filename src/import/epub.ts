@@ -18,7 +18,7 @@ import { firstElement, Markup } from './markup'
 import type { ImportedPart, ParsedChapter } from './types'
 import { looksLikeZip, ZIP_MESSAGES, ZipArchive } from './zip'
 
-export const EPUB_ENCODING = 'EPUB（ZIP 解包）'
+const EPUB_ENCODING = 'EPUB（ZIP 解包）'
 export const EPUB_MESSAGES = {
   notEpub: '这个 .epub 文件不是有效的 EPUB。',
   noContainer: '这个 EPUB 缺少 META-INF/container.xml，无法读取。',

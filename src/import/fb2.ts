@@ -1,12 +1,13 @@
 /** FictionBook 2: metadata of the description, the cover binary, and sections made by titles. */
+import { cutWhole } from '../core'
 import { decodeDeclared, xmlDeclaredEncoding } from './declared'
 import { decodeMarkup } from './decode-markup'
 import { SKIPPED_PARAGRAPHS_WARNING } from './docx'
 import { tagList } from './epub-package'
 import { ImportError } from './errors'
 import { finalizeChapters } from './finalize'
-import { clip, decodeEntities, htmlText, tagAttribute } from './html-text'
-import { Markup } from './markup'
+import { decodeEntities, htmlText, tagAttribute } from './html-text'
+import { Markup, tagHead } from './markup'
 import { cleanParagraphs } from './paragraphs'
 import { splitChapters } from './split'
 import type { ImportedPart, ParsedChapter } from './types'
@@ -19,7 +20,6 @@ export const FB2_MESSAGES = {
 
 const COVER_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp'])
 const COVER_MAX_CHARS = 380000
-const TAG_NAME = /^<(\/?)([A-Za-z][\w.-]*:?[\w.-]*)/
 const PARAGRAPH_TAGS = new Set(['p', 'subtitle', 'v', 'text', 'cite'])
 const BETWEEN_IDEOGRAPHS = /([\u3400-\u9fff])\s+(?=[\u3400-\u9fff])/g
 
@@ -88,12 +88,9 @@ export function fb2Sections(body: string): Fb2Section[] {
     }
     if (gt < 0) break
     at = gt + 1
-    const tag = body.slice(lt, gt + 1)
-    const m = TAG_NAME.exec(tag)
-    if (!m) continue
-    const closing = m[1] === '/'
-    const name = m[2].toLowerCase()
-    const selfClosing = tag.endsWith('/>')
+    const head = tagHead(body, lt, gt)
+    if (!head) continue
+    const { name, closing, selfClosing } = head
     if (name === 'poem' && !selfClosing) {
       poemDepth = closing ? Math.max(0, poemDepth - 1) : poemDepth + 1
       continue
@@ -157,11 +154,11 @@ export function importFb2(bytes: Uint8Array): ImportedPart {
     encoding: `FB2 XML（${decoded.encoding}）`,
   }
   const fields: [keyof ImportedPart, string][] = [
-    ['author', clip(authors.join('、'), 80)],
-    ['description', clip(value(titleInfo, 'annotation'), 4000)],
-    ['language', clip(value(titleInfo, 'lang'), 30)],
-    ['publisher', clip(value(publishInfo, 'publisher'), 80)],
-    ['series', clip(sequence ? htmlText(tagAttribute(sequence, 'name')) : '', 80)],
+    ['author', cutWhole(authors.join('、'), 80)],
+    ['description', cutWhole(value(titleInfo, 'annotation'), 4000)],
+    ['language', cutWhole(value(titleInfo, 'lang'), 30)],
+    ['publisher', cutWhole(value(publishInfo, 'publisher'), 80)],
+    ['series', cutWhole(sequence ? htmlText(tagAttribute(sequence, 'name')) : '', 80)],
   ]
   for (const [key, v] of fields) if (v) (part as unknown as Record<string, string>)[key] = v
   const tags = tagList(genres, 24, 12)

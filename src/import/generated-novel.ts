@@ -118,33 +118,51 @@ const VOLUME_FORMS: readonly ((n: number, title: string) => string)[] = [
   (n, t) => `第${n}卷 ${t}`,
 ]
 
-function random(seed: number): () => number {
+/** Random prose of common ideographs, the same for the same seed. */
+export interface ProseWriter {
+  /** The next number in [0, 1). */
+  next(): number
+  /** One character of the text, drawn at random. */
+  pick(text: string): string
+  /** `n` common ideographs. */
+  words(n: number): string
+  /** A sentence of one to five clauses. */
+  sentence(): string
+  /** A sentence, a fifth of them in quotation marks. */
+  paragraph(): string
+}
+
+export function proseWriter(seed: number): ProseWriter {
   let s = seed >>> 0
-  return () => {
+  const next = () => {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0
     return s / 4294967296
   }
+  const pick = (text: string) => text[Math.floor(next() * text.length)]
+  const words = (n: number) => {
+    let out = ''
+    for (let i = 0; i < n; i++) out += pick(POOL)
+    return out
+  }
+  const sentence = () => {
+    let p = ''
+    const clauses = 1 + Math.floor(next() * 5)
+    for (let k = 0; k < clauses; k++) p += words(6 + Math.floor(next() * 14)) + '，'
+    return p.slice(0, -1) + pick(ENDS)
+  }
+  const paragraph = () => {
+    const p = sentence()
+    return next() < 0.2 ? '“' + p + '”' : p
+  }
+  return { next, pick, words, sentence, paragraph }
 }
 
 /** A novel of exactly `chapters` chapters (extras included) in `volumes` volumes. */
 export function generateNovel(shape: NovelShape): GeneratedNovel {
-  const next = random(shape.chapters * 31 + shape.volumes)
-  const pick = (s: string) => s[Math.floor(next() * s.length)]
-  const words = (n: number) => {
-    let s = ''
-    for (let i = 0; i < n; i++) s += pick(POOL)
-    return s
-  }
+  const { next, pick, paragraph } = proseWriter(shape.chapters * 31 + shape.volumes)
   const title = () => {
     const t = pick(TITLE_HEADS) + pick(TITLE_TAILS)
     return next() < 0.4 ? t + pick(TITLE_HEADS) + pick(TITLE_TAILS) : t
-  }
-  const paragraph = () => {
-    let p = ''
-    const clauses = 1 + Math.floor(next() * 5)
-    for (let k = 0; k < clauses; k++) p += words(6 + Math.floor(next() * 14)) + '，'
-    p = p.slice(0, -1) + pick(ENDS)
-    return next() < 0.2 ? '“' + p + '”' : p
   }
 
   // The extras of the book, by the volume they open or close; a book of fewer volumes gathers them.

@@ -1,10 +1,11 @@
 /** HTML files: the page's title and meta tags, and its headings as chapters. */
+import { cutWhole } from '../core'
 import { decodeDeclared, htmlDeclaredCharset } from './declared'
 import { decodeMarkup } from './decode-markup'
 import { ImportError } from './errors'
 import { finalizeChapters } from './finalize'
 import { pageToChapters } from './html-page'
-import { clip, htmlText, tagAttribute } from './html-text'
+import { htmlText, tagAttribute } from './html-text'
 import { Markup } from './markup'
 import type { ImportedPart } from './types'
 
@@ -29,7 +30,7 @@ export function importHtml(bytes: Uint8Array): ImportedPart {
     const tag = metas.find((t) =>
       [tagAttribute(t, 'name'), tagAttribute(t, 'property')].some((v) => v.toLowerCase() === field),
     )
-    const content = tag ? clip(htmlText(tagAttribute(tag, 'content')), max) : ''
+    const content = tag ? cutWhole(htmlText(tagAttribute(tag, 'content')), max) : ''
     if (content) part[field] = content
   }
   const { chapters } = pageToChapters(text, { fallbackTitle: title || '正文' })

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { cutWhole } from '../core'
 import { htmlBlocks, htmlBodyText } from './html-blocks'
 import { removeDropped } from './html-drop'
 import { pageToChapters } from './html-page'
 import { sanitizeHtml } from './html-sanitize'
-import { clip, decodeEntities, htmlText, tagAttribute, wellFormed } from './html-text'
+import { decodeEntities, htmlText, tagAttribute, wellFormed } from './html-text'
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo='
 
@@ -31,8 +32,8 @@ describe('references, plain text and attributes', () => {
     expect(tagAttribute('<img src=bare.png>', 'src')).toBe('')
   })
 
-  it('clip never parts a surrogate pair and wellFormed mends lone surrogates', () => {
-    expect(clip('ab😀', 3)).toBe('ab')
+  it('cutWhole never parts a surrogate pair and wellFormed mends lone surrogates', () => {
+    expect(cutWhole('ab😀', 3)).toBe('ab')
     expect(wellFormed('a\ud800b\udc00😀')).toBe('a\ufffdb\ufffd😀')
   })
 })

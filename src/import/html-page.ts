@@ -1,8 +1,9 @@
 /** One HTML page as chapters: headings start chapters and volumes; each chapter keeps its sanitised HTML. */
+import { cutWhole } from '../core'
 import { cleanedBodyText } from './html-blocks'
 import { bodyOf, removeDropped } from './html-drop'
 import { sanitizeCleaned } from './html-sanitize'
-import { clip, htmlText } from './html-text'
+import { htmlText } from './html-text'
 import { ImportLimits } from './limits'
 import { Markup } from './markup'
 import type { ParsedChapter } from './types'
@@ -103,7 +104,7 @@ export function pageToChapters(page: string, options: PageOptions): PageChapters
       (looksLikeVolume(heading.title) || (heading.level === 1 && next !== undefined)) &&
       htmlText(section) === ''
     ) {
-      volume = clip(heading.title, VOLUME_MAX)
+      volume = cutWhole(heading.title, VOLUME_MAX)
       return
     }
     const content = cleanedBodyText(section)

@@ -1,5 +1,5 @@
 /** Character references, plain text of markup fragments and attribute values, as every importer reads them. */
-import { replaceTags } from './markup'
+import { escapeName, replaceTags } from './markup'
 
 const NAMED = new Map<string, string>([
   ['amp', '&'],
@@ -39,17 +39,28 @@ function codePointText(cp: number, written: string): string {
   return String.fromCodePoint(cp)
 }
 
-/** Replaces the named references of the entity table and numeric references; anything else stays as written. */
-export function decodeEntities(text: string): string {
-  if (!text.includes('&')) return text
-  return text.replace(REFERENCE, (written, dec: string | undefined, hex: string | undefined, name) => {
-    if (name !== undefined) return NAMED.get(name.toLowerCase()) ?? written
-    // Long digit runs are no code point; parse only what can be one.
-    const digits = dec ?? hex!
-    if (digits.replace(/^0+/, '').length > 8) return written
-    return codePointText(Number.parseInt(digits, dec !== undefined ? 10 : 16), written)
-  })
+/**
+ * A decoder of character references: names (in any case) by the table, numbers by `codePoint`, which gets
+ * the reference as written to keep; anything else stays as written.
+ */
+export function referenceDecoder(
+  named: ReadonlyMap<string, string>,
+  codePoint: (cp: number, written: string) => string,
+): (text: string) => string {
+  return (text) => {
+    if (!text.includes('&')) return text
+    return text.replace(REFERENCE, (written, dec: string | undefined, hex: string | undefined, name) => {
+      if (name !== undefined) return named.get(name.toLowerCase()) ?? written
+      // Long digit runs are no code point; parse only what can be one.
+      const digits = dec ?? hex!
+      if (digits.replace(/^0+/, '').length > 8) return written
+      return codePoint(Number.parseInt(digits, dec !== undefined ? 10 : 16), written)
+    })
+  }
 }
+
+/** Replaces the named references of the entity table and numeric references; anything else stays as written. */
+export const decodeEntities = referenceDecoder(NAMED, codePointText)
 
 const SPACE_RUNS = /[ \t\r\n]+/g
 
@@ -66,8 +77,7 @@ const ATTRIBUTE_PATTERNS = new Map<string, RegExp>()
 function attributePattern(name: string): RegExp {
   let re = ATTRIBUTE_PATTERNS.get(name)
   if (!re) {
-    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-    re = new RegExp(`${escaped}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i')
+    re = new RegExp(`${escapeName(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i')
     ATTRIBUTE_PATTERNS.set(name, re)
   }
   return re
@@ -75,20 +85,13 @@ function attributePattern(name: string): RegExp {
 
 /**
  * The quoted value of the first occurrence of an attribute anywhere in a tag's text, in any letter case,
- * references decoded and trimmed; "" when absent. The name also matches the end of a longer name, so
- * "data-src" answers for "src"; unquoted values are not seen.
+ * references decoded (by `decode`) and trimmed; "" when absent. The name also matches the end of a longer
+ * name, so "data-src" answers for "src"; unquoted values are not seen.
  */
-export function tagAttribute(tag: string, name: string): string {
+export function tagAttribute(tag: string, name: string, decode = decodeEntities): string {
   const m = attributePattern(name).exec(tag)
   if (!m) return ''
-  return decodeEntities(m[1] ?? m[2]).trim()
-}
-
-/** The first `max` code units of a text, one fewer where the cut would part a surrogate pair. */
-export function clip(text: string, max: number): string {
-  if (text.length <= max) return text
-  const c = text.charCodeAt(max - 1)
-  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max)
+  return decode(m[1] ?? m[2]).trim()
 }
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g

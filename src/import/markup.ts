@@ -18,7 +18,8 @@ export interface Element {
 
 const NAME_CHARS = /[.*+?^${}()|[\]\\]/g
 
-function escapeName(name: string): string {
+/** A name with the characters that patterns read as syntax escaped. */
+export function escapeName(name: string): string {
   return name.replace(NAME_CHARS, '\\$&')
 }
 
@@ -100,10 +101,10 @@ export class Markup {
   }
 
   /** Every element of the name, one after the other. */
-  elements(name: string, anyPrefix = false, limit = Number.POSITIVE_INFINITY): Element[] {
+  elements(name: string, anyPrefix = false): Element[] {
     const out: Element[] = []
     let at = 0
-    while (out.length < limit) {
+    for (;;) {
       const el = this.element(name, at, anyPrefix)
       if (!el) break
       out.push(el)
@@ -119,10 +120,10 @@ export class Markup {
   }
 
   /** Every opening (or self-closing) tag of the name, "<" to ">". */
-  tags(name: string, anyPrefix = false, limit = Number.POSITIVE_INFINITY): string[] {
+  tags(name: string, anyPrefix = false): string[] {
     const out: string[] = []
     let at = 0
-    while (out.length < limit) {
+    for (;;) {
       const start = this.opener(name, at, anyPrefix)
       if (start < 0) break
       const gt = this.gt(start)

@@ -2,9 +2,9 @@
  * OPDS catalogues (Atom feeds): one page read within its size and time limits, its book entries with their
  * download and cover addresses, the sections it leads to, and the address of the next page.
  */
-import { AppError, type HttpTransport } from '../core'
+import { AppError, cutWhole, type HttpTransport } from '../core'
 import { base64 } from './base64'
-import { clip } from './html-text'
+import { referenceDecoder, tagAttribute } from './html-text'
 import { Markup, replaceTags } from './markup'
 import { boundedGet, type RemoteOptions } from './remote'
 
@@ -59,7 +59,7 @@ export function basicAuthorization(login: Login): string {
   return `Basic ${base64(new TextEncoder().encode(`${login.user}:${login.password}`))}`
 }
 
-const NAMED = new Map([
+const FEED_NAMED = new Map([
   ['amp', '&'],
   ['lt', '<'],
   ['gt', '>'],
@@ -67,36 +67,20 @@ const NAMED = new Map([
   ['apos', "'"],
   ['nbsp', ' '],
 ])
-const REFERENCE = /&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|([A-Za-z][A-Za-z0-9]*));/g
 
-function decodeFeedEntities(text: string): string {
-  if (!text.includes('&')) return text
-  return text.replace(REFERENCE, (written, dec: string | undefined, hex: string | undefined, name) => {
-    if (name !== undefined) return NAMED.get(name.toLowerCase()) ?? written
-    const digits = dec ?? hex!
-    if (digits.replace(/^0+/, '').length > 8) return written
-    const cp = Number.parseInt(digits, dec !== undefined ? 10 : 16)
-    if (cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return written
-    return String.fromCodePoint(cp)
-  })
-}
+// References to any code point from 0 to U+10FFFF but the surrogates; the others stay as written.
+const decodeFeedEntities = referenceDecoder(FEED_NAMED, (cp, written) =>
+  cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff) ? written : String.fromCodePoint(cp),
+)
 
 /** A text value of the feed: tags as spaces, references decoded, whitespace runs as one space, trimmed. */
 export function feedText(fragment: string): string {
   return decodeFeedEntities(replaceTags(fragment, ' ')).replace(/\s+/g, ' ').trim()
 }
 
-const ATTRIBUTES = new Map<string, RegExp>()
-
 /** An attribute of a tag: double or single quotes, the first occurrence of the name, any case. */
 export function feedAttribute(tag: string, name: string): string {
-  let re = ATTRIBUTES.get(name)
-  if (!re) {
-    re = new RegExp(`${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i')
-    ATTRIBUTES.set(name, re)
-  }
-  const m = re.exec(tag)
-  return m ? decodeFeedEntities(m[1] ?? m[2]).trim() : ''
+  return tagAttribute(tag, name, decodeFeedEntities)
 }
 
 function resolved(href: string, base: string): string {
@@ -165,7 +149,7 @@ export function parseOpdsFeed(xml: string, url: string): OpdsPage {
     const title = firstText(m, 'title')
     if (!title) continue
     const links = linksOf(m, url)
-    const summary = clip(firstText(m, 'summary') || firstText(m, 'content'), 600)
+    const summary = cutWhole(firstText(m, 'summary') || firstText(m, 'content'), 600)
     if (!links.content) {
       if (links.feed && sections.length < OPDS_MAX_ENTRIES) sections.push({ title, url: links.feed, summary })
       continue

@@ -4,8 +4,8 @@
  * the file name and reaches no platform object, so it runs the same in Node, in the worker and in tests.
  */
 import { decodeMarkup } from './decode-markup'
-import { DOCX_ENCODING, importDocx } from './docx'
-import { EPUB_ENCODING, importEpub } from './epub'
+import { importDocx } from './docx'
+import { importEpub } from './epub'
 import { CORRUPT_DATA_MESSAGE, CorruptDataError, ImportError } from './errors'
 import { importFb2 } from './fb2'
 import { fileTitle } from './file-title'
@@ -22,8 +22,6 @@ import { type BookParser, importZipArchive } from './zip-book'
 export const UNSUPPORTED_FORMAT_MESSAGE = '只支持导入 TXT、Markdown、HTML、EPUB、DOCX、FB2、RTF 和 ZIP 文件。'
 export const NOT_DOCX_MESSAGE = '这个 .docx 文件不是有效的 DOCX（ZIP）文件。'
 
-export type { BookParser } from './zip-book'
-
 /** Every format's parser, each wrapped to the parsed book: title fallback, format name and word count. */
 export const PARSERS: Record<FileFormat, BookParser> = {
   txt: (bytes, name) => parseTextBook(bytes, name, 'txt'),
@@ -34,12 +32,12 @@ export const PARSERS: Record<FileFormat, BookParser> = {
   },
   epub: (bytes, name) => {
     const part = importEpub(bytes)
-    return bookOf('epub', { ...part, encoding: EPUB_ENCODING }, part.title || fileTitle(name))
+    return bookOf('epub', part, part.title || fileTitle(name))
   },
   docx: (bytes, name) => {
     if (!looksLikeZip(bytes)) throw new ImportError(NOT_DOCX_MESSAGE)
     const part = importDocx(bytes)
-    return bookOf('docx', { ...part, encoding: DOCX_ENCODING }, part.title || fileTitle(name))
+    return bookOf('docx', part, part.title || fileTitle(name))
   },
   fb2: (bytes, name) => {
     const part = importFb2(bytes)

@@ -5,6 +5,8 @@ import { AppError } from '../core'
 import { PlatformTransport } from '../model/transport-platform'
 import {
   basicAuthorization,
+  feedAttribute,
+  feedText,
   fetchCover,
   LOGIN_NEEDED_MESSAGE,
   LOGIN_REFUSED_MESSAGE,
@@ -182,6 +184,22 @@ describe('catalogues', () => {
     const page = parseOpdsFeed(xml, 'http://h.example/opds/root.xml')
     expect(page.entries[0].contentUrl).toBe('http://h.example/opds/books/1.epub')
     expect(page.title).toBe('一')
+  })
+
+  // A feed is XML: only its own references and nbsp decode, and every code point but the surrogates.
+  it.each([
+    ['<b>潮声</b>&amp;&nbsp;灯', '潮声 & 灯'],
+    ['&mdash;&hellip;&AMP;', '&mdash;&hellip;&'],
+    ['a&#x1F600;b&#0;c', 'a😀b\u0000c'],
+    ['&#xD800;&#x110000;', '&#xD800;&#x110000;'],
+  ])('feed text of %j is %j', (fragment, text) => {
+    expect(feedText(fragment)).toBe(text)
+  })
+
+  it('decodes attribute values of the feed by the same rules', () => {
+    expect(feedAttribute(`<link TITLE=' &mdash;&amp;&#0;&#xD800; ' href="x"/>`, 'title')).toBe(
+      '&mdash;&\u0000&#xD800;',
+    )
   })
 
   it('fetches a cover as a data URL and refuses what is no image', async () => {

@@ -8,27 +8,9 @@ import { generateNovel } from './generated-novel'
 import { SAMPLE_CHAPTERS, sampleNovelText } from './sample-novel'
 import { encodeLegacy, encodeUtf8, encodeUtf16 } from './testing'
 import { parseTextBook } from './text-book'
+import { concat, crc32 } from './zip-testing'
 
 const NOT_TEXT = '这个文件看起来不是纯文本，请选择 TXT、Markdown 或 EPUB。'
-
-function crc32(bytes: Uint8Array): number {
-  let crc = -1
-  for (const b of bytes) {
-    crc ^= b
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1))
-  }
-  return (crc ^ -1) >>> 0
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
 
 function pngChunk(type: string, data: Uint8Array): Uint8Array {
   const head = new Uint8Array(8)

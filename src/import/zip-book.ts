@@ -10,9 +10,9 @@ import { bookOf } from './book'
 import { formatOfName } from './formats'
 import { splitChapters } from './split'
 import type { BookFormat, ParsedBook } from './types'
+import { ZipArchive } from './zip'
 
 export type BookParser = (bytes: Uint8Array, fileName: string) => ParsedBook
-import { ZipArchive } from './zip'
 
 export const MERGED_WARNING = '已合并压缩包内的多个 TXT 文件。'
 export const NO_NOVEL_FILE_MESSAGE = '压缩包里没有可导入的小说文件。'
@@ -37,14 +37,6 @@ const byName = new Intl.Collator('zh-Hans-CN', { numeric: true })
 
 function baseName(name: string): string {
   return name.slice(name.lastIndexOf('/') + 1)
-}
-
-function readQuietly(zip: ZipArchive, name: string): Uint8Array | undefined {
-  try {
-    return zip.read(name)
-  } catch {
-    return undefined
-  }
 }
 
 function mergedTexts(zip: ZipArchive, names: readonly string[], archiveName: string): ParsedBook | undefined {
@@ -107,7 +99,7 @@ export function importZipArchive(
   if (candidates.length === 0) throw new ImportError(NO_NOVEL_FILE_MESSAGE)
   let lastFailure: ImportError | undefined
   for (const { name, format } of candidates) {
-    const entry = readQuietly(zip, name)
+    const entry = zip.readQuietly(name)
     if (!entry) continue
     const fileName = baseName(name)
     try {

@@ -23,6 +23,7 @@ const CRC_TABLE = new Uint32Array(256).map((_, n) => {
   return c >>> 0
 })
 
+/** CRC-32 as ZIP and PNG use it. */
 export function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff
   for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8)
@@ -31,7 +32,8 @@ export function crc32(bytes: Uint8Array): number {
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
+/** The parts one after the other in one buffer. */
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
   let at = 0
   for (const p of parts) {

@@ -187,6 +187,15 @@ export class ZipArchive {
     return out
   }
 
+  /** An entry's bytes, or undefined when it cannot be read for any reason. */
+  readQuietly(name: string): Uint8Array | undefined {
+    try {
+      return this.read(name)
+    } catch {
+      return undefined
+    }
+  }
+
   /** An entry as lenient UTF-8 text, without a leading byte-order mark. */
   readText(name: string): string {
     const text = decodeLenient('utf-8', this.read(name))
