@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { importBook } from './books'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
 import { callsOf, fakePhone, pressBack } from './phone-bridge'
 
@@ -14,28 +15,8 @@ const CHAPTERS = Array.from({ length: 6 }, (_, i) => ({
 }))
 
 /** Puts an imported book on the shelf through the bridge. */
-async function seed(page: Page, title: string, chapters = CHAPTERS): Promise<string> {
-  return page.evaluate(
-    async ([title, chapters]) => {
-      const r = await window.velin!.importBook({
-        title,
-        genre: '现实',
-        tone: '克制',
-        pov: '第三人称',
-        styleSample: '',
-        styleGuide: '',
-        targetLenPerChapter: 2000,
-        sourceFile: `${title}.txt`,
-        author: '佚名',
-        tags: [],
-        coverData: '',
-        chapters,
-      })
-      if (!r.ok) throw new Error(r.error.message)
-      return r.data.id
-    },
-    [title, chapters] as const,
-  )
+function seed(page: Page, title: string): Promise<string> {
+  return importBook(page, title, CHAPTERS, { pov: '第三人称', author: '佚名', tags: [], coverData: '' })
 }
 
 const state = (page: Page) =>

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type DavPeer, startDav } from '../test/peer/webdav-server'
+import { bookRecord } from './books'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
 
 const USER = 'reader'
@@ -28,21 +29,16 @@ describe('the library sync button', () => {
     const { page } = session
     await page.goto(app.url)
     await page.getByText('书架还空着').waitFor()
-    const imported = await page.evaluate(async () => {
-      const r = await window.velin!.importBook({
-        title: '海上花开',
-        genre: '现实',
-        tone: '克制',
-        pov: '第三人称限知',
-        styleSample: '',
-        styleGuide: '',
-        targetLenPerChapter: 2000,
+    const imported = await page.evaluate(
+      async (book) => {
+        const r = await window.velin!.importBook(book)
+        await window.velinStore!.refreshProjects()
+        return r.ok
+      },
+      bookRecord('海上花开', [{ title: '第一章', content: '话说光绪年间，上海有个赵朴斋。' }], {
         sourceFile: 'haishang.txt',
-        chapters: [{ title: '第一章', content: '话说光绪年间，上海有个赵朴斋。' }],
-      })
-      await window.velinStore!.refreshProjects()
-      return r.ok
-    })
+      }),
+    )
     expect(imported).toBe(true)
 
     const syncButton = page.getByRole('button', { name: '多设备同步' })

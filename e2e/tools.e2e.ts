@@ -4,27 +4,12 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Velin } from '../src/api/bridge'
-import type { AppStore } from '../src/ui/store'
+import { importBook, ready } from './books'
 import { smallTargets, violations } from './checks'
-import { importBook } from './books'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
-
-declare global {
-  interface Window {
-    velin?: Velin
-    velinStore?: AppStore
-  }
-}
 
 const NAME = '沈青禾'
 const FILLER = '海风把码头上的旧木箱吹得吱呀作响，远处的灯一盏一盏亮起来。'
-
-async function ready(page: Page) {
-  await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
-  await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
-}
-
 
 /** A chapter of `n` filler sentences in paragraphs, with the name in the middle when asked. */
 function chapter(n: number, named = false): string {
