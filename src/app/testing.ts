@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach } from 'vitest'
+import type { RequestInputOf } from '../api/channels'
 
 /**
  * Runs a module script in a child Node process (TypeScript through tsx), waits until it prints "ready",
@@ -36,4 +37,30 @@ export function tempDirs(prefix: string): () => string {
     dirs.push(d)
     return d
   }
+}
+
+/**
+ * A book to create with a skeleton of one planned chapter and two characters, chapters of 600 characters:
+ * the rewrite tests' book, in the Node host and in the browser.
+ */
+export const CLOCKMAKER_BOOK: RequestInputOf<'book:create'> = {
+  title: '钟表匠',
+  themePrompt: '一个修钟表的年轻人发现小城的时间被人偷走了',
+  genre: '悬疑',
+  tone: '克制',
+  pov: '第三人称限知',
+  targetLenPerChapter: 600,
+  styleSample: '',
+  styleGuide: '',
+  skeleton: {
+    titles: ['钟表匠'],
+    sellingPoint: '',
+    synopsis: '',
+    characters: [
+      { name: '林深', identity: '钟表匠', desire: '', secret: '' },
+      { name: '苏晚', identity: '邮差', desire: '', secret: '' },
+    ],
+    world: [],
+    chapters: [{ title: '停摆', goals: ['林深发现钟都停了'], hook: '' }],
+  },
 }
