@@ -46,11 +46,16 @@ export interface BrowserSession {
   close(): Promise<void>
 }
 
+/** The Chromium that scripts/e2e.mjs found for the browser tests. */
+export function chromiumPath(): string {
+  const path = process.env.VELIN_CHROMIUM
+  if (!path) throw new Error('VELIN_CHROMIUM is not set; run the browser tests through npm run test:e2e')
+  return path
+}
+
 /** A headless Chromium with a fresh profile that keeps its data between reloads of the page. */
 export async function openBrowser(viewport = { width: 390, height: 844 }): Promise<BrowserSession> {
-  const executablePath = process.env.VELIN_CHROMIUM
-  if (!executablePath)
-    throw new Error('VELIN_CHROMIUM is not set; run the browser tests through npm run test:e2e')
+  const executablePath = chromiumPath()
   const profile = mkdtempSync(join(tmpdir(), 'velin-e2e-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,

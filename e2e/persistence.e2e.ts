@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bookRecord } from './books'
-import { type BrowserSession, openBrowser, serveApp } from './harness'
+import { type BrowserSession, chromiumPath, openBrowser, serveApp } from './harness'
 
 const DAMAGED = '本地数据文件损坏，已重新建立。原文件仍保留在应用数据里。'
 
@@ -72,11 +72,8 @@ describe('what was answered stays stored', () => {
 async function launchKillable(
   profile: string,
 ): Promise<{ page: Page; child: ChildProcess; close(): Promise<void> }> {
-  const executable = process.env.VELIN_CHROMIUM
-  if (!executable)
-    throw new Error('VELIN_CHROMIUM is not set; run the browser tests through npm run test:e2e')
   const child = spawn(
-    executable,
+    chromiumPath(),
     [
       '--headless=new',
       `--user-data-dir=${profile}`,
