@@ -7,13 +7,12 @@ import {
   factOf,
   directivesOf,
   findChapterAt,
-  insertGeneratedBook,
   requireChapter,
   setSeedPrefix,
   updateProjectFields,
   versionsOf,
 } from '../storage'
-import { openTestDatabase } from '../storage/testing'
+import { openTestDatabase, seedGeneratedBook } from '../storage/testing'
 import { createDirective, importBook } from './books'
 import { buildChunks } from './chunks'
 import {
@@ -45,26 +44,7 @@ async function setup(script: ChapterScript = fullChapter, step = 7) {
   return { db, engine, events, writer, settings }
 }
 
-function addBook(engine: StoryEngine, title = '雾城'): Project {
-  return insertGeneratedBook(engine.db, {
-    title,
-    themePrompt: '旧书店',
-    genre: '悬疑',
-    tone: '冷',
-    pov: '第三人称',
-    styleGuide: '',
-    styleSample: '',
-    targetLenPerChapter: 2000,
-    skeleton: {
-      titles: [title],
-      sellingPoint: '',
-      synopsis: '',
-      characters: [{ name: '沈砚', identity: '记者', desire: '', secret: '' }],
-      world: [],
-      chapters: [{ title: '雾起', goals: ['沈砚收到信'], hook: '门外有人' }],
-    },
-  })
-}
+const addBook = (engine: StoryEngine, title?: string) => seedGeneratedBook(engine.db, title)
 
 /** Writes chapter idx of the book and waits until every job has ended. */
 async function writeChapter(engine: StoryEngine, project: Project, idx: number) {

@@ -1,19 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { AppEvent } from '../api/events'
-import { AppError, type Project } from '../core'
+import { AppError } from '../core'
 import {
   chapterMetas,
   directivesOf,
   findChapterAt,
-  insertGeneratedBook,
   repairInterrupted,
   seedPrefixOf,
   versionById,
   versionsOf,
 } from '../storage'
-import type { Database } from '../storage/database'
 import { MemoryFile, MemoryFileSet } from '../storage/sync-file'
-import { openTestDatabase, seedBook } from '../storage/testing'
+import { openTestDatabase, seedBook, seedGeneratedBook } from '../storage/testing'
 import { enqueueChapter } from './generation'
 import { plotCancel, plotRewrite, snapToParagraphEnd } from './plot-batch'
 import { plotBeats } from './plot-beats'
@@ -45,7 +43,7 @@ async function bookOf(chapters: number, files?: MemoryFileSet) {
     return deliverAll(text, deliver, signal)
   }
   const s = await writingSetup(script, files)
-  const project = addBook(s.engine.db, '雾城')
+  const project = seedGeneratedBook(s.db)
   for (let i = 1; i <= chapters; i++) enqueueChapter(s.engine, project.id, i)
   await s.engine.queue.waitForIdle()
   rewriting = true
@@ -56,27 +54,6 @@ async function bookOf(chapters: number, files?: MemoryFileSet) {
       e.type === 'plot:batch' ? [{ status: e.status, unitIdx: e.unitIdx, message: e.message }] : [],
     )
   return { ...s, project, gates, reached, chapter, batchEvents }
-}
-
-function addBook(db: Database, title: string): Project {
-  return insertGeneratedBook(db, {
-    title,
-    themePrompt: '旧书店',
-    genre: '悬疑',
-    tone: '冷',
-    pov: '第三人称',
-    styleGuide: '',
-    styleSample: '',
-    targetLenPerChapter: 2000,
-    skeleton: {
-      titles: [title],
-      sellingPoint: '',
-      synopsis: '',
-      characters: [{ name: '沈砚', identity: '记者', desire: '', secret: '' }],
-      world: [],
-      chapters: [{ title: '雾起', goals: ['沈砚收到信'], hook: '门外有人' }],
-    },
-  })
 }
 
 const start = (projectId: string, over: Partial<Parameters<typeof plotRewrite>[1]> = {}) => ({

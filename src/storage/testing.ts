@@ -1,7 +1,7 @@
 import type { Project } from '../core'
 import type { Database, DatabaseOptions } from './database'
 import { openMemoryDatabase } from './open'
-import { insertImportedBook } from './projects'
+import { insertGeneratedBook, insertImportedBook } from './projects'
 import { migrate } from './schema'
 import { loadNodeSqlite } from './sqlite-engine-node'
 import type { SyncFileSet } from './sync-file'
@@ -30,5 +30,27 @@ export function seedBook(db: Database, contents: string[], title = '书'): Proje
     styleSample: '',
     sourceFile: '',
     chapters: contents.map((content) => ({ title: '', content })),
+  })
+}
+
+/** A written book whose skeleton plans one chapter and one character, for tests that write its chapters. */
+export function seedGeneratedBook(db: Database, title = '雾城'): Project {
+  return insertGeneratedBook(db, {
+    title,
+    themePrompt: '旧书店',
+    genre: '悬疑',
+    tone: '冷',
+    pov: '第三人称',
+    styleGuide: '',
+    styleSample: '',
+    targetLenPerChapter: 2000,
+    skeleton: {
+      titles: [title],
+      sellingPoint: '',
+      synopsis: '',
+      characters: [{ name: '沈砚', identity: '记者', desire: '', secret: '' }],
+      world: [],
+      chapters: [{ title: '雾起', goals: ['沈砚收到信'], hook: '门外有人' }],
+    },
   })
 }
