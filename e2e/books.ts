@@ -56,6 +56,38 @@ export async function importBook(
   )
 }
 
+/** What the wizard asks for a new book. */
+export type BookIdea = RequestInputOf<'skeleton:create'>
+
+/**
+ * Creates a book through the bridge as the wizard does, from the skeleton the built-in writer makes of the
+ * idea (a suspense story in a restrained tone by default), and returns its id.
+ */
+export async function createBook(
+  page: Page,
+  title: string,
+  idea: Partial<BookIdea> & Pick<BookIdea, 'themePrompt' | 'targetLenPerChapter'>,
+): Promise<string> {
+  const form: BookIdea = {
+    genre: '悬疑',
+    tone: '克制',
+    pov: '第三人称限知',
+    styleSample: '',
+    styleGuide: '',
+    ...idea,
+  }
+  return page.evaluate(
+    async ([title, form]) => {
+      const skeleton = await window.velin!.createSkeleton(form)
+      if (!skeleton.ok) throw new Error(skeleton.error.message)
+      const book = await window.velin!.createBook({ ...form, title, skeleton: skeleton.data })
+      if (!book.ok) throw new Error(book.error.message)
+      return book.data.id
+    },
+    [title, form] as const,
+  )
+}
+
 const PHRASES = [
   '雨落在旧城的石板路上，他把信封翻过来，又翻回去',
   '钟表铺的门开着，灯光从里面照出来，落在湿漉漉的台阶上',

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { completion, type Peer, start, sse } from '../test/peer/openai-server'
 import { type DavPeer, startDav } from '../test/peer/webdav-server'
+import { createBook } from './books'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
 
 const VIEWPORTS = [
@@ -59,22 +60,9 @@ async function shot(page: Page, name: string) {
 
 /** A written book of three chapters by the built-in writer, as the shelf holds it before any model is set. */
 async function seedBook(page: Page): Promise<string> {
-  const id = await page.evaluate(async () => {
-    const v = window.velin!
-    const form = {
-      themePrompt: '一个守码头的女人，在雾夜里找到了父亲失踪前的账本。',
-      genre: '悬疑',
-      tone: '克制',
-      pov: '第三人称限知',
-      targetLenPerChapter: 1200,
-      styleSample: '',
-      styleGuide: '',
-    }
-    const skeleton = await v.createSkeleton(form)
-    if (!skeleton.ok) throw new Error(skeleton.error.message)
-    const book = await v.createBook({ ...form, title: '雾港', skeleton: skeleton.data })
-    if (!book.ok) throw new Error(book.error.message)
-    return book.data.id
+  const id = await createBook(page, '雾港', {
+    themePrompt: '一个守码头的女人，在雾夜里找到了父亲失踪前的账本。',
+    targetLenPerChapter: 1200,
   })
   await expect
     .poll(
