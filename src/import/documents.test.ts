@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { DOCX_MESSAGES, docxParagraphs, importDocx } from './docx'
-import { ImportError } from './errors'
 import { FB2_MESSAGES, fb2Sections, importFb2 } from './fb2'
 import { importHtml, NO_HTML_TEXT_MESSAGE } from './html-book'
 import { importRtf, RTF_MESSAGES, rtfToText } from './rtf'
-import { encodeLegacy, encodeUtf8 } from './testing'
+import { encodeLegacy, encodeUtf8, failure } from './testing'
 import { ZIP_MESSAGES } from './zip'
 import { makeZip, zeroBomb } from './zip-testing'
-
-function failure(run: () => unknown): string {
-  try {
-    run()
-  } catch (error) {
-    if (error instanceof ImportError) return error.message
-    throw error
-  }
-  throw new Error('no failure')
-}
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'
 const para = (text: string, style?: string) =>

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { ImportError } from './errors'
 import { EPUB_MESSAGES, importEpub, MANIFEST_ORDER_WARNING, UNREADABLE_PAGE_WARNING } from './epub'
 import {
   COVER_TOO_LARGE_WARNING,
@@ -11,6 +10,7 @@ import {
 import { resolveHref } from './epub-package'
 import { parseBookFile } from './pipeline'
 import { ZIP_MESSAGES } from './zip'
+import { failure } from './testing'
 import { makeZip, type TestEntry } from './zip-testing'
 
 const FIXTURES = new URL('../../test/fixtures/novel/', import.meta.url)
@@ -44,16 +44,6 @@ function epub(spec: BookSpec): Uint8Array {
   entries.push({ name: 'OEBPS/content.opf', data: opf })
   entries.push(...(spec.files ?? [{ name: 'OEBPS/c1.xhtml', data: page('<h1>第一章</h1><p>正文。</p>') }]))
   return makeZip(entries)
-}
-
-function failure(run: () => unknown): string {
-  try {
-    run()
-  } catch (error) {
-    if (error instanceof ImportError) return error.message
-    throw error
-  }
-  throw new Error('no failure')
 }
 
 describe('pandoc-made EPUBs', () => {

@@ -1,23 +1,13 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { CORRUPT_DATA_MESSAGE, ImportError } from './errors'
+import { CORRUPT_DATA_MESSAGE } from './errors'
 import { NOT_DOCX_MESSAGE, parseBookFile, UNSUPPORTED_FORMAT_MESSAGE } from './pipeline'
-import { encodeLegacy, encodeUtf8 } from './testing'
+import { encodeLegacy, encodeUtf8, failure } from './testing'
 import { makeZip, patchEnd, zeroBomb } from './zip-testing'
 import { MERGED_WARNING, NO_NOVEL_FILE_MESSAGE } from './zip-book'
 
 const FIXTURES = new URL('../../test/fixtures/novel/', import.meta.url)
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)))
-
-function failure(run: () => unknown): string {
-  try {
-    run()
-  } catch (error) {
-    if (error instanceof ImportError) return error.message
-    throw error
-  }
-  throw new Error('no failure')
-}
 
 /**
  * The chapters as the Markdown source has them: "##" starts a chapter, "#" a volume, every other line

@@ -1,4 +1,5 @@
-/** Encoders for test and benchmark fixtures; the platform only encodes UTF-8. */
+/** Encoders for test and benchmark fixtures (the platform only encodes UTF-8), and the import tests' failure check. */
+import { ImportError } from './errors'
 
 export type LegacyEncoding = 'gbk' | 'big5'
 
@@ -62,4 +63,15 @@ export function encodeUtf16(text: string, order: 'le' | 'be', mark = false): Uin
 /** UTF-8 bytes of a text, optionally behind a byte-order mark. */
 export function encodeUtf8(text: string, mark = false): Uint8Array {
   return new TextEncoder().encode(mark ? '\ufeff' + text : text)
+}
+
+/** The message of the import error `run` throws; any other error passes through, and no error fails. */
+export function failure(run: () => unknown): string {
+  try {
+    run()
+  } catch (error) {
+    if (error instanceof ImportError) return error.message
+    throw error
+  }
+  throw new Error('no failure')
 }

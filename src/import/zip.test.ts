@@ -1,21 +1,11 @@
 import { deflateSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
-import { CorruptDataError, ImportError } from './errors'
-import { encodeLegacy } from './testing'
+import { CorruptDataError } from './errors'
+import { encodeLegacy, failure } from './testing'
 import { ZIP_MESSAGES, ZipArchive } from './zip'
 import { makeZip, patchEnd, type TestEntry, zeroBomb } from './zip-testing'
 
 const bytes = (n: number, fill = 0x61) => new Uint8Array(n).fill(fill)
-
-function failure(run: () => unknown): string {
-  try {
-    run()
-  } catch (error) {
-    if (error instanceof ImportError) return error.message
-    throw error
-  }
-  throw new Error('no failure')
-}
 
 function openWith(...entries: TestEntry[]): ZipArchive {
   return ZipArchive.open(makeZip(entries))
