@@ -1,11 +1,11 @@
 import { resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { delta, type Peer, type Reply, sse, stall, start } from '../../test/peer/openai-server'
-import type { Channel, RequestInputOf, ResultOf } from '../api/channels'
+import type { Channel, RequestInputOf } from '../api/channels'
 import type { AppEvent } from '../core'
 import { tidyBlankLines } from '../engine/clean'
 import { type NodeBackend, startNodeBackend } from './node-host'
-import { CLOCKMAKER_BOOK, runUntilReadyThenKill, tempDirs } from './testing'
+import { CLOCKMAKER_BOOK, call, runUntilReadyThenKill, tempDirs } from './testing'
 
 const freshDir = tempDirs('velin-rewrite-')
 
@@ -14,17 +14,6 @@ afterEach(async () => {
   await peer?.close()
   peer = null
 })
-
-/** Sends one request through the router and returns its data, failing the test on an error record. */
-async function call<C extends Channel>(
-  b: NodeBackend,
-  channel: C,
-  record: RequestInputOf<C>,
-): Promise<ResultOf<C>> {
-  const r = await b.router.dispatch(channel, record)
-  if (!r.ok) throw new Error(`${channel}: ${r.error.code} ${r.error.message}`)
-  return r.data as ResultOf<C>
-}
 
 async function refused<C extends Channel>(b: NodeBackend, channel: C, record: RequestInputOf<C>) {
   const r = await b.router.dispatch(channel, record)

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach } from 'vitest'
-import type { RequestInputOf } from '../api/channels'
+import type { Channel, RequestInputOf, ResultOf } from '../api/channels'
+import type { NodeBackend } from './node-host'
 
 /**
  * Runs a module script in a child Node process (TypeScript through tsx), waits until it prints "ready",
@@ -24,6 +25,20 @@ export async function runUntilReadyThenKill(script: string): Promise<void> {
   const exited = new Promise((r) => child.on('exit', r))
   child.kill('SIGKILL')
   await exited
+}
+
+/**
+ * Sends one request through the backend's router and returns its data; a failure record throws, as an
+ * Error with the record's message, its code and the channel.
+ */
+export async function call<C extends Channel>(
+  backend: NodeBackend,
+  channel: C,
+  record: RequestInputOf<C>,
+): Promise<ResultOf<C>> {
+  const r = await backend.router.dispatch(channel, record)
+  if (!r.ok) throw Object.assign(new Error(r.error.message), { code: r.error.code, channel })
+  return r.data as ResultOf<C>
 }
 
 /** Fresh temporary folders for one test file, each removed after the test that made it. */
