@@ -19,8 +19,12 @@ export async function openTestDatabase(
   return db
 }
 
-/** An imported book with one chapter per given text, for tests that need rows to work on. */
-export function seedBook(db: Database, contents: string[], title = '书'): Project {
+/** An imported book with one chapter per given text (untitled) or chapter, for tests that need rows to work on. */
+export function seedBook(
+  db: Database,
+  chapters: (string | { title: string; content: string })[],
+  title = '书',
+): Project {
   return insertImportedBook(db, {
     title,
     genre: '',
@@ -29,7 +33,7 @@ export function seedBook(db: Database, contents: string[], title = '书'): Proje
     styleGuide: '',
     styleSample: '',
     sourceFile: '',
-    chapters: contents.map((content) => ({ title: '', content })),
+    chapters: chapters.map((c) => (typeof c === 'string' ? { title: '', content: c } : c)),
   })
 }
 
