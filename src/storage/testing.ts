@@ -4,7 +4,7 @@ import { openMemoryDatabase } from './open'
 import { insertGeneratedBook, insertImportedBook } from './projects'
 import { migrate } from './schema'
 import { loadNodeSqlite } from './sqlite-engine-node'
-import type { SyncFileSet } from './sync-file'
+import type { SyncFile, SyncFileSet } from './sync-file'
 
 /** A fresh database from the real schema, on files in memory, with foreign keys on. */
 export async function openTestDatabase(
@@ -57,4 +57,28 @@ export function seedGeneratedBook(db: Database, title = '雾城'): Project {
       chapters: [{ title: '雾起', goals: ['沈砚收到信'], hook: '门外有人' }],
     },
   })
+}
+
+/** The files of `inner`, whose writes fail with an error of the given code while `control.failing` is set. */
+export function failingFiles(inner: SyncFileSet, code: string, control = { failing: false }) {
+  const wrap = (file: SyncFile): SyncFile => ({
+    read: (into, at) => file.read(into, at),
+    size: () => file.size(),
+    truncate: (size) => file.truncate(size),
+    flush: () => file.flush(),
+    close: () => file.close(),
+    write: (data, at) => {
+      if (control.failing) throw Object.assign(new Error(code), { code })
+      file.write(data, at)
+    },
+  })
+  const files: SyncFileSet = {
+    open: (name, create) => {
+      const file = inner.open(name, create)
+      return file && wrap(file)
+    },
+    exists: (name) => inner.exists(name),
+    remove: (name) => inner.remove(name),
+  }
+  return { files, control }
 }
