@@ -279,7 +279,7 @@ describe('exported books in the readers people use', () => {
       copyFileSync(join(dir, 'backups', image), join(copy, 'velin.db'))
       const now = '2025-03-03T01:05:07Z'
       const record = JSON.stringify({ projectId: books.illustrated, format: 'epub' })
-      const cli = () =>
+      const cli = (at = now) =>
         run(process.execPath, [
           '--import',
           'tsx',
@@ -289,7 +289,7 @@ describe('exported books in the readers people use', () => {
           '--data',
           copy,
           '--now',
-          now,
+          at,
         ])
       const { stdout } = await cli()
       expect(JSON.parse(stdout)).toEqual({
@@ -304,17 +304,7 @@ describe('exported books in the readers people use', () => {
       const book = exportBookOf(project, 'epub', chapterTexts(backend.db, books.illustrated))
       expect(Buffer.from(writeEpub(book, new Date(now)))).toEqual(first)
 
-      const refused = await run(process.execPath, [
-        '--import',
-        'tsx',
-        resolve('src/app/cli.ts'),
-        'book:export',
-        record,
-        '--data',
-        copy,
-        '--now',
-        'soon',
-      ]).catch((e) => e)
+      const refused = await cli('soon').catch((e) => e)
       expect(refused.code).toBe(1)
       expect(refused.stderr).toContain('--now 需要 ISO 8601 时间')
     } finally {
