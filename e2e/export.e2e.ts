@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { printHeading } from '../src/export/print'
 import { importBook } from './books'
-import { openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 
 const run = promisify(execFile)
 
@@ -84,7 +84,7 @@ describe('export from the library', () => {
       await file.saveAs(epubPath)
       const words = await page.evaluate(() => window.velinStore!.getState().projects[0].wordCount)
       await page.getByText(`已导出 4 章，共 ${words} 字。`).waitFor()
-      await page.screenshot({ path: join(SCREENSHOTS, 'export-toast-1280.png'), animations: 'disabled' })
+      await screenshot(page, 'export-toast-1280')
 
       // The same book in a data folder of its own: the database copy the app offers.
       const copy = page.waitForEvent('download')

@@ -84,3 +84,8 @@ export async function openBrowser(viewport = { width: 390, height: 844 }): Promi
 }
 
 export const SCREENSHOTS = resolve('e2e/screenshots')
+
+/** A still picture of the page (animations finished at once) as e2e/screenshots/`name`.png. */
+export async function screenshot(page: Page, name: string, fullPage = false): Promise<void> {
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled', fullPage })
+}

@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { importBook } from './books'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { type BrowserSession, openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 import { callsOf, fakePhone, pressBack } from './phone-bridge'
 
 const CHAPTERS = Array.from({ length: 6 }, (_, i) => ({
@@ -109,7 +108,7 @@ describe('the phone shell over a fake Android bridge', () => {
     await expect.poll(() => insets(page)).toEqual({ top: '30px', bottom: '20px' })
     const header = await page.locator('.lib-page').evaluate((el) => getComputedStyle(el).paddingTop)
     expect(header).toBe('40px')
-    await page.screenshot({ path: join(SCREENSHOTS, 'phone-black-bars-390.png'), animations: 'disabled' })
+    await screenshot(page, 'phone-black-bars-390')
 
     // A navigation bar that fails keeps its inset; the status bar's still follows.
     await page.evaluate(() => {
@@ -177,10 +176,7 @@ describe('the phone shell over a fake Android bridge', () => {
     // The contents close and the reader stays.
     await pressBack(page)
     await expect.poll(() => state(page)).toMatchObject({ view: 'reader', tocOpen: false })
-    await page.screenshot({
-      path: join(SCREENSHOTS, 'phone-reader-after-back-390.png'),
-      animations: 'disabled',
-    })
+    await screenshot(page, 'phone-reader-after-back-390')
 
     // A rewrite preview's diff overlay closes alone, and its preview is let go.
     await page.evaluate(() => {

@@ -1,11 +1,10 @@
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { completion, type Peer, start, sse } from '../test/peer/openai-server'
 import { type DavPeer, startDav } from '../test/peer/webdav-server'
 import { createBook } from './books'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { type BrowserSession, openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 
 const VIEWPORTS = [
   { name: '390', width: 390, height: 844 },
@@ -55,7 +54,7 @@ function pieces(text: string, n = 40): string[] {
 
 async function shot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready)
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' })
+  await screenshot(page, name)
 }
 
 /** A written book of three chapters by the built-in writer, as the shelf holds it before any model is set. */

@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type DavPeer, startDav } from '../test/peer/webdav-server'
 import { bookRecord } from './books'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { type BrowserSession, openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 
 const USER = 'reader'
 const PASSWORD = 'dav-Sync-E2e-2291'
@@ -62,7 +61,7 @@ describe('the library sync button', () => {
     expect(dav.file('velin-backup.json')).toBeNull()
     await expect.poll(() => dialog.locator('.set-status').textContent()).toBe('还没有同步过')
     await dialog.locator('.set-sync-actions').scrollIntoViewIfNeeded()
-    await page.screenshot({ path: join(SCREENSHOTS, 'sync-auth-failed-390.png'), animations: 'disabled' })
+    await screenshot(page, 'sync-auth-failed-390')
 
     // The address and account were saved by the attempt; the right password, then 保存.
     await dialog.getByLabel('密码 / 应用密码', { exact: true }).fill(PASSWORD)
@@ -95,7 +94,7 @@ describe('the library sync button', () => {
     await page.getByText('书架 · 2 本').waitFor()
     await page.getByText('别处的书').first().waitFor()
     await page.evaluate(() => document.fonts.ready)
-    await page.screenshot({ path: join(SCREENSHOTS, 'sync-library-390.png'), animations: 'disabled' })
+    await screenshot(page, 'sync-library-390')
     const remote = JSON.parse(dav.file('velin-backup.json') ?? '{}')
     expect(remote.projects.map((e: { project: { title: string } }) => e.project.title).sort()).toEqual(
       ['别处的书', '海上花开'].sort(),

@@ -1,12 +1,11 @@
 // The reader's tools and the library's shelves, book information and duplicates, in Chromium at 390 × 844,
 // in the paper and the night theme.
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { importBook, ready } from './books'
 import { smallTargets, violations } from './checks'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { type BrowserSession, openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 
 const NAME = '沈青禾'
 const FILLER = '海风把码头上的旧木箱吹得吱呀作响，远处的灯一盏一盏亮起来。'
@@ -34,7 +33,7 @@ const problems: Record<string, string[]> = {}
 /** A screenshot; a dialog on screen is also checked by axe and for press areas under 44 px. */
 async function shot(page: Page, name: string) {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' })
+  await screenshot(page, name)
   if ((await page.locator('.dialog').count()) === 0) return
   const found = [...(await violations(page, '.dialog')), ...(await smallTargets(page, '.dialog'))]
   if (found.length > 0) problems[name] = found
