@@ -52,6 +52,21 @@ async function bars(page: Page) {
   }
 }
 
+/** Selects characters `from` to `to` of paragraph `n` of the reading text. */
+function select(page: Page, n: number, from: number, to: number) {
+  return page.evaluate(
+    ([n, from, to]) => {
+      const p = document.querySelectorAll('.reader-text .reader-p')[n]
+      const range = document.createRange()
+      range.setStart(p.firstChild!, from)
+      range.setEnd(p.firstChild!, to)
+      window.getSelection()!.removeAllRanges()
+      window.getSelection()!.addRange(range)
+    },
+    [n, from, to] as const,
+  )
+}
+
 /** The bytes of a file in the fake phone's cache. */
 function cacheFile(page: Page, path: string) {
   return page.evaluate((path) => {
@@ -159,14 +174,7 @@ describe('the phone shell over a fake Android bridge', () => {
 
     // The selection bar closes alone; the open contents stay.
     await page.evaluate(() => window.velinStore!.setTocOpen(true))
-    await page.evaluate(() => {
-      const p = document.querySelectorAll('.reader-text .reader-p')[1]
-      const range = document.createRange()
-      range.setStart(p.firstChild!, 2)
-      range.setEnd(p.firstChild!, 8)
-      window.getSelection()!.removeAllRanges()
-      window.getSelection()!.addRange(range)
-    })
+    await select(page, 1, 2, 8)
     const bar = page.locator('.reader-selection-bar')
     await bar.waitFor()
     await pressBack(page)
@@ -179,14 +187,7 @@ describe('the phone shell over a fake Android bridge', () => {
     await screenshot(page, 'phone-reader-after-back-390')
 
     // A rewrite preview's diff overlay closes alone, and its preview is let go.
-    await page.evaluate(() => {
-      const p = document.querySelectorAll('.reader-text .reader-p')[2]
-      const range = document.createRange()
-      range.setStart(p.firstChild!, 0)
-      range.setEnd(p.firstChild!, 10)
-      window.getSelection()!.removeAllRanges()
-      window.getSelection()!.addRange(range)
-    })
+    await select(page, 2, 0, 10)
     await bar.waitFor()
     await bar.getByRole('button', { name: '预览' }).click()
     const overlay = page.locator('.diff-overlay')
