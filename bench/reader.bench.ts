@@ -2,35 +2,14 @@
 // first painted frame, one display conversion, and the longest main-thread task, each against a plain
 // baseline run in the same page.
 import { execFileSync } from 'node:child_process'
-import { accessSync, constants, existsSync } from 'node:fs'
-import { delimiter, join, resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
-import type { Velin } from '../src/api/bridge'
-import type { AppStore } from '../src/ui/store'
+import { importBook, ready } from '../e2e/books'
 import { serveApp } from '../e2e/harness'
-
-declare global {
-  interface Window {
-    velin?: Velin
-    velinStore?: AppStore
-  }
-}
+import { findChromium } from '../scripts/chromium.mjs'
 
 const CHAPTER_CHARS = 120_000
-
-function findChromium(): string {
-  if (process.env.VELIN_CHROMIUM) return process.env.VELIN_CHROMIUM
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const file = join(dir, name)
-      try {
-        accessSync(file, constants.X_OK)
-        return file
-      } catch {}
-    }
-  }
-  throw new Error('没有找到 Chromium：设置 VELIN_CHROMIUM，或把 chromium 放进 PATH。')
-}
 
 /** A chapter of simplified text with many characters that convert, cut into paragraphs. */
 function longChapter(seed: number): string {
@@ -58,29 +37,12 @@ function longChapter(seed: number): string {
   return parts.join('\n\n').slice(0, CHAPTER_CHARS)
 }
 
-async function importLongBook(page: Page, title: string, count: number): Promise<string> {
+function importLongBook(page: Page, title: string, count: number): Promise<string> {
   const chapters = Array.from({ length: count }, (_, i) => ({
     title: `第${i + 1}章 长章`,
     content: longChapter(i + 7),
   }))
-  return page.evaluate(
-    async ({ title, chapters }) => {
-      const r = await window.velin!.importBook({
-        title,
-        genre: '现实',
-        tone: '克制',
-        pov: '第三人称限知',
-        styleSample: '',
-        styleGuide: '',
-        targetLenPerChapter: 6000,
-        sourceFile: `${title}.txt`,
-        chapters,
-      })
-      if (!r.ok) throw new Error(r.error.message)
-      return r.data.id
-    },
-    { title, chapters },
-  )
+  return importBook(page, title, chapters, { targetLenPerChapter: 6000 })
 }
 
 /**
@@ -177,27 +139,17 @@ async function timeTurns(page: Page, turns: number) {
 }
 
 /** A book of many short chapters in volumes, for the table of contents. */
-async function importManyChapters(page: Page, count: number): Promise<string> {
-  return page.evaluate(async (count) => {
-    const content = '雨落在旧城的石板路上，他把信封翻过来，又翻回去，终于拆开。'.repeat(20)
-    const r = await window.velin!.importBook({
-      title: '长夜书简',
-      genre: '现实',
-      tone: '克制',
-      pov: '第三人称限知',
-      styleSample: '',
-      styleGuide: '',
-      targetLenPerChapter: 2000,
-      sourceFile: '长夜书简.txt',
-      chapters: Array.from({ length: count }, (_, i) => ({
-        title: `第${i + 1}章 旧信${i + 1}`,
-        content,
-        volume: `第${Math.floor(i / 100) + 1}卷`,
-      })),
-    })
-    if (!r.ok) throw new Error(r.error.message)
-    return r.data.id
-  }, count)
+function importManyChapters(page: Page, count: number): Promise<string> {
+  const content = '雨落在旧城的石板路上，他把信封翻过来，又翻回去，终于拆开。'.repeat(20)
+  return importBook(
+    page,
+    '长夜书简',
+    Array.from({ length: count }, (_, i) => ({
+      title: `第${i + 1}章 旧信${i + 1}`,
+      content,
+      volume: `第${Math.floor(i / 100) + 1}卷`,
+    })),
+  )
 }
 
 /** Opening the table of contents: to the first painted frame with the current entry, and the longest task. */
@@ -296,8 +248,10 @@ export default async function run(): Promise<void> {
   if (!existsSync(resolve('dist/index.html')))
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   const app = await serveApp(process.env.VELIN_DIST ? resolve(process.env.VELIN_DIST) : undefined)
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('没有找到 Chromium：设置 VELIN_CHROMIUM，或把 chromium 放进 PATH。')
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
     args: ['--disable-gpu'],
   })
@@ -306,8 +260,7 @@ export default async function run(): Promise<void> {
     // tsx keeps function names with a helper that the page does not have.
     await page.addInitScript('globalThis.__name = (f) => f')
     await page.goto(app.url)
-    await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
-    await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
+    await ready(page)
     await page.evaluate(() =>
       window.velinStore!.saveSettings({ convert: 'none', pageMode: 'scroll', vertical: false }),
     )

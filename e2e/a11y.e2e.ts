@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { THEME_IDS } from '../src/core/themes'
-import { chapterShown, chapterText, importBook, ready } from './books'
+import { chapterShown, chapterText, createBook, importBook, ready } from './books'
 import { violations } from './checks'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
 
@@ -30,21 +30,9 @@ describe('contrast and landmarks in every theme', () => {
       '旧信',
       [1, 2, 3].map((i) => ({ title: `第${i}章 第${i}封信`, content: chapterText(i, 12) })),
     )
-    await session.page.evaluate(async () => {
-      const v = window.velin!
-      const form = {
-        themePrompt: '一个替人写信的盲人，收到一封写给自己的旧信。',
-        genre: '悬疑',
-        tone: '克制',
-        pov: '第三人称限知',
-        targetLenPerChapter: 2200,
-        styleSample: '',
-        styleGuide: '',
-      }
-      const skeleton = await v.createSkeleton(form)
-      if (!skeleton.ok) throw new Error(skeleton.error.message)
-      const book = await v.createBook({ ...form, title: '灯塔守夜人', skeleton: skeleton.data })
-      if (!book.ok) throw new Error(book.error.message)
+    await createBook(session.page, '灯塔守夜人', {
+      themePrompt: '一个替人写信的盲人，收到一封写给自己的旧信。',
+      targetLenPerChapter: 2200,
     })
     await session.page.evaluate(() => window.velinStore!.refreshProjects())
   })

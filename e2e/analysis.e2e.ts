@@ -5,16 +5,8 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Peer, type Reply, start } from '../test/peer/openai-server'
-import type { Velin } from '../src/api/bridge'
-import type { AppStore } from '../src/ui/store'
+import { importBook, ready } from './books'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
-
-declare global {
-  interface Window {
-    velin?: Velin
-    velinStore?: AppStore
-  }
-}
 
 const SECRET = '哥哥早已死在灯塔里'
 
@@ -32,6 +24,13 @@ const CHAPTERS = Array.from({ length: 8 }, (_, i) => {
   ]
   return { title: `第${n}章 雾港${n}`, content: paragraphs.join('\n\n') }
 })
+
+/** Imports the book of `CHAPTERS` and opens it at a chapter. */
+async function openHarbour(page: Page, chapterIdx: number): Promise<string> {
+  const id = await importBook(page, '雾港', CHAPTERS, { genre: '悬疑', tone: '冷峻', pov: '第三人称' })
+  await page.evaluate(([id, idx]) => window.velinStore!.openBook(id, idx), [id, chapterIdx] as const)
+  return id
+}
 
 /** Serves the app and passes /v1/ to the model peer, so the model is reached from the app's own origin. */
 async function serveWithModel(peer: Peer): Promise<{ url: string; close(): Promise<void> }> {
@@ -91,11 +90,6 @@ function chapterAnswer(n: number): string {
     issues: [{ type: 'timeline', detail: `第${n}章的钟声和前文的时辰对不上`, quote: '钟楼敲了十一下' }],
     foreshadows: [{ text: `第${n}章的船票`, payoffChapter: null, status: 'open' }],
   })
-}
-
-async function ready(page: Page) {
-  await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
-  await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
 }
 
 async function settle(page: Page) {
@@ -162,22 +156,7 @@ describe('questions, insights and the character card in the browser', () => {
     })
     await page.goto(app.url)
     await ready(page)
-    const projectId = await page.evaluate(async (chapters) => {
-      const r = await window.velin!.importBook({
-        title: '雾港',
-        genre: '悬疑',
-        tone: '冷峻',
-        pov: '第三人称',
-        styleSample: '',
-        styleGuide: '',
-        targetLenPerChapter: 2000,
-        sourceFile: '雾港.txt',
-        chapters,
-      })
-      if (!r.ok) throw new Error(r.error.message)
-      await window.velinStore!.openBook(r.data.id, 3)
-      return r.data.id
-    }, CHAPTERS)
+    const projectId = await openHarbour(page, 3)
     await page.waitForSelector('.reader-text')
     expect(await chapterOnScreen(page)).toBe(3)
 
@@ -316,21 +295,7 @@ describe('questions, insights and the character card in the browser', () => {
       const { page } = wide
       await page.goto(app.url)
       await ready(page)
-      await page.evaluate(async (chapters) => {
-        const r = await window.velin!.importBook({
-          title: '雾港',
-          genre: '悬疑',
-          tone: '冷峻',
-          pov: '第三人称',
-          styleSample: '',
-          styleGuide: '',
-          targetLenPerChapter: 2000,
-          sourceFile: '雾港.txt',
-          chapters,
-        })
-        if (!r.ok) throw new Error(r.error.message)
-        await window.velinStore!.openBook(r.data.id, 6)
-      }, CHAPTERS)
+      await openHarbour(page, 6)
       await page.waitForSelector('.reader-text')
       await page.mouse.move(700, 20)
       await page.getByRole('button', { name: '写作面板' }).click()

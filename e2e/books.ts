@@ -1,6 +1,6 @@
 /** Helpers of the reading tests: importing books through the bridge and reading what the reader shows. */
 import type { Page } from 'playwright-core'
-import type { Velin } from '../src/api/bridge'
+import type { RequestInputOf, Velin } from '../src/api/bridge'
 import type { AppStore } from '../src/ui/store'
 
 declare global {
@@ -15,30 +15,76 @@ export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
 }
 
-export interface BookChapter {
-  title: string
-  content: string
+/** What `importBook` takes: the book's fields and its chapters. */
+export type BookRecord = RequestInputOf<'book:import'>
+export type BookChapter = BookRecord['chapters'][number]
+
+/** The record of an imported book with the tests' usual story fields, changed by `fields`. */
+export function bookRecord(
+  title: string,
+  chapters: BookChapter[],
+  fields: Partial<BookRecord> = {},
+): BookRecord {
+  return {
+    title,
+    genre: '现实',
+    tone: '克制',
+    pov: '第三人称限知',
+    styleSample: '',
+    styleGuide: '',
+    targetLenPerChapter: 2000,
+    sourceFile: `${title}.txt`,
+    chapters,
+    ...fields,
+  }
 }
 
 /** Imports a book through the bridge and returns its id. */
-export async function importBook(page: Page, title: string, chapters: BookChapter[]): Promise<string> {
+export async function importBook(
+  page: Page,
+  title: string,
+  chapters: BookChapter[],
+  fields: Partial<BookRecord> = {},
+): Promise<string> {
   return page.evaluate(
-    async ({ title, chapters }) => {
-      const r = await window.velin!.importBook({
-        title,
-        genre: '现实',
-        tone: '克制',
-        pov: '第三人称限知',
-        styleSample: '',
-        styleGuide: '',
-        targetLenPerChapter: 2000,
-        sourceFile: `${title}.txt`,
-        chapters,
-      })
+    async (record) => {
+      const r = await window.velin!.importBook(record)
       if (!r.ok) throw new Error(r.error.message)
       return r.data.id
     },
-    { title, chapters },
+    bookRecord(title, chapters, fields),
+  )
+}
+
+/** What the wizard asks for a new book. */
+export type BookIdea = RequestInputOf<'skeleton:create'>
+
+/**
+ * Creates a book through the bridge as the wizard does, from the skeleton the built-in writer makes of the
+ * idea (a suspense story in a restrained tone by default), and returns its id.
+ */
+export async function createBook(
+  page: Page,
+  title: string,
+  idea: Partial<BookIdea> & Pick<BookIdea, 'themePrompt' | 'targetLenPerChapter'>,
+): Promise<string> {
+  const form: BookIdea = {
+    genre: '悬疑',
+    tone: '克制',
+    pov: '第三人称限知',
+    styleSample: '',
+    styleGuide: '',
+    ...idea,
+  }
+  return page.evaluate(
+    async ([title, form]) => {
+      const skeleton = await window.velin!.createSkeleton(form)
+      if (!skeleton.ok) throw new Error(skeleton.error.message)
+      const book = await window.velin!.createBook({ ...form, title, skeleton: skeleton.data })
+      if (!book.ok) throw new Error(book.error.message)
+      return book.data.id
+    },
+    [title, form] as const,
   )
 }
 

@@ -7,7 +7,8 @@ import { unzipSync } from 'fflate'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { printHeading } from '../src/export/print'
-import { openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { importBook } from './books'
+import { openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 
 const run = promisify(execFile)
 
@@ -29,30 +30,22 @@ const CHAPTERS = [
 
 /** Puts an imported book with a cover on the shelf through the bridge. */
 async function seed(page: Page): Promise<string> {
-  return page.evaluate(async (chapters) => {
+  const coverData = await page.evaluate(() => {
     const canvas = document.createElement('canvas')
     canvas.width = 120
     canvas.height = 180
     const g = canvas.getContext('2d')!
     g.fillStyle = '#3d5a6c'
     g.fillRect(0, 0, 120, 180)
-    const r = await window.velin!.importBook({
-      title: '海上花开',
-      genre: '现实',
-      tone: '克制',
-      pov: '第三人称',
-      styleSample: '',
-      styleGuide: '',
-      targetLenPerChapter: 2000,
-      sourceFile: 'haishang.txt',
-      author: '韩邦庆',
-      tags: ['晚清'],
-      coverData: canvas.toDataURL('image/jpeg', 0.86),
-      chapters,
-    })
-    if (!r.ok) throw new Error(r.error.message)
-    return r.data.id
-  }, CHAPTERS)
+    return canvas.toDataURL('image/jpeg', 0.86)
+  })
+  return importBook(page, '海上花开', CHAPTERS, {
+    pov: '第三人称',
+    sourceFile: 'haishang.txt',
+    author: '韩邦庆',
+    tags: ['晚清'],
+    coverData,
+  })
 }
 
 async function openMenuItem(page: Page, bookId: string, item: string): Promise<void> {
@@ -91,7 +84,7 @@ describe('export from the library', () => {
       await file.saveAs(epubPath)
       const words = await page.evaluate(() => window.velinStore!.getState().projects[0].wordCount)
       await page.getByText(`已导出 4 章，共 ${words} 字。`).waitFor()
-      await page.screenshot({ path: join(SCREENSHOTS, 'export-toast-1280.png'), animations: 'disabled' })
+      await screenshot(page, 'export-toast-1280')
 
       // The same book in a data folder of its own: the database copy the app offers.
       const copy = page.waitForEvent('download')

@@ -46,11 +46,16 @@ export interface BrowserSession {
   close(): Promise<void>
 }
 
+/** The Chromium that scripts/e2e.mjs found for the browser tests. */
+export function chromiumPath(): string {
+  const path = process.env.VELIN_CHROMIUM
+  if (!path) throw new Error('VELIN_CHROMIUM is not set; run the browser tests through npm run test:e2e')
+  return path
+}
+
 /** A headless Chromium with a fresh profile that keeps its data between reloads of the page. */
 export async function openBrowser(viewport = { width: 390, height: 844 }): Promise<BrowserSession> {
-  const executablePath = process.env.VELIN_CHROMIUM
-  if (!executablePath)
-    throw new Error('VELIN_CHROMIUM is not set; run the browser tests through npm run test:e2e')
+  const executablePath = chromiumPath()
   const profile = mkdtempSync(join(tmpdir(), 'velin-e2e-'))
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -79,3 +84,8 @@ export async function openBrowser(viewport = { width: 390, height: 844 }): Promi
 }
 
 export const SCREENSHOTS = resolve('e2e/screenshots')
+
+/** A still picture of the page (animations finished at once) as e2e/screenshots/`name`.png. */
+export async function screenshot(page: Page, name: string, fullPage = false): Promise<void> {
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled', fullPage })
+}

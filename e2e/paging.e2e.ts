@@ -58,6 +58,18 @@ describe('turning pages to the end of a chapter and on', () => {
     await app?.close()
   })
 
+  /** Opens a chapter at its first page, whatever reading place a case before left in it. */
+  async function openAtStart(page: Page, idx: number) {
+    await page.evaluate((id) => window.velinStore!.openBook(id, 1), bookId)
+    await page.waitForTimeout(1000)
+    const at = [bookId, idx] as const
+    await page.evaluate(
+      ([projectId, chapterIdx]) => window.velin!.updateCursor({ projectId, chapterIdx, ratio: 0 }),
+      at,
+    )
+    await page.evaluate(([projectId, chapterIdx]) => window.velinStore!.openBook(projectId, chapterIdx), at)
+  }
+
   const cases: [Layout, { width: number; height: number }, 'keys' | 'buttons' | 'swipes'][] = [
     ['paged', { width: 390, height: 844 }, 'keys'],
     ['paged', { width: 390, height: 844 }, 'swipes'],
@@ -77,11 +89,7 @@ describe('turning pages to the end of a chapter and on', () => {
       const cdp = how === 'swipes' ? await page.context().newCDPSession(page) : null
       await cdp?.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
       await page.evaluate((patch) => window.velinStore!.saveSettings(patch), LAYOUTS[layout])
-      // Start chapter 2 from its beginning: the case before left it read to the end.
-      await page.evaluate((id) => window.velinStore!.openBook(id, 1), bookId)
-      await page.waitForTimeout(1000)
-      await page.evaluate((id) => window.velin!.updateCursor({ projectId: id, chapterIdx: 2, ratio: 0 }), bookId)
-      await page.evaluate((id) => window.velinStore!.openBook(id, 2), bookId)
+      await openAtStart(page, 2)
       await page.waitForSelector(`.reader[data-layout="${layout}"]`)
       await chapterShown(page, 2)
       await page.evaluate(() => document.querySelector<HTMLElement>('.reader-scroller')!.focus())
@@ -140,10 +148,7 @@ describe('turning pages to the end of a chapter and on', () => {
       const { page } = session
       await page.setViewportSize({ width: 390, height: 844 })
       await page.evaluate((patch) => window.velinStore!.saveSettings(patch), LAYOUTS[layout])
-      await page.evaluate((id) => window.velinStore!.openBook(id, 1), bookId)
-      await page.waitForTimeout(1000)
-      await page.evaluate((id) => window.velin!.updateCursor({ projectId: id, chapterIdx: 3, ratio: 0 }), bookId)
-      await page.evaluate((id) => window.velinStore!.openBook(id, 3), bookId)
+      await openAtStart(page, 3)
       await chapterShown(page, 3)
       await page.evaluate(() => document.querySelector<HTMLElement>('.reader-scroller')!.focus())
       for (let i = 0; i < 3; i++) {
@@ -215,10 +220,7 @@ describe('turning pages to the end of a chapter and on', () => {
       await page.setViewportSize({ width: 390, height: 844 })
       const patch = layout === 'scroll' ? { pageMode: 'scroll' as const, vertical: false } : LAYOUTS[layout]
       await page.evaluate((patch) => window.velinStore!.saveSettings(patch), patch)
-      await page.evaluate((id) => window.velinStore!.openBook(id, 1), bookId)
-      await page.waitForTimeout(1000)
-      await page.evaluate((id) => window.velin!.updateCursor({ projectId: id, chapterIdx: 3, ratio: 0 }), bookId)
-      await page.evaluate((id) => window.velinStore!.openBook(id, 3), bookId)
+      await openAtStart(page, 3)
       await chapterShown(page, 3)
       await page.locator('.reader-scroller').click({ position: { x: 195, y: 400 } })
       await page.getByRole('button', { name: '更多' }).click()
@@ -278,10 +280,7 @@ describe('turning pages to the end of a chapter and on', () => {
       const { page } = session
       await page.setViewportSize({ width: 390, height: 844 })
       await page.evaluate((patch) => window.velinStore!.saveSettings(patch), LAYOUTS[layout])
-      await page.evaluate((id) => window.velinStore!.openBook(id, 1), bookId)
-      await page.waitForTimeout(1000)
-      await page.evaluate((id) => window.velin!.updateCursor({ projectId: id, chapterIdx: 4, ratio: 0 }), bookId)
-      await page.evaluate((id) => window.velinStore!.openBook(id, 4), bookId)
+      await openAtStart(page, 4)
       await chapterShown(page, 4)
       await page.mouse.move(195, 400)
       const offsets: number[] = []

@@ -4,32 +4,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Velin } from '../src/api/bridge'
-import { type BrowserSession, openBrowser, serveApp } from './harness'
-
-declare global {
-  interface Window {
-    velin?: Velin
-  }
-}
+import { bookRecord } from './books'
+import { type BrowserSession, chromiumPath, openBrowser, serveApp } from './harness'
 
 const DAMAGED = '本地数据文件损坏，已重新建立。原文件仍保留在应用数据里。'
 
 function book(title: string, chapters: number) {
-  return {
+  return bookRecord(
     title,
-    genre: '现实',
-    tone: '克制',
-    pov: '第三人称限知',
-    styleSample: '',
-    styleGuide: '',
-    targetLenPerChapter: 2000,
-    sourceFile: `${title}.txt`,
-    chapters: Array.from({ length: chapters }, (_, i) => ({
+    Array.from({ length: chapters }, (_, i) => ({
       title: `第${i + 1}章`,
       content: `第${i + 1}章的正文。`.repeat(40),
     })),
-  }
+  )
 }
 
 async function ready(page: Page, url: string) {
@@ -56,10 +43,7 @@ describe('what was answered stays stored', () => {
   it.each([20, 1900])('keeps a book of %i chapters imported right before a reload', async (count) => {
     const { page } = session
     await ready(page, app.url)
-    const imported = await page.evaluate(
-      (b) => window.velin!.importBook(b as never),
-      book(`重载${count}`, count),
-    )
+    const imported = await page.evaluate((b) => window.velin!.importBook(b), book(`重载${count}`, count))
     expect(imported.ok).toBe(true)
     await page.reload()
     await page.waitForFunction(() => Boolean(window.velin))
@@ -88,11 +72,8 @@ describe('what was answered stays stored', () => {
 async function launchKillable(
   profile: string,
 ): Promise<{ page: Page; child: ChildProcess; close(): Promise<void> }> {
-  const executable = process.env.VELIN_CHROMIUM
-  if (!executable)
-    throw new Error('VELIN_CHROMIUM is not set; run the browser tests through npm run test:e2e')
   const child = spawn(
-    executable,
+    chromiumPath(),
     [
       '--headless=new',
       `--user-data-dir=${profile}`,
@@ -172,28 +153,27 @@ describe('a killed browser', () => {
         if (kind === 'font') answered.fontSize = Number(value)
         if (kind === 'try') answered.tried = Number(value)
       })
+      // Each book in the page is this one under a title of its own.
+      const base = bookRecord(
+        '',
+        Array.from({ length: 30 }, (_, c) => ({ title: `${c}`, content: '字'.repeat(3000) })),
+        { sourceFile: 'k.txt' },
+      )
       void run.page
-        .evaluate(async (r) => {
-          for (let i = 0; ; i++) {
-            const title = `杀${r}-${i}`
-            const b = await window.velin!.importBook({
-              title,
-              genre: '现实',
-              tone: '克制',
-              pov: '第三人称限知',
-              styleSample: '',
-              styleGuide: '',
-              targetLenPerChapter: 2000,
-              sourceFile: 'k.txt',
-              chapters: Array.from({ length: 30 }, (_, c) => ({ title: `${c}`, content: '字'.repeat(3000) })),
-            } as never)
-            if (b.ok) console.log(`book ${title}`)
-            const size = 14 + ((i + r) % 10)
-            console.log(`try ${size}`)
-            const s = await window.velin!.saveSettings({ fontSize: size })
-            if (s.ok) console.log(`font ${size}`)
-          }
-        }, round)
+        .evaluate(
+          async ([r, base]) => {
+            for (let i = 0; ; i++) {
+              const title = `杀${r}-${i}`
+              const b = await window.velin!.importBook({ ...base, title })
+              if (b.ok) console.log(`book ${title}`)
+              const size = 14 + ((i + r) % 10)
+              console.log(`try ${size}`)
+              const s = await window.velin!.saveSettings({ fontSize: size })
+              if (s.ok) console.log(`font ${size}`)
+            }
+          },
+          [round, base] as const,
+        )
         .catch(() => {})
       await run.page.waitForTimeout(400 + Math.floor(Math.random() * 900))
       await killTree(run.child)

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { importBook } from './books'
+import { type BrowserSession, openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 import { callsOf, fakePhone, pressBack } from './phone-bridge'
 
 const CHAPTERS = Array.from({ length: 6 }, (_, i) => ({
@@ -14,28 +14,8 @@ const CHAPTERS = Array.from({ length: 6 }, (_, i) => ({
 }))
 
 /** Puts an imported book on the shelf through the bridge. */
-async function seed(page: Page, title: string, chapters = CHAPTERS): Promise<string> {
-  return page.evaluate(
-    async ([title, chapters]) => {
-      const r = await window.velin!.importBook({
-        title,
-        genre: '现实',
-        tone: '克制',
-        pov: '第三人称',
-        styleSample: '',
-        styleGuide: '',
-        targetLenPerChapter: 2000,
-        sourceFile: `${title}.txt`,
-        author: '佚名',
-        tags: [],
-        coverData: '',
-        chapters,
-      })
-      if (!r.ok) throw new Error(r.error.message)
-      return r.data.id
-    },
-    [title, chapters] as const,
-  )
+function seed(page: Page, title: string): Promise<string> {
+  return importBook(page, title, CHAPTERS, { pov: '第三人称', author: '佚名', tags: [], coverData: '' })
 }
 
 const state = (page: Page) =>
@@ -70,6 +50,21 @@ async function bars(page: Page) {
       () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
     ),
   }
+}
+
+/** Selects characters `from` to `to` of paragraph `n` of the reading text. */
+function select(page: Page, n: number, from: number, to: number) {
+  return page.evaluate(
+    ([n, from, to]) => {
+      const p = document.querySelectorAll('.reader-text .reader-p')[n]
+      const range = document.createRange()
+      range.setStart(p.firstChild!, from)
+      range.setEnd(p.firstChild!, to)
+      window.getSelection()!.removeAllRanges()
+      window.getSelection()!.addRange(range)
+    },
+    [n, from, to] as const,
+  )
 }
 
 /** The bytes of a file in the fake phone's cache. */
@@ -128,7 +123,7 @@ describe('the phone shell over a fake Android bridge', () => {
     await expect.poll(() => insets(page)).toEqual({ top: '30px', bottom: '20px' })
     const header = await page.locator('.lib-page').evaluate((el) => getComputedStyle(el).paddingTop)
     expect(header).toBe('40px')
-    await page.screenshot({ path: join(SCREENSHOTS, 'phone-black-bars-390.png'), animations: 'disabled' })
+    await screenshot(page, 'phone-black-bars-390')
 
     // A navigation bar that fails keeps its inset; the status bar's still follows.
     await page.evaluate(() => {
@@ -179,14 +174,7 @@ describe('the phone shell over a fake Android bridge', () => {
 
     // The selection bar closes alone; the open contents stay.
     await page.evaluate(() => window.velinStore!.setTocOpen(true))
-    await page.evaluate(() => {
-      const p = document.querySelectorAll('.reader-text .reader-p')[1]
-      const range = document.createRange()
-      range.setStart(p.firstChild!, 2)
-      range.setEnd(p.firstChild!, 8)
-      window.getSelection()!.removeAllRanges()
-      window.getSelection()!.addRange(range)
-    })
+    await select(page, 1, 2, 8)
     const bar = page.locator('.reader-selection-bar')
     await bar.waitFor()
     await pressBack(page)
@@ -196,20 +184,10 @@ describe('the phone shell over a fake Android bridge', () => {
     // The contents close and the reader stays.
     await pressBack(page)
     await expect.poll(() => state(page)).toMatchObject({ view: 'reader', tocOpen: false })
-    await page.screenshot({
-      path: join(SCREENSHOTS, 'phone-reader-after-back-390.png'),
-      animations: 'disabled',
-    })
+    await screenshot(page, 'phone-reader-after-back-390')
 
     // A rewrite preview's diff overlay closes alone, and its preview is let go.
-    await page.evaluate(() => {
-      const p = document.querySelectorAll('.reader-text .reader-p')[2]
-      const range = document.createRange()
-      range.setStart(p.firstChild!, 0)
-      range.setEnd(p.firstChild!, 10)
-      window.getSelection()!.removeAllRanges()
-      window.getSelection()!.addRange(range)
-    })
+    await select(page, 2, 0, 10)
     await bar.waitFor()
     await bar.getByRole('button', { name: '预览' }).click()
     const overlay = page.locator('.diff-overlay')

@@ -4,14 +4,11 @@ import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Velin } from '../src/api/bridge'
-import type { AppStore } from '../src/ui/store'
+import { importBook, ready } from './books'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
 
 declare global {
   interface Window {
-    velin?: Velin
-    velinStore?: AppStore
     /** Set by any script of a chapter that managed to run. */
     __pwned?: string
     __lengths?: number[]
@@ -20,11 +17,6 @@ declare global {
 }
 
 const IDEA = '一个替人写信的盲人，收到一封写给自己的旧信。'
-
-async function ready(page: Page) {
-  await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
-  await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
-}
 
 /** The open book's chapter list as the backend has it. */
 async function chapters(page: Page) {
@@ -47,32 +39,6 @@ async function storedContent(page: Page, chapterId: string): Promise<string> {
 async function settle(page: Page) {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   await page.waitForTimeout(400)
-}
-
-/** Imports a book through the bridge and returns its id. */
-async function importBook(
-  page: Page,
-  title: string,
-  list: { title: string; content: string; html?: string }[],
-) {
-  return page.evaluate(
-    async ({ title, list }) => {
-      const r = await window.velin!.importBook({
-        title,
-        genre: '现实',
-        tone: '克制',
-        pov: '第三人称限知',
-        styleSample: '',
-        styleGuide: '',
-        targetLenPerChapter: 2000,
-        sourceFile: `${title}.html`,
-        chapters: list,
-      })
-      if (!r.ok) throw new Error(r.error.message)
-      return r.data.id
-    },
-    { title, list },
-  )
 }
 
 describe('reader in the browser', () => {
@@ -307,9 +273,12 @@ describe('reader in the browser', () => {
         '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="内嵌图">',
         '<p>最后一段。</p>',
       ].join('\n')
-      const id = await importBook(page, '带陷阱的书', [
-        { title: '第一章 陷阱', content: '正文第一段，有强调。\n\n带样式的段落\n\n最后一段。', html },
-      ])
+      const id = await importBook(
+        page,
+        '带陷阱的书',
+        [{ title: '第一章 陷阱', content: '正文第一段，有强调。\n\n带样式的段落\n\n最后一段。', html }],
+        { sourceFile: '带陷阱的书.html' },
+      )
       await page.evaluate((bookId) => window.velinStore!.openBook(bookId, 1), id)
       await page.waitForSelector('.reader-rich')
       await page.getByText('点我').click()

@@ -2,43 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Velin } from '../src/api/bridge'
-import type { AppStore } from '../src/ui/store'
+import { CLOCKMAKER_BOOK } from '../src/app/testing'
+import { ready } from './books'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
-
-declare global {
-  interface Window {
-    velin?: Velin
-    velinStore?: AppStore
-  }
-}
-
-const BOOK = {
-  title: '钟表匠',
-  themePrompt: '一个修钟表的年轻人发现小城的时间被人偷走了',
-  genre: '悬疑',
-  tone: '克制',
-  pov: '第三人称限知',
-  targetLenPerChapter: 600,
-  styleSample: '',
-  styleGuide: '',
-  skeleton: {
-    titles: ['钟表匠'],
-    sellingPoint: '',
-    synopsis: '',
-    characters: [
-      { name: '林深', identity: '钟表匠', desire: '', secret: '' },
-      { name: '苏晚', identity: '邮差', desire: '', secret: '' },
-    ],
-    world: [],
-    chapters: [{ title: '停摆', goals: ['林深发现钟都停了'], hook: '' }],
-  },
-}
-
-async function ready(page: Page) {
-  await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
-  await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
-}
 
 /** Creates the book through the bridge, opens it, and waits until chapters 1 to 3 are written. */
 async function writtenBook(page: Page): Promise<string> {
@@ -47,7 +13,7 @@ async function writtenBook(page: Page): Promise<string> {
     if (!r.ok) throw new Error(r.error.message)
     void window.velinStore!.openBook(r.data.id, 1)
     return r.data.id
-  }, BOOK)
+  }, CLOCKMAKER_BOOK)
   await expect
     .poll(
       () =>

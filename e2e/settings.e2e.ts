@@ -1,12 +1,10 @@
 import { mkdirSync } from 'node:fs'
-import { createServer, request, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { completion, type Peer, start, sse } from '../test/peer/openai-server'
 import { type DavPeer, startDav } from '../test/peer/webdav-server'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { createBook } from './books'
+import { type BrowserSession, openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 
 const VIEWPORTS = [
   { name: '390', width: 390, height: 844 },
@@ -16,50 +14,6 @@ const VIEWPORTS = [
 const API_KEY = 'sk-e2e-Key-55190346'
 const DAV_USER = 'reader'
 const DAV_PASSWORD = 'dav-E2e-Pass-8830'
-
-/**
- * The model peer as a browser reaches it: the backend's worker calls from the app's origin, so the
- * service must answer cross-origin requests. This relay adds the CORS answers and passes everything on.
- */
-async function corsRelay(target: string): Promise<{ url: string; close(): Promise<void> }> {
-  const to = new URL(target)
-  const cors = {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
-  }
-  const server: Server = createServer((req, res) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors).end()
-      return
-    }
-    const upstream = request(
-      {
-        host: to.hostname,
-        port: to.port,
-        method: req.method,
-        path: req.url,
-        headers: { ...req.headers, host: to.host },
-      },
-      (reply) => {
-        res.writeHead(reply.statusCode ?? 502, { ...reply.headers, ...cors })
-        reply.pipe(res)
-      },
-    )
-    upstream.on('error', () => res.destroy())
-    req.pipe(upstream)
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}${to.pathname}`,
-    close: () =>
-      new Promise((r) => {
-        server.closeAllConnections()
-        server.close(() => r())
-      }),
-  }
-}
 
 const PARAGRAPHS = [
   '雾从江面上漫过来的时候，码头的灯一盏接一盏地暗了。林晚把伞收起，站在仓库门口，听见里面有人在翻动旧账本。',
@@ -100,27 +54,14 @@ function pieces(text: string, n = 40): string[] {
 
 async function shot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready)
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' })
+  await screenshot(page, name)
 }
 
 /** A written book of three chapters by the built-in writer, as the shelf holds it before any model is set. */
 async function seedBook(page: Page): Promise<string> {
-  const id = await page.evaluate(async () => {
-    const v = window.velin!
-    const form = {
-      themePrompt: '一个守码头的女人，在雾夜里找到了父亲失踪前的账本。',
-      genre: '悬疑',
-      tone: '克制',
-      pov: '第三人称限知',
-      targetLenPerChapter: 1200,
-      styleSample: '',
-      styleGuide: '',
-    }
-    const skeleton = await v.createSkeleton(form)
-    if (!skeleton.ok) throw new Error(skeleton.error.message)
-    const book = await v.createBook({ ...form, title: '雾港', skeleton: skeleton.data })
-    if (!book.ok) throw new Error(book.error.message)
-    return book.data.id
+  const id = await createBook(page, '雾港', {
+    themePrompt: '一个守码头的女人，在雾夜里找到了父亲失踪前的账本。',
+    targetLenPerChapter: 1200,
   })
   await expect
     .poll(
@@ -139,7 +80,6 @@ async function seedBook(page: Page): Promise<string> {
 describe('the settings screen', () => {
   let app: Awaited<ReturnType<typeof serveApp>>
   let peer: Peer
-  let relay: Awaited<ReturnType<typeof corsRelay>>
   let dav: DavPeer
   let session: BrowserSession | undefined
 
@@ -150,7 +90,6 @@ describe('the settings screen', () => {
   afterEach(async () => {
     await session?.close()
     session = undefined
-    await relay?.close()
     await peer?.close()
     await dav?.close()
   })
@@ -161,8 +100,8 @@ describe('the settings screen', () => {
   it.each(VIEWPORTS)(
     'connects a model, writes with it, syncs and changes the theme at $width×$height',
     async ({ name, width, height }) => {
-      peer = await start()
-      relay = await corsRelay(peer.url)
+      // The backend's worker calls the peer from the app's origin: the peer answers cross-origin requests.
+      peer = await start({ cors: true })
       dav = await startDav({ user: DAV_USER, password: DAV_PASSWORD, cors: true })
       session = await openBrowser({ width, height })
       const { page } = session
@@ -184,7 +123,7 @@ describe('the settings screen', () => {
       expect(await dialog.getByLabel('接口地址').inputValue()).toBe('https://api.deepseek.com/v1')
       expect(await dialog.getByRole('button', { name: 'DeepSeek' }).getAttribute('aria-pressed')).toBe('true')
       expect(await dialog.getByLabel('模型').inputValue()).toBe('deepseek-chat')
-      await dialog.getByLabel('接口地址').fill(relay.url)
+      await dialog.getByLabel('接口地址').fill(peer.url)
       await dialog.getByLabel('密钥', { exact: true }).fill(API_KEY)
       expect(await dialog.getByLabel('密钥', { exact: true }).getAttribute('type')).toBe('password')
       await dialog.getByRole('button', { name: '显示密钥' }).click()
@@ -208,7 +147,7 @@ describe('the settings screen', () => {
         const s = window.velinStore!.getState().settings
         return { provider: s.provider, baseUrl: s.baseUrl, check: s.consistencyCheck, key: s.apiKey }
       })
-      expect(kept).toEqual({ provider: 'openai', baseUrl: relay.url, check: false, key: '' })
+      expect(kept).toEqual({ provider: 'openai', baseUrl: peer.url, check: false, key: '' })
 
       // The next chapter comes from the peer: chapter 4, written ahead once the reader is on chapter 2.
       peer.script(

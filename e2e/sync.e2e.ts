@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type DavPeer, startDav } from '../test/peer/webdav-server'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { bookRecord } from './books'
+import { type BrowserSession, openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 
 const USER = 'reader'
 const PASSWORD = 'dav-Sync-E2e-2291'
@@ -28,21 +28,16 @@ describe('the library sync button', () => {
     const { page } = session
     await page.goto(app.url)
     await page.getByText('书架还空着').waitFor()
-    const imported = await page.evaluate(async () => {
-      const r = await window.velin!.importBook({
-        title: '海上花开',
-        genre: '现实',
-        tone: '克制',
-        pov: '第三人称限知',
-        styleSample: '',
-        styleGuide: '',
-        targetLenPerChapter: 2000,
+    const imported = await page.evaluate(
+      async (book) => {
+        const r = await window.velin!.importBook(book)
+        await window.velinStore!.refreshProjects()
+        return r.ok
+      },
+      bookRecord('海上花开', [{ title: '第一章', content: '话说光绪年间，上海有个赵朴斋。' }], {
         sourceFile: 'haishang.txt',
-        chapters: [{ title: '第一章', content: '话说光绪年间，上海有个赵朴斋。' }],
-      })
-      await window.velinStore!.refreshProjects()
-      return r.ok
-    })
+      }),
+    )
     expect(imported).toBe(true)
 
     const syncButton = page.getByRole('button', { name: '多设备同步' })
@@ -66,7 +61,7 @@ describe('the library sync button', () => {
     expect(dav.file('velin-backup.json')).toBeNull()
     await expect.poll(() => dialog.locator('.set-status').textContent()).toBe('还没有同步过')
     await dialog.locator('.set-sync-actions').scrollIntoViewIfNeeded()
-    await page.screenshot({ path: join(SCREENSHOTS, 'sync-auth-failed-390.png'), animations: 'disabled' })
+    await screenshot(page, 'sync-auth-failed-390')
 
     // The address and account were saved by the attempt; the right password, then 保存.
     await dialog.getByLabel('密码 / 应用密码', { exact: true }).fill(PASSWORD)
@@ -99,7 +94,7 @@ describe('the library sync button', () => {
     await page.getByText('书架 · 2 本').waitFor()
     await page.getByText('别处的书').first().waitFor()
     await page.evaluate(() => document.fonts.ready)
-    await page.screenshot({ path: join(SCREENSHOTS, 'sync-library-390.png'), animations: 'disabled' })
+    await screenshot(page, 'sync-library-390')
     const remote = JSON.parse(dav.file('velin-backup.json') ?? '{}')
     expect(remote.projects.map((e: { project: { title: string } }) => e.project.title).sort()).toEqual(
       ['别处的书', '海上花开'].sort(),

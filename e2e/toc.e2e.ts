@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chapterShown, ready } from './books'
+import { chapterShown, importBook, ready } from './books'
 import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
 
 declare global {
@@ -22,28 +22,17 @@ describe('the table of contents of a long book', () => {
     const { page } = session
     await page.goto(app.url)
     await ready(page)
-    bookId = await page.evaluate(async (count) => {
-      const paragraph = '雨落在旧城的石板路上，他把信封翻过来，又翻回去，终于拆开。'.repeat(5)
-      const content = Array.from({ length: 8 }, () => paragraph).join('\n\n')
-      const chapters = Array.from({ length: count }, (_, i) => ({
+    const paragraph = '雨落在旧城的石板路上，他把信封翻过来，又翻回去，终于拆开。'.repeat(5)
+    const content = Array.from({ length: 8 }, () => paragraph).join('\n\n')
+    bookId = await importBook(
+      page,
+      '长夜书简',
+      Array.from({ length: CHAPTERS }, (_, i) => ({
         title: `第${i + 1}章 旧信${i + 1}`,
         content,
         volume: `第${Math.floor(i / 100) + 1}卷 头发与历史`,
-      }))
-      const r = await window.velin!.importBook({
-        title: '长夜书简',
-        genre: '现实',
-        tone: '克制',
-        pov: '第三人称限知',
-        styleSample: '',
-        styleGuide: '',
-        targetLenPerChapter: 2000,
-        sourceFile: '长夜书简.txt',
-        chapters,
-      })
-      if (!r.ok) throw new Error(r.error.message)
-      return r.data.id
-    }, CHAPTERS)
+      })),
+    )
   }, 180_000)
   afterAll(async () => {
     await session?.close()

@@ -1,30 +1,14 @@
 // The reader's tools and the library's shelves, book information and duplicates, in Chromium at 390 × 844,
 // in the paper and the night theme.
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Velin } from '../src/api/bridge'
-import type { AppStore } from '../src/ui/store'
+import { importBook, ready } from './books'
 import { smallTargets, violations } from './checks'
-import { importBook } from './books'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
-
-declare global {
-  interface Window {
-    velin?: Velin
-    velinStore?: AppStore
-  }
-}
+import { type BrowserSession, openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 
 const NAME = '沈青禾'
 const FILLER = '海风把码头上的旧木箱吹得吱呀作响，远处的灯一盏一盏亮起来。'
-
-async function ready(page: Page) {
-  await page.waitForFunction(() => Boolean(window.velin && window.velinStore))
-  await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
-}
-
 
 /** A chapter of `n` filler sentences in paragraphs, with the name in the middle when asked. */
 function chapter(n: number, named = false): string {
@@ -49,7 +33,7 @@ const problems: Record<string, string[]> = {}
 /** A screenshot; a dialog on screen is also checked by axe and for press areas under 44 px. */
 async function shot(page: Page, name: string) {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), animations: 'disabled' })
+  await screenshot(page, name)
   if ((await page.locator('.dialog').count()) === 0) return
   const found = [...(await violations(page, '.dialog')), ...(await smallTargets(page, '.dialog'))]
   if (found.length > 0) problems[name] = found

@@ -1,22 +1,6 @@
 // Runs the browser tests in the Debian chromium (or the one named by VELIN_CHROMIUM).
 import { execFileSync, spawnSync } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
-import { delimiter, join } from 'node:path'
-
-function findChromium() {
-  const named = process.env.VELIN_CHROMIUM
-  if (named) return named
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const file = join(dir, name)
-      try {
-        accessSync(file, constants.X_OK)
-        return file
-      } catch {}
-    }
-  }
-  return null
-}
+import { findChromium } from './chromium.mjs'
 
 const chromium = findChromium()
 if (!chromium) {

@@ -20,7 +20,7 @@ const PLAIN = [
   'secure/SecretBox',
   'secure/KeySource',
 ]
-export const HARNESSES = [
+const HARNESSES = [
   'app.mozhou.http.Utf8PiecesHarness',
   'app.mozhou.http.ExchangeHarness',
   'app.mozhou.secure.SecretBoxHarness',
@@ -37,7 +37,7 @@ function javaFiles(dir) {
 }
 
 /** True when a JDK is on the PATH. */
-export function haveJavac() {
+function haveJavac() {
   return spawnSync('javac', ['-version'], { encoding: 'utf8' }).status === 0
 }
 
@@ -54,7 +54,7 @@ const APP_LINT = '-Xlint:all,-rawtypes,-unchecked'
  * Compiles every Java file of the app. Capacitor's own sources are read from the source path as the
  * app's classes need them (-implicit:none: only signatures, no class files of theirs).
  */
-export function compilePlugins(out) {
+function compilePlugins(out) {
   const files = javaFiles(APP)
   return {
     files,
@@ -72,7 +72,7 @@ export function compilePlugins(out) {
 }
 
 /** Compiles the harness programs with the plain classes they test, then runs each of them. */
-export function runHarnesses(out) {
+function runHarnesses(out) {
   const plain = PLAIN.map((name) => join(APP, 'app/mozhou', `${name}.java`))
   const built = run('javac', [...COMMON, '-Xlint:all', '-d', out, ...plain, ...javaFiles(HARNESS)])
   if (!built.ok) return [{ name: 'compile', ...built }]
@@ -83,29 +83,27 @@ export function runHarnesses(out) {
   }))
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  if (!haveJavac()) {
-    const ci = process.env.CI === 'true'
-    console.log(
-      `${ci ? '!!! ' : ''}没有找到 javac（Debian 的 default-jdk-headless）。${ci ? 'CI 中这是失败。' : '跳过 Java 检查。'}`,
-    )
-    process.exit(ci ? 1 : 0)
-  }
-  const work = mkdtempSync(join(tmpdir(), 'mozhou-java-'))
-  let failed = false
-  try {
-    const compiled = compilePlugins(join(work, 'app'))
-    console.log(`javac: ${compiled.files.length} 个文件${compiled.ok ? '编译通过' : '编译失败'}`)
-    if (!compiled.ok) {
-      console.log(compiled.output)
-      failed = true
-    }
-    for (const result of runHarnesses(join(work, 'harness'))) {
-      console.log(`== ${result.name}\n${result.output.trimEnd()}`)
-      if (!result.ok) failed = true
-    }
-  } finally {
-    rmSync(work, { recursive: true, force: true })
-  }
-  process.exit(failed ? 1 : 0)
+if (!haveJavac()) {
+  const ci = process.env.CI === 'true'
+  console.log(
+    `${ci ? '!!! ' : ''}没有找到 javac（Debian 的 default-jdk-headless）。${ci ? 'CI 中这是失败。' : '跳过 Java 检查。'}`,
+  )
+  process.exit(ci ? 1 : 0)
 }
+const work = mkdtempSync(join(tmpdir(), 'mozhou-java-'))
+let failed = false
+try {
+  const compiled = compilePlugins(join(work, 'app'))
+  console.log(`javac: ${compiled.files.length} 个文件${compiled.ok ? '编译通过' : '编译失败'}`)
+  if (!compiled.ok) {
+    console.log(compiled.output)
+    failed = true
+  }
+  for (const result of runHarnesses(join(work, 'harness'))) {
+    console.log(`== ${result.name}\n${result.output.trimEnd()}`)
+    if (!result.ok) failed = true
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true })
+}
+process.exit(failed ? 1 : 0)

@@ -7,6 +7,7 @@ import type { AppEvent } from '../api/events'
 import type { RequestInputOf } from '../api/channels'
 import { fixedClock } from '../core'
 import { type NodeBackend, startNodeBackend } from './node-host'
+import { call } from './testing'
 
 const NOON = new Date(2026, 4, 20, 12).getTime()
 const DAY = 86_400_000
@@ -25,12 +26,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-async function ok<T>(answer: Promise<{ ok: true; data: T } | { ok: false; error: { message: string } }>) {
-  const r = await answer
-  if (!r.ok) throw new Error(r.error.message)
-  return r.data
-}
-
 function importBook(title: string, chapters: { title: string; content: string }[]) {
   const record: RequestInputOf<'book:import'> = {
     title,
@@ -43,7 +38,7 @@ function importBook(title: string, chapters: { title: string; content: string }[
     sourceFile: `${title}.txt`,
     chapters,
   }
-  return ok(backend.router.dispatch('book:import', record))
+  return call(backend, 'book:import', record)
 }
 
 describe('search through the Node host', () => {
@@ -62,7 +57,7 @@ describe('search through the Node host', () => {
     bookId = book.id
   })
   const search = (query: string, limit?: number) =>
-    ok(backend.router.dispatch('search:query', { projectId: bookId, query, limit }))
+    call(backend, 'search:query', { projectId: bookId, query, limit })
 
   it('finds 50% only where the literal text is', async () => {
     expect((await search('50%')).hits.map((h) => h.chapterTitle)).toEqual(['涨价'])
@@ -112,21 +107,21 @@ describe('reading log through the Node host', () => {
     for (const [back, seconds] of secondsBack.entries()) {
       if (seconds === 0) continue
       clock.set(base - back * DAY)
-      await ok(backend.router.dispatch('reading:record', { projectId, seconds, words: 10 }))
+      await call(backend, 'reading:record', { projectId, seconds, words: 10 })
     }
     clock.set(base)
-    expect((await ok(backend.router.dispatch('reading:stats', { projectId }))).streakDays).toBe(streak)
+    expect((await call(backend, 'reading:stats', { projectId })).streakDays).toBe(streak)
     clock.set(NOON)
   })
 
   it('adds two records of 600 s on one day into one row of 1200 s', async () => {
     const projectId = 'twice-a-day'
-    await ok(backend.router.dispatch('reading:record', { projectId, seconds: 600, words: 0 }))
-    await ok(backend.router.dispatch('reading:record', { projectId, seconds: 600, words: 0 }))
+    await call(backend, 'reading:record', { projectId, seconds: 600, words: 0 })
+    await call(backend, 'reading:record', { projectId, seconds: 600, words: 0 })
     expect(backend.db.all('SELECT seconds FROM reading_log WHERE project_id = ?', projectId)).toEqual([
       { seconds: 1200 },
     ])
-    const stats = await ok(backend.router.dispatch('reading:stats', { projectId }))
+    const stats = await call(backend, 'reading:stats', { projectId })
     expect(stats).toMatchObject({ todaySeconds: 1200, totalSeconds: 1200, streakDays: 1 })
     expect(stats.days).toHaveLength(30)
   })
@@ -135,12 +130,12 @@ describe('reading log through the Node host', () => {
 describe('shelves, bookmarks, metadata and duplicates through the Node host', () => {
   it('creates 科幻 twice as one shelf; renaming another to 科幻 gives two; every change is announced', async () => {
     events.length = 0
-    const first = await ok(backend.router.dispatch('shelf:create', { name: '科幻' }))
-    const again = await ok(backend.router.dispatch('shelf:create', { name: '科幻' }))
+    const first = await call(backend, 'shelf:create', { name: '科幻' })
+    const again = await call(backend, 'shelf:create', { name: '科幻' })
     expect(again.id).toBe(first.id)
-    const other = await ok(backend.router.dispatch('shelf:create', { name: '武侠' }))
-    await ok(backend.router.dispatch('shelf:rename', { shelfId: other.id, name: '科幻' }))
-    const shelves = await ok(backend.router.dispatch('shelf:list', {}))
+    const other = await call(backend, 'shelf:create', { name: '武侠' })
+    await call(backend, 'shelf:rename', { shelfId: other.id, name: '科幻' })
+    const shelves = await call(backend, 'shelf:list', {})
     expect(shelves.filter((s) => s.name === '科幻')).toHaveLength(2)
     expect(events.filter((e) => e.type === 'shelves:changed')).toHaveLength(4)
     expect(await backend.router.dispatch('shelf:rename', { shelfId: 'nope', name: '甲' })).toEqual({
@@ -159,7 +154,7 @@ describe('shelves, bookmarks, metadata and duplicates through the Node host', ()
       clock.advance(1)
       ids.push((await importBook(title, [{ title: '一', content: '正文' }])).id)
     }
-    const groups = await ok(backend.router.dispatch('project:duplicates', {}))
+    const groups = await call(backend, 'project:duplicates', {})
     expect(groups.三体).toEqual(ids)
   })
 
@@ -168,36 +163,34 @@ describe('shelves, bookmarks, metadata and duplicates through the Node host', ()
       { title: '一', content: '第一章' },
       { title: '二', content: '第二章' },
     ])
-    const data = await ok(backend.router.dispatch('reader:read', { projectId: book.id }))
+    const data = await call(backend, 'reader:read', { projectId: book.id })
     events.length = 0
     const [c1, c2] = data.chapters
     const add = (chapterId: string, chapterIdx: number, ratio: number) =>
-      ok(backend.router.dispatch('bookmark:add', { projectId: book.id, chapterId, chapterIdx, ratio }))
+      call(backend, 'bookmark:add', { projectId: book.id, chapterId, chapterIdx, ratio })
     const late = await add(c2.id, 2, 0)
     const early = await add(c1.id, 1, 0.5)
     expect(early).toMatchObject({ label: '', excerpt: '', ratio: 0.5, createdAt: clock.now() })
     expect(events.filter((e) => e.type === 'project:changed')).toHaveLength(2)
-    const listed = await ok(backend.router.dispatch('bookmark:list', { projectId: book.id }))
+    const listed = await call(backend, 'bookmark:list', { projectId: book.id })
     expect(listed.map((b) => b.id)).toEqual([early.id, late.id])
-    await ok(backend.router.dispatch('bookmark:remove', { bookmarkId: early.id }))
-    expect(await ok(backend.router.dispatch('bookmark:list', { projectId: book.id }))).toHaveLength(1)
+    await call(backend, 'bookmark:remove', { bookmarkId: early.id })
+    expect(await call(backend, 'bookmark:list', { projectId: book.id })).toHaveLength(1)
     expect(await add('no-such-chapter', 1, 0).catch((e: Error) => e.message)).toBe('这一章不存在或已被删除。')
   })
 
   it('edits the metadata, and without fields leaves the book untouched', async () => {
     const book = await importBook('元数据', [{ title: '一', content: '正文' }])
     clock.advance(1000)
-    const untouched = await ok(backend.router.dispatch('project:meta', { projectId: book.id }))
+    const untouched = await call(backend, 'project:meta', { projectId: book.id })
     expect(untouched.updatedAt).toBe(book.updatedAt)
-    const saved = await ok(
-      backend.router.dispatch('project:meta', {
-        projectId: book.id,
-        author: ' 刘慈欣 ',
-        tags: ['科幻', ' 硬核 '],
-      }),
-    )
+    const saved = await call(backend, 'project:meta', {
+      projectId: book.id,
+      author: ' 刘慈欣 ',
+      tags: ['科幻', ' 硬核 '],
+    })
     expect(saved).toMatchObject({ author: '刘慈欣', tags: ['科幻', '硬核'], updatedAt: clock.now() })
-    const summary = (await ok(backend.router.dispatch('projects:list', {}))).find((p) => p.id === book.id)
+    const summary = (await call(backend, 'projects:list', {})).find((p) => p.id === book.id)
     expect(summary).toMatchObject({ author: '刘慈欣', tags: ['科幻', '硬核'] })
   })
 })

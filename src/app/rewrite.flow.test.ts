@@ -1,60 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { delta, type Peer, type Reply, sse, stall, start } from '../../test/peer/openai-server'
-import type { Channel, RequestInputOf, ResultOf } from '../api/channels'
+import type { Channel, RequestInputOf } from '../api/channels'
 import type { AppEvent } from '../core'
 import { tidyBlankLines } from '../engine/clean'
 import { type NodeBackend, startNodeBackend } from './node-host'
-import { runUntilReadyThenKill } from './testing'
+import { CLOCKMAKER_BOOK, call, runUntilReadyThenKill, tempDirs } from './testing'
 
-const dirs: string[] = []
-function freshDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'velin-rewrite-'))
-  dirs.push(d)
-  return d
-}
+const freshDir = tempDirs('velin-rewrite-')
 
 let peer: Peer | null = null
 afterEach(async () => {
   await peer?.close()
   peer = null
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
-
-const BOOK = {
-  title: '钟表匠',
-  themePrompt: '一个修钟表的年轻人发现小城的时间被人偷走了',
-  genre: '悬疑',
-  tone: '克制',
-  pov: '第三人称限知',
-  targetLenPerChapter: 600,
-  styleSample: '',
-  styleGuide: '',
-  skeleton: {
-    titles: ['钟表匠'],
-    sellingPoint: '',
-    synopsis: '',
-    characters: [
-      { name: '林深', identity: '钟表匠', desire: '', secret: '' },
-      { name: '苏晚', identity: '邮差', desire: '', secret: '' },
-    ],
-    world: [],
-    chapters: [{ title: '停摆', goals: ['林深发现钟都停了'], hook: '' }],
-  },
-}
-
-/** Sends one request through the router and returns its data, failing the test on an error record. */
-async function call<C extends Channel>(
-  b: NodeBackend,
-  channel: C,
-  record: RequestInputOf<C>,
-): Promise<ResultOf<C>> {
-  const r = await b.router.dispatch(channel, record)
-  if (!r.ok) throw new Error(`${channel}: ${r.error.code} ${r.error.message}`)
-  return r.data as ResultOf<C>
-}
 
 async function refused<C extends Channel>(b: NodeBackend, channel: C, record: RequestInputOf<C>) {
   const r = await b.router.dispatch(channel, record)
@@ -64,7 +23,7 @@ async function refused<C extends Channel>(b: NodeBackend, channel: C, record: Re
 
 /** A book of five written chapters, offline; the reader is at chapter 3. */
 async function writtenBook(b: NodeBackend) {
-  const book = await call(b, 'book:create', BOOK)
+  const book = await call(b, 'book:create', CLOCKMAKER_BOOK)
   await call(b, 'reader:enter', { projectId: book.id, chapterIdx: 3 })
   await b.engine.queue.waitForIdle()
   const data = await call(b, 'reader:read', { projectId: book.id })
@@ -391,7 +350,7 @@ describe('a plot batch stopped after its first chapter', () => {
       import { startNodeBackend } from ${JSON.stringify(resolve('src/app/node-host.ts'))}
       const b = await startNodeBackend(${JSON.stringify(dir)}, { writerPauses: false })
       const call = async (c, r) => { const x = await b.router.dispatch(c, r); if (!x.ok) throw new Error(c + ' ' + x.error.message); return x.data }
-      const book = await call('book:create', ${JSON.stringify(BOOK)})
+      const book = await call('book:create', ${JSON.stringify(CLOCKMAKER_BOOK)})
       await call('reader:enter', { projectId: book.id, chapterIdx: 3 })
       await b.engine.queue.waitForIdle()
       await call('settings:save', { provider: 'openai', baseUrl: ${JSON.stringify(peer.url)}, apiKey: 'k', model: 'm', consistencyCheck: false })

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach } from 'vitest'
+import type { Channel, RequestInputOf, ResultOf } from '../api/channels'
+import type { NodeBackend } from './node-host'
 
 /**
  * Runs a module script in a child Node process (TypeScript through tsx), waits until it prints "ready",
@@ -25,6 +27,20 @@ export async function runUntilReadyThenKill(script: string): Promise<void> {
   await exited
 }
 
+/**
+ * Sends one request through the backend's router and returns its data; a failure record throws, as an
+ * Error with the record's message, its code and the channel.
+ */
+export async function call<C extends Channel>(
+  backend: NodeBackend,
+  channel: C,
+  record: RequestInputOf<C>,
+): Promise<ResultOf<C>> {
+  const r = await backend.router.dispatch(channel, record)
+  if (!r.ok) throw Object.assign(new Error(r.error.message), { code: r.error.code, channel })
+  return r.data as ResultOf<C>
+}
+
 /** Fresh temporary folders for one test file, each removed after the test that made it. */
 export function tempDirs(prefix: string): () => string {
   const dirs: string[] = []
@@ -36,4 +52,30 @@ export function tempDirs(prefix: string): () => string {
     dirs.push(d)
     return d
   }
+}
+
+/**
+ * A book to create with a skeleton of one planned chapter and two characters, chapters of 600 characters:
+ * the rewrite tests' book, in the Node host and in the browser.
+ */
+export const CLOCKMAKER_BOOK: RequestInputOf<'book:create'> = {
+  title: '钟表匠',
+  themePrompt: '一个修钟表的年轻人发现小城的时间被人偷走了',
+  genre: '悬疑',
+  tone: '克制',
+  pov: '第三人称限知',
+  targetLenPerChapter: 600,
+  styleSample: '',
+  styleGuide: '',
+  skeleton: {
+    titles: ['钟表匠'],
+    sellingPoint: '',
+    synopsis: '',
+    characters: [
+      { name: '林深', identity: '钟表匠', desire: '', secret: '' },
+      { name: '苏晚', identity: '邮差', desire: '', secret: '' },
+    ],
+    world: [],
+    chapters: [{ title: '停摆', goals: ['林深发现钟都停了'], hook: '' }],
+  },
 }

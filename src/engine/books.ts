@@ -180,5 +180,11 @@ export function testModel(
   apiKey: string,
   model: string,
 ): Promise<ModelTestResult> {
-  return testModelService(host.settings(), { baseUrl, apiKey, model }, undefined, undefined, host.deps.services)
+  return testModelService(
+    host.settings(),
+    { baseUrl, apiKey, model },
+    undefined,
+    undefined,
+    host.deps.services,
+  )
 }

@@ -25,7 +25,7 @@ import {
 } from './generation'
 import { StoryEngine } from './story-engine'
 import { type ChapterScript, ScriptedWriter, chapterText, deliverAll, untilAborted } from './test-writer'
-import { addGeneratedBook } from './writing-testing'
+import { seedGeneratedBook } from '../storage/testing'
 
 const fullChapter: ChapterScript = (_input, deliver, signal) => deliverAll(chapterText(40), deliver, signal)
 
@@ -65,9 +65,9 @@ describe('the buffer ahead of the reader', () => {
     const { engine, writer } = await setup((input, deliver, signal) =>
       input.project.title === '占位' ? untilAborted(signal) : fullChapter(input, deliver, signal),
     )
-    const blocker = addGeneratedBook(engine.db, '占位')
+    const blocker = seedGeneratedBook(engine.db, '占位')
     enqueueChapter(engine, blocker.id, 1)
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     enterReader(engine, book.id, 5)
     expect(chapterMetas(engine.db, book.id).map((c) => c.status)).toEqual([
       'outline',
@@ -98,9 +98,9 @@ describe('the buffer ahead of the reader', () => {
     const { engine, writer } = await setup((input, deliver, signal) =>
       input.project.title === '占位' ? untilAborted(signal) : fullChapter(input, deliver, signal),
     )
-    const blocker = addGeneratedBook(engine.db, '占位')
+    const blocker = seedGeneratedBook(engine.db, '占位')
     enqueueChapter(engine, blocker.id, 1)
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     enqueueChapter(engine, book.id, 1)
     enqueueChapter(engine, book.id, 2)
     enqueueChapter(engine, book.id, 3)
@@ -114,12 +114,12 @@ describe('the buffer ahead of the reader', () => {
 
   it('stopping waiting chapters puts them back: final with text, outline without', async () => {
     const { engine, writer } = await setup()
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     const written = await writeChapter(engine, book, 1)
     writer.chapterScript = (input, deliver, signal) =>
       input.project.title === '占位' ? untilAborted(signal) : fullChapter(input, deliver, signal)
-    const blocker = addGeneratedBook(engine.db, '占位')
+    const blocker = seedGeneratedBook(engine.db, '占位')
     enqueueChapter(engine, blocker.id, 1)
     enqueueChapter(engine, book.id, 1, { regenerate: true })
     enqueueChapter(engine, book.id, 3)
@@ -164,7 +164,7 @@ describe('the buffer ahead of the reader', () => {
 
   it('leaves a final chapter alone when it is requested without regenerate', async () => {
     const { engine, writer } = await setup()
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     const first = await writeChapter(engine, book, 1)
     const calls = writer.chapterCalls.length
@@ -195,7 +195,7 @@ describe('writing one chapter', () => {
       for (const piece of pieces) deliver(piece)
       return pieces.join('')
     }, 60)
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     const chapter = await writeChapter(engine, book, 1)
     expect([chapter.status, chapter.content, chapter.version]).toEqual(['final', body, 1])
@@ -229,7 +229,7 @@ describe('writing one chapter', () => {
 
   it('asks for an outline when the chapter has none with goals, and takes its title', async () => {
     const { engine, writer } = await setup()
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     writer.outlineResult = { title: '码头', goals: ['找到信'], advance: [], forbidden: [], hook: '' }
     await writeChapter(engine, book, 1)
@@ -242,7 +242,7 @@ describe('writing one chapter', () => {
 
   it('writes the chapter without an outline when the outline call fails', async () => {
     const { engine, writer } = await setup()
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     writer.outlineResult = new AppError('network', '连接模型服务失败。')
     await writeChapter(engine, book, 1)
@@ -256,7 +256,7 @@ describe('writing one chapter', () => {
     const { engine, events } = await setup((_input, deliver, signal) =>
       deliverAll(++calls === 1 ? '太短了。' : chapterText(30), deliver, signal),
     )
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     const chapter = await writeChapter(engine, book, 1)
     expect(chapter.content).toBe(chapterText(30))
@@ -268,7 +268,7 @@ describe('writing one chapter', () => {
     ['keeps 30 words of two short replies as a draft', '雾'.repeat(40), '雾'.repeat(40), 1],
   ])('%s', async (_name, reply, kept, version) => {
     const { engine, events } = await setup((_input, deliver, signal) => deliverAll(reply, deliver, signal))
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     enqueueChapter(engine, book.id, 1)
     await engine.queue.waitForIdle()
@@ -282,7 +282,7 @@ describe('writing one chapter', () => {
     const { engine, events } = await setup(async () => {
       throw new AppError('network', '连接模型服务失败。检查网络与接口地址后重试。')
     })
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     enqueueChapter(engine, book.id, 1)
     await engine.queue.waitForIdle()
@@ -298,7 +298,7 @@ describe('writing one chapter', () => {
 
   it('starts the stored text with the seed and announces the seed as base', async () => {
     const { engine, events } = await setup()
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     const first = await writeChapter(engine, book, 1)
     setSeedPrefix(engine.db, first.id, '  开头一段。  \n')
@@ -325,7 +325,7 @@ describe('stopping and rewriting', () => {
       streamed.resolve()
       return untilAborted(signal)
     })
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     const before = await writeChapter(engine, book, 1)
     rewriting = true
@@ -342,7 +342,7 @@ describe('stopping and rewriting', () => {
 
   it('regenerating waits for the running job and queues the chapter again', async () => {
     const { engine, writer } = await setup()
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     const before = await writeChapter(engine, book, 1)
     await regenerateChapter(engine, before.id)
@@ -359,7 +359,7 @@ describe('stopping and rewriting', () => {
 
   it('deleting a chapter renumbers the later ones and tops up the buffer', async () => {
     const { engine, events } = await setup()
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     updateProjectFields(engine.db, book.id, { buffer: 1 })
     enterReader(engine, book.id, 1)
     await engine.queue.waitForIdle()
@@ -385,7 +385,7 @@ describe('stopping and rewriting', () => {
       streamed.resolve()
       return untilAborted(signal)
     })
-    const book = addGeneratedBook(engine.db)
+    const book = seedGeneratedBook(engine.db)
     enterReader(engine, book.id, 6)
     await streamed.promise
     const sixth = findChapterAt(engine.db, book.id, 6)!

@@ -18,7 +18,8 @@ import { plotBeats } from './plot-beats'
 import { restoreInterruptedPlotUnits } from './plot-recovery'
 import type { ChapterScript } from './test-writer'
 import { chapterText, deliverAll, untilAborted } from './test-writer'
-import { addGeneratedBook, writingSetup } from './writing-testing'
+import { seedGeneratedBook } from '../storage/testing'
+import { writingSetup } from './writing-testing'
 
 type Gate = 'stall' | 'fail'
 
@@ -43,7 +44,7 @@ async function bookOf(chapters: number, files?: MemoryFileSet) {
     return deliverAll(text, deliver, signal)
   }
   const s = await writingSetup(script, files)
-  const project = addGeneratedBook(s.engine.db)
+  const project = seedGeneratedBook(s.engine.db)
   for (let i = 1; i <= chapters; i++) enqueueChapter(s.engine, project.id, i)
   await s.engine.queue.waitForIdle()
   rewriting = true

@@ -81,28 +81,6 @@ export async function writingSetup(script: ChapterScript = fullChapter, files?: 
   return { db, engine, events, writer, settings }
 }
 
-/** A generated book with one character and the plan of its first chapter, nothing written yet. */
-export function addGeneratedBook(db: Database, title = '雾城'): Project {
-  return insertGeneratedBook(db, {
-    title,
-    themePrompt: '旧书店',
-    genre: '悬疑',
-    tone: '冷',
-    pov: '第三人称',
-    styleGuide: '',
-    styleSample: '',
-    targetLenPerChapter: 2000,
-    skeleton: {
-      titles: [title],
-      sellingPoint: '',
-      synopsis: '',
-      characters: [{ name: '沈砚', identity: '记者', desire: '', secret: '' }],
-      world: [],
-      chapters: [{ title: '雾起', goals: ['沈砚收到信'], hook: '门外有人' }],
-    },
-  })
-}
-
 /** Paragraphs of about 150 characters each, so that every one is a block of its own. */
 export function paragraphs(n: number, word = '雨'): string[] {
   return Array.from({ length: n }, (_, i) => `第${i + 1}段，${word.repeat(140)}。`)

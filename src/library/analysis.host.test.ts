@@ -1,11 +1,10 @@
 /** Questions and analysis through the Node host's router, offline and against the model peer. */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { completion, type Peer, start, status } from '../../test/peer/openai-server'
+import type { Channel, RequestInputOf } from '../api/channels'
 import type { AppEvent } from '../api/events'
 import { type NodeBackend, startNodeBackend } from '../app/node-host'
+import { call as send, tempDirs } from '../app/testing'
 
 const TEXTS = [
   '林岚第一次来到雾港，码头上只有风，灯塔在雾里一闪一闪。',
@@ -16,7 +15,7 @@ const TEXTS = [
   '沈砚告诉林岚，信是十年前写的，写信的人就是她的哥哥。',
 ].map((t) => `${t}\n雾还没有散，远处传来汽笛声，街上的人都低着头赶路。`)
 
-const dirs: string[] = []
+const freshDir = tempDirs('velin-analysis-')
 let backend: NodeBackend | undefined
 let peer: Peer | undefined
 
@@ -25,21 +24,14 @@ afterEach(async () => {
   backend = undefined
   await peer?.close()
   peer = undefined
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
 async function boot() {
-  const dir = mkdtempSync(join(tmpdir(), 'velin-analysis-'))
-  dirs.push(dir)
-  backend = await startNodeBackend(dir)
+  backend = await startNodeBackend(freshDir())
   const events: AppEvent[] = []
   backend.listeners.add((e) => events.push(e))
   const b = backend
-  const call = async (channel: Parameters<NodeBackend['router']['dispatch']>[0], record: unknown) => {
-    const r = await b.router.dispatch(channel, record)
-    if (!r.ok) throw Object.assign(new Error(r.error.message), { code: r.error.code })
-    return r.data as never
-  }
+  const call = <C extends Channel>(channel: C, record: RequestInputOf<C>) => send(b, channel, record)
   const book: { id: string } = await call('book:import', {
     title: '雾港',
     genre: '悬疑',

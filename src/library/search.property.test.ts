@@ -4,9 +4,9 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deleteChapterAndRenumber, replaceChapterText } from '../storage/chapters'
 import type { Database } from '../storage/database'
-import { deleteProjectRow, insertImportedBook } from '../storage/projects'
+import { deleteProjectRow } from '../storage/projects'
 import { ensureSearchIndex, searchIndexReady, searchIndexSupported } from '../storage/search-index'
-import { openTestDatabase } from '../storage/testing'
+import { openTestDatabase, seedBook } from '../storage/testing'
 import { searchChapters } from './search'
 
 /**
@@ -99,16 +99,7 @@ describe('search through the index', () => {
         (books, changes, queries) => {
           for (const id of rows('SELECT id FROM projects')) deleteProjectRow(db, id)
           for (const b of books) {
-            insertImportedBook(db, {
-              title: b.title,
-              genre: '',
-              tone: '',
-              pov: '',
-              styleGuide: '',
-              styleSample: '',
-              sourceFile: '',
-              chapters: b.chapters,
-            })
+            seedBook(db, b.chapters, b.title)
           }
           for (const e of changes) {
             const chapters = rows('SELECT id FROM chapters ORDER BY rowid')

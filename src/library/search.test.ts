@@ -7,7 +7,7 @@ import {
   saveStreamingText,
   setChapterStatus,
 } from '../storage/chapters'
-import { deleteProjectRow, insertImportedBook } from '../storage/projects'
+import { deleteProjectRow } from '../storage/projects'
 import { ensureSearchIndex, searchIndexSupported } from '../storage/search-index'
 import { openTestDatabase, seedBook } from '../storage/testing'
 import { likePattern, searchChapters, snippetOf } from './search'
@@ -50,20 +50,11 @@ describe('searchChapters', () => {
   })
 
   it('counts at most 20 occurrences in a chapter, and scores the count with a bonus for the title', () => {
-    const book = insertImportedBook(db, {
-      title: '书',
-      genre: '',
-      tone: '',
-      pov: '',
-      styleGuide: '',
-      styleSample: '',
-      sourceFile: '',
-      chapters: [
-        { title: '雨夜', content: '雨，'.repeat(30) },
-        { title: '晴天', content: '下了一场雨。又一场雨。' },
-        { title: '雨', content: '只有一场雨。' },
-      ],
-    })
+    const book = seedBook(db, [
+      { title: '雨夜', content: '雨，'.repeat(30) },
+      { title: '晴天', content: '下了一场雨。又一场雨。' },
+      { title: '雨', content: '只有一场雨。' },
+    ])
     const result = search({ projectId: book.id, query: '雨' })
     expect(result.total).toBe(23)
     expect(result.hits.map((h) => [h.chapterIdx, h.score])).toEqual([
@@ -87,16 +78,7 @@ describe('searchChapters', () => {
   })
 
   it('gives no hit for a chapter whose title alone holds the query', () => {
-    const book = insertImportedBook(db, {
-      title: '书',
-      genre: '',
-      tone: '',
-      pov: '',
-      styleGuide: '',
-      styleSample: '',
-      sourceFile: '',
-      chapters: [{ title: '灯塔', content: '海边什么也没有。' }],
-    })
+    const book = seedBook(db, [{ title: '灯塔', content: '海边什么也没有。' }])
     expect(search({ projectId: book.id, query: '灯塔' })).toMatchObject({ hits: [], total: 0 })
   })
 

@@ -149,7 +149,18 @@ async function answer(reply: Reply, req: IncomingMessage, res: ServerResponse, g
   }
 }
 
-export async function start(): Promise<Peer> {
+export interface PeerOptions {
+  /** Answer browsers' preflight requests (unrecorded) and let pages read every reply. */
+  cors?: boolean
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
+}
+
+export async function start(options: PeerOptions = {}): Promise<Peer> {
   const requests: RecordedRequest[] = []
   const queue: Reply[] = []
   const sockets = new Set<Socket>()
@@ -165,6 +176,13 @@ export async function start(): Promise<Peer> {
   }
 
   const server = createServer((req, res) => {
+    if (options.cors) {
+      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v)
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end()
+        return
+      }
+    }
     const parts: Buffer[] = []
     req.on('data', (b: Buffer) => parts.push(b))
     req.on('end', () => {

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { completion, type Peer, start } from '../../../test/peer/openai-server'
-import type { ResultOf } from '../../api/bridge'
+import type { Channel, RequestInputOf, ResultOf } from '../../api/bridge'
 import { type NodeBackend, startNodeBackend } from '../../app/node-host'
+import { call as send, tempDirs } from '../../app/testing'
 import type { Character } from '../../core'
 import { characterCard, identityOf, knownNames, nameAt } from './card'
 
@@ -124,26 +122,19 @@ describe('the character card', () => {
 })
 
 describe('the character card over an analysis run through the model peer', () => {
+  const freshDir = tempDirs('velin-card-')
   let backend: NodeBackend | undefined
   let peer: Peer | undefined
-  const dirs: string[] = []
   afterEach(async () => {
     await backend?.shutdown()
     await peer?.close()
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
   })
 
   it('never shows at chapter 3 the fact a whole-book run stored for chapter 7', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velin-card-'))
-    dirs.push(dir)
-    backend = await startNodeBackend(dir)
+    backend = await startNodeBackend(freshDir())
     peer = await start()
     const b = backend
-    const call = async (channel: Parameters<NodeBackend['router']['dispatch']>[0], record: unknown) => {
-      const r = await b.router.dispatch(channel, record)
-      if (!r.ok) throw new Error(r.error.message)
-      return r.data as never
-    }
+    const call = <C extends Channel>(channel: C, record: RequestInputOf<C>) => send(b, channel, record)
     await call('settings:save', { provider: 'openai', baseUrl: peer.url, model: 'peer-model', apiKey: '' })
     const book: { id: string } = await call('book:import', {
       title: '雾港',
