@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react'
 import { ConfirmDialog } from '../shell/Dialog'
 import { shallowEqual, useAppStore, useStore } from '../store'
 import type { BookAnalysisView, InsightsView } from '../store/slices/analysis'
-import { coversText, EMPTY_VIEW, ISSUE_TYPE_LABELS, NO_BOOK, VIEW_LABELS } from './labels'
+import { EMPTY_VIEW, ISSUE_TYPE_LABELS, NO_BOOK, openChapterFromPanel, VIEW_LABELS } from './labels'
 import './insights.css'
 
 const VIEWS: InsightsView[] = ['timeline', 'issues', 'foreshadows', 'knowledge']
@@ -44,10 +44,7 @@ export function InsightsTab() {
     knowledge: 0,
   }
   const busy = s.action !== null
-  const open = (chapterIdx: number) => {
-    void store.loadChapter(chapterIdx)
-    if (coversText()) store.setPanelOpen(false)
-  }
+  const open = (chapterIdx: number) => openChapterFromPanel(store, chapterIdx)
 
   return (
     <div className="insights" data-tab="insights">

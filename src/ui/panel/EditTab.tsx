@@ -2,19 +2,12 @@
 import { useEffect, useState } from 'react'
 import type { ReaderData, ResultOf } from '../../api/bridge'
 import { type Chapter, type ConsistencyIssue, Limits, type Version } from '../../core'
+import { ISSUE_TYPE_LABELS } from '../insights/labels'
 import { ConfirmDialog } from '../shell/Dialog'
 import { errorText, formatShortTime, unwrapResult, useAppStore, useStore } from '../store'
 import { useRequests } from './requests'
 import { isBusyChapter, Section } from './Section'
 import { VersionDialog } from './VersionDialog'
-
-export const ISSUE_LABELS: Record<string, string> = {
-  name: '人名',
-  timeline: '时间',
-  ability: '能力',
-  foreshadow: '伏笔',
-  pov: '视角',
-}
 
 type RewriteTarget = ResultOf<'rewrite:select'>['targets'][number]
 
@@ -94,7 +87,7 @@ function EditChapter({ chapter }: { reader: ReaderData; chapter: Chapter }) {
       const result = await unwrapResult(
         store.velin.fixIssues({
           chapterId: chapter.id,
-          issueText: `${ISSUE_LABELS[issue.type] ?? issue.type}：${issue.detail}`,
+          issueText: `${ISSUE_TYPE_LABELS[issue.type] ?? issue.type}：${issue.detail}`,
         }),
       )
       if (requests.current(ticket)) store.setDiff(result)
@@ -207,7 +200,7 @@ function EditChapter({ chapter }: { reader: ReaderData; chapter: Chapter }) {
               <li key={i} className="panel-item">
                 <div className="panel-row">
                   <span className="badge" data-tone="warn">
-                    {ISSUE_LABELS[issue.type] ?? issue.type}
+                    {ISSUE_TYPE_LABELS[issue.type] ?? issue.type}
                   </span>
                   <button
                     type="button"
