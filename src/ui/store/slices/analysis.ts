@@ -6,7 +6,7 @@
 import type { ResultOf } from '../../../api/bridge'
 import { Limits } from '../../../core'
 import { errorText, unwrapResult } from '../format'
-import { feature, isOpen, type StoreContext } from './context'
+import { feature, isOpen, openBookId } from './context'
 
 export type BookAnalysisView = ResultOf<'analysis:get'>
 export type QuestionResult = ResultOf<'qa:ask'> & { question: string }
@@ -66,10 +66,6 @@ const CLEARED = {
 /** The sample a whole-book run asks for: the number of chapters, kept to 1..30. */
 export function wholeBookSample(chapterCount: number): number {
   return Math.min(Limits.analysisSampleMax, Math.max(1, chapterCount))
-}
-
-function openBookId(ctx: StoreContext): string | null {
-  return ctx.main.get().reader?.project.id ?? null
 }
 
 export const analysisSlice = feature<AnalysisState, AnalysisActions>({

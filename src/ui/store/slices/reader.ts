@@ -3,7 +3,7 @@ import type { ReaderData } from '../../../api/bridge'
 import { type Chapter, type ChapterMeta, chapterMetaOf, Limits } from '../../../core'
 import { clamp, errorText, unwrapResult } from '../format'
 import type { AppState, CrossLocate } from '../types'
-import { feature, isOpen, type StoreContext } from './context'
+import { feature, isOpen, openBookId, type StoreContext } from './context'
 
 export const MISSING_CHAPTER = '这一章还没有建立。'
 
@@ -99,8 +99,6 @@ async function afterDirectives(ctx: StoreContext, projectId: string): Promise<vo
 export const readerSlice = feature<ReaderState, ReaderActions>({
   initial: () => ({ reader: null, chapter: null, crossLocate: null, tocOpen: false }),
   actions: (ctx) => {
-    const openProjectId = () => ctx.main.get().reader?.project.id ?? null
-
     const prefetch = (chapters: ChapterMeta[], idx: number) => {
       for (const near of [idx - 1, idx + 1]) {
         const meta = chapters.find((c) => c.idx === near)
@@ -194,17 +192,17 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
       setCrossLocate: (crossLocate) => ctx.main.set({ crossLocate }),
       setTocOpen: (tocOpen) => ctx.main.set({ tocOpen }),
       updateCursor(chapterIdx, ratio) {
-        const projectId = openProjectId()
+        const projectId = openBookId(ctx)
         if (!projectId) return
         void ctx.velin.updateCursor({ projectId, chapterIdx, ratio }).catch(() => {})
       },
       setRatio: (ratio) => ctx.live.set({ ratio }),
       async refreshReader() {
-        const projectId = openProjectId()
+        const projectId = openBookId(ctx)
         if (!projectId) return
         try {
           const data = await unwrapResult(ctx.velin.readProject({ projectId }))
-          if (openProjectId() === projectId) ctx.main.set({ reader: data })
+          if (isOpen(ctx, projectId)) ctx.main.set({ reader: data })
         } catch {
           // Refreshes fail silently.
         }
