@@ -112,10 +112,7 @@ export function ReaderScreen() {
 
   const { turn, onTouchStart, onTouchEnd } = usePageTurns(refs, store, busy)
   useReaderKeys({
-    scrollerRef: refs.scroller,
-    modeRef: refs.mode,
-    activityRef: refs.activity,
-    now: refs.now,
+    refs,
     turn,
     blocked: overlayOpen || moreOpen,
     setImmersive: bars.setImmersive,
