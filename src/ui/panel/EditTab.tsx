@@ -6,7 +6,8 @@ import { ISSUE_TYPE_LABELS } from '../insights/labels'
 import { ConfirmDialog } from '../shell/Dialog'
 import { errorText, formatShortTime, unwrapResult, useAppStore, useStore } from '../store'
 import { useRequests } from './requests'
-import { isBusyChapter, Section } from './Section'
+import { isBusyChapter } from '../reader/status'
+import { Section } from './Section'
 import { VersionDialog } from './VersionDialog'
 
 type RewriteTarget = ResultOf<'rewrite:select'>['targets'][number]

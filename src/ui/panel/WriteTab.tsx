@@ -5,7 +5,8 @@ import { type Chapter, ChapterStatusLabel, DIRECTIVE_SCOPES, type DirectiveScope
 import { errorText, unwrapResult, useAppStore, useStore } from '../store'
 import { OutlineDialog } from './OutlineDialog'
 import { useRequests } from './requests'
-import { isBusyChapter, Section } from './Section'
+import { isBusyChapter } from '../reader/status'
+import { Section } from './Section'
 import { storyStateLines } from './story-state'
 
 const DIRECTIVE_PLACEHOLDER = '例如：让这一章停在雨里，不要揭穿她的身份。'

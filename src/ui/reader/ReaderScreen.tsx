@@ -16,6 +16,7 @@ import { layoutMode, nextLimit } from './logic'
 import { PageMasks, PageTurns } from './PageTurns'
 import { ReaderOverlays } from './ReaderOverlays'
 import { type ReaderRefs, useReaderRefs } from './reader-refs'
+import { isBusyChapter } from './status'
 import { OpeningBar, TopBar } from './TopBar'
 import { useBars } from './useBars'
 import { useCursorReports } from './useCursorReports'
@@ -80,7 +81,7 @@ export function ReaderScreen() {
   const liveHasText = useLive((s) => s.liveText.trim() !== '')
   const [moreOpen, setMoreOpen] = useState(false)
   const refs = useReaderRefs(chapter, mode, store.now)
-  const busy = chapter?.status === 'generating' || chapter?.status === 'queued'
+  const busy = isBusyChapter(chapter)
   const overlayOpen =
     overlays.tocOpen ||
     overlays.panelOpen ||
