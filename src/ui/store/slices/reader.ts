@@ -31,6 +31,18 @@ export interface ReaderActions {
   refreshChapter(): Promise<void>
 }
 
+/** Chapter limit for "下一章": an imported book ends at its last chapter, a written one at 2000. */
+export function nextLimit(
+  source: string,
+  currentIdx: number,
+  chapters: readonly { idx: number }[],
+  chaptersMax: number,
+): number {
+  if (source !== 'imported') return chaptersMax
+  const last = chapters[chapters.length - 1]
+  return last ? Math.max(currentIdx, last.idx) : currentIdx
+}
+
 /** The Chapter on screen with the metadata of a newer ChapterMeta; text, outline, summaries stay. */
 export function mergeMeta(chapter: Chapter, meta: ChapterMeta): Chapter {
   return { ...chapter, ...chapterMetaOf(meta) }
@@ -182,11 +194,7 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
       goNext() {
         const { reader, chapter } = ctx.main.get()
         if (!reader || !chapter) return
-        let limit: number = Limits.chaptersMax
-        if (reader.project.source === 'imported') {
-          const last = reader.chapters[reader.chapters.length - 1]
-          limit = last ? Math.max(chapter.idx, last.idx) : chapter.idx
-        }
+        const limit = nextLimit(reader.project.source, chapter.idx, reader.chapters, Limits.chaptersMax)
         if (chapter.idx < limit) void loadChapter(chapter.idx + 1)
       },
       setCrossLocate: (crossLocate) => ctx.main.set({ crossLocate }),
