@@ -5,7 +5,7 @@
 import { type RefObject, useCallback, useEffect, useMemo } from 'react'
 import { useShownLabels } from '../display/useShownLabels'
 import { Dialog } from '../shell/Dialog'
-import { shallowEqual, useAppStore, useStore } from '../store'
+import { openAnalysis, shallowEqual, useAppStore, useStore } from '../store'
 import { characterCard, knownNames, nameAt } from './card'
 import { type PressedText, useNameGesture } from './useNameGesture'
 import './character-card.css'
@@ -16,7 +16,7 @@ export function CharacterCard() {
     (st) => ({
       card: st.characterCard,
       reader: st.reader,
-      analysis: st.analysisFor === st.reader?.project.id ? st.analysis : null,
+      analysis: openAnalysis(st),
       loading: st.analysisLoading,
     }),
     shallowEqual,
@@ -128,7 +128,7 @@ export function CharacterCardLayer({
       projectId: st.reader?.project.id ?? null,
       characters: st.reader?.characters ?? null,
       chapterIdx: st.chapter?.idx ?? null,
-      analysis: st.analysisFor === st.reader?.project.id ? st.analysis : null,
+      analysis: openAnalysis(st),
       convert: st.settings.convert,
     }),
     shallowEqual,

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react'
 import { ConfirmDialog } from '../shell/Dialog'
-import { shallowEqual, useAppStore, useStore } from '../store'
+import { openAnalysis, shallowEqual, useAppStore, useStore } from '../store'
 import type { BookAnalysisView, InsightsView } from '../store/slices/analysis'
 import { EMPTY_VIEW, ISSUE_TYPE_LABELS, NO_BOOK, openChapterFromPanel, VIEW_LABELS } from './labels'
 import './insights.css'
@@ -18,7 +18,7 @@ export function InsightsTab() {
       projectId: st.reader?.project.id ?? null,
       total: st.reader?.chapters.length ?? 0,
       hasChapter: st.chapter !== null,
-      analysis: st.analysisFor === st.reader?.project.id ? st.analysis : null,
+      analysis: openAnalysis(st),
       loading: st.analysisLoading,
       action: st.analysisAction,
       progress: st.analysisProgress,

@@ -6,6 +6,7 @@
 import type { ResultOf } from '../../../api/bridge'
 import { Limits } from '../../../core'
 import { errorText, unwrapResult } from '../format'
+import type { AppState } from '../types'
 import { feature, isOpen, openBookId } from './context'
 
 export type BookAnalysisView = ResultOf<'analysis:get'>
@@ -62,6 +63,11 @@ const CLEARED = {
   analysisProgress: null,
   characterCard: null,
 } satisfies Partial<AnalysisState>
+
+/** The analysis the screens show: the stored analysis of the book open in the reader, or null. */
+export function openAnalysis(state: AppState): BookAnalysisView | null {
+  return state.analysisFor === state.reader?.project.id ? state.analysis : null
+}
 
 /** The sample a whole-book run asks for: the number of chapters, kept to 1..30. */
 export function wholeBookSample(chapterCount: number): number {
