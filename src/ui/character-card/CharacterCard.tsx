@@ -136,7 +136,7 @@ export function CharacterCardLayer({
 
   // The names come partly from the analysis: load it once the book is open.
   useEffect(() => {
-    if (s.projectId) void store.loadAnalysis()
+    if (s.projectId) store.ensureAnalysis()
   }, [s.projectId, store])
 
   const names = useMemo(

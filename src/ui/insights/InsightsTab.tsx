@@ -29,7 +29,7 @@ export function InsightsTab() {
   const [confirmClear, setConfirmClear] = useState(false)
 
   useEffect(() => {
-    if (s.projectId) void store.loadAnalysis()
+    if (s.projectId) store.ensureAnalysis()
   }, [s.projectId, store])
 
   if (!s.projectId) return <p className="insights-empty">{NO_BOOK}</p>

@@ -37,6 +37,8 @@ export interface AnalysisActions {
   askQuestion(): Promise<void>
   /** Loads the open book's analysis; a newer load supersedes an older one. */
   loadAnalysis(): Promise<void>
+  /** Loads the open book's analysis unless it is here already (the events keep it current from then on). */
+  ensureAnalysis(): void
   analyzeCurrentChapter(): Promise<void>
   analyzeWholeBook(): Promise<void>
   clearBookAnalysis(): Promise<void>
@@ -167,6 +169,9 @@ export const analysisSlice = feature<AnalysisState, AnalysisActions>({
         }
       },
       loadAnalysis: reload,
+      ensureAnalysis() {
+        if (!openAnalysis(ctx.main.get())) void reload()
+      },
       analyzeCurrentChapter: () =>
         act('chapter', async (projectId) => {
           const chapter = ctx.main.get().chapter
@@ -207,7 +212,7 @@ export const analysisSlice = feature<AnalysisState, AnalysisActions>({
       setInsightsView: (insightsView) => ctx.main.set({ insightsView }),
       openCharacterCard(name, chapterIdx) {
         ctx.main.set({ characterCard: { name, chapterIdx } })
-        if (ctx.main.get().analysisFor !== openBookId(ctx) || !ctx.main.get().analysis) void reload()
+        ctx.actions.ensureAnalysis()
       },
       closeCharacterCard: () => ctx.main.set({ characterCard: null }),
       leaveAnalysis() {
