@@ -34,7 +34,6 @@ export {
   type AppStore,
   type AppStoreOptions,
   createAppStore,
-  initialState,
   MISSING_CHAPTER,
   TOAST_MS,
 } from './app-store'
