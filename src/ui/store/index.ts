@@ -47,6 +47,7 @@ export {
   clamp,
   errorText,
   FALLBACK_ERROR,
+  formatCount,
   formatShortTime,
   formatWordCount,
   unwrapResult,
