@@ -122,10 +122,7 @@ export function ReaderScreen() {
   useReadingTime(store, reader?.project.id ?? null, chapter?.status ?? null, refs)
 
   const { goToOffset, goToRatio } = useLocate(refs, store)
-  const controls = useMemo<ReaderControls>(
-    () => ({ goToOffset, goToRatio, selection, clearSelection }),
-    [goToOffset, goToRatio, selection, clearSelection],
-  )
+  const controls = useMemo<ReaderControls>(() => ({ goToOffset, goToRatio }), [goToOffset, goToRatio])
 
   if (!reader) {
     return (
