@@ -2,10 +2,10 @@
  * The character card: what the book has said about a character up to the chapter being read, each fact
  * with its chapter. It opens from a long press or a double tap on the character's name in the text.
  */
-import { type RefObject, useCallback, useEffect, useMemo, useRef } from 'react'
-import { convertTexts } from '../display/convert'
+import { type RefObject, useCallback, useEffect, useMemo } from 'react'
+import { useShownLabels } from '../display/useShownLabels'
 import { Dialog } from '../shell/Dialog'
-import { shallowEqual, useAppStore, useStore } from '../store'
+import { openAnalysis, shallowEqual, useAppStore, useStore } from '../store'
 import { characterCard, knownNames, nameAt } from './card'
 import { type PressedText, useNameGesture } from './useNameGesture'
 import './character-card.css'
@@ -16,7 +16,7 @@ export function CharacterCard() {
     (st) => ({
       card: st.characterCard,
       reader: st.reader,
-      analysis: st.analysisFor === st.reader?.project.id ? st.analysis : null,
+      analysis: openAnalysis(st),
       loading: st.analysisLoading,
     }),
     shallowEqual,
@@ -128,7 +128,7 @@ export function CharacterCardLayer({
       projectId: st.reader?.project.id ?? null,
       characters: st.reader?.characters ?? null,
       chapterIdx: st.chapter?.idx ?? null,
-      analysis: st.analysisFor === st.reader?.project.id ? st.analysis : null,
+      analysis: openAnalysis(st),
       convert: st.settings.convert,
     }),
     shallowEqual,
@@ -136,47 +136,36 @@ export function CharacterCardLayer({
 
   // The names come partly from the analysis: load it once the book is open.
   useEffect(() => {
-    if (s.projectId) void store.loadAnalysis()
+    if (s.projectId) store.ensureAnalysis()
   }, [s.projectId, store])
 
   const names = useMemo(
     () => (s.chapterIdx === null ? [] : knownNames(s.analysis, s.characters ?? [], s.chapterIdx)),
     [s.analysis, s.characters, s.chapterIdx],
   )
-  // Converted form → name, for text shown in traditional characters.
-  const shown = useRef<Map<string, string>>(new Map())
-  useEffect(() => {
-    shown.current = new Map()
-    if (s.convert === 'none' || names.length === 0) return
-    let live = true
-    convertTexts(s.convert, names).then(
-      (converted) => {
-        if (!live) return
-        const map = new Map<string, string>()
-        converted.forEach((c, i) => {
-          if (c !== names[i]) map.set(c, names[i])
-        })
-        shown.current = map
-      },
-      () => {},
-    )
-    return () => {
-      live = false
-    }
-  }, [s.convert, names])
+  // Converted form → name, for text shown in traditional characters. The names go through the label
+  // conversion, which keeps its own cache: the chapter's converted text stays cached beside them.
+  const shownNames = useShownLabels(names, s.convert)
+  const shown = useMemo(() => {
+    const map = new Map<string, string>()
+    shownNames.forEach((c, i) => {
+      if (c !== names[i]) map.set(c, names[i])
+    })
+    return map
+  }, [names, shownNames])
 
   const onPress = useCallback(
     (pressed: PressedText) => {
       const chapterIdx = store.getState().chapter?.idx
       if (chapterIdx === undefined) return false
-      const candidates = [...names, ...shown.current.keys()].sort((a, b) => b.length - a.length)
+      const candidates = [...names, ...shown.keys()].sort((a, b) => b.length - a.length)
       const found = nameAt(pressed.text, pressed.at, candidates)
       if (!found) return false
       onOpen?.()
-      store.openCharacterCard(shown.current.get(found) ?? found, chapterIdx)
+      store.openCharacterCard(shown.get(found) ?? found, chapterIdx)
       return true
     },
-    [names, store, onOpen],
+    [names, shown, store, onOpen],
   )
   useNameGesture(scrollerRef, s.chapterIdx === null ? null : onPress)
   return <CharacterCard />

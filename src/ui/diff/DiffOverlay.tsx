@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react'
 import type { PublicPreview } from '../../core'
 import { useBackLayer } from '../shell/back'
-import { errorText, unwrapResult, useAppStore, useStore } from '../store'
+import { errorText, formatCount, unwrapResult, useAppStore, useStore } from '../store'
 import { DiffText } from './DiffText'
 import { useWide } from './useWide'
 import './diff.css'
@@ -16,8 +16,6 @@ export const ACTION_LABELS: Record<string, string> = {
   insert_after: '插入',
   move: '移动',
 }
-
-const thousands = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 })
 
 export function DiffOverlay() {
   const diff = useAppStore((s) => s.diff)
@@ -87,7 +85,7 @@ function DiffSheet({ preview }: { preview: PublicPreview }) {
             <h2 className="diff-title">改动预览</h2>
             <span className="diff-meta">第 {preview.chapterIdx} 章</span>
             <span className="diff-meta">
-              {thousands.format(preview.beforeWordCount)} 字 → {thousands.format(preview.afterWordCount)} 字
+              {formatCount(preview.beforeWordCount)} 字 → {formatCount(preview.afterWordCount)} 字
             </span>
           </div>
           <button type="button" className="btn btn-ghost btn-sm" onClick={close} disabled={applying}>

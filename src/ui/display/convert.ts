@@ -68,7 +68,7 @@ const viaWorker: Run = (direction, texts) => {
   }).catch((err: Error) => (workerFailed ? inPlace(direction, texts) : Promise.reject(err)))
 }
 
-let run: Run = viaWorker
+const run: Run = viaWorker
 
 /** Converts each text for display; `none` gives the texts back unchanged. */
 export async function convertTexts(mode: ConvertMode, texts: string[]): Promise<string[]> {
@@ -83,11 +83,6 @@ export async function convertTexts(mode: ConvertMode, texts: string[]): Promise<
 
 export async function convertText(mode: ConvertMode, text: string): Promise<string> {
   return (await convertTexts(mode, [text]))[0]
-}
-
-/** Converts in place instead of in the worker (tests, benchmarks). */
-export function convertInPlace(): void {
-  run = inPlace
 }
 
 /** The cached result of a direction, if its last input was exactly these texts. */

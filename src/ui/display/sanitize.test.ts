@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { KEPT_ELEMENTS } from '../../core'
 import {
   DROPPED_WITH_CONTENT,
   isDisplayableImage,
   isSameDocumentHref,
-  KEPT_ELEMENTS,
   keepsAttribute,
   PURIFY_CONFIG,
 } from './sanitize'

@@ -8,8 +8,6 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
 import { KEPT_ELEMENTS } from '../../core'
 
-export { KEPT_ELEMENTS }
-
 /** Elements removed together with everything inside them. */
 export const DROPPED_WITH_CONTENT = [
   'script',

@@ -2,13 +2,17 @@
 import { useEffect, useMemo, useState } from 'react'
 import { type ConvertMode, cachedLabels, convertLabels } from './convert'
 
-/** The labels converted for display; the stored labels until the conversion is done or when it fails. */
+/**
+ * The labels converted for display; the stored labels until the conversion is done or when it fails. The
+ * answer keeps its identity from render to render while the labels and the mode stay the same.
+ */
 export function useShownLabels(labels: readonly string[], mode: ConvertMode): readonly string[] {
   const [done, setDone] = useState<{ for: readonly string[]; mode: ConvertMode; texts: string[] } | null>(
     null,
   )
+  const cached = useMemo(() => (mode === 'none' ? labels : cachedLabels(mode, labels)), [labels, mode])
   useEffect(() => {
-    if (mode === 'none' || cachedLabels(mode, labels)) return
+    if (cached) return
     let live = true
     convertLabels(mode, labels).then(
       (texts) => {
@@ -20,9 +24,9 @@ export function useShownLabels(labels: readonly string[], mode: ConvertMode): re
     return () => {
       live = false
     }
-  }, [labels, mode])
-  if (mode === 'none') return labels
-  return cachedLabels(mode, labels) ?? (done?.for === labels && done.mode === mode ? done.texts : labels)
+  }, [labels, mode, cached])
+  if (cached) return cached
+  return done?.for === labels && done.mode === mode ? done.texts : labels
 }
 
 /** One label converted for display. */

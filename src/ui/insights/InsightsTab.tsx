@@ -4,9 +4,9 @@
  */
 import { useEffect, useState } from 'react'
 import { ConfirmDialog } from '../shell/Dialog'
-import { shallowEqual, useAppStore, useStore } from '../store'
+import { openAnalysis, shallowEqual, useAppStore, useStore } from '../store'
 import type { BookAnalysisView, InsightsView } from '../store/slices/analysis'
-import { coversText, EMPTY_VIEW, ISSUE_TYPE_LABELS, NO_BOOK, VIEW_LABELS } from './labels'
+import { EMPTY_VIEW, ISSUE_TYPE_LABELS, NO_BOOK, openChapterFromPanel, VIEW_LABELS } from './labels'
 import './insights.css'
 
 const VIEWS: InsightsView[] = ['timeline', 'issues', 'foreshadows', 'knowledge']
@@ -18,7 +18,7 @@ export function InsightsTab() {
       projectId: st.reader?.project.id ?? null,
       total: st.reader?.chapters.length ?? 0,
       hasChapter: st.chapter !== null,
-      analysis: st.analysisFor === st.reader?.project.id ? st.analysis : null,
+      analysis: openAnalysis(st),
       loading: st.analysisLoading,
       action: st.analysisAction,
       progress: st.analysisProgress,
@@ -29,7 +29,7 @@ export function InsightsTab() {
   const [confirmClear, setConfirmClear] = useState(false)
 
   useEffect(() => {
-    if (s.projectId) void store.loadAnalysis()
+    if (s.projectId) store.ensureAnalysis()
   }, [s.projectId, store])
 
   if (!s.projectId) return <p className="insights-empty">{NO_BOOK}</p>
@@ -44,10 +44,7 @@ export function InsightsTab() {
     knowledge: 0,
   }
   const busy = s.action !== null
-  const open = (chapterIdx: number) => {
-    void store.loadChapter(chapterIdx)
-    if (coversText()) store.setPanelOpen(false)
-  }
+  const open = (chapterIdx: number) => openChapterFromPanel(store, chapterIdx)
 
   return (
     <div className="insights" data-tab="insights">

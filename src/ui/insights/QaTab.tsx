@@ -2,7 +2,7 @@
 import { type KeyboardEvent, useId } from 'react'
 import { shallowEqual, useAppStore, useStore } from '../store'
 import { QUESTION_MAX } from '../store/slices/analysis'
-import { coversText, NO_BOOK } from './labels'
+import { NO_BOOK, openChapterFromPanel } from './labels'
 import './insights.css'
 
 export function QaTab() {
@@ -29,10 +29,7 @@ export function QaTab() {
       void store.askQuestion()
     }
   }
-  const open = (chapterIdx: number) => {
-    void store.loadChapter(chapterIdx)
-    if (coversText()) store.setPanelOpen(false)
-  }
+  const open = (chapterIdx: number) => openChapterFromPanel(store, chapterIdx)
 
   return (
     <div className="insights" data-tab="qa">

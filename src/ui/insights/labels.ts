@@ -1,4 +1,5 @@
-/** The fixed texts and labels of the question and insights tabs. */
+/** The fixed texts and labels of the question and insights tabs (the edit tab names issues by them too). */
+import type { AppStore } from '../store'
 import type { InsightsView } from '../store/slices/analysis'
 
 export const NO_BOOK = '正在取回这本书。'
@@ -27,6 +28,12 @@ export const EMPTY_VIEW: Record<InsightsView, string> = {
 }
 
 /** Whether a source opens its chapter over the panel (a narrow screen, where the panel covers the text). */
-export function coversText(): boolean {
+function coversText(): boolean {
   return typeof window !== 'undefined' && window.innerWidth < 720
+}
+
+/** Opens the chapter a source or an entry names; on a narrow screen the panel makes way for the text. */
+export function openChapterFromPanel(store: AppStore, chapterIdx: number): void {
+  void store.loadChapter(chapterIdx)
+  if (coversText()) store.setPanelOpen(false)
 }

@@ -1,33 +1,27 @@
 /** The edit tab: paragraph rewrites with a preview, fixes of the chapter's issues, old versions, regenerate and delete. */
 import { useEffect, useState } from 'react'
-import type { ReaderData, ResultOf } from '../../api/bridge'
+import type { ResultOf } from '../../api/bridge'
 import { type Chapter, type ConsistencyIssue, Limits, type Version } from '../../core'
+import { ISSUE_TYPE_LABELS } from '../insights/labels'
 import { ConfirmDialog } from '../shell/Dialog'
 import { errorText, formatShortTime, unwrapResult, useAppStore, useStore } from '../store'
 import { useRequests } from './requests'
-import { isBusyChapter, Section } from './Section'
+import { isBusyChapter } from '../reader/status'
+import { Section } from './Section'
 import { VersionDialog } from './VersionDialog'
-
-export const ISSUE_LABELS: Record<string, string> = {
-  name: '人名',
-  timeline: '时间',
-  ability: '能力',
-  foreshadow: '伏笔',
-  pov: '视角',
-}
 
 type RewriteTarget = ResultOf<'rewrite:select'>['targets'][number]
 
 const BLANK_INSTRUCTION = '先写一句想怎么改。'
 
-export function EditTab({ reader, chapter }: { reader: ReaderData; chapter: Chapter | null }) {
+export function EditTab({ chapter }: { chapter: Chapter | null }) {
   if (!chapter) return <p className="panel-empty">正在取回这一章。</p>
-  return <EditChapter reader={reader} chapter={chapter} />
+  return <EditChapter chapter={chapter} />
 }
 
-function EditChapter({ chapter }: { reader: ReaderData; chapter: Chapter }) {
+function EditChapter({ chapter }: { chapter: Chapter }) {
   const store = useStore()
-  const requests = useRequests(chapter.id)
+  const requests = useRequests(store, chapter.id)
   const busy = isBusyChapter(chapter)
   const [instruction, setInstruction] = useState('')
   const [targets, setTargets] = useState<{ list: RewriteTarget[]; note: string } | null>(null)
@@ -50,20 +44,15 @@ function EditChapter({ chapter }: { reader: ReaderData; chapter: Chapter }) {
       store.showToast('error', BLANK_INSTRUCTION)
       return
     }
-    const ticket = requests.begin('targets')
-    setFinding(true)
-    try {
-      const result = await unwrapResult(
-        store.velin.selectTargets({ chapterId: chapter.id, instruction: text }),
-      )
-      if (!requests.current(ticket)) return
-      setTargets({ list: result.targets, note: result.globalNote })
-      setChosen(new Set(result.targets.map((t) => t.chunkId)))
-    } catch (err) {
-      if (requests.current(ticket)) store.showToast('error', errorText(err))
-    } finally {
-      if (requests.current(ticket)) setFinding(false)
-    }
+    await requests.run(
+      'targets',
+      setFinding,
+      () => unwrapResult(store.velin.selectTargets({ chapterId: chapter.id, instruction: text })),
+      (result) => {
+        setTargets({ list: result.targets, note: result.globalNote })
+        setChosen(new Set(result.targets.map((t) => t.chunkId)))
+      },
+    )
   }
 
   const preview = async () => {
@@ -73,36 +62,22 @@ function EditChapter({ chapter }: { reader: ReaderData; chapter: Chapter }) {
       return
     }
     const targetIds = targets ? targets.list.filter((t) => chosen.has(t.chunkId)).map((t) => t.chunkId) : []
-    const ticket = requests.begin('preview')
-    setPreviewing(true)
-    try {
-      const result = await unwrapResult(
-        store.velin.previewRewrite({ chapterId: chapter.id, instruction: text, targetIds }),
-      )
-      if (requests.current(ticket)) store.setDiff(result)
-    } catch (err) {
-      if (requests.current(ticket)) store.showToast('error', errorText(err))
-    } finally {
-      if (requests.current(ticket)) setPreviewing(false)
-    }
+    await requests.run(
+      'preview',
+      setPreviewing,
+      () => unwrapResult(store.velin.previewRewrite({ chapterId: chapter.id, instruction: text, targetIds })),
+      store.setDiff,
+    )
   }
 
   const fix = async (issue: ConsistencyIssue, i: number) => {
-    const ticket = requests.begin('fix')
-    setFixing(i)
-    try {
-      const result = await unwrapResult(
-        store.velin.fixIssues({
-          chapterId: chapter.id,
-          issueText: `${ISSUE_LABELS[issue.type] ?? issue.type}：${issue.detail}`,
-        }),
-      )
-      if (requests.current(ticket)) store.setDiff(result)
-    } catch (err) {
-      if (requests.current(ticket)) store.showToast('error', errorText(err))
-    } finally {
-      if (requests.current(ticket)) setFixing(null)
-    }
+    const issueText = `${ISSUE_TYPE_LABELS[issue.type] ?? issue.type}：${issue.detail}`
+    await requests.run(
+      'fix',
+      (on) => setFixing(on ? i : null),
+      () => unwrapResult(store.velin.fixIssues({ chapterId: chapter.id, issueText })),
+      store.setDiff,
+    )
   }
 
   const remove = async () => {
@@ -207,7 +182,7 @@ function EditChapter({ chapter }: { reader: ReaderData; chapter: Chapter }) {
               <li key={i} className="panel-item">
                 <div className="panel-row">
                   <span className="badge" data-tone="warn">
-                    {ISSUE_LABELS[issue.type] ?? issue.type}
+                    {ISSUE_TYPE_LABELS[issue.type] ?? issue.type}
                   </span>
                   <button
                     type="button"

@@ -20,6 +20,3 @@ export function Section({
     </section>
   )
 }
-
-export const isBusyChapter = (c: { status: string } | null) =>
-  c?.status === 'generating' || c?.status === 'queued'

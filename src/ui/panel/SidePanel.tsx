@@ -64,7 +64,7 @@ function TabBody({ tab, reader, chapter }: { tab: PanelTab; reader: ReaderData; 
     case 'write':
       return <WriteTab key={key} reader={reader} chapter={chapter} />
     case 'edit':
-      return <EditTab key={key} reader={reader} chapter={chapter} />
+      return <EditTab key={key} chapter={chapter} />
     case 'plot':
       return <PlotTab reader={reader} chapter={chapter} />
     case 'qa':

@@ -5,7 +5,8 @@ import { type Chapter, ChapterStatusLabel, DIRECTIVE_SCOPES, type DirectiveScope
 import { errorText, unwrapResult, useAppStore, useStore } from '../store'
 import { OutlineDialog } from './OutlineDialog'
 import { useRequests } from './requests'
-import { isBusyChapter, Section } from './Section'
+import { isBusyChapter } from '../reader/status'
+import { Section } from './Section'
 import { storyStateLines } from './story-state'
 
 const DIRECTIVE_PLACEHOLDER = '例如：让这一章停在雨里，不要揭穿她的身份。'
@@ -13,7 +14,7 @@ const CHARACTERS_SHOWN = 8
 
 export function WriteTab({ reader, chapter }: { reader: ReaderData; chapter: Chapter | null }) {
   const store = useStore()
-  const requests = useRequests(chapter?.id ?? null)
+  const requests = useRequests(store, chapter?.id ?? null)
   const [directive, setDirective] = useState('')
   const [scope, setScope] = useState<DirectiveScope>('本章')
   const [sending, setSending] = useState(false)
@@ -51,16 +52,12 @@ export function WriteTab({ reader, chapter }: { reader: ReaderData; chapter: Cha
 
   const think = async () => {
     if (!chapter) return
-    const ticket = requests.begin('beats')
-    setThinking(true)
-    try {
-      const result = await unwrapResult(store.velin.createBeats({ projectId, chapterIdx: chapter.idx }))
-      if (requests.current(ticket)) setBeats(result.beats.slice(0, 3))
-    } catch (err) {
-      if (requests.current(ticket)) store.showToast('error', errorText(err))
-    } finally {
-      if (requests.current(ticket)) setThinking(false)
-    }
+    await requests.run(
+      'beats',
+      setThinking,
+      () => unwrapResult(store.velin.createBeats({ projectId, chapterIdx: chapter.idx })),
+      (result) => setBeats(result.beats.slice(0, 3)),
+    )
   }
 
   const pending = reader.directives.filter((d) => d.status === 'pending')

@@ -3,8 +3,9 @@ import type { ReaderData } from '../../api/bridge'
 import { type Chapter, Limits } from '../../core'
 import type { ConvertMode } from '../display/convert'
 import { useShownLabel } from '../display/useShownLabels'
-import { chapterDisplayTitle, useLive, useStore } from '../store'
-import { type LayoutMode, nextLimit } from './logic'
+import { chapterDisplayTitle, nextLimit, useLive, useStore } from '../store'
+import type { LayoutMode } from './logic'
+import { isBusyChapter } from './status'
 import { StatusBanner } from './StatusBanner'
 import { TextView, uprightDigits } from './TextView'
 
@@ -23,7 +24,7 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
   const shown = liveText !== '' ? liveText : chapter.content
   const hasText = shown.trim() !== ''
   const generating = chapter.status === 'generating'
-  const busy = generating || chapter.status === 'queued'
+  const busy = isBusyChapter(chapter)
   const imported = reader.project.source === 'imported'
   const lastIdx = reader.chapters[reader.chapters.length - 1]?.idx ?? 0
   const atEnd = chapter.idx >= lastIdx

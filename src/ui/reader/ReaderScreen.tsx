@@ -7,15 +7,16 @@
 import { useCallback, useLayoutEffect, useMemo, useState } from 'react'
 import { Limits } from '../../core'
 import { CharacterCardLayer } from '../character-card/CharacterCard'
-import { shallowEqual, shownSettings, useAppStore, useLive, useStore } from '../store'
+import { nextLimit, shallowEqual, shownSettings, useAppStore, useLive, useStore } from '../store'
 import { ReaderTools } from '../tools/ReaderTools'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
 import { ChapterBody } from './ChapterBody'
 import { type ReaderControls, ReaderControlsContext } from './controls'
-import { layoutMode, nextLimit } from './logic'
+import { layoutMode } from './logic'
 import { PageMasks, PageTurns } from './PageTurns'
 import { ReaderOverlays } from './ReaderOverlays'
 import { type ReaderRefs, useReaderRefs } from './reader-refs'
+import { isBusyChapter } from './status'
 import { OpeningBar, TopBar } from './TopBar'
 import { useBars } from './useBars'
 import { useCursorReports } from './useCursorReports'
@@ -80,7 +81,7 @@ export function ReaderScreen() {
   const liveHasText = useLive((s) => s.liveText.trim() !== '')
   const [moreOpen, setMoreOpen] = useState(false)
   const refs = useReaderRefs(chapter, mode, store.now)
-  const busy = chapter?.status === 'generating' || chapter?.status === 'queued'
+  const busy = isBusyChapter(chapter)
   const overlayOpen =
     overlays.tocOpen ||
     overlays.panelOpen ||
@@ -112,10 +113,7 @@ export function ReaderScreen() {
 
   const { turn, onTouchStart, onTouchEnd } = usePageTurns(refs, store, busy)
   useReaderKeys({
-    scrollerRef: refs.scroller,
-    modeRef: refs.mode,
-    activityRef: refs.activity,
-    now: refs.now,
+    refs,
     turn,
     blocked: overlayOpen || moreOpen,
     setImmersive: bars.setImmersive,
@@ -124,10 +122,7 @@ export function ReaderScreen() {
   useReadingTime(store, reader?.project.id ?? null, chapter?.status ?? null, refs)
 
   const { goToOffset, goToRatio } = useLocate(refs, store)
-  const controls = useMemo<ReaderControls>(
-    () => ({ goToOffset, goToRatio, selection, clearSelection }),
-    [goToOffset, goToRatio, selection, clearSelection],
-  )
+  const controls = useMemo<ReaderControls>(() => ({ goToOffset, goToRatio }), [goToOffset, goToRatio])
 
   if (!reader) {
     return (

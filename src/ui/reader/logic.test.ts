@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  barsHiddenAfterScroll,
-  layoutMode,
-  nextLimit,
-  restoreRatio,
-  scrollRatio,
-  swipeTurn,
-  wordsRead,
-} from './logic'
+import { nextLimit } from '../store'
+import { barsHiddenAfterScroll, layoutMode, restoreRatio, scrollRatio, swipeTurn, wordsRead } from './logic'
 
 describe('reader logic', () => {
   it.each([

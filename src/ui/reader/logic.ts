@@ -64,15 +64,3 @@ export function restoreRatio(
   else if (jumpRatio !== null) ratio = jumpRatio
   return Math.min(1, Math.max(0, Number.isFinite(ratio) ? ratio : 0))
 }
-
-/** Chapter limit for "下一章": an imported book ends at its last chapter, a written one at 2000. */
-export function nextLimit(
-  source: string,
-  currentIdx: number,
-  chapters: readonly { idx: number }[],
-  chaptersMax: number,
-): number {
-  if (source !== 'imported') return chaptersMax
-  const last = chapters[chapters.length - 1]
-  return last ? Math.max(currentIdx, last.idx) : currentIdx
-}

@@ -4,6 +4,7 @@
  */
 import { type RefObject, useRef, useState } from 'react'
 import type { Chapter } from '../../core'
+import type { AppStore } from '../store'
 import type { LayoutMode, ReadingBase } from './logic'
 import { scrollToRatio } from './scroll'
 import type { Pager } from './usePager'
@@ -70,6 +71,12 @@ export function useReaderRefs(chapter: Chapter | null, mode: LayoutMode, now: ()
     now,
   }))
   return refs
+}
+
+/** Sets the reading position: the hooks' copy and the hot slice that the bars show, always together. */
+export function setRatio(refs: ReaderRefs, store: AppStore, ratio: number): void {
+  refs.ratio.current = ratio
+  store.setRatio(ratio)
 }
 
 /** Puts the view at a ratio of the chapter: a scroll offset, or the page that holds it. */

@@ -1,4 +1,4 @@
-/** Chapter status labels and dots shown by the table of contents and the banner. */
+/** Chapter status labels and dots shown by the table of contents and the banner, and the busy test. */
 import { type ChapterStatus, ChapterStatusLabel } from '../../core'
 
 export function statusLabel(status: ChapterStatus): string {
@@ -9,3 +9,7 @@ export function statusLabel(status: ChapterStatus): string {
 export function statusDotClass(status: ChapterStatus): string {
   return `reader-dot reader-dot-${status}`
 }
+
+/** A chapter being written or waiting to be: its text is not for editing, selecting or rewriting. */
+export const isBusyChapter = (c: { status: ChapterStatus } | null) =>
+  c?.status === 'generating' || c?.status === 'queued'

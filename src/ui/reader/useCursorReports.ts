@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef } from 'react'
 import type { AppStore } from '../store'
 import { CURSOR_EVERY_MS, FOLLOW_PX, scrollRatio } from './logic'
-import type { ReaderRefs } from './reader-refs'
+import { type ReaderRefs, setRatio } from './reader-refs'
 import { scrollExtent, scrollPosition } from './scroll'
 
 /** Called with every scroll position before the ratio is worked out (the bars follow the direction). */
@@ -50,14 +50,8 @@ export function useCursorReports(refs: ReaderRefs, store: AppStore, noteScroll: 
     refs.nearEnd.current = extent - pos <= FOLLOW_PX
     if (now <= refs.quietCursorUntil.current) return
     const ratio = scrollRatio(pos, extent)
-    if (ratio === null) {
-      refs.ratio.current = 0
-      store.setRatio(0)
-      return
-    }
-    refs.ratio.current = ratio
-    store.setRatio(ratio)
-    reportCursor()
+    setRatio(refs, store, ratio ?? 0)
+    if (ratio !== null) reportCursor()
   }, [refs, store, reportCursor])
 
   useEffect(

@@ -6,15 +6,14 @@ import { useCallback, useEffect } from 'react'
 import type { AppStore } from '../store'
 import { LOCATE_EVENT, readLocate } from './locate'
 import { LOCATE_TTL_MS } from './logic'
-import { placeAt, type ReaderRefs } from './reader-refs'
+import { placeAt, type ReaderRefs, setRatio } from './reader-refs'
 
 export function useLocate(refs: ReaderRefs, store: AppStore) {
   const scrollToShownRatio = useCallback(
     (ratio: number) => {
       const el = refs.scroller.current
       if (!el) return
-      refs.ratio.current = Math.min(1, Math.max(0, ratio))
-      store.setRatio(refs.ratio.current)
+      setRatio(refs, store, Math.min(1, Math.max(0, ratio)))
       placeAt(refs, refs.ratio.current)
     },
     [refs, store],

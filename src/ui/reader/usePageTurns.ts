@@ -4,8 +4,8 @@
  */
 import { type TouchEvent as ReactTouchEvent, useCallback, useRef } from 'react'
 import { Limits } from '../../core'
-import type { AppStore } from '../store'
-import { nextLimit, swipeTurn } from './logic'
+import { type AppStore, nextLimit } from '../store'
+import { swipeTurn } from './logic'
 import type { ReaderRefs } from './reader-refs'
 
 export function usePageTurns(refs: ReaderRefs, store: AppStore, busy: boolean) {

@@ -123,19 +123,15 @@ export function usePager(
     [map, goTo],
   )
 
-  // A new chapter or layout starts on its first page with a fresh map.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each chapter or layout shown
+  // A new chapter or layout starts on its first page with a fresh map. The reading area appears once the
+  // book has arrived; each chapter or layout attaches afresh.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: viewKey re-attaches to the reading area
   useEffect(() => {
     mapRef.current = null
     pageRef.current = 0
     anchorRef.current = null
     showMasks(NO_MASKS)
     if (sizerRef.current) sizerRef.current.style.width = '0px'
-  }, [viewKey, mode, showMasks])
-
-  // The reading area appears once the book has arrived; each chapter or layout attaches afresh.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: viewKey re-attaches to the reading area
-  useEffect(() => {
     const el = scrollerRef.current
     if (!el || !mode) return
     // Content that changes (streamed text, mounted slices, a conversion, fonts) changes the pages; once it

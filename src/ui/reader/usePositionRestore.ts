@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react'
 import type { AppStore } from '../store'
 import { RESTORE_DELAY_MS, restoreRatio } from './logic'
-import { placeAt, type ReaderRefs } from './reader-refs'
+import { placeAt, type ReaderRefs, setRatio } from './reader-refs'
 
 /** The reader's own moves are not the user's: they neither toggle the bars nor report a position. */
 function quiet(refs: ReaderRefs) {
@@ -88,8 +88,7 @@ export function usePositionRestore(
     const stored = shownChapter.current === current.id ? refs.ratio.current : current.lastOffsetRatio
     shownChapter.current = current.id
     const ratio = restoreRatio(offset, jump, stored, current.content.length)
-    refs.ratio.current = ratio
-    store.setRatio(ratio)
+    setRatio(refs, store, ratio)
     refs.base.current = { ratio, chapterIdx: current.idx, at: refs.now() }
     if (ratio > 0.002) {
       pendingRestore.current = { key: viewKey, ratio }

@@ -1,13 +1,10 @@
 /** Page keys, Escape and the mouse wheel of the reader. */
-import { type MutableRefObject, type RefObject, useEffect, useRef } from 'react'
-import type { LayoutMode } from './logic'
+import { useEffect, useRef } from 'react'
+import type { ReaderRefs } from './reader-refs'
 
 export interface ReaderKeysOptions {
-  scrollerRef: RefObject<HTMLElement | null>
-  modeRef: MutableRefObject<LayoutMode>
-  activityRef: MutableRefObject<number>
-  /** The store's clock. */
-  now: () => number
+  /** The reading area, its layout, the time of the last activity and the store's clock. */
+  refs: ReaderRefs
   turn: (dir: 1 | -1) => void
   /** A drawer, panel, overlay, dialog or menu is open: page keys are theirs. */
   blocked: boolean
@@ -31,14 +28,14 @@ export function useReaderKeys(options: ReaderKeysOptions) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      const { scrollerRef, modeRef, activityRef, turn, blocked, setImmersive } = ref.current
+      const { refs, turn, blocked, setImmersive } = ref.current
       if (e.key === 'Escape') {
         setImmersive(false)
         return
       }
       if (blocked || editable(e.target) || e.ctrlKey || e.metaKey || e.altKey) return
-      const el = scrollerRef.current
-      const scroll = modeRef.current === 'scroll'
+      const el = refs.scroller.current
+      const scroll = refs.mode.current === 'scroll'
       let dir: 1 | -1 | 0 = 0
       let page = false
       switch (e.key) {
@@ -66,7 +63,7 @@ export function useReaderKeys(options: ReaderKeysOptions) {
           return
       }
       e.preventDefault()
-      activityRef.current = ref.current.now()
+      refs.activity.current = refs.now()
       if (page && scroll && el) el.scrollBy({ top: dir * el.clientHeight * 0.9, behavior: 'smooth' })
       else turn(dir)
     }
@@ -75,17 +72,17 @@ export function useReaderKeys(options: ReaderKeysOptions) {
   }, [])
 
   // In the paged and vertical layouts a vertical wheel moves the view sideways.
-  const { scrollerRef, attached } = options
+  const { refs, attached } = options
   useEffect(() => {
-    const el = scrollerRef.current
+    const el = refs.scroller.current
     if (!el || !attached) return
     const onWheel = (e: WheelEvent) => {
-      const mode = ref.current.modeRef.current
+      const mode = refs.mode.current
       if (mode === 'scroll' || e.ctrlKey || Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return
       e.preventDefault()
       el.scrollLeft += mode === 'vertical' ? -e.deltaY : e.deltaY
     }
     el.addEventListener('wheel', onWheel, { passive: false })
     return () => el.removeEventListener('wheel', onWheel)
-  }, [scrollerRef, attached])
+  }, [refs, attached])
 }

@@ -1,22 +1,14 @@
 /** Records reading time in 25-second steps while a chapter that is not being written is on screen. */
-import { type MutableRefObject, useEffect } from 'react'
-import type { Chapter } from '../../core'
+import { useEffect } from 'react'
 import type { AppStore } from '../store'
-import { IDLE_LIMIT_MS, READING_TICK_MS, type ReadingBase, wordsRead } from './logic'
-
-export interface ReadingRefs {
-  chapter: MutableRefObject<Chapter | null>
-  ratio: MutableRefObject<number>
-  activity: MutableRefObject<number>
-  base: MutableRefObject<ReadingBase>
-  now: () => number
-}
+import { IDLE_LIMIT_MS, READING_TICK_MS, wordsRead } from './logic'
+import type { ReaderRefs } from './reader-refs'
 
 export function useReadingTime(
   store: AppStore,
   projectId: string | null,
   status: string | null,
-  refs: ReadingRefs,
+  refs: ReaderRefs,
 ) {
   useEffect(() => {
     if (!projectId || status === null || status === 'generating') return

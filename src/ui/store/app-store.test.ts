@@ -1,23 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { BootstrapData, ReaderData } from '../../api/bridge'
-import { type Chapter, defaultSettings, type Project, type Settings } from '../../core'
+import { type Chapter, defaultSettings, type Settings } from '../../core'
 import { type AppStore, createAppStore } from './app-store'
 import {
   deferred,
+  type FakeBook,
   type FakeVelin,
   failure,
-  fakeVelin,
+  fakeBooks,
   makeChapter,
   makeProject,
   makeReader,
   metaOf,
   settle,
 } from './testing'
-
-interface Book {
-  project: Project
-  chapters: Chapter[]
-}
 
 function bootData(fields: Partial<BootstrapData> = {}): BootstrapData {
   return {
@@ -35,35 +31,19 @@ function bootData(fields: Partial<BootstrapData> = {}): BootstrapData {
 }
 
 /** A fake backend holding a few books. */
-function world(books: Book[], boot: Partial<BootstrapData> = {}) {
-  const byId = new Map(books.map((b) => [b.project.id, b]))
-  const reader = (id: string): ReaderData => {
-    const book = byId.get(id)
-    if (!book) throw failure('这本书不存在或已被删除。', 'not_found')
-    return makeReader(book.project, book.chapters)
-  }
-  const fake = fakeVelin({
+function world(books: FakeBook[], boot: Partial<BootstrapData> = {}) {
+  return fakeBooks(books, {
     bootstrap: () => bootData(boot),
     listProjects: () => [],
-    readProject: ({ projectId }) => reader(projectId),
-    enterReader: ({ projectId }) => reader(projectId),
-    readChapter: ({ chapterId }) => {
-      for (const b of books) {
-        const found = b.chapters.find((c) => c.id === chapterId)
-        if (found) return found
-      }
-      throw failure('这一章不存在。', 'not_found')
-    },
     saveSettings: (patch) => ({ ...defaultSettings(), ...patch }),
   })
-  return fake
 }
 
-const bookA = (): Book => {
+const bookA = (): FakeBook => {
   const project = makeProject('a', { lastChapterIdx: 2 })
   return { project, chapters: [1, 2, 3].map((i) => makeChapter('a', i)) }
 }
-const bookB = (): Book => {
+const bookB = (): FakeBook => {
   const project = makeProject('b', { source: 'imported' })
   return { project, chapters: [1, 2].map((i) => makeChapter('b', i)) }
 }

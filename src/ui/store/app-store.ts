@@ -126,8 +126,3 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
   }
   return store
 }
-
-/** The state of a store that has not started. */
-export function initialState(): AppState {
-  return createAppStore(null as unknown as Velin).getState()
-}

@@ -25,11 +25,16 @@ export function errorText(error: unknown): string {
 
 const thousands = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 })
 
+/** 12 345 → "12,345"; anything not finite counts as 0. */
+export function formatCount(n: number): string {
+  return thousands.format(Number.isFinite(n) ? n : 0)
+}
+
 /** 12 345 → "1.2 万字"; 9 999 → "9,999 字". */
 export function formatWordCount(n: number): string {
   const count = Number.isFinite(n) ? n : 0
   if (count >= 10_000) return `${(count / 10_000).toFixed(1)} 万字`
-  return `${thousands.format(count)} 字`
+  return `${formatCount(count)} 字`
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

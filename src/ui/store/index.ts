@@ -34,19 +34,20 @@ export {
   type AppStore,
   type AppStoreOptions,
   createAppStore,
-  initialState,
   MISSING_CHAPTER,
   TOAST_MS,
 } from './app-store'
 export { CHAPTER_CACHE_FRESH_MS, CHAPTER_CACHE_SIZE, ChapterCache } from './chapter-cache'
 export { applyDisplaySettings, displayProperties, tokenProperty } from './display'
-export { mergeMeta, putMeta } from './slices/reader'
+export { openAnalysis } from './slices/analysis'
+export { nextLimit } from './slices/reader'
 export { shownSettings } from './slices/tools'
 export {
   chapterDisplayTitle,
   clamp,
   errorText,
   FALLBACK_ERROR,
+  formatCount,
   formatShortTime,
   formatWordCount,
   unwrapResult,

@@ -140,6 +140,37 @@ export function makeReader(project: Project, chapters: Chapter[]): ReaderData {
   }
 }
 
+/** A book the fake backend holds. */
+export interface FakeBook {
+  project: Project
+  chapters: Chapter[]
+}
+
+/**
+ * A fake backend holding books: it opens them and reads their chapters (an unknown one is `not_found`);
+ * `more` answers the other methods, or replaces these.
+ */
+export function fakeBooks(books: FakeBook[], more: Handlers = {}): FakeVelin {
+  const byId = new Map(books.map((b) => [b.project.id, b]))
+  const reader = (id: string): ReaderData => {
+    const book = byId.get(id)
+    if (!book) throw failure('这本书不存在或已被删除。', 'not_found')
+    return makeReader(book.project, book.chapters)
+  }
+  return fakeVelin({
+    readProject: ({ projectId }) => reader(projectId),
+    enterReader: ({ projectId }) => reader(projectId),
+    readChapter: ({ chapterId }) => {
+      for (const b of books) {
+        const found = b.chapters.find((c) => c.id === chapterId)
+        if (found) return found
+      }
+      throw failure('这一章不存在。', 'not_found')
+    },
+    ...more,
+  })
+}
+
 /** Lets every pending promise chain run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve()

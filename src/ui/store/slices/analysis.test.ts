@@ -1,45 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { ReaderData, ResultOf } from '../../../api/bridge'
+import type { ResultOf } from '../../../api/bridge'
 import type { AppStore } from '../app-store'
 import { createAppStore } from '../app-store'
-import {
-  deferred,
-  type FakeVelin,
-  failure,
-  fakeVelin,
-  makeChapter,
-  makeProject,
-  makeReader,
-  settle,
-} from '../testing'
+import { deferred, type FakeVelin, failure, fakeBooks, makeChapter, makeProject, settle } from '../testing'
 
 type Analysis = ResultOf<'analysis:get'>
 
 function books(chapterCounts: Record<string, number>) {
-  const data = new Map<string, ReaderData>()
-  for (const [id, n] of Object.entries(chapterCounts)) {
-    data.set(
-      id,
-      makeReader(
-        makeProject(id),
-        Array.from({ length: n }, (_, i) => makeChapter(id, i + 1)),
-      ),
-    )
-  }
-  const reader = (id: string) => {
-    const found = data.get(id)
-    if (!found) throw failure('这本书不存在或已被删除。', 'not_found')
-    return found
-  }
-  return fakeVelin({
-    readProject: ({ projectId }) => reader(projectId),
-    enterReader: ({ projectId }) => reader(projectId),
-    readChapter: ({ chapterId }) => {
-      const [projectId, c] = chapterId.split('-c')
-      return makeChapter(projectId, Number(c))
-    },
-    getAnalysis: ({ projectId }) => emptyAnalysis(projectId),
-  })
+  return fakeBooks(
+    Object.entries(chapterCounts).map(([id, n]) => ({
+      project: makeProject(id),
+      chapters: Array.from({ length: n }, (_, i) => makeChapter(id, i + 1)),
+    })),
+    { getAnalysis: ({ projectId }) => emptyAnalysis(projectId) },
+  )
 }
 
 function emptyAnalysis(projectId: string, fields: Partial<Analysis> = {}): Analysis {

@@ -6,7 +6,8 @@
 import type { ResultOf } from '../../../api/bridge'
 import { Limits } from '../../../core'
 import { errorText, unwrapResult } from '../format'
-import { feature, isOpen, type StoreContext } from './context'
+import type { AppState } from '../types'
+import { feature, isOpen, openBookId } from './context'
 
 export type BookAnalysisView = ResultOf<'analysis:get'>
 export type QuestionResult = ResultOf<'qa:ask'> & { question: string }
@@ -36,6 +37,8 @@ export interface AnalysisActions {
   askQuestion(): Promise<void>
   /** Loads the open book's analysis; a newer load supersedes an older one. */
   loadAnalysis(): Promise<void>
+  /** Loads the open book's analysis unless it is here already (the events keep it current from then on). */
+  ensureAnalysis(): void
   analyzeCurrentChapter(): Promise<void>
   analyzeWholeBook(): Promise<void>
   clearBookAnalysis(): Promise<void>
@@ -63,13 +66,14 @@ const CLEARED = {
   characterCard: null,
 } satisfies Partial<AnalysisState>
 
+/** The analysis the screens show: the stored analysis of the book open in the reader, or null. */
+export function openAnalysis(state: AppState): BookAnalysisView | null {
+  return state.analysisFor === state.reader?.project.id ? state.analysis : null
+}
+
 /** The sample a whole-book run asks for: the number of chapters, kept to 1..30. */
 export function wholeBookSample(chapterCount: number): number {
   return Math.min(Limits.analysisSampleMax, Math.max(1, chapterCount))
-}
-
-function openBookId(ctx: StoreContext): string | null {
-  return ctx.main.get().reader?.project.id ?? null
 }
 
 export const analysisSlice = feature<AnalysisState, AnalysisActions>({
@@ -165,6 +169,9 @@ export const analysisSlice = feature<AnalysisState, AnalysisActions>({
         }
       },
       loadAnalysis: reload,
+      ensureAnalysis() {
+        if (!openAnalysis(ctx.main.get())) void reload()
+      },
       analyzeCurrentChapter: () =>
         act('chapter', async (projectId) => {
           const chapter = ctx.main.get().chapter
@@ -205,7 +212,7 @@ export const analysisSlice = feature<AnalysisState, AnalysisActions>({
       setInsightsView: (insightsView) => ctx.main.set({ insightsView }),
       openCharacterCard(name, chapterIdx) {
         ctx.main.set({ characterCard: { name, chapterIdx } })
-        if (ctx.main.get().analysisFor !== openBookId(ctx) || !ctx.main.get().analysis) void reload()
+        ctx.actions.ensureAnalysis()
       },
       closeCharacterCard: () => ctx.main.set({ characterCard: null }),
       leaveAnalysis() {

@@ -40,6 +40,8 @@ export function feature<S extends object, A extends object>(slice: FeatureSlice<
   return slice
 }
 
+/** The id of the book open in the reader, or null. */
+export const openBookId = (ctx: StoreContext): string | null => ctx.main.get().reader?.project.id ?? null
+
 /** True when the book is the one open in the reader. */
-export const isOpen = (ctx: StoreContext, projectId: string) =>
-  ctx.main.get().reader?.project.id === projectId
+export const isOpen = (ctx: StoreContext, projectId: string) => openBookId(ctx) === projectId

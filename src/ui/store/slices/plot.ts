@@ -2,7 +2,7 @@
 import type { EventOf, PlotBatchRecord } from '../../../core'
 import { unwrapResult } from '../format'
 import type { PlotAnchor, PlotStatus } from '../types'
-import { feature, type StoreContext } from './context'
+import { feature, isOpen, type StoreContext } from './context'
 
 export interface PlotState {
   plotAnchor: PlotAnchor | null
@@ -38,8 +38,7 @@ const PLOT_TOASTS = {
 export const PLOT_FAILED_FALLBACK = '这一批改写停在中途。'
 
 function applyPlotBatch(ctx: StoreContext, event: EventOf<'plot:batch'>): void {
-  const { reader } = ctx.main.get()
-  if (!reader || reader.project.id !== event.projectId) return
+  if (!isOpen(ctx, event.projectId)) return
   ctx.main.set({ plotStatus: event.status, plotMessage: event.message ?? '' })
   if (event.status === 'running') return
   if (event.status === 'failed') ctx.actions.showToast('error', event.message || PLOT_FAILED_FALLBACK)

@@ -3,7 +3,7 @@ import type { ReaderData } from '../../../api/bridge'
 import { type Chapter, type ChapterMeta, chapterMetaOf, Limits } from '../../../core'
 import { clamp, errorText, unwrapResult } from '../format'
 import type { AppState, CrossLocate } from '../types'
-import { feature, isOpen, type StoreContext } from './context'
+import { feature, isOpen, openBookId, type StoreContext } from './context'
 
 export const MISSING_CHAPTER = '这一章还没有建立。'
 
@@ -29,6 +29,18 @@ export interface ReaderActions {
   setRatio(ratio: number): void
   refreshReader(): Promise<void>
   refreshChapter(): Promise<void>
+}
+
+/** Chapter limit for "下一章": an imported book ends at its last chapter, a written one at 2000. */
+export function nextLimit(
+  source: string,
+  currentIdx: number,
+  chapters: readonly { idx: number }[],
+  chaptersMax: number,
+): number {
+  if (source !== 'imported') return chaptersMax
+  const last = chapters[chapters.length - 1]
+  return last ? Math.max(currentIdx, last.idx) : currentIdx
 }
 
 /** The Chapter on screen with the metadata of a newer ChapterMeta; text, outline, summaries stay. */
@@ -99,8 +111,6 @@ async function afterDirectives(ctx: StoreContext, projectId: string): Promise<vo
 export const readerSlice = feature<ReaderState, ReaderActions>({
   initial: () => ({ reader: null, chapter: null, crossLocate: null, tocOpen: false }),
   actions: (ctx) => {
-    const openProjectId = () => ctx.main.get().reader?.project.id ?? null
-
     const prefetch = (chapters: ChapterMeta[], idx: number) => {
       for (const near of [idx - 1, idx + 1]) {
         const meta = chapters.find((c) => c.idx === near)
@@ -184,27 +194,23 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
       goNext() {
         const { reader, chapter } = ctx.main.get()
         if (!reader || !chapter) return
-        let limit: number = Limits.chaptersMax
-        if (reader.project.source === 'imported') {
-          const last = reader.chapters[reader.chapters.length - 1]
-          limit = last ? Math.max(chapter.idx, last.idx) : chapter.idx
-        }
+        const limit = nextLimit(reader.project.source, chapter.idx, reader.chapters, Limits.chaptersMax)
         if (chapter.idx < limit) void loadChapter(chapter.idx + 1)
       },
       setCrossLocate: (crossLocate) => ctx.main.set({ crossLocate }),
       setTocOpen: (tocOpen) => ctx.main.set({ tocOpen }),
       updateCursor(chapterIdx, ratio) {
-        const projectId = openProjectId()
+        const projectId = openBookId(ctx)
         if (!projectId) return
         void ctx.velin.updateCursor({ projectId, chapterIdx, ratio }).catch(() => {})
       },
       setRatio: (ratio) => ctx.live.set({ ratio }),
       async refreshReader() {
-        const projectId = openProjectId()
+        const projectId = openBookId(ctx)
         if (!projectId) return
         try {
           const data = await unwrapResult(ctx.velin.readProject({ projectId }))
-          if (openProjectId() === projectId) ctx.main.set({ reader: data })
+          if (isOpen(ctx, projectId)) ctx.main.set({ reader: data })
         } catch {
           // Refreshes fail silently.
         }

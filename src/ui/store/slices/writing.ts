@@ -2,7 +2,7 @@
 import type { Job, PublicPreview } from '../../../core'
 import { unwrapResult } from '../format'
 import type { PanelTab } from '../types'
-import { feature } from './context'
+import { feature, openBookId } from './context'
 
 export interface WritingState {
   jobs: Job[]
@@ -26,7 +26,7 @@ export const writingSlice = feature<WritingState, WritingActions>({
   initial: () => ({ jobs: [], panelOpen: false, panelTab: 'write', diff: null }),
   actions: (ctx) => ({
     async requestChapter(chapterIdx) {
-      const projectId = ctx.main.get().reader?.project.id
+      const projectId = openBookId(ctx)
       if (!projectId) return
       await ctx.report(() => unwrapResult(ctx.velin.requestChapter({ projectId, chapterIdx, urgent: true })))
     },
