@@ -1,5 +1,5 @@
 /** Shared set-up of the rewrite, version and plot tests: an engine over a fresh database and a scripted writer. */
-import { type AppEvent, type Chunk, defaultSettings, type Project } from '../core'
+import { type AppEvent, type Chunk, defaultSettings, } from '../core'
 import type {
   RewriteChunkInput,
   RewriteManualInput,
@@ -7,8 +7,6 @@ import type {
   TargetSelection,
   VerifyTargetsInput,
 } from '../model/types'
-import { insertGeneratedBook } from '../storage'
-import type { Database } from '../storage/database'
 import type { SyncFileSet } from '../storage/sync-file'
 import { openTestDatabase } from '../storage/testing'
 import { StoryEngine } from './story-engine'
