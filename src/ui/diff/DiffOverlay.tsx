@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react'
 import type { PublicPreview } from '../../core'
-import { useBackLayer } from '../shell/back'
+import { useBackLayer } from '../shell/back-key'
 import { errorText, formatCount, unwrapResult, useAppStore, useStore } from '../store'
 import { DiffText } from './DiffText'
 import { useWide } from './useWide'
@@ -39,7 +39,7 @@ function DiffSheet({ preview }: { preview: PublicPreview }) {
   }
   const closeRef = useRef(close)
   closeRef.current = close
-  useBackLayer(true, () => closeRef.current())
+  useBackLayer('overlay', close)
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {

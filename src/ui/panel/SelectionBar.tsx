@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react'
 import { type Chapter, Limits } from '../../core'
-import { useBackLayer } from '../shell/back'
+import { useBackLayer } from '../shell/back-key'
 import { errorText, unwrapResult, useStore } from '../store'
 import { anchorExcerpt, BAR_WIDTH, barPlacement, paragraphEndAfter, type Rect } from './selection'
 
@@ -46,7 +46,7 @@ export function SelectionBar({
   closeRef.current = onClose
   const shownAt = useRef(Date.now())
 
-  useBackLayer(true, () => {
+  useBackLayer('overlay', () => {
     closeRef.current()
     return true
   })
