@@ -13,7 +13,9 @@ export const systemClock: Clock = { now: () => Date.now() }
 export const randomIds: IdMaker = newId
 
 /** A clock that stands still until the test moves it. */
-export function fixedClock(start = 1_700_000_000_000): Clock & { set(ms: number): void; advance(ms: number): void } {
+export function fixedClock(
+  start = 1_700_000_000_000,
+): Clock & { set(ms: number): void; advance(ms: number): void } {
   let at = start
   return {
     now: () => at,

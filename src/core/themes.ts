@@ -202,11 +202,14 @@ export const FONT_FAMILIES: Record<FontRole, string> = {
 }
 
 export const FONT_ROLE_LABELS: Record<FontRole, string> = {
-  ui: '界面',
+  ui: '系统',
   serif: '宋体',
   sans: '黑体',
   kai: '楷体',
 }
+
+/** The font roles in the order the screens offer them. */
+export const FONT_ROLE_CHOICES = ['serif', 'sans', 'kai', 'ui'] as const satisfies readonly FontRole[]
 
 /** Display tokens shared by every screen. */
 export const DisplayTokens = {

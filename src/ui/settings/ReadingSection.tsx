@@ -1,12 +1,9 @@
 /** "阅读": the look of the reader, shown and saved as soon as it changes. */
-import { type FontRole, Limits, type Settings, THEME_IDS, THEMES } from '../../core'
+import { FONT_ROLE_CHOICES, FONT_ROLE_LABELS, Limits, type Settings, THEME_IDS, THEMES } from '../../core'
 import { ChipChoice } from '../wizard/fields'
 import { Slider, Switch } from './controls'
 
 export const SAMPLE_TEXT = '雨落在瓦上，声音很轻。她把信纸摊平，又从抽屉里取出一支旧笔。'
-
-const FONTS = ['serif', 'sans', 'kai', 'ui'] as const satisfies readonly FontRole[]
-const FONT_LABELS: Record<FontRole, string> = { serif: '宋体', sans: '黑体', kai: '楷体', ui: '系统' }
 
 export function ReadingSection({
   draft,
@@ -57,8 +54,8 @@ export function ReadingSection({
       <ChipChoice
         label="正文字体"
         className="set-choice"
-        options={FONTS}
-        labels={FONT_LABELS}
+        options={FONT_ROLE_CHOICES}
+        labels={FONT_ROLE_LABELS}
         value={draft.readerFont}
         onChange={(readerFont) => apply({ readerFont })}
       />

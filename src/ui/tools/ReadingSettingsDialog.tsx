@@ -3,7 +3,15 @@
  * puts the saved ones back.
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react'
-import { type FontRole, type Settings, THEME_IDS, THEMES, type ThemeId } from '../../core'
+import {
+  FONT_ROLE_CHOICES,
+  FONT_ROLE_LABELS,
+  type FontRole,
+  type Settings,
+  THEME_IDS,
+  THEMES,
+  type ThemeId,
+} from '../../core'
 import { Dialog } from '../shell/Dialog'
 import { useStore } from '../store'
 import { Segmented } from './Segmented'
@@ -33,12 +41,7 @@ export function readingPatch(settings: Settings): Pick<Settings, ReadingField> {
   return patch as Pick<Settings, ReadingField>
 }
 
-const FONTS = [
-  ['serif', '宋体'],
-  ['sans', '黑体'],
-  ['kai', '楷体'],
-  ['ui', '系统'],
-] as const satisfies readonly (readonly [FontRole, string])[]
+const FONTS = FONT_ROLE_CHOICES.map((role) => [role, FONT_ROLE_LABELS[role]] as const)
 
 type NumberField = 'fontSize' | 'lineHeight' | 'letterSpacing' | 'paragraphGap' | 'pageWidth' | 'brightness'
 
