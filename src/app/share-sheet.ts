@@ -4,8 +4,7 @@
  */
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
-import { CancelledError } from '../core'
-import { bytesToBase64 } from '../model/base64'
+import { bytesToBase64, CancelledError } from '../core'
 import type { OfferedFile } from './platform'
 
 /** The user closed the sheet without choosing: a cancellation, which the screens show nothing for. */

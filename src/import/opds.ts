@@ -3,7 +3,7 @@
  * download and cover addresses, the sections it leads to, and the address of the next page.
  */
 import { AppError, cutWhole, type HttpTransport } from '../core'
-import { base64 } from './base64'
+import { bytesToBase64 } from '../core'
 import { referenceDecoder, tagAttribute } from './html-text'
 import { Markup, replaceTags } from './markup'
 import { boundedGet, type RemoteOptions } from './remote'
@@ -52,11 +52,6 @@ export interface OpdsPage {
 export interface Login {
   user: string
   password: string
-}
-
-/** The Authorization header of HTTP Basic authentication; user and password in UTF-8. */
-export function basicAuthorization(login: Login): string {
-  return `Basic ${base64(new TextEncoder().encode(`${login.user}:${login.password}`))}`
 }
 
 const FEED_NAMED = new Map([
@@ -225,5 +220,5 @@ export async function fetchCover(
   if (!response.ok) throw new AppError('http', COVER_FAILED_MESSAGE)
   const type = imageTypeOf(response.body)
   if (!type) throw new AppError('invalid', COVER_FAILED_MESSAGE)
-  return `data:${type};base64,${base64(response.body)}`
+  return `data:${type};base64,${bytesToBase64(response.body)}`
 }

@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type OpdsPeer, startOpdsPeer } from '../../test/peer/opds-server'
-import { AppError } from '../core'
+import { AppError, basicAuthorization } from '../core'
 import { PlatformTransport } from '../model/transport-platform'
 import {
-  basicAuthorization,
   feedAttribute,
   feedText,
   fetchCover,
@@ -223,13 +222,13 @@ describe('catalogues behind a login', () => {
       code: 'auth_required',
       message: LOGIN_NEEDED_MESSAGE,
     })
-    const wrong = { headers: { Authorization: basicAuthorization({ user: 'reader', password: 'x' }) } }
+    const wrong = { headers: { Authorization: basicAuthorization('reader', 'x') } }
     expect(await failure(readOpdsPage(http, url, wrong))).toEqual({
       code: 'auth_required',
       message: LOGIN_REFUSED_MESSAGE,
     })
     const right = {
-      headers: { Authorization: basicAuthorization({ user: 'reader', password: '秘密 pass' }) },
+      headers: { Authorization: basicAuthorization('reader', '秘密 pass') },
     }
     expect((await readOpdsPage(http, url, right)).title).toBe('家庭书库')
   })

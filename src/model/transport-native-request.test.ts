@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TransportError } from '../core/http'
-import { base64ToBytes, bytesToBase64 } from './base64'
+import { bytesToBase64 } from '../core'
+import { base64ToBytes } from './base64'
 import {
   type NativeBytesEvent,
   type NativeHttpPlugin,

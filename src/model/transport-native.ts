@@ -3,7 +3,7 @@
  * cross-origin rules, the system's TLS) and reports the head and then the body in pieces as events: the
  * model's streamed POST as text, every other exchange as Base64 bytes.
  */
-import { newId } from '../core'
+import { bytesToBase64, newId } from '../core'
 import {
   type HttpRequest,
   type HttpResponse,
@@ -18,7 +18,7 @@ import {
   TIMEOUT_TEXT,
   TransportError,
 } from '../core/http'
-import { base64ToBytes, bytesToBase64 } from './base64'
+import { base64ToBytes } from './base64'
 
 export interface NativeMetaEvent {
   id: string

@@ -1,4 +1,11 @@
-import { AppError, abortError, type ChapterOutline, type ConsistencyIssue, type Settings, sleep } from '../../core'
+import {
+  AppError,
+  abortError,
+  type ChapterOutline,
+  type ConsistencyIssue,
+  type Settings,
+  sleep,
+} from '../../core'
 import type {
   BeatsInput,
   ChapterDigest,
