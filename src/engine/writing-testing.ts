@@ -1,5 +1,5 @@
 /** Shared set-up of the rewrite, version and plot tests: an engine over a fresh database and a scripted writer. */
-import { type AppEvent, type Chunk, defaultSettings, } from '../core'
+import { type AppEvent, type Chunk, defaultSettings } from '../core'
 import type {
   RewriteChunkInput,
   RewriteManualInput,

@@ -1,5 +1,6 @@
 /** Raw deflate, inflated in pieces so that a size limit stops a decompression bomb as soon as it is passed. */
 import { Inflate, inflateSync } from 'fflate'
+import { concatBytes } from '../core'
 import { CorruptDataError } from './errors'
 
 /** Deflate turns one input byte into at most about 1032 output bytes. */
@@ -70,12 +71,5 @@ export function inflateLimited(data: Uint8Array, limits: readonly InflateLimit[]
       })
     }
   } while (pos < data.length)
-  if (parts.length === 1) return parts[0]
-  const out = new Uint8Array(total)
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
+  return parts.length === 1 ? parts[0] : concatBytes(parts)
 }

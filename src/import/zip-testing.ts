@@ -3,6 +3,7 @@
  * name bytes; and deflate streams that inflate to far more than they hold.
  */
 import { deflateSync } from 'fflate'
+import { concatBytes, crc32 } from '../core'
 
 export interface TestEntry {
   /** The entry name; bytes are written as they are, text as UTF-8. */
@@ -17,31 +18,11 @@ export interface TestEntry {
   deflated?: Uint8Array
 }
 
-const CRC_TABLE = new Uint32Array(256).map((_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-/** CRC-32 as ZIP and PNG use it. */
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
+export { crc32 }
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
 
-/** The parts one after the other in one buffer. */
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
+export const concat = concatBytes
 
 /** A ZIP archive of the entries, in order. Text names get the UTF-8 flag unless `flags` says otherwise. */
 export function makeZip(entries: readonly TestEntry[]): Uint8Array {

@@ -3,7 +3,7 @@
  * cross-origin rules, the system's TLS) and reports the head and then the body in pieces as events: the
  * model's streamed POST as text, every other exchange as Base64 bytes.
  */
-import { bytesToBase64, newId } from '../core'
+import { bytesToBase64, concatBytes, newId } from '../core'
 import {
   type HttpRequest,
   type HttpResponse,
@@ -164,16 +164,6 @@ function lowerCaseHeaders(headers: unknown): Record<string, string> {
   return out
 }
 
-function joined(parts: Uint8Array[], size: number): Uint8Array {
-  const body = new Uint8Array(size)
-  let at = 0
-  for (const part of parts) {
-    body.set(part, at)
-    at += part.byteLength
-  }
-  return body
-}
-
 export class NativeTransport implements HttpTransport {
   constructor(private readonly plugin: NativeHttpPlugin) {}
 
@@ -274,7 +264,7 @@ export class NativeTransport implements HttpTransport {
         ok: status >= 200 && status < 300,
         headers: lowerCaseHeaders(result?.headers),
         url: textOf(result?.url) || request.url,
-        body: joined(parts, received),
+        body: concatBytes(parts),
       }
     } finally {
       clearTimeout(limit)

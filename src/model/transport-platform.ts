@@ -13,6 +13,7 @@ import {
   stoppedError,
   TransportError,
 } from '../core/http'
+import { concatBytes } from '../core'
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 
@@ -157,11 +158,6 @@ export async function platformRequest(
       throw new TransportError('stream', messageOf(err, '下载中断'), { cause: err })
     }
   }
-  const body = new Uint8Array(received)
-  let at = 0
-  for (const part of parts) {
-    body.set(part, at)
-    at += part.byteLength
-  }
+  const body = concatBytes(parts)
   return { status: response.status, ok: response.ok, headers, url: response.url || request.url, body }
 }

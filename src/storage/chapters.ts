@@ -356,10 +356,6 @@ export function setChapterError(db: Database, id: string, message: string): void
 export function resolveStale(db: Database, id: string): Chapter {
   const chapter = requireChapter(db, id)
   if (chapter.status !== 'stale') return chapter
-  db.run(
-    `UPDATE chapters SET status = 'final', stale_reason = '', updated_at = ? WHERE id = ?`,
-    db.now(),
-    id,
-  )
+  db.run(`UPDATE chapters SET status = 'final', stale_reason = '', updated_at = ? WHERE id = ?`, db.now(), id)
   return requireChapter(db, id)
 }

@@ -1,5 +1,5 @@
 /** Directives: user and plot instructions with the window of chapters they steer. */
-import { type Directive, type DirectiveOrigin, DirectiveReach, type DirectiveScope, } from '../core'
+import { type Directive, type DirectiveOrigin, DirectiveReach, type DirectiveScope } from '../core'
 import type { Database } from './database'
 import { requireProject } from './projects'
 import { directiveFromRow } from './rows'

@@ -1,6 +1,14 @@
 /** Bootstrap, the library list, settings, the model test, usage and the data copy. */
 import { z } from 'zod'
-import { APP_VERSION, AppError, FONT_ROLES, Limits, type Settings, type SettingsKey, THEME_IDS } from '../../core'
+import {
+  APP_VERSION,
+  AppError,
+  FONT_ROLES,
+  Limits,
+  type Settings,
+  type SettingsKey,
+  THEME_IDS,
+} from '../../core'
 import { testModel, updateBookProject } from '../../engine/books'
 import { findProject, projectSummaries } from '../../storage/projects'
 import { usageSummary } from '../../storage/usage'
