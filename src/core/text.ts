@@ -169,9 +169,6 @@ export function cut(text: string, max: number): string {
   return text.slice(0, isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max)
 }
 
-/** The same as `cut`. */
-export const cutWhole = cut
-
 /** Chapter-end markers that writers and pirate sites leave at the end of a text, tried in this order. */
 const MARKERS: readonly RegExp[] = [
   /（本章完）\s*$/,

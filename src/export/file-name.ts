@@ -1,5 +1,5 @@
 /** The name of an exported file: a base every file system accepts, made from the book title. */
-import { cutWhole } from '../core'
+import { cut } from '../core'
 
 const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001F]/g
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i
@@ -9,8 +9,8 @@ const MAX_BASE = 80
 export function exportFileName(title: string): string {
   let base = title.replace(FORBIDDEN, ' ').replace(/\s+/g, ' ').trim()
   base = base.replace(/[. ]+$/, '')
-  base = cutWhole(base, MAX_BASE).trim()
+  base = cut(base, MAX_BASE).trim()
   if (base === '') return '未命名'
-  if (RESERVED.test(base)) base = `_${cutWhole(base, MAX_BASE - 1)}`
+  if (RESERVED.test(base)) base = `_${cut(base, MAX_BASE - 1)}`
   return base
 }

@@ -1,5 +1,5 @@
 /** Word documents (Office Open XML): paragraphs of word/document.xml, headings by style or outline level. */
-import { cutWhole } from '../core'
+import { cut } from '../core'
 import { ImportError } from './errors'
 import { finalizeChapters } from './finalize'
 import { headingTitle, isHeadingLine } from './headings'
@@ -117,12 +117,12 @@ function coreMeta(xml: string): CoreMeta {
       .filter(Boolean)
   const firstValue = (name: string, max: number) => {
     const v = values(name)[0]
-    return v ? cutWhole(v, max) : undefined
+    return v ? cut(v, max) : undefined
   }
   const meta: CoreMeta = {}
   const title = firstValue('dc:title', 60)
   if (title) meta.title = title
-  const author = cutWhole(values('dc:creator').join('、'), 80)
+  const author = cut(values('dc:creator').join('、'), 80)
   if (author) meta.author = author
   const tags = tagList(values('dc:subject'), 24, 12)
   if (tags.length > 0) meta.tags = tags

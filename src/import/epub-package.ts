@@ -1,5 +1,5 @@
 /** The EPUB package document: metadata, manifest and reading order; and references resolved inside the book. */
-import { cutWhole } from '../core'
+import { cut } from '../core'
 import { htmlText, tagAttribute } from './html-text'
 import { elementTexts, Markup } from './markup'
 
@@ -69,7 +69,7 @@ function firstText(block: Markup, name: string): string {
 export function tagList(values: readonly string[], max: number, count: number): string[] {
   const out: string[] = []
   for (const value of values) {
-    const tag = cutWhole(value, max)
+    const tag = cut(value, max)
     if (tag && !out.includes(tag)) out.push(tag)
     if (out.length >= count) break
   }
@@ -117,11 +117,11 @@ export function readPackage(opf: string): EpubPackage {
   }
   return {
     title: firstText(meta, 'dc:title'),
-    author: cutWhole(creators.join('、'), 80),
+    author: cut(creators.join('、'), 80),
     description: firstText(meta, 'dc:description'),
-    language: cutWhole(firstText(meta, 'dc:language'), 30),
-    publisher: cutWhole(firstText(meta, 'dc:publisher'), 80),
-    series: cutWhole(seriesOf(meta), 80),
+    language: cut(firstText(meta, 'dc:language'), 30),
+    publisher: cut(firstText(meta, 'dc:publisher'), 80),
+    series: cut(seriesOf(meta), 80),
     tags: tagList(elementTexts(meta.text, 'dc:subject').map(htmlText), 24, 12),
     coverId: coverMeta ? tagAttribute(coverMeta, 'content') : '',
     items,

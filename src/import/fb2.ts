@@ -1,5 +1,5 @@
 /** FictionBook 2: metadata of the description, the cover binary, and sections made by titles. */
-import { cutWhole } from '../core'
+import { cut } from '../core'
 import { decodeDeclared, xmlDeclaredEncoding } from './declared'
 import { decodeMarkup } from './decode-markup'
 import { SKIPPED_PARAGRAPHS_WARNING } from './docx'
@@ -154,11 +154,11 @@ export function importFb2(bytes: Uint8Array): ImportedPart {
     encoding: `FB2 XML（${decoded.encoding}）`,
   }
   const fields: [keyof ImportedPart, string][] = [
-    ['author', cutWhole(authors.join('、'), 80)],
-    ['description', cutWhole(value(titleInfo, 'annotation'), 4000)],
-    ['language', cutWhole(value(titleInfo, 'lang'), 30)],
-    ['publisher', cutWhole(value(publishInfo, 'publisher'), 80)],
-    ['series', cutWhole(sequence ? htmlText(tagAttribute(sequence, 'name')) : '', 80)],
+    ['author', cut(authors.join('、'), 80)],
+    ['description', cut(value(titleInfo, 'annotation'), 4000)],
+    ['language', cut(value(titleInfo, 'lang'), 30)],
+    ['publisher', cut(value(publishInfo, 'publisher'), 80)],
+    ['series', cut(sequence ? htmlText(tagAttribute(sequence, 'name')) : '', 80)],
   ]
   for (const [key, v] of fields) if (v) (part as unknown as Record<string, string>)[key] = v
   const tags = tagList(genres, 24, 12)

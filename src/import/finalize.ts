@@ -1,4 +1,4 @@
-import { cutWhole } from '../core'
+import { cut } from '../core'
 import { ImportError, NO_TEXT_MESSAGE } from './errors'
 import { ImportLimits } from './limits'
 import { splitOversized } from './split-length'
@@ -14,9 +14,9 @@ export function finalizeChapters(chapters: readonly ParsedChapter[]): ParsedChap
   for (const chapter of chapters) {
     const content = chapter.content.trim()
     if (content.length === 0) continue
-    const tidy: ParsedChapter = { title: cutWhole(chapter.title.trim() || '未命名章节', TITLE_MAX), content }
+    const tidy: ParsedChapter = { title: cut(chapter.title.trim() || '未命名章节', TITLE_MAX), content }
     if (chapter.html !== undefined) tidy.html = chapter.html
-    if (chapter.volume !== undefined) tidy.volume = cutWhole(chapter.volume, VOLUME_MAX)
+    if (chapter.volume !== undefined) tidy.volume = cut(chapter.volume, VOLUME_MAX)
     if (chapter.level !== undefined) tidy.level = chapter.level
     for (const piece of splitOversized(tidy)) {
       out.push(piece)

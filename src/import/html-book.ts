@@ -1,5 +1,5 @@
 /** HTML files: the page's title and meta tags, and its headings as chapters. */
-import { cutWhole } from '../core'
+import { cut } from '../core'
 import { decodeDeclared, htmlDeclaredCharset } from './declared'
 import { decodeMarkup } from './decode-markup'
 import { ImportError } from './errors'
@@ -30,7 +30,7 @@ export function importHtml(bytes: Uint8Array): ImportedPart {
     const tag = metas.find((t) =>
       [tagAttribute(t, 'name'), tagAttribute(t, 'property')].some((v) => v.toLowerCase() === field),
     )
-    const content = tag ? cutWhole(htmlText(tagAttribute(tag, 'content')), max) : ''
+    const content = tag ? cut(htmlText(tagAttribute(tag, 'content')), max) : ''
     if (content) part[field] = content
   }
   const { chapters } = pageToChapters(text, { fallbackTitle: title || '正文' })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cutWhole } from '../core'
+import { cut } from '../core'
 import { htmlBlocks, htmlBodyText } from './html-blocks'
 import { removeDropped } from './html-drop'
 import { pageToChapters } from './html-page'
@@ -32,8 +32,8 @@ describe('references, plain text and attributes', () => {
     expect(tagAttribute('<img src=bare.png>', 'src')).toBe('')
   })
 
-  it('cutWhole never parts a surrogate pair and wellFormed mends lone surrogates', () => {
-    expect(cutWhole('ab😀', 3)).toBe('ab')
+  it('cut never parts a surrogate pair and wellFormed mends lone surrogates', () => {
+    expect(cut('ab😀', 3)).toBe('ab')
     expect(wellFormed('a\ud800b\udc00😀')).toBe('a\ufffdb\ufffd😀')
   })
 })

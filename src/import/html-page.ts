@@ -1,5 +1,5 @@
 /** One HTML page as chapters: headings start chapters and volumes; each chapter keeps its sanitised HTML. */
-import { cutWhole } from '../core'
+import { cut } from '../core'
 import { cleanedBodyText } from './html-blocks'
 import { bodyOf, removeDropped } from './html-drop'
 import { sanitizeCleaned } from './html-sanitize'
@@ -104,7 +104,7 @@ export function pageToChapters(page: string, options: PageOptions): PageChapters
       (looksLikeVolume(heading.title) || (heading.level === 1 && next !== undefined)) &&
       htmlText(section) === ''
     ) {
-      volume = cutWhole(heading.title, VOLUME_MAX)
+      volume = cut(heading.title, VOLUME_MAX)
       return
     }
     const content = cleanedBodyText(section)

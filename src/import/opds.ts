@@ -2,7 +2,7 @@
  * OPDS catalogues (Atom feeds): one page read within its size and time limits, its book entries with their
  * download and cover addresses, the sections it leads to, and the address of the next page.
  */
-import { AppError, cutWhole, type HttpTransport } from '../core'
+import { AppError, cut, type HttpTransport } from '../core'
 import { bytesToBase64 } from '../core'
 import { referenceDecoder, tagAttribute } from './html-text'
 import { Markup, replaceTags } from './markup'
@@ -144,7 +144,7 @@ export function parseOpdsFeed(xml: string, url: string): OpdsPage {
     const title = firstText(m, 'title')
     if (!title) continue
     const links = linksOf(m, url)
-    const summary = cutWhole(firstText(m, 'summary') || firstText(m, 'content'), 600)
+    const summary = cut(firstText(m, 'summary') || firstText(m, 'content'), 600)
     if (!links.content) {
       if (links.feed && sections.length < OPDS_MAX_ENTRIES) sections.push({ title, url: links.feed, summary })
       continue

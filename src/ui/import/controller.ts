@@ -4,7 +4,7 @@
  * creating the books one after another.
  */
 import type { Velin } from '../../api/bridge'
-import { cutWhole, ImportLimits } from '../../core'
+import { cut, ImportLimits } from '../../core'
 import { errorText, unwrapResult } from '../store'
 import {
   type Draft,
@@ -159,9 +159,7 @@ export class ImportController {
       } else {
         try {
           const bytes = new Uint8Array(await file.arrayBuffer())
-          const book = await unwrapResult(
-            this.deps.velin.parseBook({ name: cutWhole(file.name, 260), bytes }),
-          )
+          const book = await unwrapResult(this.deps.velin.parseBook({ name: cut(file.name, 260), bytes }))
           added.push(this.newDraft(file.name, book))
         } catch (err) {
           errors.push(`${file.name}：${errorText(err)}`)
@@ -296,7 +294,7 @@ export class ImportController {
     let imported = 0
     const failures: string[] = []
     for (const [i, draft] of chosen.entries()) {
-      const title = cutWhole(draft.title.trim(), TITLE_MAX)
+      const title = cut(draft.title.trim(), TITLE_MAX)
       this.set({ progress: chosen.length > 1 ? `正在建第 ${i + 1} / ${chosen.length} 本：《${title}》` : '' })
       try {
         const project = await unwrapResult(this.deps.velin.importBook(importRecordOf(draft)))

@@ -1,6 +1,6 @@
 /** The books of the import dialog before they are stored: drafts, their review and the import record. */
 import type { RequestInputOf, ResultOf } from '../../api/bridge'
-import { countWords, cutWhole, ImportLimits } from '../../core'
+import { countWords, cut, ImportLimits } from '../../core'
 import { clamp } from '../store'
 
 export type ParsedBook = ResultOf<'book:parse'>
@@ -85,7 +85,7 @@ export function makeDraft(key: string, fileName: string, book: ParsedBook): Draf
     key,
     fileName,
     book,
-    title: cutWhole(book.title, TITLE_MAX),
+    title: cut(book.title, TITLE_MAX),
     targetLen: targetLenOf(book),
     selected: true,
   }
@@ -138,22 +138,22 @@ export function sampleChapters(book: ParsedBook): { index: number; chapter: Pars
 export function importRecordOf(draft: Draft): ImportRecord {
   const { book } = draft
   const record: ImportRecord = {
-    title: cutWhole(draft.title.trim(), TITLE_MAX),
+    title: cut(draft.title.trim(), TITLE_MAX),
     genre: '导入',
     tone: '沿用原文',
     pov: '沿用原文',
-    styleSample: cutWhole(book.chapters[0]?.content ?? '', 1200),
+    styleSample: cut(book.chapters[0]?.content ?? '', 1200),
     styleGuide: '严格延续原文的叙述人称、语气与节奏',
     targetLenPerChapter: clamp(Math.round(draft.targetLen), TARGET_MIN, TARGET_MAX),
-    sourceFile: cutWhole(draft.fileName, 260),
+    sourceFile: cut(draft.fileName, 260),
     // Chapters emptied in the editor are left out, as the importers leave out empty ones.
     chapters: book.chapters
       .filter((c) => c.content.trim() !== '')
       .map((c) => {
-        const title = cutWhole(c.title.trim(), 120) || '未命名章节'
+        const title = cut(c.title.trim(), 120) || '未命名章节'
         const chapter: ImportRecord['chapters'][number] = { title, content: c.content }
         if (c.html !== undefined) chapter.html = c.html
-        if (c.volume !== undefined) chapter.volume = cutWhole(c.volume, 80)
+        if (c.volume !== undefined) chapter.volume = cut(c.volume, 80)
         if (c.level !== undefined) chapter.level = c.level
         return chapter
       }),
@@ -167,9 +167,9 @@ export function importRecordOf(draft: Draft): ImportRecord {
   ] as const
   for (const [key, max] of texts) {
     const value = book[key]?.trim()
-    if (value) record[key] = cutWhole(value, max)
+    if (value) record[key] = cut(value, max)
   }
-  if (book.tags && book.tags.length > 0) record.tags = book.tags.slice(0, 12).map((t) => cutWhole(t, 24))
+  if (book.tags && book.tags.length > 0) record.tags = book.tags.slice(0, 12).map((t) => cut(t, 24))
   if (book.coverData) record.coverData = book.coverData
   return record
 }

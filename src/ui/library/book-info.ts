@@ -1,5 +1,5 @@
 /** The book-information form: its fields as texts, and the record a save sends. */
-import { type BookMeta, cutWhole, type Project, type ReadStatus } from '../../core'
+import { type BookMeta, cut, type Project, type ReadStatus } from '../../core'
 import { splitTags } from '../import/drafts'
 
 export const TAG_MAX = 24
@@ -47,7 +47,7 @@ export function formOf(project: Project): BookForm {
  * shortened rather than refused.
  */
 export function parseTags(text: string): string[] {
-  return splitTags(text).map((t) => cutWhole(t, TAG_MAX))
+  return splitTags(text).map((t) => cut(t, TAG_MAX))
 }
 
 export const TITLE_EMPTY = '书名不能为空。'
