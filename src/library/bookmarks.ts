@@ -1,12 +1,9 @@
 /** Bookmarks: a place in a chapter with a label and an excerpt of the text there. */
-import { AppError, type Bookmark, cut } from '../core'
+import { AppError, type Bookmark, cut, Limits } from '../core'
 import { CHAPTER_NOT_FOUND } from '../storage/chapters'
 import type { Database, Row } from '../storage/database'
 import { requireProject } from '../storage/projects'
 import { num, text } from '../storage/rows'
-
-export const BOOKMARK_LABEL_MAX = 120
-export const BOOKMARK_EXCERPT_MAX = 300
 
 export interface BookmarkInput {
   projectId: string
@@ -59,8 +56,8 @@ export function insertBookmark(db: Database, input: BookmarkInput): Bookmark {
     input.chapterId,
     input.chapterIdx,
     ratio,
-    cut(input.label, BOOKMARK_LABEL_MAX),
-    cut(input.excerpt, BOOKMARK_EXCERPT_MAX),
+    cut(input.label, Limits.bookmarkLabelMax),
+    cut(input.excerpt, Limits.bookmarkExcerptMax),
     db.now(),
   )
   const row = db.get('SELECT * FROM bookmarks WHERE id = ?', id)

@@ -1,9 +1,8 @@
 /** The shelves: make one, rename one, delete one (the books on it stay). */
 import { useEffect, useRef, useState } from 'react'
-import type { Shelf } from '../../core'
+import { Limits, type Shelf } from '../../core'
 import { ConfirmDialog, Dialog } from '../shell/Dialog'
 import { errorText, unwrapResult, useStore } from '../store'
-import { SHELF_NAME_MAX } from './ShelfPicker'
 import './shelves.css'
 
 function RenameRow({
@@ -35,7 +34,7 @@ function RenameRow({
         ref={input}
         className="input"
         aria-label="书架名字"
-        maxLength={SHELF_NAME_MAX}
+        maxLength={Limits.shelfNameMax}
         value={name}
         onChange={(e) => setName(e.target.value)}
         onKeyDown={(e) => {
@@ -126,7 +125,7 @@ export function ShelfManager({
             <span className="field-label">新建书架</span>
             <input
               className="input"
-              maxLength={SHELF_NAME_MAX}
+              maxLength={Limits.shelfNameMax}
               placeholder="书架名字"
               value={name}
               data-autofocus=""

@@ -1,11 +1,10 @@
 /** Puts the selected books on a shelf: one of the shelves, or a new one made on the spot. */
 import { useState } from 'react'
-import type { Shelf } from '../../core'
+import { Limits, type Shelf } from '../../core'
 import { Dialog } from '../shell/Dialog'
 import { errorText, unwrapResult, useStore } from '../store'
 import './shelves.css'
 
-export const SHELF_NAME_MAX = 40
 
 export function ShelfPicker({
   shelves,
@@ -91,11 +90,11 @@ export function ShelfPicker({
       >
         <label className="field">
           <span className="field-label">
-            新建书架<span className="field-hint">最多 40 个字。</span>
+            新建书架<span className="field-hint">最多 {Limits.shelfNameMax} 个字。</span>
           </span>
           <input
             className="input"
-            maxLength={SHELF_NAME_MAX}
+            maxLength={Limits.shelfNameMax}
             placeholder="例如：睡前读"
             value={name}
             onChange={(e) => setName(e.target.value)}

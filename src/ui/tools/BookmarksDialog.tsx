@@ -1,12 +1,11 @@
 /** The open book's bookmarks: jump to one, delete one, or put one at the current place. */
 import { useEffect, useState } from 'react'
-import type { Bookmark } from '../../core'
+import { type Bookmark, cut, Limits } from '../../core'
 import { useReaderControls } from '../reader/controls'
 import { Dialog } from '../shell/Dialog'
 import { errorText, formatShortTime, unwrapResult, useAppStore, useStore } from '../store'
-import { bookmarkExcerpt, wholeSlice } from './logic'
+import { bookmarkExcerpt } from './logic'
 
-const LABEL_MAX = 120
 
 function BookmarkMark() {
   return (
@@ -51,7 +50,7 @@ export function BookmarksDialog({ onClose }: { onClose: () => void }) {
           chapterId: chapter.id,
           chapterIdx: chapter.idx,
           ratio,
-          label: wholeSlice(chapter.title, 0, LABEL_MAX),
+          label: cut(chapter.title, Limits.bookmarkLabelMax),
           excerpt: bookmarkExcerpt(chapter.content, ratio),
         }),
       )
