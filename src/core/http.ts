@@ -97,7 +97,6 @@ export class TransportError extends Error {
 }
 
 export const TIMEOUT_TEXT = '请求超时'
-export const STOPPED_TEXT = STOPPED_MESSAGE
 
 export function headOf(status: number, contentType: string): ResponseHead {
   return { status, ok: status >= 200 && status < 300, contentType }
@@ -113,5 +112,5 @@ export function isTimeoutReason(signal: AbortSignal | undefined): boolean {
 export function stoppedError(signal: AbortSignal | undefined): TransportError {
   return isTimeoutReason(signal)
     ? new TransportError('timeout', TIMEOUT_TEXT)
-    : new TransportError('abort', STOPPED_TEXT)
+    : new TransportError('abort', STOPPED_MESSAGE)
 }

@@ -36,3 +36,8 @@ export function canTransition(from: ChapterStatus, to: ChapterStatus): boolean {
 export function assertTransition(from: ChapterStatus, to: ChapterStatus): void {
   if (!canTransition(from, to)) throw new InvalidTransitionError(from, to)
 }
+
+/** True for a chapter being written or waiting to be: its text is not for reading in full, editing or rewriting. */
+export function isBusyStatus(status: ChapterStatus): boolean {
+  return status === 'generating' || status === 'queued'
+}

@@ -16,6 +16,7 @@ import {
   PlotPlanError,
   type PlotUnitMode,
   planPlotBatch,
+  isBusyStatus,
 } from '../core'
 import {
   clearOutline,
@@ -131,8 +132,7 @@ export async function plotRewrite(host: PlotHost, request: PlotRewriteRequest): 
   const chapterCount = maxChapterIdx(db, project.id)
   const start = findChapterAt(db, project.id, request.fromIdx)
   if (!start) throw new AppError('not_found', PLOT_MESSAGES.missing)
-  if (start.status === 'queued' || start.status === 'generating')
-    throw new AppError('busy', PLOT_MESSAGES.writing)
+  if (isBusyStatus(start.status)) throw new AppError('busy', PLOT_MESSAGES.writing)
   if (request.startMode !== 'include' && start.content.trim() === '')
     throw new AppError('empty', PLOT_MESSAGES.noText)
   if (request.startMode === 'paragraph') {

@@ -8,6 +8,7 @@ import {
   cut,
   type PreviewEdit,
   type Version,
+  isBusyStatus,
 } from '../core'
 import {
   addVersion,
@@ -51,7 +52,7 @@ export interface ChangeResult {
 }
 
 export function isBusy(chapter: Pick<Chapter, 'status'>): boolean {
-  return chapter.status === 'generating' || chapter.status === 'queued'
+  return isBusyStatus(chapter.status)
 }
 
 /** Adds a version and keeps the chapter's newest forty; part of the caller's transaction. */

@@ -3,14 +3,13 @@
  * cross-origin rules, the system's TLS) and reports the head and then the body in pieces as events: the
  * model's streamed POST as text, every other exchange as Base64 bytes.
  */
-import { bytesToBase64, concatBytes, newId } from '../core'
+import { bytesToBase64, concatBytes, newId, STOPPED_MESSAGE } from '../core'
 import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
   headOf,
   type ResponseHead,
-  STOPPED_TEXT,
   type StreamCallbacks,
   type StreamRequest,
   type StreamResult,
@@ -113,7 +112,7 @@ function pluginFailure(err: unknown): TransportError {
   const e = (err ?? {}) as { code?: unknown; message?: unknown }
   if (e.code === 'timeout') return new TransportError('timeout', TIMEOUT_TEXT, { cause: err })
   if (e.code === 'aborted' || e.code === 'cancelled')
-    return new TransportError('abort', STOPPED_TEXT, { cause: err })
+    return new TransportError('abort', STOPPED_MESSAGE, { cause: err })
   const message = typeof e.message === 'string' && e.message.trim() !== '' ? e.message : '连接模型服务失败'
   return new TransportError('network', message, { cause: err })
 }
@@ -144,7 +143,7 @@ function requestFailure(err: unknown): TransportError {
       return new TransportError('timeout', TIMEOUT_TEXT, { cause: err })
     case 'aborted':
     case 'cancelled':
-      return new TransportError('abort', STOPPED_TEXT, { cause: err })
+      return new TransportError('abort', STOPPED_MESSAGE, { cause: err })
     case 'too_large':
       return new TransportError('too_large', message || '响应超过上限', { cause: err })
     case 'stream':
@@ -276,7 +275,7 @@ export class NativeTransport implements HttpTransport {
   async postStream(request: StreamRequest, callbacks: StreamCallbacks = {}): Promise<StreamResult> {
     const { plugin } = this
     const { signal } = request
-    if (signal?.aborted) throw new TransportError('abort', STOPPED_TEXT)
+    if (signal?.aborted) throw new TransportError('abort', STOPPED_MESSAGE)
 
     const id = newId()
     let head: ResponseHead | null = null
@@ -337,7 +336,7 @@ export class NativeTransport implements HttpTransport {
       )
 
       // A stop while the listeners were set up came before the plugin knew the id.
-      if (signal?.aborted) throw new TransportError('abort', STOPPED_TEXT)
+      if (signal?.aborted) throw new TransportError('abort', STOPPED_MESSAGE)
       let result: NativePostResult
       try {
         result = await plugin.postStream({
@@ -349,7 +348,7 @@ export class NativeTransport implements HttpTransport {
         })
       } catch (err) {
         if (failed) throw failure
-        if (signal?.aborted) throw new TransportError('abort', STOPPED_TEXT, { cause: err })
+        if (signal?.aborted) throw new TransportError('abort', STOPPED_MESSAGE, { cause: err })
         throw pluginFailure(err)
       }
       if (failed) throw failure

@@ -5,7 +5,6 @@ import { Dialog } from '../shell/Dialog'
 import { errorText, unwrapResult, useStore } from '../store'
 import './shelves.css'
 
-
 export function ShelfPicker({
   shelves,
   projectIds,

@@ -1,5 +1,5 @@
 /** Chapter status labels and dots shown by the table of contents and the banner, and the busy test. */
-import { type ChapterStatus, ChapterStatusLabel } from '../../core'
+import { type ChapterStatus, ChapterStatusLabel, isBusyStatus } from '../../core'
 
 export function statusLabel(status: ChapterStatus): string {
   return ChapterStatusLabel[status] ?? status
@@ -11,5 +11,4 @@ export function statusDotClass(status: ChapterStatus): string {
 }
 
 /** A chapter being written or waiting to be: its text is not for editing, selecting or rewriting. */
-export const isBusyChapter = (c: { status: ChapterStatus } | null) =>
-  c?.status === 'generating' || c?.status === 'queued'
+export const isBusyChapter = (c: { status: ChapterStatus } | null) => c !== null && isBusyStatus(c.status)

@@ -2,7 +2,14 @@
 import { projectRecord } from '../../core/testing'
 import type { Velin } from '../../api/bridge'
 import type { Response, ReaderData } from '../../api/bridge'
-import { type AppEvent, appErrorOf, type Chapter, type ChapterMeta, type Project } from '../../core'
+import {
+  type AppEvent,
+  appErrorOf,
+  type Chapter,
+  type ChapterMeta,
+  chapterMetaOf,
+  type Project,
+} from '../../core'
 
 /** The bridge methods a fake answers, typed by the real bridge so that a renamed method breaks tests. */
 export type Method = Exclude<keyof Velin, 'onEvent'>
@@ -125,8 +132,7 @@ export function makeChapter(projectId: string, idx: number, fields: Partial<Chap
 }
 
 export function metaOf(chapter: Chapter): ChapterMeta {
-  const { content: _c, html: _h, outline: _o, summaryL1: _s, generatedAt: _g, issues: _i, ...meta } = chapter
-  return meta
+  return chapterMetaOf(chapter)
 }
 
 export function makeReader(project: Project, chapters: Chapter[]): ReaderData {

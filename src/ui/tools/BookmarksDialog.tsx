@@ -6,7 +6,6 @@ import { Dialog } from '../shell/Dialog'
 import { errorText, formatShortTime, unwrapResult, useAppStore, useStore } from '../store'
 import { bookmarkExcerpt } from './logic'
 
-
 function BookmarkMark() {
   return (
     <svg className="icon icon-sm bookmark-mark" viewBox="0 0 24 24" aria-hidden="true" focusable="false">

@@ -1,6 +1,6 @@
 /** The open book and the chapter on screen: opening, moving between chapters, and following the engine. */
 import type { ReaderData } from '../../../api/bridge'
-import { type Chapter, type ChapterMeta, chapterMetaOf, Limits } from '../../../core'
+import { type Chapter, type ChapterMeta, chapterMetaOf, isBusyStatus, Limits } from '../../../core'
 import { clamp, errorText, unwrapResult } from '../format'
 import type { AppState, CrossLocate } from '../types'
 import { feature, isOpen, openBookId, type StoreContext } from './context'
@@ -114,8 +114,7 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
     const prefetch = (chapters: ChapterMeta[], idx: number) => {
       for (const near of [idx - 1, idx + 1]) {
         const meta = chapters.find((c) => c.idx === near)
-        if (!meta || meta.status === 'generating' || meta.status === 'queued' || ctx.cache.fresh(meta.id))
-          continue
+        if (!meta || isBusyStatus(meta.status) || ctx.cache.fresh(meta.id)) continue
         void unwrapResult(ctx.velin.readChapter({ chapterId: meta.id })).then(
           (chapter) => ctx.cache.put(chapter),
           () => {},
