@@ -14,6 +14,7 @@ import { changeRatio } from '../src/engine/rewrite-diff'
 import { editRuns } from '../src/ui/diff/char-diff'
 import type { AppStore } from '../src/ui/store'
 import { serveApp } from '../e2e/harness'
+import { findChromium } from '../scripts/chromium.mjs'
 
 declare global {
   interface Window {
@@ -119,20 +120,6 @@ function median(run: () => void, rounds: number): number {
   }
   times.sort((x, y) => x - y)
   return times[Math.floor(times.length / 2)]
-}
-
-function findChromium(): string | null {
-  if (process.env.VELIN_CHROMIUM) return process.env.VELIN_CHROMIUM
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const file = join(dir, name)
-      try {
-        accessSync(file, constants.X_OK)
-        return file
-      } catch {}
-    }
-  }
-  return null
 }
 
 /** Opens the overlay on the preview and measures the task that renders it, long tasks, and the first paint. */

@@ -8,13 +8,14 @@ import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { openBrowser, serveApp } from '../e2e/harness'
 import { MB, printTable } from './storage-scenario'
+import { findChromium } from '../scripts/chromium.mjs'
 
 const SIZES_MB = [0, 10, 100, 200]
 const f1 = (n: number) => n.toFixed(1)
 const f2 = (n: number) => n.toFixed(2)
 
 export default async function run(): Promise<void> {
-  if (!process.env.VELIN_CHROMIUM) process.env.VELIN_CHROMIUM = '/usr/bin/chromium'
+  if (!process.env.VELIN_CHROMIUM) process.env.VELIN_CHROMIUM = findChromium() ?? '/usr/bin/chromium'
   const out = mkdtempSync(join(tmpdir(), 'velin-bench-web-'))
   await build({
     root: resolve('bench/storage-browser'),

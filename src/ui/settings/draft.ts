@@ -1,5 +1,6 @@
 /** The settings dialog's rules without the screen: checks, what is saved, number fields and status texts. */
 import type { ProviderPreset, Settings, UsageSummary } from '../../core'
+import { formatCount } from '../store/format'
 
 export const BASE_URL_REQUIRED = '接口地址不能为空。'
 export const MODEL_REQUIRED = '模型名称不能为空。'
@@ -116,9 +117,7 @@ export function syncStatusLine(status: SyncStatusView, format: (ms: number) => s
   return status.lastMessage ? `${head} · ${status.lastMessage}` : head
 }
 
-const thousands = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 })
-
 export function usageLine(u: UsageSummary): string {
-  const n = (v: number) => thousands.format(Number.isFinite(v) ? v : 0)
+  const n = formatCount
   return `累计请求 ${n(u.requests)} 次，输入 ${n(u.promptTokens)} tokens，输出 ${n(u.completionTokens)} tokens。近三十天 ${n(u.last30DaysRequests)} 次。`
 }
