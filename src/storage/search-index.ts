@@ -8,7 +8,8 @@
  * The table is contentless (the chapter rows already hold the text) and keyed by the chapter's rowid.
  * Triggers on `chapters` note every written, added or removed text in `search_pending` within the same
  * statement, whoever writes it; `refreshSearchIndex` then brings those rows into the index. The writes of
- * the chapter store call it right after their statement, and a search calls it before it looks.
+ * the chapter store call it right after their statement (all but the snapshots of a chapter being
+ * streamed), and a search calls it before it looks.
  */
 import { logError, logInfo } from '../core'
 import type { Database } from './database'
