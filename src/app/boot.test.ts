@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { nodeDatabaseHome } from '../storage/home-node'
 import { type DatabaseHome, openDatabase, openImageDatabase } from '../storage/open'
-import type { SyncFileSet } from '../storage/sync-file'
+import { failingFiles } from '../storage/testing'
 import { insertImportedBook } from '../storage/projects'
 import { type ImageStore, MemoryImageStore } from '../storage/image-store'
 import { MemoryCredentialStore } from '../storage/credentials'
@@ -252,41 +252,24 @@ describe('a database on files that refuse writes', () => {
     ['EROFS', '本地数据文件写不进去，这次的更改没有保存。请检查存储空间和数据文件夹后重试。'],
   ])('answers a change that could not be written (%s) as failed, in Chinese', async (code, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'velin-full-'))
-    const failing = { on: false }
     const real = nodeDatabaseHome(dir)
+    let writes = { failing: false }
     const home: DatabaseHome = {
       ...real,
       async openFiles() {
         const opened = await real.openFiles()
-        const files: SyncFileSet = {
-          open: (name, create) => {
-            const file = opened.files.open(name, create)
-            if (!file) return null
-            return {
-              read: (into, at) => file.read(into, at),
-              size: () => file.size(),
-              truncate: (size) => file.truncate(size),
-              flush: () => file.flush(),
-              close: () => file.close(),
-              write: (data, at) => {
-                if (failing.on) throw Object.assign(new Error(code), { code })
-                file.write(data, at)
-              },
-            }
-          },
-          exists: (name) => opened.files.exists(name),
-          remove: (name) => opened.files.remove(name),
-        }
+        const { files, control } = failingFiles(opened.files, code)
+        writes = control
         return { files, close: opened.close }
       },
     }
     const b = await startBackend({ storage: { home }, credentials: null, platform: nullPlatform })
     try {
-      failing.on = true
+      writes.failing = true
       const r = await b.router.dispatch('settings:save', { theme: 'night' })
       expect(r).toEqual({ ok: false, error: { code: 'db_write', message } })
       expect(b.host.getSettings().theme).toBe('paper')
-      failing.on = false
+      writes.failing = false
       expect((await b.router.dispatch('settings:save', { theme: 'sage' })).ok).toBe(true)
     } finally {
       await b.close()

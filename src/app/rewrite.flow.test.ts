@@ -1,26 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { delta, type Peer, type Reply, sse, stall, start } from '../../test/peer/openai-server'
 import type { Channel, RequestInputOf, ResultOf } from '../api/channels'
 import type { AppEvent } from '../core'
 import { tidyBlankLines } from '../engine/clean'
 import { type NodeBackend, startNodeBackend } from './node-host'
-import { runUntilReadyThenKill } from './testing'
+import { runUntilReadyThenKill, tempDirs } from './testing'
 
-const dirs: string[] = []
-function freshDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'velin-rewrite-'))
-  dirs.push(d)
-  return d
-}
+const freshDir = tempDirs('velin-rewrite-')
 
 let peer: Peer | null = null
 afterEach(async () => {
   await peer?.close()
   peer = null
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
 const BOOK = {

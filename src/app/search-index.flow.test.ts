@@ -1,26 +1,22 @@
 // A library written before the search index existed: the next start builds the index once, says so when
 // that took more than a second, and searches find what they found before.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { type LogEntry, setLogSink } from '../core'
 import { searchIndexSupported } from '../storage/search-index'
 import { searchIndexNotice } from './boot'
 import { startNodeBackend } from './node-host'
+import { tempDirs } from './testing'
 
-const dirs: string[] = []
+const freshDir = tempDirs('velin-index-')
 afterEach(() => {
   setLogSink(null)
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
 const SENTENCE = '雨停以后，港口的灯一盏盏亮起来，旧船坞里只剩下潮水的声音。'
 
 describe('a library from before the search index', () => {
   it('is indexed once at the next start, with a notice when that was slow, and searched as before', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velin-index-'))
-    dirs.push(dir)
+    const dir = freshDir()
     const first = await startNodeBackend(dir)
     const supported = searchIndexSupported(first.db)
     // The rows as an older version left them: written straight into the tables, with no index beside them.

@@ -5,8 +5,8 @@ import { type ImageStore, MemoryImageStore } from './image-store'
 import { openImageDatabase, openMemoryDatabase } from './open'
 import { migrate } from './schema'
 import { loadNodeSqlite } from './sqlite-engine-node'
-import { MemoryFile, MemoryFileSet, type SyncFile, type SyncFileSet } from './sync-file'
-import { openTestDatabase } from './testing'
+import { MemoryFile, MemoryFileSet } from './sync-file'
+import { failingFiles, openTestDatabase } from './testing'
 
 interface SaveCall {
   startedAt: number
@@ -64,32 +64,6 @@ function afterKill(files: MemoryFileSet): MemoryFileSet {
   const copy = new MemoryFileSet()
   for (const [name, file] of files.files) copy.files.set(name, new MemoryFile(file.bytes()))
   return copy
-}
-
-/** Files whose writes fail with the given error code while `failing` is set. */
-function failingFiles(inner: SyncFileSet, code: string) {
-  const control = { failing: false }
-  const wrap = (file: SyncFile): SyncFile => ({
-    ...file,
-    read: (into, at) => file.read(into, at),
-    size: () => file.size(),
-    truncate: (size) => file.truncate(size),
-    flush: () => file.flush(),
-    close: () => file.close(),
-    write: (data, at) => {
-      if (control.failing) throw Object.assign(new Error(code), { code })
-      file.write(data, at)
-    },
-  })
-  const files: SyncFileSet = {
-    open: (name, create) => {
-      const file = inner.open(name, create)
-      return file && wrap(file)
-    },
-    exists: (name) => inner.exists(name),
-    remove: (name) => inner.remove(name),
-  }
-  return { files, control }
 }
 
 describe('Database on files', () => {

@@ -4,7 +4,7 @@ import { openMemoryDatabase } from './open'
 import { insertImportedBook } from './projects'
 import { migrate } from './schema'
 import { loadNodeSqlite } from './sqlite-engine-node'
-import type { SyncFileSet } from './sync-file'
+import type { SyncFile, SyncFileSet } from './sync-file'
 
 /** A fresh database from the real schema, on files in memory, with foreign keys on. */
 export async function openTestDatabase(
@@ -31,4 +31,29 @@ export function seedBook(db: Database, contents: string[], title = '书'): Proje
     sourceFile: '',
     chapters: contents.map((content) => ({ title: '', content })),
   })
+}
+
+/** The files of `inner`, whose writes fail with the given error code while `control.failing` is set. */
+export function failingFiles(inner: SyncFileSet, code: string) {
+  const control = { failing: false }
+  const wrap = (file: SyncFile): SyncFile => ({
+    read: (into, at) => file.read(into, at),
+    size: () => file.size(),
+    truncate: (size) => file.truncate(size),
+    flush: () => file.flush(),
+    close: () => file.close(),
+    write: (data, at) => {
+      if (control.failing) throw Object.assign(new Error(code), { code })
+      file.write(data, at)
+    },
+  })
+  const files: SyncFileSet = {
+    open: (name, create) => {
+      const file = inner.open(name, create)
+      return file && wrap(file)
+    },
+    exists: (name) => inner.exists(name),
+    remove: (name) => inner.remove(name),
+  }
+  return { files, control }
 }
