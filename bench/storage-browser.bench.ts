@@ -7,12 +7,10 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { openBrowser, serveApp } from '../e2e/harness'
-import { MB, printTable } from './storage-scenario'
 import { findChromium } from '../scripts/chromium.mjs'
+import { f1, f2, MB, printTable, storageColumns } from './storage-scenario'
 
 const SIZES_MB = [0, 10, 100, 200]
-const f1 = (n: number) => n.toFixed(1)
-const f2 = (n: number) => n.toFixed(2)
 
 export default async function run(): Promise<void> {
   if (!process.env.VELIN_CHROMIUM) process.env.VELIN_CHROMIUM = findChromium() ?? '/usr/bin/chromium'
@@ -41,19 +39,7 @@ export default async function run(): Promise<void> {
       if (mb === 0) emptyOpen = m.openMs
       const memory = m.wasmHeap + (m.jsHeap ?? 0)
       rows.push({
-        'text MB': String(mb),
-        chapters: String(built.chapters),
-        'file MB': f1(built.fileBytes / MB),
-        'open+boot ms': f1(m.openMs),
-        'open ×empty': emptyOpen ? f2(m.openMs / emptyOpen) : '–',
-        'start KB': f1(m.startBytes / 1024),
-        'update KB': m.updateBytes ? f1(m.updateBytes / 1024) : '–',
-        'update ×text': m.updateBytes ? f1(m.updateBytes / m.changed) : '–',
-        'stream KB': m.streamBytes ? f1(m.streamBytes / 1024) : '–',
-        'stream ×text': m.streamBytes ? f1(m.streamBytes / m.changed) : '–',
-        'commit ms': m.commitMs ? f2(m.commitMs) : '–',
-        'plain ms': m.plainMs ? f2(m.plainMs) : '–',
-        'commit ×plain': m.commitMs ? f2(m.commitMs / m.plainMs) : '–',
+        ...storageColumns(mb, built.chapters, built.fileBytes, m, emptyOpen),
         'heap MB': f1(memory / MB),
         'heap ×file': built.fileBytes > MB ? f2(memory / built.fileBytes) : '–',
       })

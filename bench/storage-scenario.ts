@@ -8,6 +8,9 @@ import {
   setChapterStatus,
 } from '../src/storage/chapters'
 import type { Database } from '../src/storage/database'
+import type { DatabaseHome } from '../src/storage/open'
+import { refreshSearchIndex } from '../src/storage/search-index'
+import { CountingFileSet } from '../src/storage/sync-file'
 import { addUsage } from '../src/storage/usage'
 
 export const MB = 1024 * 1024
@@ -43,7 +46,10 @@ export function chapterText(rand: () => number, chars = CHAPTER_CHARS): string {
 
 export const utf8Bytes = (text: string) => new TextEncoder().encode(text).byteLength
 
-/** Adds an imported book whose chapters hold `targetBytes` of UTF-8 text; gives the chapter count. */
+/**
+ * Adds an imported book whose chapters hold `targetBytes` of UTF-8 text and brings it into the search index,
+ * as the chapter store's writes do; gives the chapter count.
+ */
 export function buildLibrary(db: Database, targetBytes: number): number {
   const now = Date.now()
   db.run(
@@ -72,6 +78,7 @@ export function buildLibrary(db: Database, targetBytes: number): number {
       }
     })
   }
+  refreshSearchIndex(db)
   return idx
 }
 
@@ -101,6 +108,110 @@ export function streamedChapter(db: Database, chapterId: string, text: string): 
   addUsage(db, 'book', 1, 'chapter', 3000, 2000)
   commits++
   return commits
+}
+
+/** The database's files of `home`, counted from the moment start-up opens them. */
+export function countingHome(home: DatabaseHome, counter: { files: CountingFileSet | null }): DatabaseHome {
+  return {
+    ...home,
+    async openFiles() {
+      const opened = await home.openFiles()
+      counter.files = new CountingFileSet(opened.files)
+      return { files: counter.files, close: opened.close }
+    },
+  }
+}
+
+export const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+
+export const UPDATES = 20
+const STREAMED = 3
+
+export interface WriteFigures {
+  /** UTF-8 bytes of one chapter's text. */
+  changed: number
+  /** Bytes written per chapter update and per streamed chapter, checkpoints included. */
+  updateBytes: number
+  streamBytes: number
+  /** Commits of one streamed chapter. */
+  streamCommits: number
+  /** Median time of one chapter update's commit. */
+  commitMs: number
+}
+
+/** Chapter updates, then streamed chapters, on random chapters of a built library; `step` runs after each. */
+export function measureWrites(
+  db: Database,
+  files: CountingFileSet,
+  chapters: number,
+  step: () => void = () => {},
+): WriteFigures {
+  const rand = seeded(99)
+  const changed = utf8Bytes(chapterText(rand))
+  const pick = () => `c${1 + Math.floor(rand() * chapters)}`
+  // Chapter updates, then the checkpoint that copies them into the database file.
+  let before = files.bytesWritten
+  const commits: number[] = []
+  for (let i = 0; i < UPDATES; i++) {
+    const id = pick()
+    const c0 = performance.now()
+    chapterUpdate(db, id, chapterText(rand))
+    commits.push(performance.now() - c0)
+    step()
+  }
+  db.checkpoint()
+  const updateBytes = (files.bytesWritten - before) / UPDATES
+  // Streamed chapters: every snapshot and the final text are commits.
+  before = files.bytesWritten
+  let streamCommits = 0
+  for (let i = 0; i < STREAMED; i++) {
+    streamCommits = streamedChapter(db, pick(), chapterText(rand))
+    step()
+  }
+  db.checkpoint()
+  const streamBytes = (files.bytesWritten - before) / STREAMED
+  return { changed, updateBytes, streamBytes, streamCommits, commitMs: median(commits) }
+}
+
+/** The plain baseline: `write` puts one chapter's bytes in a file and makes them durable; its median time. */
+export function plainWriteMs(changed: number, write: (bytes: Uint8Array) => void): number {
+  const bytes = new Uint8Array(changed).fill(0x5a)
+  const times: number[] = []
+  for (let i = 0; i < UPDATES; i++) {
+    const p0 = performance.now()
+    write(bytes)
+    times.push(performance.now() - p0)
+  }
+  return median(times)
+}
+
+export const f1 = (n: number) => n.toFixed(1)
+export const f2 = (n: number) => n.toFixed(2)
+
+/** The columns both storage benchmarks print for one library size. */
+export function storageColumns(
+  mb: number,
+  chapters: number,
+  fileBytes: number,
+  /** `openMs`, `startBytes`, and the write figures with `plainMs` where the library has chapters. */
+  m: Record<string, number>,
+  emptyOpen: number,
+): Row {
+  return {
+    'text MB': String(mb),
+    chapters: String(chapters),
+    'file MB': f1(fileBytes / MB),
+    'open+boot ms': f1(m.openMs),
+    'open ×empty': emptyOpen ? f2(m.openMs / emptyOpen) : '–',
+    'start KB': f1(m.startBytes / 1024),
+    'update KB': m.updateBytes ? f1(m.updateBytes / 1024) : '–',
+    'update ×text': m.updateBytes ? f1(m.updateBytes / m.changed) : '–',
+    'stream KB': m.streamBytes ? f1(m.streamBytes / 1024) : '–',
+    'stream ×text': m.streamBytes ? f1(m.streamBytes / m.changed) : '–',
+    'commit ms': m.commitMs ? f2(m.commitMs) : '–',
+    'plain ms': m.plainMs ? f2(m.plainMs) : '–',
+    'commit ×plain': m.commitMs ? f2(m.commitMs / m.plainMs) : '–',
+  }
 }
 
 export interface Row {

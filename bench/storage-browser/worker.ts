@@ -7,40 +7,16 @@ import { nullPlatform } from '../../src/app/platform'
 import { appServices } from '../../src/app/services'
 import type { OpfsDirectoryHandle } from '../../src/storage/file-area-opfs'
 import { opfsDatabaseHome } from '../../src/storage/home-opfs'
-import type { DatabaseHome } from '../../src/storage/open'
 import { loadSqlite, setWasmSource } from '../../src/storage/sqlite-engine'
-import { CountingFileSet } from '../../src/storage/sync-file'
-import {
-  buildLibrary,
-  chapterText,
-  chapterUpdate,
-  MB,
-  seeded,
-  streamedChapter,
-  utf8Bytes,
-} from '../storage-scenario'
+import type { CountingFileSet } from '../../src/storage/sync-file'
+import { buildLibrary, countingHome, MB, measureWrites, plainWriteMs } from '../storage-scenario'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
-const UPDATES = 20
-const STREAMED = 3
 
 async function folder(mb: number): Promise<OpfsDirectoryHandle> {
   const root = (await navigator.storage.getDirectory()) as unknown as OpfsDirectoryHandle
   return root.getDirectoryHandle(`bench-${mb}`, { create: true })
 }
-
-function counting(home: DatabaseHome, counter: { files: CountingFileSet | null }): DatabaseHome {
-  return {
-    ...home,
-    async openFiles() {
-      const opened = await home.openFiles()
-      counter.files = new CountingFileSet(opened.files)
-      return { files: counter.files, close: opened.close }
-    },
-  }
-}
-
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
 
 async function run(step: { op: 'build' | 'measure'; mb: number }): Promise<Record<string, number>> {
   setWasmSource({ url: wasmUrl })
@@ -59,7 +35,10 @@ async function run(step: { op: 'build' | 'measure'; mb: number }): Promise<Recor
   const t0 = performance.now()
   const sqlite = await loadSqlite()
   const b = await bootBackend({
-    services: appServices({ storage: { home: counting(opfsDatabaseHome(dir), counter) }, credentials: null }),
+    services: appServices({
+      storage: { home: countingHome(opfsDatabaseHome(dir), counter) },
+      credentials: null,
+    }),
     platform: nullPlatform,
   })
   const boot = await b.router.dispatch('app:bootstrap', undefined)
@@ -70,22 +49,7 @@ async function run(step: { op: 'build' | 'measure'; mb: number }): Promise<Recor
   const result: Record<string, number> = { openMs, startBytes: files.bytesWritten }
   const chapters = Number(b.db.get('SELECT COUNT(*) AS n FROM chapters')?.n ?? 0)
   if (chapters > 0) {
-    const rand = seeded(99)
-    const changed = utf8Bytes(chapterText(rand))
-    let before = files.bytesWritten
-    const commits: number[] = []
-    for (let i = 0; i < UPDATES; i++) {
-      const c0 = performance.now()
-      chapterUpdate(b.db, `c${1 + Math.floor(rand() * chapters)}`, chapterText(rand))
-      commits.push(performance.now() - c0)
-    }
-    b.db.checkpoint()
-    const updateBytes = (files.bytesWritten - before) / UPDATES
-    before = files.bytesWritten
-    for (let i = 0; i < STREAMED; i++)
-      streamedChapter(b.db, `c${1 + Math.floor(rand() * chapters)}`, chapterText(rand))
-    b.db.checkpoint()
-    const streamBytes = (files.bytesWritten - before) / STREAMED
+    const writes = measureWrites(b.db, files, chapters)
     // The plain baseline: the changed bytes written to a file of the same folder and flushed.
     const plainFile = await (dir as unknown as FileSystemDirectoryHandle).getFileHandle('plain.bin', {
       create: true,
@@ -93,23 +57,13 @@ async function run(step: { op: 'build' | 'measure'; mb: number }): Promise<Recor
     const access = await (
       plainFile as unknown as { createSyncAccessHandle(): Promise<FileSystemSyncAccessHandle> }
     ).createSyncAccessHandle()
-    const bytes = new Uint8Array(changed).fill(0x5a)
-    const plain: number[] = []
-    for (let i = 0; i < UPDATES; i++) {
-      const p0 = performance.now()
+    const plainMs = plainWriteMs(writes.changed, (bytes) => {
       access.truncate(0)
       access.write(bytes, { at: 0 })
       access.flush()
-      plain.push(performance.now() - p0)
-    }
-    access.close()
-    Object.assign(result, {
-      changed,
-      updateBytes,
-      streamBytes,
-      commitMs: median(commits),
-      plainMs: median(plain),
     })
+    access.close()
+    Object.assign(result, writes, { plainMs })
   }
   heap = Math.max(heap, sqlite.module.HEAPU8.byteLength)
   result.wasmHeap = heap

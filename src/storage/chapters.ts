@@ -93,7 +93,11 @@ export function setChapterStatus(db: Database, id: string, status: ChapterStatus
   return requireChapter(db, id)
 }
 
-/** A snapshot of text being streamed; status and version stay. */
+/**
+ * A snapshot of text being streamed; status and version stay. The snapshot is only noted for the search
+ * index (a search brings it in before it looks, the chapter's final text replaces it): indexing the whole
+ * text again every few seconds would write several times what the snapshot itself writes.
+ */
 export function saveStreamingText(db: Database, id: string, content: string): void {
   db.run(
     `UPDATE chapters SET content = ?, word_count = ?, html = '', updated_at = ? WHERE id = ?`,
@@ -102,7 +106,6 @@ export function saveStreamingText(db: Database, id: string, content: string): vo
     db.now(),
     id,
   )
-  refreshSearchIndex(db)
 }
 
 /** Writes a new version of the text with the given status, error and stale reason. */

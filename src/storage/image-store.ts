@@ -4,7 +4,10 @@ export interface ImageStore {
   readonly kind: string
   /** The last saved image, or null when there is none. */
   load(): Promise<Uint8Array | null>
-  /** Saves one complete image; rejects when the save failed and must be retried. */
+  /**
+   * Saves one complete image, which the caller no longer changes (a store may keep the bytes as given);
+   * rejects when the save failed and must be retried.
+   */
   save(image: Uint8Array): Promise<void>
   /** Keeps a damaged image under a name of its own, where later saves never reach it. */
   setAside?(image: Uint8Array): Promise<void>

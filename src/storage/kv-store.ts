@@ -47,6 +47,14 @@ function asBytes(value: unknown): Uint8Array | null {
   return null
 }
 
+/**
+ * The bytes as one stored value. The key-value database copies what it stores, and a view into a larger
+ * buffer would store all of that buffer: only such a view is copied first.
+ */
+function storedBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
+}
+
 /** The default IndexedDB of this context, or null where there is none. */
 export function defaultIndexedDb(): IDBFactory | null {
   try {
@@ -108,11 +116,11 @@ export class KvImageStore implements ImageStore {
   }
 
   async save(image: Uint8Array): Promise<void> {
-    await this.put(KV_KEY, image.slice())
+    await this.put(KV_KEY, storedBytes(image))
   }
 
   async setAside(image: Uint8Array): Promise<void> {
-    await this.put(`velin-damaged-${fileStamp(this.now())}.db`, image.slice())
+    await this.put(`velin-damaged-${fileStamp(this.now())}.db`, storedBytes(image))
   }
 
   async firstUse(): Promise<boolean> {

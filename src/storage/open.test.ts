@@ -23,6 +23,7 @@ import { KV_DATABASE, KV_STORE, KvImageStore, openKv } from './kv-store'
 import {
   BACKUP_FILE,
   type DatabaseHome,
+  JOURNAL_FILE,
   LEGACY_TEMP_FILE,
   MAIN_FILE,
   OPEN_FAILED_MESSAGE,
@@ -147,6 +148,24 @@ describe('openDatabase on a folder', () => {
       await reopened.db.close()
     },
   )
+
+  it('sets the log of a damaged database aside beside it, and lets an empty journal go', async () => {
+    const dir = tempDir()
+    const damaged = new TextEncoder().encode('这不是数据库'.repeat(200))
+    const log = new TextEncoder().encode('没写完的日志'.repeat(50))
+    writeFileSync(join(dir, MAIN_FILE), damaged)
+    writeFileSync(join(dir, WAL_FILE), log)
+    writeFileSync(join(dir, JOURNAL_FILE), '')
+
+    const opened = await openHome(nodeDatabaseHome(dir))
+    expect(opened).toMatchObject({ corrupt: true, rows: [] })
+    await opened.db.close()
+    const names = readdirSync(dir)
+    const [kept] = names.filter((n) => n.startsWith('velin-damaged-') && n.endsWith('.db'))
+    expect(digest(readFileSync(join(dir, kept)))).toBe(digest(damaged))
+    expect(digest(readFileSync(join(dir, `${kept}-wal`)))).toBe(digest(log))
+    expect(names).not.toContain(`${kept}-journal`)
+  })
 
   it("sets another app's SQLite file aside untouched and never writes our tables into it", async () => {
     const dir = tempDir()

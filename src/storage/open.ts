@@ -115,7 +115,6 @@ export function headerProblem(header: Uint8Array, length: number): string | null
 }
 
 function nonEmpty(files: SyncFileSet, name: string): boolean {
-  if (!files.exists(name)) return false
   const file = files.open(name, false)
   if (!file) return false
   try {
@@ -267,8 +266,15 @@ async function setAside(home: DatabaseHome, kind: 'damaged' | 'foreign', at: Dat
     [WAL_FILE, `${target}-wal`],
     [JOURNAL_FILE, `${target}-journal`],
   ]) {
-    const data = await area.read(from)
-    if (data && data.byteLength > 0) await area.rename(from, to)
+    // Only its length matters: the log of an interrupted large write can run to many megabytes.
+    const file = await area.openSync(from)
+    let size = 0
+    try {
+      size = file.size()
+    } finally {
+      file.close()
+    }
+    if (size > 0) await area.rename(from, to)
     else await area.remove(from)
   }
   await area.rename(MAIN_FILE, target)

@@ -389,7 +389,7 @@ export function updateProjectFields(db: Database, id: string, fields: ProjectFie
   const p = requireProject(db, id)
   const rating = readRatingValue(fields.rating ?? p.rating)
   const meta: BookMeta = {
-    ...bookMetaOf(p),
+    ...p,
     ...pickBookMeta(fields),
     rating: Number.isFinite(rating) ? rating : p.rating,
   }
@@ -408,13 +408,6 @@ export function updateProjectFields(db: Database, id: string, fields: ProjectFie
     id,
   )
   return requireProject(db, id)
-}
-
-/** The descriptive fields of a book. */
-export function bookMetaOf(project: Project): BookMeta {
-  const meta: Record<string, unknown> = {}
-  for (const key of BOOK_META_KEYS) meta[key] = project[key]
-  return meta as BookMeta
 }
 
 function readingChapter(chapterIdx: number): number {

@@ -85,6 +85,16 @@ describe.skipIf(!supported)('the index of a library', () => {
     expect(found('灯塔')).toEqual([1])
   })
 
+  it('drops an index row that names no chapter', () => {
+    ensureSearchIndex(db)
+    seedBook(db, ['灯塔在北边', '码头在南边'])
+    db.run(`INSERT INTO search_docs (doc, chapter_id) VALUES (999, 'gone')`)
+    expect(ensureSearchIndex(db).chapters).toBe(1)
+    expect(count('SELECT count(*) AS n FROM search_docs')).toBe(2)
+    expect(ensureSearchIndex(db).chapters).toBe(0)
+    expect(found('码头')).toEqual([2])
+  })
+
   it('keeps a chapter write when the index cannot take it, and catches up later', () => {
     ensureSearchIndex(db)
     const book = seedBook(db, ['灯塔'])

@@ -8,7 +8,8 @@
  * The table is contentless (the chapter rows already hold the text) and keyed by the chapter's rowid.
  * Triggers on `chapters` note every written, added or removed text in `search_pending` within the same
  * statement, whoever writes it; `refreshSearchIndex` then brings those rows into the index. The writes of
- * the chapter store call it right after their statement, and a search calls it before it looks.
+ * the chapter store call it right after their statement (all but the snapshots of a chapter being
+ * streamed), and a search calls it before it looks.
  */
 import { logError, logInfo } from '../core'
 import type { Database } from './database'
@@ -165,9 +166,24 @@ const MISSING = `SELECT c.rowid FROM chapters c
                   WHERE octet_length(c.content) > 0 AND NOT EXISTS (SELECT 1 FROM search_docs d WHERE d.doc = c.rowid)`
 
 /**
+ * Whether the index holds exactly the chapters with text, each under its own rowid, in one pass over the
+ * chapters: every chapter with text has its index row, and the index has no rows besides those.
+ */
+function indexInStep(db: Database): boolean {
+  const r = db.get(
+    `SELECT count(*) AS texts, (SELECT count(*) FROM search_docs) AS docs,
+            coalesce(sum(EXISTS (SELECT 1 FROM search_docs d WHERE d.doc = c.rowid AND d.chapter_id = c.id)), 0)
+              AS held
+       FROM chapters c WHERE octet_length(c.content) > 0`,
+  )
+  const held = num(r?.held)
+  return num(r?.texts) === held && num(r?.docs) === held
+}
+
+/**
  * Creates the index when it is missing or incomplete (a database from before it, one of an older layout,
  * one whose triggers were lost), notes the chapters it does not hold yet or holds under a rowid that now
- * names another row, and indexes them. A database whose index is complete is only read.
+ * names another row, and indexes them. A database whose index is complete and in step is only read.
  */
 export function ensureSearchIndex(db: Database): SearchIndexBuild {
   const started = performance.now()
@@ -183,7 +199,7 @@ export function ensureSearchIndex(db: Database): SearchIndexBuild {
       db.run(`INSERT INTO search_state (key, value) VALUES ('layout', ?)`, LAYOUT)
       db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MISSING}`)
     })
-  } else if (db.get(`${MOVED} LIMIT 1`) || db.get(`${MISSING} LIMIT 1`)) {
+  } else if (!indexInStep(db)) {
     db.transaction(() => {
       db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MOVED}`)
       db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MISSING}`)
