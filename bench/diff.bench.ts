@@ -3,8 +3,8 @@
 // then, in Chromium, the longest main-thread task while the diff overlay opens, against the same texts put
 // into a bare div.
 import { execFileSync } from 'node:child_process'
-import { accessSync, constants, existsSync } from 'node:fs'
-import { delimiter, join, resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import type { Velin } from '../src/api/bridge'
 import type { PreviewEdit, PublicPreview } from '../src/core'

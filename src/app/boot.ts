@@ -11,7 +11,7 @@ import { purgeOldJobs } from '../storage/jobs'
 import { openDatabase, openImageDatabase } from '../storage/open'
 import { repairInterrupted } from '../storage/repair'
 import { migrate, needsMigration } from '../storage/schema'
-import { ensureSearchIndex } from '../storage/search-index'
+import { openSearchIndex } from '../storage/search-index'
 import {
   loadSettings,
   migrateLegacyCredentials,
@@ -91,7 +91,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     const unfinished = repairInterrupted(db)
     if (unfinished > 0) notices.push(unfinishedNotice(unfinished))
     purgeOldJobs(db)
-    const index = ensureSearchIndex(db)
+    const index = openSearchIndex(db)
     if (index.ms > SEARCH_INDEX_NOTICE_MS) notices.push(searchIndexNotice(index.chapters, index.ms))
 
     stage('settings')

@@ -10,13 +10,7 @@
 import { foldCase, type SearchHit, type SearchResult } from '../core'
 import type { Database, Row } from '../storage/database'
 import { num, text } from '../storage/rows'
-import {
-  refreshSearchIndex,
-  SEARCH_TABLE,
-  searchIndexBehind,
-  searchIndexReady,
-  searchPhrase,
-} from '../storage/search-index'
+import { catchUpSearchIndex, SEARCH_TABLE, searchIndexReady, searchPhrase } from '../storage/search-index'
 import { flattenPiece } from './qa-terms'
 
 export const SEARCH_DEFAULT_LIMIT = 60
@@ -168,7 +162,7 @@ export interface SearchWay {
 function matchingRows(db: Database, s: Selection, q: string, way: SearchWay): MatchedRow[] {
   const phrase = !way.scan && searchIndexReady(db) ? searchPhrase(q) : null
   if (phrase === null) return scanRows(db, s)
-  if (searchIndexBehind(db)) refreshSearchIndex(db)
+  catchUpSearchIndex(db)
   return indexedRows(db, s, phrase, Math.max(0, way.few ?? FEW_NAMED))
 }
 

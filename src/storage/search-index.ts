@@ -180,12 +180,28 @@ function indexInStep(db: Database): boolean {
   return num(r?.texts) === held && num(r?.docs) === held
 }
 
+/** Databases whose index was checked against the chapters since they were opened. */
+const checked = new WeakSet<Database>()
+
 /**
  * Creates the index when it is missing or incomplete (a database from before it, one of an older layout,
  * one whose triggers were lost), notes the chapters it does not hold yet or holds under a rowid that now
  * names another row, and indexes them. A database whose index is complete and in step is only read.
  */
 export function ensureSearchIndex(db: Database): SearchIndexBuild {
+  return prepareSearchIndex(db, true)
+}
+
+/**
+ * What start-up does: builds the index when it is missing or incomplete. The pass that compares a complete
+ * index with every chapter is left to the first search (`catchUpSearchIndex`), so a start does not grow
+ * with the library.
+ */
+export function openSearchIndex(db: Database): SearchIndexBuild {
+  return prepareSearchIndex(db, false)
+}
+
+function prepareSearchIndex(db: Database, compare: boolean): SearchIndexBuild {
   const started = performance.now()
   if (!searchIndexSupported(db)) {
     ready.set(db, false)
@@ -199,17 +215,32 @@ export function ensureSearchIndex(db: Database): SearchIndexBuild {
       db.run(`INSERT INTO search_state (key, value) VALUES ('layout', ?)`, LAYOUT)
       db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MISSING}`)
     })
-  } else if (!indexInStep(db)) {
-    db.transaction(() => {
-      db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MOVED}`)
-      db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MISSING}`)
-    })
+    checked.add(db)
+  } else if (compare) {
+    noteOutOfStep(db)
   }
   ready.set(db, true)
   const chapters = refreshSearchIndex(db)
   const ms = Math.round(performance.now() - started)
   if (chapters > 0) logInfo('db', `search index: ${chapters} chapters indexed in ${ms} ms`)
   return { available: true, chapters, ms }
+}
+
+/** Notes the chapters a complete index holds wrongly or not at all (rows renumbered under it). */
+function noteOutOfStep(db: Database): void {
+  checked.add(db)
+  if (indexInStep(db)) return
+  db.transaction(() => {
+    db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MOVED}`)
+    db.run(`INSERT OR IGNORE INTO ${PENDING_TABLE} (doc) ${MISSING}`)
+  })
+}
+
+/** Before a search: the index compared with the chapters once per opened database, then brought up to date. */
+export function catchUpSearchIndex(db: Database): void {
+  if (!searchIndexReady(db)) return
+  if (!checked.has(db)) noteOutOfStep(db)
+  refreshSearchIndex(db)
 }
 
 /** Rows indexed per transaction when many are waiting (the first build of a large library). */
@@ -251,9 +282,4 @@ function indexRow(db: Database, doc: number): void {
     db.run('INSERT INTO search_docs (doc, chapter_id) VALUES (?, ?)', doc, text(row.id))
   }
   db.run(`DELETE FROM ${PENDING_TABLE} WHERE doc = ?`, doc)
-}
-
-/** True when some chapter's text still waits for the index. */
-export function searchIndexBehind(db: Database): boolean {
-  return db.get(`SELECT 1 AS x FROM ${PENDING_TABLE} LIMIT 1`) !== undefined
 }
