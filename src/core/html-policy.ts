@@ -46,3 +46,10 @@ export const KEPT_ELEMENTS = [
   'th',
   'caption',
 ] as const
+
+const DATA_IMAGE = /^data:image\/(?:png|jpeg|jpg|gif|webp|svg\+xml);base64,[a-z0-9+/=\s]*$/i
+
+/** An image source a chapter may keep: an embedded base64 image of a common type, nothing that loads. */
+export function isDisplayableImage(src: string): boolean {
+  return DATA_IMAGE.test(src.trim())
+}

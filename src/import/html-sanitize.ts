@@ -2,7 +2,7 @@
  * The sanitised copy of a chapter's HTML: a fixed small set of tags without attributes, internal links, and
  * images only when they are embedded `data:` images. Safe to display as it stands.
  */
-import { KEPT_ELEMENTS } from '../core'
+import { isDisplayableImage, KEPT_ELEMENTS } from '../core'
 import { removeDropped } from './html-drop'
 import { decodeEntities } from './html-text'
 import { tagHead } from './markup'
@@ -15,7 +15,6 @@ export interface SanitizeOptions {
   imageMap?: ReadonlyMap<string, string>
 }
 
-const DATA_IMAGE = /^data:image\/(?:png|jpeg|jpg|gif|webp|svg\+xml);base64,[a-z0-9+/=\s]*$/i
 const ATTRIBUTE = /([^\s"'=<>/`]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g
 
 const ESCAPED = /[&<>]/g
@@ -47,7 +46,7 @@ function attributesOf(rest: string): Map<string, string> {
 function imageTag(attrs: Map<string, string>, imageMap: ReadonlyMap<string, string> | undefined): string {
   const src = attrs.get('src') ?? ''
   const mapped = (imageMap?.get(src) ?? src).trim()
-  if (!DATA_IMAGE.test(mapped)) return ''
+  if (!isDisplayableImage(mapped)) return ''
   let out = `<img src="${escapeValue(mapped)}"`
   const alt = attrs.get('alt')
   if (alt) out += ` alt="${escapeValue(alt)}"`

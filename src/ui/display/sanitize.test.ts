@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { KEPT_ELEMENTS } from '../../core'
-import {
-  DROPPED_WITH_CONTENT,
-  isDisplayableImage,
-  isSameDocumentHref,
-  keepsAttribute,
-  PURIFY_CONFIG,
-} from './sanitize'
+import { isDisplayableImage, KEPT_ELEMENTS } from '../../core'
+import { DROPPED_WITH_CONTENT, isSameDocumentHref, keepsAttribute, PURIFY_CONFIG } from './sanitize'
 
 describe('chapter HTML rules', () => {
   it('keeps no element that can run script or fetch a resource', () => {

@@ -6,7 +6,7 @@
  * link, meta, base, event handlers, remote addresses, style attributes) never survives.
  */
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
-import { KEPT_ELEMENTS } from '../../core'
+import { isDisplayableImage, KEPT_ELEMENTS } from '../../core'
 
 /** Elements removed together with everything inside them. */
 export const DROPPED_WITH_CONTENT = [
@@ -48,13 +48,6 @@ export const DROPPED_WITH_CONTENT = [
 export const KEPT_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = {
   img: ['src', 'alt', 'title'],
   a: ['href', 'title'],
-}
-
-const DATA_IMAGE = /^data:image\/(?:png|jpeg|jpg|gif|webp|svg\+xml);base64,[a-z0-9+/=\s]*$/i
-
-/** An image source the reader shows: an embedded base64 image of a common type, nothing that loads. */
-export function isDisplayableImage(src: string): boolean {
-  return DATA_IMAGE.test(src.trim())
 }
 
 /** A link target inside the chapter itself ("#note-1"). */
