@@ -5,7 +5,6 @@ import {
   chapterHeading,
   contentLines,
   contentParagraphs,
-  decodeBase64,
   decodeDataImage,
   escapeXml,
   exportBookOf,
@@ -85,17 +84,6 @@ describe('decodeDataImage', () => {
     ['a character outside the alphabet', 'data:image/png;base64,ab*d'],
   ])('is none for %s', (_, url) => {
     expect(decodeDataImage(url, false)).toBeNull()
-  })
-
-  it.each([
-    ['YWJj', 'abc'],
-    ['YWI=', 'ab'],
-    ['YQ==', 'a'],
-    ['YQ', 'a'],
-    ['Y W\nJ\tj\r', 'abc'],
-    ['-_8', '\xfb\xff'],
-  ])('decodes base64 %j', (text, bytes) => {
-    expect(Buffer.from(decodeBase64(text)!).toString('latin1')).toBe(bytes)
   })
 })
 

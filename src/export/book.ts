@@ -2,7 +2,7 @@
  * What every export format shares: the record describing the book to export, chapter headings, XML
  * escaping, the book identifier and the decoding of a stored image.
  */
-import { type ExportFormat, hashText, type Project } from '../core'
+import { base64ToBytes, type ExportFormat, hashText, type Project } from '../core'
 
 export interface ExportChapter {
   /** The chapter's number in the book; may have gaps where blank chapters were left out. */
@@ -155,41 +155,6 @@ const IMAGE_TYPES: Record<string, { mediaType: string; extension: string }> = {
 
 const DATA_IMAGE = /^data:image\/(png|jpe?g|gif|webp|svg\+xml);base64,/i
 
-const BASE64_VALUES = (() => {
-  const values = new Int16Array(128).fill(-1)
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-  for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i
-  // The URL-safe alphabet reads as the standard one.
-  values[45] = 62
-  values[95] = 63
-  return values
-})()
-
-/** Base64 as stored images carry it: blanks ignored, URL-safe letters accepted, padding optional. */
-export function decodeBase64(text: string): Uint8Array | null {
-  let data = text.replace(/[\t\n\f\r ]/g, '')
-  if (data.endsWith('==')) data = data.slice(0, -2)
-  else if (data.endsWith('=')) data = data.slice(0, -1)
-  if (data === '' || data.length % 4 === 1) return null
-  const out = new Uint8Array(Math.floor((data.length * 6) / 8))
-  let bits = 0
-  let buffer = 0
-  let o = 0
-  for (let i = 0; i < data.length; i++) {
-    const c = data.charCodeAt(i)
-    const v = c < 128 ? BASE64_VALUES[c] : -1
-    if (v < 0) return null
-    buffer = (buffer << 6) | v
-    bits += 6
-    if (bits >= 8) {
-      bits -= 8
-      out[o++] = (buffer >>> bits) & 0xff
-      buffer &= (1 << bits) - 1
-    }
-  }
-  return out
-}
-
 /** The image of a stored `data:` URL, or null; SVG only where it is allowed. */
 export function decodeDataImage(dataUrl: string, allowSvg: boolean): DataImage | null {
   const value = dataUrl.trim()
@@ -197,7 +162,7 @@ export function decodeDataImage(dataUrl: string, allowSvg: boolean): DataImage |
   if (!m) return null
   const type = IMAGE_TYPES[m[1].toLowerCase()]
   if (!type || (type.extension === 'svg' && !allowSvg)) return null
-  const bytes = decodeBase64(value.slice(m[0].length))
+  const bytes = base64ToBytes(value.slice(m[0].length))
   if (!bytes || bytes.length === 0) return null
   return { ...type, bytes }
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TransportError } from '../core/http'
-import { bytesToBase64 } from '../core'
-import { base64ToBytes } from './base64'
+import { base64ToBytes, bytesToBase64 } from '../core'
 import {
   type NativeBytesEvent,
   type NativeHttpPlugin,
@@ -113,7 +112,7 @@ describe('NativeTransport.request', () => {
     const [sent] = plugin.sent
     expect(sent).toMatchObject({ method: 'PUT', url: put.url, headers: put.headers, timeoutMs: 25_000 })
     expect(sent).toMatchObject({ maxBytes: 1000, redirect: 'manual' })
-    expect(new TextDecoder().decode(base64ToBytes(sent.body!))).toBe('{"书":"墨舟"}')
+    expect(new TextDecoder().decode(base64ToBytes(sent.body!)!)).toBe('{"书":"墨舟"}')
     const raw = await new NativeTransport(plugin).request(get({ body: new Uint8Array([0, 255, 128]) }))
     expect(raw.status).toBe(201)
     expect(base64ToBytes(plugin.sent[1].body!)).toEqual(new Uint8Array([0, 255, 128]))

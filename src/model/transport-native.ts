@@ -3,7 +3,7 @@
  * cross-origin rules, the system's TLS) and reports the head and then the body in pieces as events: the
  * model's streamed POST as text, every other exchange as Base64 bytes.
  */
-import { bytesToBase64, concatBytes, newId, STOPPED_MESSAGE } from '../core'
+import { base64ToBytes, bytesToBase64, concatBytes, newId, STOPPED_MESSAGE } from '../core'
 import {
   type HttpRequest,
   type HttpResponse,
@@ -17,7 +17,6 @@ import {
   TIMEOUT_TEXT,
   TransportError,
 } from '../core/http'
-import { base64ToBytes } from './base64'
 
 export interface NativeMetaEvent {
   id: string
@@ -210,11 +209,9 @@ export class NativeTransport implements HttpTransport {
       handles.push(
         await plugin.addListener('bytes', (event) => {
           if (event?.id !== id || failure) return
-          let piece: Uint8Array
-          try {
-            piece = base64ToBytes(textOf(event.data))
-          } catch (err) {
-            fail(new TransportError('stream', '下载的数据无法读取', { cause: err }))
+          const piece = base64ToBytes(textOf(event.data))
+          if (!piece) {
+            fail(new TransportError('stream', '下载的数据无法读取'))
             return
           }
           received += piece.byteLength
