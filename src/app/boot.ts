@@ -37,8 +37,6 @@ export const IMAGE_SAVE_FAILED = '这次的更改没能存进浏览器的存储�
 export interface BootOptions {
   services: AppServices
   platform: PlatformServices
-  /** Installs the streaming transport the model client uses (the native one on the phone). */
-  installTransport?: () => void
   /** Reports start-up progress to the boot screen. */
   onStage?: (stage: BootStage) => void
 }
@@ -64,7 +62,6 @@ export interface Backend {
 /** The boot sequence: each step completes before the next; any failure fails the start. */
 export async function bootBackend(options: BootOptions): Promise<Backend> {
   const stage = options.onStage ?? (() => {})
-  options.installTransport?.()
 
   stage('database')
   const { services } = options
