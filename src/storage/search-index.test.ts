@@ -5,6 +5,7 @@ import type { Database } from './database'
 import {
   ensureSearchIndex,
   indexText,
+  refreshSearchIndex,
   searchIndexReady,
   searchIndexSupported,
   searchPhrase,
@@ -61,6 +62,24 @@ describe.skipIf(!supported)('the index of a library', () => {
     expect(count('SELECT count(*) AS n FROM search_docs')).toBe(2)
     expect(found('灯塔')).toEqual([1])
     expect(ensureSearchIndex(db).chapters).toBe(0)
+  })
+
+  it('leaves no merging behind after a bulk build, so later saves write only their own pages', () => {
+    // A small library leaves FTS5 nothing to merge later; with automatic merging off, the segments of this
+    // rebuild stand for the merging that a build of a few hundred megabytes leaves half done.
+    ensureSearchIndex(db)
+    db.run(`INSERT INTO search_fts (search_fts, rank) VALUES ('automerge', 0)`)
+    const line = '灯塔守望者的日记里写满了潮汐、风向与来往船只的名字。'
+    seedBook(
+      db,
+      Array.from({ length: 1200 }, (_, i) => `${line.repeat(8)}第${i}页`),
+    )
+    db.run(`UPDATE chapters SET content = content || '完'`)
+    expect(refreshSearchIndex(db)).toBe(1200)
+    const before = count('SELECT total_changes() AS n')
+    db.run(`INSERT INTO search_fts (search_fts, rank) VALUES ('merge', 500)`)
+    expect(count('SELECT total_changes() AS n') - before).toBeLessThan(2)
+    expect(found('第7页完')).toEqual([8])
   })
 
   it('follows a chapter text written by any statement, not only through the chapter store', () => {

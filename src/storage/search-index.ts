@@ -258,7 +258,10 @@ export function refreshSearchIndex(db: Database): number {
       const batch = db
         .all(`SELECT doc FROM ${PENDING_TABLE} ORDER BY doc LIMIT ${BATCH}`)
         .map((r) => num(r.doc))
-      if (batch.length === 0) return done
+      if (batch.length === 0) {
+        if (done >= BATCH) settleMerges(db)
+        return done
+      }
       db.transaction(() => {
         for (const doc of batch) indexRow(db, doc)
       })
@@ -267,6 +270,24 @@ export function refreshSearchIndex(db: Database): number {
   } catch (err) {
     logError('db', `search index not updated: ${err instanceof Error ? err.message : String(err)}`)
     return done
+  }
+}
+
+/** Pages of merging per step when the index settles after a bulk build. */
+const MERGE_PAGES = 500
+
+/**
+ * Finishes the merging of segments that a bulk build leaves behind. FTS5 would otherwise do that work a
+ * little at each later write, so every chapter saved for a while after the first indexing of a large
+ * library would write several times its own pages. Each step is its own commit; the work is done when a step
+ * changes almost nothing.
+ */
+function settleMerges(db: Database): void {
+  const changes = () => num(db.get('SELECT total_changes() AS n')?.n)
+  for (let step = 0; step < 10_000; step++) {
+    const before = changes()
+    db.run(`INSERT INTO ${SEARCH_TABLE} (${SEARCH_TABLE}, rank) VALUES ('merge', ${MERGE_PAGES})`)
+    if (changes() - before < 2) return
   }
 }
 
