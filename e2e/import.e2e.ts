@@ -58,6 +58,11 @@ describe('import dialog', () => {
       await dialog.getByText('书目信息与封面').click()
       expect(await dialog.getByAltText('封面').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
       await screenshot(page, 'import-review-390', true)
+      // Tags typed key by key keep their separators.
+      const tags = dialog.getByLabel(/^标签/)
+      await tags.fill('')
+      await tags.pressSequentially('海港、悬疑，群像')
+      expect(await tags.inputValue()).toBe('海港、悬疑，群像')
 
       // The editor: the second chapter keeps its rich text until its words are changed.
       await dialog.getByRole('button', { name: '编辑目录与正文' }).click()
@@ -71,6 +76,11 @@ describe('import dialog', () => {
       const chapter = await page.evaluate(() => window.velinStore!.getState().chapter!)
       expect(chapter.title).toBe('第一章 渡口')
       expect(chapter.html).toContain('<em>三月初七，雾港见。</em>')
+      expect(await page.evaluate(() => window.velinStore!.getState().projects[0].tags)).toEqual([
+        '海港',
+        '悬疑',
+        '群像',
+      ])
       await screenshot(page, 'import-reader-390')
 
       // The illustration of chapter two is shown from its data URL.

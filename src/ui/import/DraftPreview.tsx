@@ -1,5 +1,5 @@
 /** The review of the current draft: title, what was recognised, catalogue data, cover, chapters. */
-import { useId, useRef } from 'react'
+import { useId, useRef, useState } from 'react'
 import { countWords } from '../../core'
 import { prepareCover } from '../library/cover'
 import { errorText, formatWordCount } from '../store'
@@ -97,20 +97,12 @@ export function DraftPreview({ controller, state, draft }: Props) {
               />
             </label>
           ))}
-          <label className="field imp-meta-wide">
-            <span className="field-label">标签</span>
-            <input
-              className="input"
-              maxLength={300}
-              value={(book.tags ?? []).join('、')}
-              disabled={off}
-              onChange={(e) => {
-                const tags = splitTags(e.target.value)
-                setBook((b) => ({ ...b, tags }))
-              }}
-            />
-            <span className="field-hint">用顿号或逗号分开，最多 12 个。</span>
-          </label>
+          <TagsField
+            key={draft.key}
+            tags={book.tags ?? []}
+            disabled={off}
+            onTags={(tags) => setBook((b) => ({ ...b, tags }))}
+          />
           <div className="field imp-meta-wide">
             <span className="field-label">封面</span>
             <div className="imp-cover-row">
@@ -302,5 +294,37 @@ function ChapterEditor({ draft, index, disabled, onIndex, onTitle, onText, onDel
         直接改文字会只保留纯文本排版。
       </p>
     </div>
+  )
+}
+
+/**
+ * The tags as one text. The field keeps what was typed, separators and all, and the draft takes the split
+ * list at every change: showing the list joined again would swallow a separator the moment it is typed.
+ */
+function TagsField({
+  tags,
+  disabled,
+  onTags,
+}: {
+  tags: readonly string[]
+  disabled: boolean
+  onTags: (tags: string[]) => void
+}) {
+  const [text, setText] = useState(() => tags.join('、'))
+  return (
+    <label className="field imp-meta-wide">
+      <span className="field-label">标签</span>
+      <input
+        className="input"
+        maxLength={300}
+        value={text}
+        disabled={disabled}
+        onChange={(e) => {
+          setText(e.target.value)
+          onTags(splitTags(e.target.value))
+        }}
+      />
+      <span className="field-hint">用顿号或逗号分开，最多 12 个。</span>
+    </label>
   )
 }
