@@ -46,9 +46,11 @@ const script = `
 interface Answered {
   books: Set<string>
   font: number
-  triedFont: number
+  /** Font sizes tried since the last answered save. */
+  triedFonts: number[]
   chapter: string
-  triedChapter: string
+  /** Chapter writes started since the last answered one: a killed run may leave its partial text. */
+  triedChapters: string[]
 }
 
 /** Starts the looping backend, kills it with SIGKILL at a random moment after it is ready. */
@@ -74,10 +76,15 @@ async function runAndKill(run: number, answered: Answered): Promise<void> {
         const [kind, value] = line.split(' ')
         if (kind === 'ready') resolveReady()
         else if (kind === 'book') answered.books.add(value)
-        else if (kind === 'try') answered.triedFont = Number(value)
-        else if (kind === 'font') answered.font = Number(value)
-        else if (kind === 'write') answered.triedChapter = value
-        else if (kind === 'chapter') answered.chapter = value
+        else if (kind === 'try') answered.triedFonts.push(Number(value))
+        else if (kind === 'font') {
+          answered.font = Number(value)
+          answered.triedFonts = []
+        } else if (kind === 'write') answered.triedChapters.push(value)
+        else if (kind === 'chapter') {
+          answered.chapter = value
+          answered.triedChapters = []
+        }
       }
     })
     child.on('exit', () => reject(new Error(`child ended early: ${err}`)))
@@ -92,7 +99,7 @@ async function runAndKill(run: number, answered: Answered): Promise<void> {
 
 describe('a killed process', () => {
   it('never loses a change that was answered, over 30 random kill points', async () => {
-    const answered: Answered = { books: new Set(), font: 0, triedFont: 0, chapter: '', triedChapter: '' }
+    const answered: Answered = { books: new Set(), font: 0, triedFonts: [], chapter: '', triedChapters: [] }
     let kills = 0
     for (let run = 0; run < 30; run++) {
       await runAndKill(run, answered)
@@ -105,12 +112,12 @@ describe('a killed process', () => {
         for (const t of answered.books) expect(titles).toContain(t)
         if (answered.font) {
           const stored = Number(db.get("SELECT value FROM app_settings WHERE key = 'fontSize'")?.value)
-          expect([answered.font, answered.triedFont]).toContain(stored)
+          expect([answered.font, ...answered.triedFonts]).toContain(stored)
         }
         if (answered.chapter) {
           const content = String(db.get('SELECT content FROM chapters ORDER BY rowid LIMIT 1')?.content)
           const writer = /^写(\S+?)。/.exec(content)?.[1]
-          expect([answered.chapter, answered.triedChapter]).toContain(writer)
+          expect([answered.chapter, ...answered.triedChapters]).toContain(writer)
         }
       } finally {
         await db.close()
