@@ -1,6 +1,7 @@
 /** Helpers of the reading tests: importing books through the bridge and reading what the reader shows. */
 import type { Page } from 'playwright-core'
 import type { RequestInputOf, Velin } from '../src/api/bridge'
+import { type BookChapter, type BookRecord, bookRecord } from '../src/api/testing'
 import type { AppStore } from '../src/ui/store'
 
 declare global {
@@ -15,29 +16,7 @@ export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => window.velinStore!.getState().view !== 'boot')
 }
 
-/** What `importBook` takes: the book's fields and its chapters. */
-export type BookRecord = RequestInputOf<'book:import'>
-export type BookChapter = BookRecord['chapters'][number]
-
-/** The record of an imported book with the tests' usual story fields, changed by `fields`. */
-export function bookRecord(
-  title: string,
-  chapters: BookChapter[],
-  fields: Partial<BookRecord> = {},
-): BookRecord {
-  return {
-    title,
-    genre: '现实',
-    tone: '克制',
-    pov: '第三人称限知',
-    styleSample: '',
-    styleGuide: '',
-    targetLenPerChapter: 2000,
-    sourceFile: `${title}.txt`,
-    chapters,
-    ...fields,
-  }
-}
+export { type BookChapter, type BookRecord, bookRecord }
 
 /** Imports a book through the bridge and returns its id. */
 export async function importBook(

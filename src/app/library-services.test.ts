@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppEvent } from '../api/events'
-import type { RequestInputOf } from '../api/channels'
 import { fixedClock } from '../core'
 import { type NodeBackend, startNodeBackend } from './node-host'
 import { call } from './testing'
+import { bookRecord } from '../api/testing'
 
 const NOON = new Date(2026, 4, 20, 12).getTime()
 const DAY = 86_400_000
@@ -27,18 +27,7 @@ afterAll(async () => {
 })
 
 function importBook(title: string, chapters: { title: string; content: string }[]) {
-  const record: RequestInputOf<'book:import'> = {
-    title,
-    genre: '现实',
-    tone: '克制',
-    pov: '第三人称限知',
-    styleSample: '',
-    styleGuide: '',
-    targetLenPerChapter: 2000,
-    sourceFile: `${title}.txt`,
-    chapters,
-  }
-  return call(backend, 'book:import', record)
+  return call(backend, 'book:import', bookRecord(title, chapters))
 }
 
 describe('search through the Node host', () => {

@@ -5,6 +5,7 @@ import type { Channel, RequestInputOf } from '../api/channels'
 import type { AppEvent } from '../api/events'
 import { type NodeBackend, startNodeBackend } from '../app/node-host'
 import { call as send, tempDirs } from '../app/testing'
+import { bookRecord } from '../api/testing'
 
 const TEXTS = [
   '林岚第一次来到雾港，码头上只有风，灯塔在雾里一闪一闪。',
@@ -32,17 +33,14 @@ async function boot() {
   backend.listeners.add((e) => events.push(e))
   const b = backend
   const call = <C extends Channel>(channel: C, record: RequestInputOf<C>) => send(b, channel, record)
-  const book: { id: string } = await call('book:import', {
-    title: '雾港',
-    genre: '悬疑',
-    tone: '冷峻',
-    pov: '第三人称',
-    styleSample: '',
-    styleGuide: '',
-    targetLenPerChapter: 2000,
-    sourceFile: '雾港.txt',
-    chapters: TEXTS.map((content, i) => ({ title: `第${i + 1}章`, content })),
-  })
+  const book: { id: string } = await call(
+    'book:import',
+    bookRecord(
+      '雾港',
+      TEXTS.map((content, i) => ({ title: `第${i + 1}章`, content })),
+      { genre: '悬疑', tone: '冷峻', pov: '第三人称' },
+    ),
+  )
   return { backend: b, events, call, projectId: book.id }
 }
 

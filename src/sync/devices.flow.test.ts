@@ -12,6 +12,7 @@ import { type NodeBackend, startNodeBackend } from '../app/node-host'
 import { createNodeCredentialStore } from '../storage/credentials-node'
 import { num, text } from '../storage/rows'
 import { addBookmark, addReading, addShelf, readingRows, shelvesByName } from './testing'
+import { bookRecord } from '../api/testing'
 
 const USER = 'reader'
 const PASSWORD = 'pw-Dav-Secret-4471'
@@ -71,17 +72,14 @@ async function device(name: string, start: number, password = PASSWORD, path = '
 
 async function importBook(d: Device, title: string, chapters: string[]): Promise<string> {
   d.clock.advance(1000)
-  const r = await d.backend.router.dispatch('book:import', {
-    title,
-    genre: '现实',
-    tone: '克制',
-    pov: '第一人称',
-    styleSample: '',
-    styleGuide: '',
-    targetLenPerChapter: 2000,
-    sourceFile: `${title}.txt`,
-    chapters: chapters.map((content, i) => ({ title: `第${i + 1}章`, content })),
-  })
+  const r = await d.backend.router.dispatch(
+    'book:import',
+    bookRecord(
+      title,
+      chapters.map((content, i) => ({ title: `第${i + 1}章`, content })),
+      { pov: '第一人称' },
+    ),
+  )
   if (!r.ok) throw new Error(r.error.message)
   return r.data.id
 }

@@ -12,6 +12,7 @@ import { MemoryImageStore } from '../../storage/image-store'
 import { findProject } from '../../storage/projects'
 import { loadNodeSqlite } from '../../storage/sqlite-engine-node'
 import { NOTHING_TO_EXPORT } from './export'
+import { bookRecord } from '../testing'
 
 beforeAll(async () => {
   await loadNodeSqlite()
@@ -31,17 +32,10 @@ async function boot(platform: Partial<PlatformServices> = {}): Promise<Backend> 
 }
 
 async function importBook(b: Backend, chapters: { title: string; content: string }[], title = '雨夜') {
-  const r = await b.router.dispatch('book:import', {
-    title,
-    genre: '悬疑',
-    tone: '克制',
-    pov: '第三人称',
-    styleSample: '',
-    styleGuide: '',
-    targetLenPerChapter: 2000,
-    sourceFile: 'a.txt',
-    chapters,
-  })
+  const r = await b.router.dispatch(
+    'book:import',
+    bookRecord(title, chapters, { genre: '悬疑', pov: '第三人称', sourceFile: 'a.txt' }),
+  )
   if (!r.ok) throw new Error(r.error.message)
   return r.data.id
 }

@@ -5,6 +5,7 @@ import { type NodeBackend, startNodeBackend } from '../../app/node-host'
 import { call as send, tempDirs } from '../../app/testing'
 import type { Character } from '../../core'
 import { characterCard, identityOf, knownNames, nameAt } from './card'
+import { bookRecord } from '../../api/testing'
 
 type Analysis = ResultOf<'analysis:get'>
 
@@ -136,20 +137,17 @@ describe('the character card over an analysis run through the model peer', () =>
     const b = backend
     const call = <C extends Channel>(channel: C, record: RequestInputOf<C>) => send(b, channel, record)
     await call('settings:save', { provider: 'openai', baseUrl: peer.url, model: 'peer-model', apiKey: '' })
-    const book: { id: string } = await call('book:import', {
-      title: '雾港',
-      genre: '悬疑',
-      tone: '冷峻',
-      pov: '第三人称',
-      styleSample: '',
-      styleGuide: '',
-      targetLenPerChapter: 2000,
-      sourceFile: '雾港.txt',
-      chapters: Array.from({ length: 10 }, (_, i) => ({
-        title: `第${i + 1}章`,
-        content: `林岚在第${i + 1}章里走过码头，雾很大，灯塔的光一闪一闪，她想起哥哥离开那天也是这样的天气。`,
-      })),
-    })
+    const book: { id: string } = await call(
+      'book:import',
+      bookRecord(
+        '雾港',
+        Array.from({ length: 10 }, (_, i) => ({
+          title: `第${i + 1}章`,
+          content: `林岚在第${i + 1}章里走过码头，雾很大，灯塔的光一闪一闪，她想起哥哥离开那天也是这样的天气。`,
+        })),
+        { genre: '悬疑', tone: '冷峻', pov: '第三人称' },
+      ),
+    )
     peer.script(
       ...Array.from({ length: 10 }, (_, i) =>
         completion(
