@@ -11,7 +11,7 @@ import {
   requireChapter,
   setIssues,
 } from '../storage'
-import { openTestDatabase } from '../storage/testing'
+import { generatedBookRecord, openTestDatabase } from '../storage/testing'
 import {
   beats,
   createBook,
@@ -35,24 +35,7 @@ async function setup() {
   return { db, engine, events, writer }
 }
 
-const bookRequest = {
-  title: '雾城',
-  themePrompt: '旧书店',
-  genre: '悬疑',
-  tone: '冷',
-  pov: '第三人称',
-  styleGuide: '',
-  styleSample: '',
-  targetLenPerChapter: 2000,
-  skeleton: {
-    titles: ['雾城'],
-    sellingPoint: '',
-    synopsis: '',
-    characters: [{ name: '沈砚', identity: '记者', desire: '', secret: '' }],
-    world: [],
-    chapters: [],
-  },
-}
+const bookRequest = generatedBookRecord()
 
 /** Waits until the restart that a new directive starts has finished (it ends with a second event). */
 async function restarted(events: AppEvent[]) {

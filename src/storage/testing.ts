@@ -1,7 +1,7 @@
 import type { Project } from '../core'
 import type { Database, DatabaseOptions } from './database'
 import { openMemoryDatabase } from './open'
-import { insertGeneratedBook, insertImportedBook } from './projects'
+import { type GeneratedBookInput, insertGeneratedBook, insertImportedBook } from './projects'
 import { migrate } from './schema'
 import { loadNodeSqlite } from './sqlite-engine-node'
 import type { SyncFile, SyncFileSet } from './sync-file'
@@ -37,9 +37,12 @@ export function seedBook(
   })
 }
 
-/** A written book whose skeleton plans one chapter and one character, for tests that write its chapters. */
-export function seedGeneratedBook(db: Database, title = '雾城'): Project {
-  return insertGeneratedBook(db, {
+/** The record of a written book with one character, whose skeleton plans `chapters`. */
+export function generatedBookRecord(
+  title = '雾城',
+  chapters: GeneratedBookInput['skeleton']['chapters'] = [],
+): GeneratedBookInput {
+  return {
     title,
     themePrompt: '旧书店',
     genre: '悬疑',
@@ -54,9 +57,17 @@ export function seedGeneratedBook(db: Database, title = '雾城'): Project {
       synopsis: '',
       characters: [{ name: '沈砚', identity: '记者', desire: '', secret: '' }],
       world: [],
-      chapters: [{ title: '雾起', goals: ['沈砚收到信'], hook: '门外有人' }],
+      chapters,
     },
-  })
+  }
+}
+
+/** A written book whose skeleton plans one chapter and one character, for tests that write its chapters. */
+export function seedGeneratedBook(db: Database, title = '雾城'): Project {
+  return insertGeneratedBook(
+    db,
+    generatedBookRecord(title, [{ title: '雾起', goals: ['沈砚收到信'], hook: '门外有人' }]),
+  )
 }
 
 /** The files of `inner`, whose writes fail with an error of the given code while `control.failing` is set. */
