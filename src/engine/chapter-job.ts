@@ -25,7 +25,6 @@ import {
   findProject,
   foreshadowsOf,
   finishChapter,
-  pruneVersions,
   recordFact,
   requireChapter,
   requireProject,
@@ -39,7 +38,6 @@ import {
   setOutline,
   storyFactsOf,
   touchProject,
-  VERSIONS_KEPT,
 } from '../storage'
 import { buildChapterPrompt } from './prompt'
 import { rebuildChunks } from './chunks'
@@ -126,10 +124,7 @@ export async function runChapterJob(
   const whole = options.batchId !== undefined
   const previous: Previous | null = hasText(chapter) ? { text: chapter.content, status: restoreStatus } : null
   if (previous && options.regenerate && !options.skipArchive) {
-    db.transaction(() => {
-      addVersion(db, chapterId, previous.text, null, ARCHIVE_REASON, chapter.wordCount, chapter.wordCount)
-      pruneVersions(db, chapterId, VERSIONS_KEPT)
-    })
+    addVersion(db, chapterId, previous.text, null, ARCHIVE_REASON, chapter.wordCount, chapter.wordCount)
   }
   // What a stop or a failure puts back: the earlier text, or the outline of a batch chapter that had none.
   const back: Previous | null = previous ?? (whole ? { text: '', status: 'outline' } : null)

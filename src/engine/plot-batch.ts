@@ -19,6 +19,7 @@ import {
   isBusyStatus,
 } from '../core'
 import {
+  addVersion,
   clearOutline,
   clearSeedPrefix,
   ensureChapterAt,
@@ -45,7 +46,7 @@ import { chapterKey, enqueueChapter } from './generation'
 import type { PlotStart } from './plot-beats'
 import { PLOT_UNIT_PAYLOAD, type PlotUnitMark } from './plot-recovery'
 import { emitStaleChanged } from './stale'
-import { keepVersion, plotReason } from './versions'
+import { plotReason } from './versions'
 
 export interface PlotBatch {
   batchId: string
@@ -174,15 +175,7 @@ export async function plotRewrite(host: PlotHost, request: PlotRewriteRequest): 
       const chapter = findChapterAt(db, project.id, plan.units[i].chapterIdx)
       if (!chapter || chapter.content.trim() === '') continue
       const words = countWords(chapter.content)
-      const version = keepVersion(
-        host,
-        chapter.id,
-        chapter.content,
-        null,
-        plotReason(direction),
-        words,
-        words,
-      )
+      const version = addVersion(db, chapter.id, chapter.content, null, plotReason(direction), words, words)
       versionIds.set(i, version.id)
     }
     expirePlotDirectives(db, project.id)

@@ -3,7 +3,7 @@
  * accepted edits, keeping the version, and marking the later chapters when the change is large.
  */
 import { AppError, countWords } from '../core'
-import { chunksOf, findProject, requireChapter } from '../storage'
+import { addVersion, chunksOf, findProject, requireChapter } from '../storage'
 import { ensureBuffer } from './generation'
 import { PREVIEW_TTL_MS, type RewriteHost } from './rewrite'
 import { compose, composeManual, PREVIEW_STALE_MESSAGE } from './rewrite-compose'
@@ -15,7 +15,6 @@ import {
   isBusy,
   isLargeChange,
   keepCurrentText,
-  keepVersion,
   replaceText,
   rewriteDiff,
   rewriteReason,
@@ -77,8 +76,8 @@ export function applyPreview(
   const large = isLargeChange(preview.baseContent, text)
   const { stored, ...result } = db.transaction(() => {
     keepCurrentText(host, chapter)
-    keepVersion(
-      host,
+    addVersion(
+      db,
       chapter.id,
       text,
       rewriteDiff(accepted, before, after),

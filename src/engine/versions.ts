@@ -13,12 +13,10 @@ import {
 import {
   addVersion,
   markLaterStale,
-  pruneVersions,
   replaceChapterText,
   requireChapter,
   setIssues,
   touchProject,
-  VERSIONS_KEPT,
   versionById,
   versionsOf,
 } from '../storage'
@@ -55,21 +53,6 @@ export function isBusy(chapter: Pick<Chapter, 'status'>): boolean {
   return isBusyStatus(chapter.status)
 }
 
-/** Adds a version and keeps the chapter's newest forty; part of the caller's transaction. */
-export function keepVersion(
-  host: EngineHost,
-  chapterId: string,
-  content: string,
-  diff: unknown,
-  reason: string,
-  beforeWords: number,
-  afterWords: number,
-): Version {
-  const version = addVersion(host.db, chapterId, content, diff, reason, beforeWords, afterWords)
-  pruneVersions(host.db, chapterId, VERSIONS_KEPT)
-  return version
-}
-
 /**
  * Keeps the chapter's current text as a version unless its newest version already holds exactly that
  * text. A chapter written once and then rewritten would otherwise have no version to go back to.
@@ -78,7 +61,7 @@ export function keepCurrentText(host: EngineHost, chapter: Chapter): Version | n
   const newest = versionsOf(host.db, chapter.id)[0]
   if (newest && versionById(host.db, newest.id)?.content === chapter.content) return null
   const words = countWords(chapter.content)
-  return keepVersion(host, chapter.id, chapter.content, null, BEFORE_REWRITE_REASON, words, words)
+  return addVersion(host.db, chapter.id, chapter.content, null, BEFORE_REWRITE_REASON, words, words)
 }
 
 /** The version record of an applied preview: the accepted edits and the word counts. */

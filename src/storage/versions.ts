@@ -8,6 +8,7 @@ export const VERSIONS_KEPT = 40
 
 const LIST_COLUMNS = 'id, chapter_id, seq, reason, created_at, before_word_count, after_word_count'
 
+/** Adds a version; the chapter then keeps its newest `VERSIONS_KEPT`. */
 export function addVersion(
   db: Database,
   chapterId: string,
@@ -36,6 +37,7 @@ export function addVersion(
       beforeWords,
       afterWords,
     )
+    pruneVersions(db, chapterId, VERSIONS_KEPT)
     return {
       id,
       chapterId,
