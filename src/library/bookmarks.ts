@@ -5,14 +5,8 @@ import type { Database, Row } from '../storage/database'
 import { requireProject } from '../storage/projects'
 import { num, text } from '../storage/rows'
 
-export interface BookmarkInput {
-  projectId: string
-  chapterId: string
-  chapterIdx: number
-  ratio: number
-  label: string
-  excerpt: string
-}
+/** A bookmark as it is asked for: the stored record without what the store gives it. */
+export type BookmarkInput = Omit<Bookmark, 'id' | 'createdAt'>
 
 function bookmarkFromRow(r: Row): Bookmark {
   return {
