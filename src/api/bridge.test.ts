@@ -97,13 +97,20 @@ const METHODS: [string, Channel][] = [
   ['openDataFolder', 'data:folder'],
   // The two credentials reach the page only while the settings dialog asks for them.
   ['readCredentials', 'settings:credentials'],
+  ['addHighlight', 'highlight:add'],
+  ['updateHighlight', 'highlight:update'],
+  ['removeHighlight', 'highlight:remove'],
+  ['chapterHighlights', 'highlight:chapter'],
+  ['listHighlights', 'highlight:list'],
+  ['listAllHighlights', 'highlight:all'],
+  ['exportHighlights', 'highlight:export'],
 ]
 
 describe('channel table', () => {
-  it('holds 71 channels, each with its own bridge method', () => {
+  it('holds 78 channels, each with its own bridge method', () => {
     const defs = Object.entries(CHANNELS)
-    expect(defs).toHaveLength(71)
-    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(71)
+    expect(defs).toHaveLength(78)
+    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(78)
     expect(Object.fromEntries(defs.map(([name, d]) => [d.method, name]))).toEqual(Object.fromEntries(METHODS))
   })
 

@@ -9,6 +9,7 @@ import { bookChannels } from './handlers/books'
 import { credentialChannels } from './handlers/credentials'
 import { exportChannels } from './handlers/export'
 import { habitChannels } from './handlers/habits'
+import { highlightChannels } from './handlers/highlights'
 import { importChannels } from './handlers/import'
 import { libraryChannels } from './handlers/library'
 import { libraryServiceChannels } from './handlers/library-services'
@@ -23,6 +24,7 @@ export const CHANNELS = mergeChannels(
   importChannels,
   readingChannels,
   libraryServiceChannels,
+  highlightChannels,
   writingChannels,
   habitChannels,
   analysisChannels,

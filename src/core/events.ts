@@ -34,6 +34,8 @@ export interface AppEventMap {
   }
   'analysis:changed': { projectId: string }
   'shelves:changed': Record<never, never>
+  /** A highlight of the book was made, changed or deleted, or became a directive. */
+  'highlights:changed': { projectId: string; chapterId: string | null }
 }
 
 export type AppEventType = keyof AppEventMap
@@ -58,6 +60,7 @@ export const APP_EVENT_TYPES = [
   'plot:batch',
   'analysis:changed',
   'shelves:changed',
+  'highlights:changed',
 ] as const satisfies readonly AppEventType[]
 
 export type EventSink = (event: AppEvent) => void

@@ -115,3 +115,16 @@ export const HabitLimits = {
   /** A finding's key as a request carries it. */
   findingKeyMax: 80,
 } as const
+
+/** Bounds of highlights and their notes. Lengths in UTF-16 code units. */
+export const HighlightLimits = {
+  /** The longest stretch of text one highlight covers (the selection bar's own bound). */
+  quoteMax: 2000,
+  noteMax: 2000,
+  /** Characters of the text kept on each side of the quote, to find it again after a change. */
+  contextChars: 32,
+  /** Highlights one chapter holds at most. */
+  perChapterMax: 500,
+  /** The most entries one list across all books answers, newest first. */
+  listMax: 2000,
+} as const

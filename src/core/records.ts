@@ -218,6 +218,8 @@ export interface Directive {
   expiresChapter: number | null
   startsChapter: number | null
   origin: DirectiveOrigin
+  /** The highlight this directive was made from, or null. */
+  highlightId: string | null
 }
 
 export interface Version {

@@ -2,6 +2,7 @@
 import { coerceSkeleton } from '../model/coerce'
 import { withTimeLimit } from '../model/signals'
 import {
+  AppError,
   type ChapterMeta,
   type ChapterOutline,
   chapterMetaOf,
@@ -34,6 +35,7 @@ import {
   setOutline,
   updateProjectFields,
 } from '../storage'
+import { HIGHLIGHT_MESSAGES, linkHighlightDirective, requireHighlight } from '../storage/highlights'
 import { type Engine, emitChapterChanged, emitProjectsChanged } from './engine'
 import { ensureBuffer, enqueueChapter } from './generation'
 
@@ -140,15 +142,33 @@ export async function askBeats(
   return { beats }
 }
 
-/** Stores a directive from the reading chapter on, and restarts the book's writing so that it applies at once. */
+export const STEER_IMPORTED_MESSAGE = '导入的书不会往下写，划线不能变成指令。'
+
+/**
+ * Stores a directive from the reading chapter on, and restarts the book's writing so that it applies at
+ * once. A directive made from a highlight names it, and the highlight names the directive.
+ */
 export function createDirective(
   engine: Engine,
   projectId: string,
   scope: DirectiveScope,
   content: string,
+  highlightId?: string,
 ): Directive {
-  const project = requireProject(engine.db, projectId)
-  const directive = insertDirective(engine.db, projectId, scope, content.trim(), project.lastChapterIdx)
+  const { db } = engine
+  const project = requireProject(db, projectId)
+  const directive = db.transaction(() => {
+    if (highlightId !== undefined) {
+      const highlight = requireHighlight(db, highlightId)
+      if (highlight.projectId !== projectId) throw new AppError('invalid', HIGHLIGHT_MESSAGES.wrongBook)
+      if (project.source === 'imported') throw new AppError('invalid', STEER_IMPORTED_MESSAGE)
+    }
+    const made = insertDirective(db, projectId, scope, content.trim(), project.lastChapterIdx, {
+      highlightId,
+    })
+    if (highlightId !== undefined) linkHighlightDirective(db, highlightId, made.id)
+    return made
+  })
   engine.emit({ type: 'directives:changed', projectId })
   engine.queue.follow(
     requeueForDirective(engine, projectId).catch((err) => {

@@ -51,6 +51,7 @@ import {
   emitProjectsChanged,
   recordUsage,
 } from './engine'
+import { carryHighlights } from './highlights'
 import { StreamRelay } from './stream-relay'
 
 export interface RunChapterOptions {
@@ -230,9 +231,9 @@ export async function runChapterJob(
             signal,
           )
         : null
-    storeChapter(engine, followUp, chapterId, written, gated, reply.facts, prompt, options)
+    storeChapter(engine, followUp, chapterId, written, gated, reply.facts, prompt, options, previous)
   } catch (err) {
-    if (!abandoned) recoverRun(engine, chapterId, signal, err, relay.raw, back, withSeed, whole)
+    if (!abandoned) recoverRun(engine, chapterId, signal, err, relay.raw, back, withSeed, whole, previous)
     throw err
   }
 }
@@ -272,6 +273,7 @@ function storeChapter(
   facts: StoryFact[],
   prompt: ChapterPrompt,
   options: RunChapterOptions,
+  previous: Previous | null,
 ): void {
   const { db } = engine
   const text = gated?.text ?? written
@@ -287,6 +289,7 @@ function storeChapter(
         countWords(text),
       )
     }
+    if (previous) carryHighlights(db, chapterId, previous.text, text)
     const stored = finishChapter(db, chapterId, text)
     clearSeedPrefix(db, chapterId)
     rebuildChunks(db, stored)
@@ -342,6 +345,7 @@ function recoverRun(
   back: Previous | null,
   withSeed: (text: string) => string,
   whole: boolean,
+  previous: Previous | null,
 ): void {
   const { db } = engine
   try {
@@ -352,6 +356,7 @@ function recoverRun(
     const message = cancelled ? '' : errorMessageOf(error)
     if (enough) {
       const saved = db.transaction(() => {
+        if (previous) carryHighlights(db, chapterId, previous.text, kept)
         const stored = cancelled
           ? saveDraftText(db, chapterId, kept)
           : saveFailedText(db, chapterId, kept, message)

@@ -15,6 +15,7 @@ import {
   versionById,
 } from '../storage'
 import type { Database } from '../storage/database'
+import { carryHighlights } from './highlights'
 
 /** The key of a plot unit's record in its job row. */
 export const PLOT_UNIT_PAYLOAD = 'plotUnit'
@@ -68,7 +69,9 @@ export function restoreInterruptedPlotUnits(db: Database): number {
       const archived = mark.versionId ? versionById(db, mark.versionId) : undefined
       const earlier = archived?.chapterId === chapter.id ? archived.content : chapter.content
       const status = mark.hadText && earlier.trim() !== '' ? mark.status : 'outline'
-      restoreChapterText(db, chapter.id, status === 'outline' ? '' : earlier, status, '')
+      const text = status === 'outline' ? '' : earlier
+      carryHighlights(db, chapter.id, chapter.content, text)
+      restoreChapterText(db, chapter.id, text, status, '')
       restoreChapterPlan(db, chapter.id, mark.title, mark.outline)
       clearSeedPrefix(db, chapter.id)
       restored++

@@ -23,6 +23,7 @@ import {
 } from '../storage'
 import { rebuildChunks } from './chunks'
 import { type Engine, emitChapterStored, emitProjectsChanged } from './engine'
+import { carryHighlights } from './highlights'
 import { changeRatio, STALE_RATIO } from './rewrite-diff'
 import { emitStaleChanged } from './stale'
 import { enqueueSummary } from './summary-job'
@@ -78,7 +79,8 @@ export function isLargeChange(before: string, after: string): boolean {
 }
 
 /**
- * Gives the chapter a new text, part of the caller's transaction: fresh blocks, no issues, and, when
+ * Gives the chapter a new text, part of the caller's transaction: its highlights carried over, fresh
+ * blocks, no issues, and, when
  * `staleReason` is given, the later chapters marked for review with it. A `stale` chapter becomes `final`.
  */
 export function replaceText(
@@ -88,6 +90,7 @@ export function replaceText(
   staleReason: string | null,
 ): ChangeResult & { stored: Chapter } {
   const { db } = engine
+  carryHighlights(db, chapter.id, chapter.content, text)
   const written = replaceChapterText(db, chapter.id, text)
   rebuildChunks(db, written)
   setIssues(db, chapter.id, [])

@@ -11,6 +11,7 @@ import {
   Limits,
 } from '../core'
 import type { Database } from './database'
+import { deleteChapterHighlights } from './highlight-deletions'
 import { requireProject } from './projects'
 import { CHAPTER_META_COLUMNS, chapterFromRow, chapterMetaFromRow, jsonText, num, text } from './rows'
 import { refreshSearchIndex } from './search-index'
@@ -225,6 +226,7 @@ export function deleteChapterAndRenumber(db: Database, id: string): RemovedChapt
   const removedIdx = chapter.idx
   db.transaction(() => {
     db.run('DELETE FROM chapters WHERE id = ?', id)
+    deleteChapterHighlights(db, id)
     const later = db.all(
       'SELECT id FROM chapters WHERE project_id = ? AND idx > ? ORDER BY idx',
       project.id,

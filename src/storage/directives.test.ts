@@ -44,15 +44,16 @@ describe('directive windows', () => {
     },
   )
 
-  it('takes the start, expiry (even null) and origin from the options', () => {
+  it('takes the start, expiry (even null), origin and source highlight from the options', () => {
     const a = insertDirective(db, id, '后续3章', 'a', 5, {
       startChapter: 7,
       expiresChapter: null,
       origin: 'plot',
+      highlightId: 'h1',
     })
-    expect(a).toMatchObject({ startsChapter: 7, expiresChapter: null, origin: 'plot' })
+    expect(a).toMatchObject({ startsChapter: 7, expiresChapter: null, origin: 'plot', highlightId: 'h1' })
     const b = insertDirective(db, id, '全书', 'b', 5, { expiresChapter: 6 })
-    expect(b).toMatchObject({ startsChapter: 5, expiresChapter: 6 })
+    expect(b).toMatchObject({ startsChapter: 5, expiresChapter: 6, highlightId: null })
   })
 
   it('requires the book', () => {

@@ -9,6 +9,8 @@ export interface DirectiveOptions {
   /** Given (even as null) it replaces the window that the scope would set. */
   expiresChapter?: number | null
   origin?: DirectiveOrigin
+  /** The highlight the directive is made from. */
+  highlightId?: string
 }
 
 // Row predicates matching the reader: only 'applied' and 'expired' are themselves, any other status is
@@ -35,8 +37,8 @@ export function insertDirective(
   const id = db.newId()
   db.run(
     `INSERT INTO directives (id, project_id, scope, content, status, created_at, applied_chapter, expires_chapter,
-       starts_chapter, origin)
-     VALUES (?, ?, ?, ?, 'pending', ?, NULL, ?, ?, ?)`,
+       starts_chapter, origin, highlight_id)
+     VALUES (?, ?, ?, ?, 'pending', ?, NULL, ?, ?, ?, ?)`,
     id,
     projectId,
     scope,
@@ -45,6 +47,7 @@ export function insertDirective(
     expires,
     starts,
     options.origin ?? 'user',
+    options.highlightId ?? null,
   )
   const row = db.get('SELECT * FROM directives WHERE id = ?', id)
   if (!row) throw new Error('directive row missing after insert')

@@ -41,6 +41,35 @@ ALTER TABLE projects ADD COLUMN habit_gate INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE chapters ADD COLUMN dismissed_json TEXT NOT NULL DEFAULT '[]';
 `
 
+/**
+ * Highlights with their notes, each anchored on a chapter's stored text. A deleted highlight
+ * stays as a row without words or note (`deleted_at` set), so that a sync never brings it back; it has no
+ * key to its chapter for that reason, and goes with its book. A directive may name the highlight it came from.
+ */
+const HIGHLIGHTS_SQL = `
+CREATE TABLE IF NOT EXISTS highlights (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  chapter_id TEXT NOT NULL,
+  start_off INTEGER NOT NULL DEFAULT 0,
+  end_off INTEGER NOT NULL DEFAULT 0,
+  quote TEXT NOT NULL DEFAULT '',
+  context_before TEXT NOT NULL DEFAULT '',
+  context_after TEXT NOT NULL DEFAULT '',
+  color TEXT NOT NULL DEFAULT 'yellow',
+  note TEXT NOT NULL DEFAULT '',
+  changed INTEGER NOT NULL DEFAULT 0,
+  directive_id TEXT,
+  steered_from INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  deleted_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS idx_highlights_chapter ON highlights(chapter_id, start_off);
+CREATE INDEX IF NOT EXISTS idx_highlights_project ON highlights(project_id, updated_at);
+ALTER TABLE directives ADD COLUMN highlight_id TEXT;
+`
+
 /** The version a new database starts at: the layout of `SCHEMA_SQL`. */
 export const BASE_VERSION = 3
 
@@ -58,6 +87,8 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   // 3 → 4: the writing checks of a book (habit families it ignores, the gate) and the findings of a
   // chapter marked as meant.
   (db) => db.exec(WRITING_CHECKS_SQL),
+  // 4 → 5: highlights and notes; the directive a highlight became.
+  (db) => db.exec(HIGHLIGHTS_SQL),
 ]
 
 /** The current schema version: the one the last step leads to. */

@@ -295,6 +295,7 @@ export function directiveFromRow(r: Row): Directive {
     expiresChapter: numOrNull(r.expires_chapter),
     startsChapter: numOrNull(r.starts_chapter),
     origin: r.origin === 'plot' ? 'plot' : 'user',
+    highlightId: text(r.highlight_id) || null,
   }
 }
 

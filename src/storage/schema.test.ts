@@ -29,6 +29,7 @@ const TABLES = [
   'analysis_issues',
   'analysis_foreshadows',
   'analysis_chapters',
+  'highlights',
 ]
 
 const INDEXES = [
@@ -49,10 +50,14 @@ const INDEXES = [
   'idx_analysis_knowledge_project',
   'idx_analysis_issues_project',
   'idx_analysis_foreshadows_project',
+  'idx_highlights_chapter',
+  'idx_highlights_project',
 ]
 
 /** Tables that already existed in versions 1 and 2. */
 const OLD_TABLES = TABLES.slice(0, 10)
+/** The tables of version 3, the base layout. */
+const BASE_TABLES = TABLES.filter((t) => t !== 'highlights')
 
 const V2_COLUMNS: Record<string, string[]> = {
   projects: ['source', 'imported_at', 'original_file'],
@@ -86,13 +91,13 @@ function statementsFor(tables: string[]): string[] {
 }
 
 /** The schema of an earlier version: the old tables without the columns added later. */
-function olderSchema(version: 1 | 2): string {
+function olderSchema(version: 1 | 2 | 3): string {
   const dropped: Record<string, string[]> = {}
-  const layers = version === 1 ? [V2_COLUMNS, V3_COLUMNS] : [V3_COLUMNS]
+  const layers = version === 1 ? [V2_COLUMNS, V3_COLUMNS] : version === 2 ? [V3_COLUMNS] : []
   for (const layer of layers) {
     for (const [table, cols] of Object.entries(layer)) dropped[table] = [...(dropped[table] ?? []), ...cols]
   }
-  return statementsFor(OLD_TABLES)
+  return statementsFor(version === 3 ? BASE_TABLES : OLD_TABLES)
     .map((stmt) => {
       const table = /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(stmt)?.[1]
       if (!table || !dropped[table]) return stmt
@@ -151,7 +156,7 @@ describe('migrate', () => {
     expect(digest(db.snapshot())).toBe(digest(before))
   })
 
-  it.each([1, 2] as const)(
+  it.each([1, 2, 3] as const)(
     'brings a version-%i database to the current layout keeping its rows',
     async (version) => {
       const db = await rawDatabase(olderSchema(version), version)
@@ -203,7 +208,9 @@ describe('migrate', () => {
         content: '多写对话',
         starts_chapter: null,
         origin: 'user',
+        highlight_id: null,
       })
+      expect(db.all('SELECT * FROM highlights')).toEqual([])
     },
   )
 
@@ -276,8 +283,8 @@ describe('migrate', () => {
 })
 
 describe('the numbered steps', () => {
-  const highlights = (db: Database) =>
-    db.exec('CREATE TABLE highlights (id TEXT PRIMARY KEY, chapter_id TEXT NOT NULL, note TEXT NOT NULL)')
+  const laterTable = (db: Database) =>
+    db.exec('CREATE TABLE later_records (id TEXT PRIMARY KEY, chapter_id TEXT NOT NULL, note TEXT NOT NULL)')
 
   it('lead from version 1 to the current version, one step each', () => {
     expect(SCHEMA_STEPS).toHaveLength(SCHEMA_VERSION - 1)
@@ -285,11 +292,11 @@ describe('the numbered steps', () => {
   })
 
   it('a step appended at the end takes every older database, and a new one, to the next version', async () => {
-    const steps = [...SCHEMA_STEPS, highlights]
+    const steps = [...SCHEMA_STEPS, laterTable]
     for (const db of [await freshDatabase(), await rawDatabase(olderSchema(1), 1), await rawDatabase()]) {
       migrate(db, steps)
       expect(storedVersion(db)).toBe(SCHEMA_VERSION + 1)
-      expect(names(db, 'table')).toEqual([...TABLES, 'highlights'].sort())
+      expect(names(db, 'table')).toEqual([...TABLES, 'later_records'].sort())
       // Run again, nothing is left to do.
       const before = db.snapshot()
       migrate(db, steps)
@@ -302,7 +309,7 @@ describe('the numbered steps', () => {
     db.exec("INSERT INTO projects (id, title, created_at, updated_at) VALUES ('p1', '书', 1, 1)")
     const before = db.snapshot()
     const broken = (d: Database) => {
-      highlights(d)
+      laterTable(d)
       d.exec('ALTER TABLE no_such_table ADD COLUMN x TEXT')
     }
     expect(() => migrate(db, [...SCHEMA_STEPS, broken])).toThrow(/no such table/)

@@ -35,7 +35,7 @@ describe('buildBackup', () => {
     expect(doc.version).toBe(1)
     expect(doc.exportedAt).toBe(5000)
     const entry = doc.projects[0]
-    expect(Object.keys(entry)).toEqual(['project', 'chapters', 'bookmarks'])
+    expect(Object.keys(entry)).toEqual(['project', 'chapters', 'bookmarks', 'highlights'])
     expect(Object.keys(entry.project)).toEqual([
       'id',
       'title',

@@ -1,10 +1,12 @@
 /**
- * The backup document: every book with its chapters and bookmarks, the shelves by name and the reading log,
- * as one compact JSON text. It carries no settings, so no credential ever leaves the device in it.
+ * The backup document: every book with its chapters, bookmarks and highlights, the shelves by name and the
+ * reading log, as one compact JSON text. It carries no settings, so no credential ever leaves the device
+ * in it.
  */
-import type { Bookmark, Chapter, Project } from '../core'
+import type { Bookmark, Chapter, Highlight, Project } from '../core'
 import type { Database, Row } from '../storage/database'
-import { chapterFromRow, num, projectFromRow, text } from '../storage/rows'
+import { highlightFromRow } from '../storage/highlights'
+import { chapterFromRow, num, numOrNull, projectFromRow, text } from '../storage/rows'
 
 export const BACKUP_VERSION = 1
 /** The default file name below the WebDAV folder. */
@@ -19,10 +21,20 @@ export type BackupChapter = Chapter
 
 export type BackupBookmark = Bookmark
 
+/** A highlight as the document carries it: where it was deleted, only its id and the times. */
+export type BackupHighlight =
+  | (Omit<Highlight, 'steer'> & {
+      steer: { directiveId: string; fromChapter: number | null } | null
+      deletedAt: null
+    })
+  | { id: string; updatedAt: number; deletedAt: number }
+
 export interface BackupEntry {
   project: BackupProject
   chapters: BackupChapter[]
   bookmarks: BackupBookmark[]
+  /** Absent in documents of earlier versions of the app. */
+  highlights: BackupHighlight[]
 }
 
 export interface BackupShelf {
@@ -135,6 +147,30 @@ function bookmarkEntry(r: Row): BackupBookmark {
   }
 }
 
+function highlightEntry(r: Row): BackupHighlight {
+  const deletedAt = numOrNull(r.deleted_at)
+  if (deletedAt !== null) return { id: text(r.id), updatedAt: num(r.updated_at), deletedAt }
+  const h = highlightFromRow(r)
+  return {
+    id: h.id,
+    projectId: h.projectId,
+    chapterId: h.chapterId,
+    chapterIdx: h.chapterIdx,
+    start: h.start,
+    end: h.end,
+    quote: h.quote,
+    before: h.before,
+    after: h.after,
+    color: h.color,
+    note: h.note,
+    changed: h.changed,
+    steer: h.steer ? { directiveId: h.steer.directiveId, fromChapter: h.steer.fromChapter } : null,
+    createdAt: h.createdAt,
+    updatedAt: h.updatedAt,
+    deletedAt: null,
+  }
+}
+
 function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
   const out = new Map<string, T[]>()
   for (const item of items) {
@@ -157,6 +193,18 @@ export function buildBackup(db: Database, exportedAt: number = db.now()): Backup
       .map(bookmarkEntry),
     (b) => b.projectId,
   )
+  // Deletions too: a highlight deleted here must not come back from a device that still has it.
+  const highlights = groupBy(
+    db.all(
+      `SELECT h.*, c.idx AS chapter_idx, d.scope AS steer_scope, d.applied_chapter AS steer_applied
+         FROM highlights h
+         LEFT JOIN chapters c ON c.id = h.chapter_id AND c.project_id = h.project_id
+         LEFT JOIN directives d ON d.id = h.directive_id
+        WHERE h.deleted_at IS NOT NULL OR c.id IS NOT NULL
+        ORDER BY h.project_id, h.id`,
+    ),
+    (r) => text(r.project_id),
+  )
   const chapterQuery = db.prepare('SELECT * FROM chapters WHERE project_id = ? ORDER BY idx')
   const projects = db
     .all('SELECT * FROM projects ORDER BY created_at, rowid')
@@ -166,6 +214,7 @@ export function buildBackup(db: Database, exportedAt: number = db.now()): Backup
         project: projectEntry(p),
         chapters: chapterQuery.all(p.id).map((r) => chapterEntry(chapterFromRow(r))),
         bookmarks: bookmarks.get(p.id) ?? [],
+        highlights: (highlights.get(p.id) ?? []).map(highlightEntry),
       }),
     )
 

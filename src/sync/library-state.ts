@@ -40,6 +40,7 @@ export function readLibraryState(db: Database, options: LibraryStateOptions): Li
       project: entry.project,
       chapters: entry.chapters,
       bookmarks: entry.bookmarks,
+      highlights: entry.highlights,
       facts: storyFactsOf(db, entry.project.id),
       characters: charactersOf(db, entry.project.id),
       bodies: options.bodies?.(entry.project.id),

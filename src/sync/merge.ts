@@ -1,7 +1,8 @@
 /**
  * Merging a received backup document into the local library, all in one transaction. Per book the later
  * `updatedAt` wins the record and its chapters; bookmarks, shelf memberships and reading rows are unioned,
- * reading time per day keeping the larger value. Malformed elements are skipped one by one.
+ * reading time per day keeping the larger value; highlights are merged one by one by id
+ * (`./merge-highlights`). Malformed elements are skipped one by one.
  */
 import {
   BOOK_META_COLUMNS,
@@ -17,6 +18,7 @@ import {
 import type { Database, Param } from '../storage/database'
 import { isRecord, num, text } from '../storage/rows'
 import type { ReceivedBackup } from './document'
+import { HighlightMerger } from './merge-highlights'
 
 export interface MergeCounts {
   /** Books taken from the document: new here, or newer there. */
@@ -240,9 +242,11 @@ class Merger {
   private readonly chapterIdTaken
   private readonly bookmarkExists
   private readonly bookExists
+  private readonly highlights
 
   constructor(private readonly db: Database) {
     this.now = db.now()
+    this.highlights = new HighlightMerger(db, this.now)
     this.chapterAt = db.prepare('SELECT id FROM chapters WHERE project_id = ? AND idx = ?')
     this.chapterById = db.prepare('SELECT id, idx FROM chapters WHERE id = ? AND project_id = ?')
     this.chapterIdTaken = db.prepare('SELECT 1 AS x FROM chapters WHERE id = ?')
@@ -274,6 +278,7 @@ class Merger {
       } else verdict = theirs < ours ? 'pushed' : 'skipped'
     }
     this.bookmarks(id, element.bookmarks)
+    this.highlights.merge(id, element.highlights)
     return [id, verdict]
   }
 

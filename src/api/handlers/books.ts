@@ -150,6 +150,8 @@ export const directiveCreateRecord = z.object({
   projectId: id,
   scope: z.enum(DIRECTIVE_SCOPES),
   content: text(1, 2000),
+  /** The highlight the directive is made from. */
+  highlightId: id.optional(),
 })
 export const directiveDeactivateRecord = z.object({ projectId: id, directiveId: id })
 
@@ -208,8 +210,19 @@ export const bookChannels = {
   'beats:create': task('createBeats', chapterPointRecord, ({ projectId, chapterIdx }, host) =>
     beats(host.engine, projectId, chapterIdx),
   ),
-  'directive:create': write('createDirective', directiveCreateRecord, ({ projectId, scope, content }, host) =>
-    createDirective(host.engine, projectId, scope, content),
+  'directive:create': write(
+    'createDirective',
+    directiveCreateRecord,
+    ({ projectId, scope, content, highlightId }, host) =>
+      createDirective(host.engine, projectId, scope, content, highlightId),
+    {
+      broadcasts: [
+        ({ record }) =>
+          record.highlightId
+            ? { type: 'highlights:changed', projectId: record.projectId, chapterId: null }
+            : null,
+      ],
+    },
   ),
   'directive:deactivate': write(
     'deactivateDirective',
