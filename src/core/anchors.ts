@@ -157,14 +157,14 @@ class EditMap {
 
   /**
    * The new offset of old offset p as the end of a stretch: the text put in place of a removal that
-   * reaches p belongs to the stretch, text merely inserted at p does not.
+   * reaches p belongs to the stretch, text merely inserted at p only `withInserted`.
    */
-  right(p: number): number {
+  right(p: number, withInserted = false): number {
     for (let i = this.firstAt(p); i < this.kinds.length; i++) {
       const o = this.oldAt[i]
       const kind = this.kinds[i]
       if (kind === 'add') {
-        if (o === p && this.kinds[i - 1] === 'remove') continue
+        if (o === p && (withInserted || this.kinds[i - 1] === 'remove')) continue
         return this.newAt[i]
       }
       if (kind === 'same') return this.newAt[i] + Math.max(0, p - o)
@@ -205,13 +205,15 @@ export function carryAnchors(
     }
     const from = map.left(start)
     const to = Math.max(from, map.right(end))
+    // Looked for around the stretch and whatever was put in at its ends (a restored paragraph).
     const reach = anchor.quote.length + 2 * CONTEXT
-    const near = bestOccurrence(newText, anchor, from - reach, to + reach, from)
+    const near = bestOccurrence(newText, anchor, from - reach, map.right(end, true) + reach, from)
     if (near) return placed(newText, near.start, near.start + anchor.quote.length, false)
     const anywhere = bestOccurrence(newText, anchor, 0, newText.length, from)
     if (anywhere && trusted(anywhere, anchor))
       return placed(newText, anywhere.start, anywhere.start + anchor.quote.length, false)
-    return placed(newText, from, to, true)
+    // The context kept is that of the old words: it is what finds them should they come back.
+    return { start: from, end: to, before: anchor.before, after: anchor.after, changed: true }
   })
 }
 

@@ -1,7 +1,8 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { anchorIn, carryAnchors } from '../core'
-import { CHAR_DIFF_MAX, textDiff } from './rewrite-diff'
+import { anchoredDiff } from './highlights'
+import { CHAR_DIFF_MAX } from './rewrite-diff'
 
 /** Few distinct characters, so that texts repeat themselves the way prose does and edit scripts have choices. */
 const prose = (min: number, max: number) =>
@@ -28,7 +29,7 @@ function check(
 ) {
   const next = text.slice(0, e.from) + e.replacement + text.slice(e.to)
   const anchors = spans.map((s) => anchorIn(text, s.start, s.end))
-  const placed = carryAnchors(text, next, textDiff(text, next), anchors)
+  const placed = carryAnchors(text, next, anchoredDiff(text, next), anchors)
   anchors.forEach((anchor, i) => {
     const untouched = anchor.end <= e.from || anchor.start >= e.to
     if (!untouched || anchor.quote === '') return

@@ -17,9 +17,11 @@ const LINE_START = /^(\s*)([-+=]|\d+(?=[.)]))/
 
 /** A line of text that Markdown shows as it is. */
 export function markdownLine(line: string): string {
-  return line.replace(INLINE, (c) => `\\${c}`).replace(LINE_START, (_, space: string, mark: string) =>
-    /\d/.test(mark) ? `${space}${mark}\\` : `${space}\\${mark}`,
-  )
+  return line
+    .replace(INLINE, (c) => `\\${c}`)
+    .replace(LINE_START, (_, space: string, mark: string) =>
+      /\d/.test(mark) ? `${space}${mark}\\` : `${space}\\${mark}`,
+    )
 }
 
 /** The Markdown text of the highlights, in the order given (reading order). */
