@@ -1,6 +1,10 @@
-/** The dialogs the shelf opens, one at a time: deleting, shelving, the shelves, a book's data, duplicates. */
+/**
+ * The dialogs the shelf opens, one at a time: deleting, shelving, the shelves, a book's data, duplicates,
+ * every book's highlights and notes.
+ */
 import { useState } from 'react'
 import type { ProjectSummary } from '../../core'
+import { AllNotesDialog } from '../highlights/AllNotesDialog'
 import { ConfirmDialog } from '../shell/Dialog'
 import { useStore } from '../store'
 import { BookInfoDialog } from './BookInfoDialog'
@@ -15,6 +19,7 @@ export type OpenDialog =
   | { kind: 'shelves' }
   | { kind: 'info'; projectId: string }
   | { kind: 'duplicates' }
+  | { kind: 'notes' }
 
 export function LibraryDialogs({
   dialog,
@@ -38,6 +43,8 @@ export function LibraryDialogs({
       return <ShelfManager onClose={onClose} />
     case 'info':
       return <BookInfoDialog projectId={dialog.projectId} onClose={onClose} />
+    case 'notes':
+      return <AllNotesDialog onClose={onClose} />
     case 'duplicates':
       return (
         <DuplicatesDialog

@@ -1,5 +1,5 @@
-/** The mark, the four header actions and the shelf count line. */
-import { ImportIcon, PlusIcon, SettingsIcon, SyncIcon } from '../shell/icons'
+/** The mark, the four header actions and the shelf count line with every book's highlights and notes. */
+import { ImportIcon, NotesIcon, PlusIcon, SettingsIcon, SyncIcon } from '../shell/icons'
 
 export interface LibraryHeaderProps {
   count: number
@@ -9,6 +9,8 @@ export interface LibraryHeaderProps {
   onSettings: () => void
   onImport: () => void
   onCreate: () => void
+  /** Every book's highlights and notes. */
+  onNotes: () => void
 }
 
 export function LibraryHeader(p: LibraryHeaderProps) {
@@ -45,6 +47,10 @@ export function LibraryHeader(p: LibraryHeaderProps) {
       </div>
       <div className="lib-subline">
         <h1 className="lib-count">{p.count > 0 ? `书架 · ${p.count} 本` : '书架'}</h1>
+        <button type="button" className="btn-link lib-notes" title="所有书的划线与笔记" onClick={p.onNotes}>
+          <NotesIcon small />
+          划线与笔记
+        </button>
         <span className="lib-local" title={p.dataDir}>
           数据保存在本机
         </span>

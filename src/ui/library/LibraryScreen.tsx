@@ -62,6 +62,7 @@ export function LibraryScreen() {
           onSettings={() => store.setSettingsOpen(true)}
           onImport={openImport}
           onCreate={() => store.openSetup()}
+          onNotes={() => setDialog({ kind: 'notes' })}
         />
 
         <main className="lib-main">

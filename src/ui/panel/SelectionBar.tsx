@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react'
 import { type Chapter, Limits } from '../../core'
 import { useBackLayer } from '../shell/back-key'
+import { SelectionHighlight } from '../highlights/SelectionHighlight'
 import { errorText, useStore } from '../store'
 import { anchorExcerpt, BAR_WIDTH, barPlacement, paragraphEndAfter, type Rect } from './selection'
 
@@ -134,6 +135,12 @@ export function SelectionBar({
       data-start={selection.start}
       data-end={selection.end}
     >
+      <SelectionHighlight
+        start={selection.start}
+        end={selection.end}
+        disabled={working}
+        onDone={() => closeRef.current()}
+      />
       <div className="selection-modes" role="radiogroup" aria-label="改写方式">
         {SELECTION_MODES.map((m) => (
           <button

@@ -70,7 +70,7 @@ describe('the selection bar', () => {
       left: 58,
       top: 148,
     })
-    expect(barPlacement({ left: 4, top: 700, width: 80, height: 40 }, screen)).toEqual({ left: 16, top: 512 })
+    expect(barPlacement({ left: 4, top: 700, width: 80, height: 40 }, screen)).toEqual({ left: 16, top: 472 })
     expect(barPlacement({ left: 4, top: 120, width: 80, height: 600 }, screen)).toEqual({ left: 16, top: 16 })
     // A selection scrolled above the screen still gets its bar on screen.
     expect(barPlacement({ left: 30, top: -900, width: 80, height: 40 }, screen)).toEqual({

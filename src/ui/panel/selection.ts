@@ -5,10 +5,10 @@ export const BAR_WIDTH = 316
 const EDGE = 16
 const GAP = 8
 /** Room the bar needs below the selection; else it sits this far above the selection's top. */
-const ROOM_BELOW = 196
-const ABOVE = 188
+const ROOM_BELOW = 240
+const ABOVE = 228
 /** The bar's height, about: it stays whole on screen even when the selection has scrolled away. */
-const BAR_HEIGHT = 172
+const BAR_HEIGHT = 212
 
 export interface Rect {
   left: number

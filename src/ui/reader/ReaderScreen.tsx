@@ -7,6 +7,7 @@
 import { useCallback, useLayoutEffect, useMemo, useState } from 'react'
 import { Limits } from '../../core'
 import { CharacterCardLayer } from '../character-card/CharacterCard'
+import { HighlightLayer } from '../highlights/HighlightLayer'
 import { nextLimit, shallowEqual, shownSettings, useAppStore, useLive, useStore } from '../store'
 import { ReaderTools } from '../tools/ReaderTools'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
@@ -53,7 +54,7 @@ export function ReaderScreen() {
       tocOpen: s.tocOpen,
       diff: s.diff !== null,
       settingsOpen: s.settingsOpen,
-      cardOpen: s.characterCard !== null,
+      cardOpen: s.characterCard !== null || s.highlightCard !== null || s.steering !== null,
       tool: s.readerTool !== null,
     }),
     shallowEqual,
@@ -240,6 +241,7 @@ export function ReaderScreen() {
           clearSelection={clearSelection}
         />
         <CharacterCardLayer scrollerRef={refs.scroller} onOpen={clearSelection} />
+        <HighlightLayer scrollerRef={refs.scroller} convert={display.convert} onOpen={clearSelection} />
         <ReaderTools />
       </div>
     </ReaderControlsContext.Provider>

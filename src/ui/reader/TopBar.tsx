@@ -110,6 +110,9 @@ export function TopBar(props: TopBarProps) {
         <button type="button" className="reader-icon-btn" onClick={() => store.openReaderTool('bookmarks')}>
           书签
         </button>
+        <button type="button" className="reader-icon-btn" onClick={() => store.openReaderTool('notes')}>
+          笔记
+        </button>
         <button type="button" className="reader-icon-btn" onClick={() => store.openReaderTool('settings')}>
           阅读设置
         </button>

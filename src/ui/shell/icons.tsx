@@ -66,6 +66,13 @@ export const CheckIcon = ({ small }: P) => (
     <path d="M5 12.5l4.5 4.5L19 7.5" />
   </Icon>
 )
+/** Lines of text, one of them marked. */
+export const NotesIcon = ({ small }: P) => (
+  <Icon small={small}>
+    <path d="M5 6h14M5 10.5h9M5 15h14M5 19.5h7" />
+    <path d="M13.5 8.6h6.5v3.8h-6.5z" />
+  </Icon>
+)
 export const DuplicateIcon = ({ small }: P) => (
   <Icon small={small}>
     <rect x="8" y="8" width="11" height="12" rx="1.5" />

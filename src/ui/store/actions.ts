@@ -8,6 +8,9 @@ import type {
   Bookmark,
   DirectiveScope,
   ExportFormat,
+  Highlight,
+  HighlightColor,
+  HighlightEntry,
   PlotBatchRecord,
   PublicPreview,
   Project,
@@ -250,6 +253,29 @@ export interface HabitsActions {
   clearHabitFocus(): void
 }
 
+export interface HighlightActions {
+  /** Reads the highlights of the chapter on screen (found again where its text moved); failures are silent. */
+  loadChapterHighlights(chapterId: string): Promise<void>
+  /** Marks words of the chapter on screen; answers the highlight, or null when it failed (shown as a toast). */
+  addHighlight(
+    fields: Pick<Highlight, 'start' | 'end' | 'color'> & { note?: string },
+  ): Promise<Highlight | null>
+  /** A new colour or note; answers whether it went through (a failure is shown as a toast). */
+  updateHighlight(highlightId: string, fields: { color?: HighlightColor; note?: string }): Promise<boolean>
+  removeHighlight(highlightId: string): Promise<boolean>
+  /** The open book's highlights, of one colour when given; throws on failure. */
+  listHighlights(color?: HighlightColor): Promise<Highlight[]>
+  /** Every book's highlights, of one colour when given; throws on failure. */
+  listAllHighlights(color?: HighlightColor): Promise<HighlightEntry[]>
+  /** Writes the book's highlights and notes as Markdown and says how many; a failure is a toast. */
+  exportHighlights(projectId: string): Promise<void>
+  /** Makes a directive of a highlight; answers whether it went through (a failure is shown as a toast). */
+  steerFromHighlight(highlightId: string, scope: DirectiveScope, content: string): Promise<boolean>
+  /** Opens a highlight's card (at its note, to write it, with `note`), or closes it with null. */
+  openHighlightCard(highlightId: string | null, note?: boolean): void
+  openSteering(highlightId: string | null): void
+}
+
 export interface ToastActions {
   showToast(tone: ToastTone, message: string): void
   clearToast(): void
@@ -264,6 +290,7 @@ export type AppActions = LibraryActions &
   PlotActions &
   ToolsActions &
   AnalysisActions &
+  HighlightActions &
   ExportActions &
   ImportActions &
   ToastActions &

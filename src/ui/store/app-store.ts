@@ -17,6 +17,7 @@ import { chapterEditsSlice } from './slices/chapter-edits'
 import type { EventHandlers, FeatureSlice, StoreContext } from './slices/context'
 import { exportSlice } from './slices/exports'
 import { habitsSlice } from './slices/habits'
+import { highlightsSlice } from './slices/highlights'
 import { importSlice } from './slices/imports'
 import { librarySlice } from './slices/library'
 import { plotSlice } from './slices/plot'
@@ -70,6 +71,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     plotSlice,
     toolsSlice,
     analysisSlice,
+    highlightsSlice,
     exportSlice,
     importSlice,
     habitsSlice,

@@ -6,6 +6,7 @@ import type { ReaderData, ResultOf } from '../../api/bridge'
 import type {
   Chapter,
   ExportFormat,
+  Highlight,
   Job,
   PlotBatchRecord,
   PlotBatchStatus,
@@ -49,7 +50,7 @@ export interface CrossLocate {
   offset: number
 }
 
-export type ReaderTool = 'search' | 'bookmarks' | 'stats' | 'settings' | 'bookInfo'
+export type ReaderTool = 'search' | 'bookmarks' | 'notes' | 'stats' | 'settings' | 'bookInfo'
 
 export type BookAnalysisView = ResultOf<'analysis:get'>
 export type QuestionResult = ResultOf<'qa:ask'> & { question: string }
@@ -124,6 +125,15 @@ export interface AnalysisState {
   characterCard: { name: string; chapterIdx: number } | null
 }
 
+export interface HighlightsState {
+  /** The highlights of the chapter on screen, as last read for it. */
+  chapterHighlights: { chapterId: string; list: Highlight[] } | null
+  /** The highlight whose card is open over the reader; `note` opens it at its note, ready to write. */
+  highlightCard: { id: string; note: boolean } | null
+  /** The highlight being turned into a directive (让后文…). */
+  steering: string | null
+}
+
 export interface ExportState {
   /** The export running now, or null. */
   exporting: { projectId: string; format: ExportFormat } | null
@@ -190,6 +200,7 @@ export type AppState = LibraryState &
   PlotState &
   ToolsState &
   AnalysisState &
+  HighlightsState &
   ExportState &
   ImportDialogState &
   ToastState &

@@ -1,5 +1,6 @@
 /** The reader's tool dialogs, mounted once inside the reader: whichever the store says is open. */
 import { useEffect } from 'react'
+import { NotesDialog } from '../highlights/NotesDialog'
 import { BookInfoDialog } from '../library/BookInfoDialog'
 import { useAppStore, useStore } from '../store'
 import { BookmarksDialog } from './BookmarksDialog'
@@ -20,6 +21,8 @@ export function ReaderTools() {
       return <SearchDialog onClose={close} />
     case 'bookmarks':
       return <BookmarksDialog onClose={close} />
+    case 'notes':
+      return <NotesDialog onClose={close} />
     case 'stats':
       return <StatsDialog projectId={projectId} onClose={close} />
     case 'settings':

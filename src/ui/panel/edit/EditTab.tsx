@@ -6,7 +6,7 @@ import { useState } from 'react'
 import type { Chapter } from '../../../core'
 import { isBusyChapter } from '../../reader/status'
 import { ConfirmDialog } from '../../shell/Dialog'
-import { useStore } from '../../store'
+import { useAppStore, useStore } from '../../store'
 import { useRequests } from '../requests'
 import { Section } from '../Section'
 import { VersionDialog } from '../VersionDialog'
@@ -26,6 +26,9 @@ function EditChapter({ chapter }: { chapter: Chapter }) {
   const busy = isBusyChapter(chapter)
   const [viewing, setViewing] = useState<string | null>(null)
   const [deleting, setDeleting] = useState<'ask' | 'running' | null>(null)
+  const marked = useAppStore((s) =>
+    s.chapterHighlights?.chapterId === chapter.id ? s.chapterHighlights.list.length : 0,
+  )
 
   const remove = async () => {
     setDeleting('running')
@@ -64,7 +67,9 @@ function EditChapter({ chapter }: { chapter: Chapter }) {
       {deleting ? (
         <ConfirmDialog
           title="删除这一章"
-          message={`将删除第 ${chapter.idx} 章的正文、章纲与旧稿，后面的章会依次往前挪。此操作无法撤销。`}
+          message={`将删除第 ${chapter.idx} 章的正文、章纲与旧稿，后面的章会依次往前挪。${
+            marked > 0 ? `这一章的 ${marked} 条划线与笔记也会一起删去。` : ''
+          }此操作无法撤销。`}
           confirmLabel="确认删除"
           busyLabel="正在删除"
           busy={deleting === 'running'}
