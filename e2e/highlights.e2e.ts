@@ -237,8 +237,44 @@ describe.each([
     await expect.poll(() => marks(page)).toEqual({ pink: [noted], note: [noted] })
   }, 90_000)
 
+  it('marks words of a formatted chapter, whose text nodes are not the stored text', async () => {
+    const { page } = session
+    await page.goto(app.url)
+    await ready(page)
+    const id = await importBook(page, '旧照片', [
+      {
+        title: '第一章',
+        content: '雨夜里，他翻出一张旧照片。\n\n照片背面写着一个地址，字迹已经褪色。',
+        html: '<p>雨夜里，他翻出一张<em>旧照片</em>。</p><p>照片背面写着一个<strong>地址</strong>，字迹已经褪色。</p>',
+      },
+    ])
+    await page.evaluate((id) => window.velinStore!.openBook(id, 1), id)
+    await page.waitForSelector('.reader-rich p')
+    const words = await page.evaluate(() => {
+      const p = document.querySelectorAll('.reader-rich p')[1]
+      const node = p.firstChild as Text
+      const range = document.createRange()
+      range.setStart(node, 2)
+      range.setEnd(node, 6)
+      const sel = window.getSelection()!
+      sel.removeAllRanges()
+      sel.addRange(range)
+      document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
+      return sel.toString()
+    })
+    const bar = page.locator('.selection-bar')
+    await bar.waitFor()
+    await bar.getByRole('button', { name: '划线：蓝' }).click()
+    await expect.poll(() => marks(page)).toEqual({ blue: [words] })
+    const [h] = await page.evaluate(() => window.velinStore!.getState().chapterHighlights?.list ?? [])
+    expect(h).toMatchObject({ quote: words, start: '雨夜里，他翻出一张旧照片。\n\n照片'.length })
+    await shot(page, 'rich')
+  })
+
   it('turns a highlight of a written book into a directive of reach 后续3章 that names it', async () => {
     const { page } = session
+    await page.goto(app.url)
+    await ready(page)
     const id = await page.evaluate(async (book) => {
       const r = await window.velin!.createBook(book)
       if (!r.ok) throw new Error(r.error.message)

@@ -349,6 +349,12 @@ describe('deleting a book', () => {
           p,
           c,
         )
+        db.run(
+          'INSERT INTO highlights (id, project_id, chapter_id, created_at, updated_at) VALUES (?, ?, ?, 1, 1)',
+          `${p}-h`,
+          p,
+          c,
+        )
         db.run("INSERT OR IGNORE INTO shelves (id, name, created_at) VALUES ('s1', '收藏', 1)")
         db.run("INSERT INTO shelf_books (shelf_id, project_id, added_at) VALUES ('s1', ?, 1)", p)
         db.run(
@@ -393,6 +399,7 @@ describe('deleting a book', () => {
       'directives',
       'versions',
       'bookmarks',
+      'highlights',
       'shelf_books',
       'analysis_events',
       'analysis_knowledge',

@@ -83,6 +83,7 @@ export function DirectiveSection({
               <p className="panel-item-text">{d.content}</p>
               <div className="panel-row">
                 <span className="badge">{d.scope}</span>
+                {d.highlightId ? <span className="badge">来自划线</span> : null}
                 <span className="field-hint">等待写入</span>
                 <button
                   type="button"
