@@ -240,3 +240,31 @@ export function coverImage(page: Page, width = 60, height = 90): Promise<string>
     [width, height] as const,
   )
 }
+
+/**
+ * Selects characters [from, to) of paragraph n of the text view (the whole paragraph without them), as a
+ * reader's drag would, and answers the selected text.
+ */
+export async function selectText(page: Page, n: number, from = 0, to?: number): Promise<string> {
+  return page.evaluate(
+    ([n, from, to]) => {
+      const p = document.querySelectorAll('.reader-text .reader-p')[n]
+      p.scrollIntoView({ block: 'center' })
+      const node = p.firstChild as Text
+      const range = document.createRange()
+      range.setStart(node, from)
+      range.setEnd(node, to ?? node.length)
+      const sel = window.getSelection()!
+      sel.removeAllRanges()
+      sel.addRange(range)
+      document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
+      return sel.toString()
+    },
+    [n, from, to ?? null] as const,
+  )
+}
+
+/** Waits for a toast with that text. */
+export async function toast(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 20_000 })
+}

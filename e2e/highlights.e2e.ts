@@ -3,33 +3,12 @@
  * traditional display, opened from their tap card and from the lists of notes, exported as Markdown, and
  * turned into a directive of a written book.
  */
-import { mkdirSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { CLOCKMAKER_BOOK } from '../src/app/testing'
-import { chapterText, importBook, ready } from './books'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
-
-/** Selects characters [from, to) of paragraph n of the text view, as a reader's drag would. */
-async function select(page: Page, n: number, from: number, to: number): Promise<string> {
-  return page.evaluate(
-    ([n, from, to]) => {
-      const p = document.querySelectorAll('.reader-text .reader-p')[n]
-      p.scrollIntoView({ block: 'center' })
-      const node = p.firstChild as Text
-      const range = document.createRange()
-      range.setStart(node, from)
-      range.setEnd(node, to)
-      const sel = window.getSelection()!
-      sel.removeAllRanges()
-      sel.addRange(range)
-      document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
-      return sel.toString()
-    },
-    [n, from, to] as const,
-  )
-}
+import { chapterText, importBook, ready, selectText as select, toast } from './books'
+import { servedBrowser } from './harness'
 
 /** The words drawn in each mark of the page's highlight registry. */
 function marks(page: Page): Promise<Record<string, string[]>> {
@@ -57,10 +36,6 @@ function markCentre(page: Page, words: string): Promise<{ x: number; y: number }
   }, words)
 }
 
-async function toast(page: Page, text: string | RegExp) {
-  await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 20_000 })
-}
-
 const stored = (page: Page) => page.evaluate(() => window.velinStore!.getState().chapter?.content ?? '')
 
 /** Shows the bars when they are hidden, by a tap in the middle of the text where no mark is. */
@@ -76,26 +51,12 @@ describe.each([
   { width: 390, height: 844 },
   { width: 1440, height: 900 },
 ])('highlights at $width × $height', (viewport) => {
-  let app: Awaited<ReturnType<typeof serveApp>>
-  let session: BrowserSession
-  const shot = async (page: Page, name: string) => {
-    await page.waitForTimeout(350)
-    await page.screenshot({ path: join(SCREENSHOTS, `highlights-${viewport.width}-${name}.png`) })
-  }
-
-  beforeAll(async () => {
-    mkdirSync(SCREENSHOTS, { recursive: true })
-    app = await serveApp(process.env.VELIN_DIST ? resolve(process.env.VELIN_DIST) : undefined)
-    session = await openBrowser(viewport)
-  })
-  afterAll(async () => {
-    await session?.close()
-    await app?.close()
-  })
+  const browser = servedBrowser('highlights', viewport)
+  const shot = browser.shot
 
   it('marks words yellow and notes others, keeps both across a reload in every layout and in 简转繁, and finds them again from the lists', async () => {
-    const { page } = session
-    await page.goto(app.url)
+    const { page } = browser
+    await page.goto(browser.url)
     await ready(page)
     const id = await importBook(page, '雨夜', [
       { title: '第一章 来信', content: chapterText(3, 10) },
@@ -238,8 +199,8 @@ describe.each([
   }, 90_000)
 
   it('marks words of a formatted chapter, whose text nodes are not the stored text', async () => {
-    const { page } = session
-    await page.goto(app.url)
+    const { page } = browser
+    await page.goto(browser.url)
     await ready(page)
     const id = await importBook(page, '旧照片', [
       {
@@ -272,8 +233,8 @@ describe.each([
   })
 
   it('turns a highlight of a written book into a directive of reach 后续3章 that names it', async () => {
-    const { page } = session
-    await page.goto(app.url)
+    const { page } = browser
+    await page.goto(browser.url)
     await ready(page)
     const id = await page.evaluate(async (book) => {
       const r = await window.velin!.createBook(book)

@@ -1,10 +1,8 @@
-import { mkdirSync } from 'node:fs'
-import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { CLOCKMAKER_BOOK } from '../src/app/testing'
-import { ready } from './books'
-import { type BrowserSession, openBrowser, SCREENSHOTS, serveApp } from './harness'
+import { ready, selectText, toast } from './books'
+import { servedBrowser } from './harness'
 
 /** Creates the book through the bridge, opens it, and waits until chapters 1 to 3 are written. */
 async function writtenBook(page: Page): Promise<string> {
@@ -41,58 +39,22 @@ async function stored(page: Page): Promise<string> {
 const shownText = (page: Page) =>
   page.evaluate(() => document.querySelector('.reader-text')?.textContent ?? '')
 
-/** Selects the whole of paragraph n of the text view, as a reader's drag would. */
-async function selectParagraph(page: Page, n: number): Promise<string> {
-  return page.evaluate((n) => {
-    const p = document.querySelectorAll('.reader-text .reader-p')[n]
-    p.scrollIntoView({ block: 'center' })
-    const node = p.firstChild as Text
-    const range = document.createRange()
-    range.setStart(node, 0)
-    range.setEnd(node, node.length)
-    const sel = window.getSelection()!
-    sel.removeAllRanges()
-    sel.addRange(range)
-    document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
-    return sel.toString()
-  }, n)
-}
-
-async function toast(page: Page, text: string | RegExp) {
-  await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 20_000 })
-}
-
 describe.each([
   { width: 390, height: 844 },
   { width: 1440, height: 900 },
 ])('rewriting in the reader at $width × $height', (viewport) => {
-  let app: Awaited<ReturnType<typeof serveApp>>
-  let session: BrowserSession
-  const shot = async (page: Page, name: string) => {
-    // Overlays fade in; the picture is taken once they stand still.
-    await page.waitForTimeout(350)
-    await page.screenshot({ path: join(SCREENSHOTS, `rewrite-${viewport.width}-${name}.png`) })
-  }
-
-  beforeAll(async () => {
-    mkdirSync(SCREENSHOTS, { recursive: true })
-    app = await serveApp(process.env.VELIN_DIST ? resolve(process.env.VELIN_DIST) : undefined)
-    session = await openBrowser(viewport)
-  })
-  afterAll(async () => {
-    await session?.close()
-    await app?.close()
-  })
+  const browser = servedBrowser('rewrite', viewport)
+  const shot = browser.shot
 
   it('rewrites a selection, accepts edits one by one, and restores the old text from the panel', async () => {
-    const { page } = session
-    await page.goto(app.url)
+    const { page } = browser
+    await page.goto(browser.url)
     await ready(page)
     await writtenBook(page)
     const original = await stored(page)
 
     // A selection → 改写 → the preview → applied.
-    const picked = await selectParagraph(page, 1)
+    const picked = await selectText(page, 1)
     const bar = page.locator('.selection-bar')
     await bar.waitFor()
     await bar.getByRole('radio', { name: '改写' }).click()
@@ -168,7 +130,7 @@ describe.each([
   })
 
   it('starts a plot batch from the panel and stops it, leaving no chapter half-written', async () => {
-    const { page } = session
+    const { page } = browser
     const panel = page.locator('.side-panel')
     await panel.getByRole('tab', { name: '后续' }).click()
     await panel.getByText('这一次的范围').waitFor()

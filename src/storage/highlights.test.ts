@@ -33,6 +33,15 @@ function book(texts = [FIRST, '第二章的正文。', '第三章，灯还亮着
   return { project, chapters: chapterIds(project.id) }
 }
 
+/** Marks text[start, end) of a chapter, yellow unless told. */
+const mark = (
+  projectId: string,
+  chapterId: string,
+  start: number,
+  end: number,
+  extra: Partial<HighlightInput> = {},
+) => insertHighlight(db, { projectId, chapterId, start, end, color: 'yellow', ...extra })
+
 function refusal(work: () => unknown): { code: string; message: string } {
   try {
     work()
@@ -150,14 +159,7 @@ describe('marking words', () => {
 describe('deleting', () => {
   it('leaves a row without words or note, which no list shows', () => {
     const { project, chapters } = book()
-    const h = insertHighlight(db, {
-      projectId: project.id,
-      chapterId: chapters[0],
-      start: 0,
-      end: 7,
-      color: 'blue',
-      note: '秘密',
-    })
+    const h = mark(project.id, chapters[0], 0, 7, { color: 'blue', note: '秘密' })
     clock.advance(10)
     deleteHighlight(db, h.id)
     deleteHighlight(db, 'nope')
@@ -177,10 +179,8 @@ describe('deleting', () => {
 
   it('deletes the highlights of a deleted chapter, and those of later chapters follow the renumbering', () => {
     const { project, chapters } = book()
-    const mark = (chapterId: string) =>
-      insertHighlight(db, { projectId: project.id, chapterId, start: 0, end: 2, color: 'yellow' })
-    const gone = mark(chapters[1])
-    const later = mark(chapters[2])
+    const gone = mark(project.id, chapters[1], 0, 2)
+    const later = mark(project.id, chapters[2], 0, 2)
     deleteChapterAndRenumber(db, chapters[1])
     expect(highlightsOfBook(db, project.id).map((h) => [h.id, h.chapterIdx])).toEqual([[later.id, 2]])
     expect(db.get('SELECT deleted_at FROM highlights WHERE id = ?', gone.id)?.deleted_at).toBe(1_000)
@@ -192,14 +192,14 @@ describe('the lists', () => {
     const a = book()
     const b = seedBook(db, ['乙书的正文，很短。'], '乙书')
     const [bChapter] = chapterIds(b.id)
-    const mark = (projectId: string, chapterId: string, start: number, color: 'yellow' | 'pink') => {
+    const later = (projectId: string, chapterId: string, start: number, color: 'yellow' | 'pink') => {
       clock.advance(1)
-      return insertHighlight(db, { projectId, chapterId, start, end: start + 2, color })
+      return mark(projectId, chapterId, start, start + 2, { color })
     }
-    const late = mark(a.project.id, a.chapters[2], 0, 'yellow')
-    const early = mark(a.project.id, a.chapters[0], 3, 'pink')
-    const first = mark(a.project.id, a.chapters[0], 0, 'yellow')
-    const other = mark(b.id, bChapter, 0, 'pink')
+    const late = later(a.project.id, a.chapters[2], 0, 'yellow')
+    const early = later(a.project.id, a.chapters[0], 3, 'pink')
+    const first = later(a.project.id, a.chapters[0], 0, 'yellow')
+    const other = later(b.id, bChapter, 0, 'pink')
     expect(highlightsOfBook(db, a.project.id).map((h) => h.id)).toEqual([first.id, early.id, late.id])
     expect(highlightsOfBook(db, a.project.id, 'pink').map((h) => h.id)).toEqual([early.id])
     const all = highlightsAcrossBooks(db)
@@ -217,20 +217,8 @@ describe('finding highlights again in a text changed elsewhere', () => {
   it('moves a highlight to its words, and marks one whose words are gone, keeping the old words', () => {
     const { project, chapters } = book()
     const id = chapters[0]
-    const kept = insertHighlight(db, {
-      projectId: project.id,
-      chapterId: id,
-      start: FIRST.indexOf('放进抽屉'),
-      end: FIRST.indexOf('放进抽屉') + 4,
-      color: 'yellow',
-    })
-    const lost = insertHighlight(db, {
-      projectId: project.id,
-      chapterId: id,
-      start: 0,
-      end: 7,
-      color: 'pink',
-    })
+    const kept = mark(project.id, id, FIRST.indexOf('放进抽屉'), FIRST.indexOf('放进抽屉') + 4)
+    const lost = mark(project.id, id, 0, 7, { color: 'pink' })
     const text = '天亮以前，她把信折好，放进抽屉，再也没有打开过。'
     db.run('UPDATE chapters SET content = ? WHERE id = ?', text, id)
     const found = anchorChapterHighlights(db, id)
@@ -242,13 +230,7 @@ describe('finding highlights again in a text changed elsewhere', () => {
 
   it('leaves the highlights of a chapter being written where they are', () => {
     const { project, chapters } = book()
-    const h = insertHighlight(db, {
-      projectId: project.id,
-      chapterId: chapters[0],
-      start: 0,
-      end: 7,
-      color: 'yellow',
-    })
+    const h = mark(project.id, chapters[0], 0, 7)
     setChapterStatus(db, chapters[0], 'queued')
     setChapterStatus(db, chapters[0], 'generating')
     saveStreamingText(db, chapters[0], '新写的开头')

@@ -94,13 +94,7 @@ export function HighlightCard({
   )
 
   return (
-    <Dialog
-      title={h.changed ? '划线 · 原文已改' : '划线'}
-      closable
-      locked={busy}
-      onClose={onClose}
-      footer={footer}
-    >
+    <Dialog title={h.changed ? '划线 · 原文已改' : '划线'} locked={busy} onClose={onClose} footer={footer}>
       <div className="hl-card" data-testid="highlight-card">
         <blockquote className="hl-quote" data-color={h.color}>
           {quote}

@@ -2,12 +2,13 @@
  * 划线与笔记: the open book's highlights by chapter, filtered by colour; an entry opens the reader at its
  * words; the whole list exports as Markdown.
  */
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import type { Highlight } from '../../core'
 import { useReaderControls } from '../reader/controls'
 import { Dialog } from '../shell/Dialog'
-import { chapterDisplayTitle, errorText, shallowEqual, useAppStore, useStore } from '../store'
-import { type ColorFilter, ColorFilterChips, NotesList } from './NotesList'
+import { useLoaded } from '../shell/useLoaded'
+import { chapterDisplayTitle, shallowEqual, useAppStore, useStore } from '../store'
+import { type ColorFilter, ColorFilterChips, NotesBody } from './NotesList'
 import './highlights.css'
 
 export function NotesDialog({ onClose }: { onClose: () => void }) {
@@ -22,25 +23,12 @@ export function NotesDialog({ onClose }: { onClose: () => void }) {
     shallowEqual,
   )
   const [color, setColor] = useState<ColorFilter>('all')
-  const [list, setList] = useState<Highlight[] | null>(null)
   const [exporting, setExporting] = useState(false)
-
-  useEffect(() => {
-    if (!s.projectId) return
-    let live = true
-    setList(null)
-    store.listHighlights(color === 'all' ? undefined : color).then(
-      (found) => live && setList(found),
-      (err) => {
-        if (!live) return
-        store.showToast('error', errorText(err))
-        setList([])
-      },
-    )
-    return () => {
-      live = false
-    }
-  }, [store, s.projectId, color])
+  const list = useLoaded(
+    () => store.listHighlights(color === 'all' ? undefined : color),
+    [],
+    [s.projectId, color],
+  )
 
   const titles = new Map((s.chapters ?? []).map((c) => [c.idx, chapterDisplayTitle(c.title, c.idx)]))
   const heading = (h: Highlight) => {
@@ -62,7 +50,6 @@ export function NotesDialog({ onClose }: { onClose: () => void }) {
     <Dialog
       title="划线与笔记"
       wide
-      closable
       onClose={onClose}
       footer={
         <button
@@ -76,18 +63,14 @@ export function NotesDialog({ onClose }: { onClose: () => void }) {
       }
     >
       <ColorFilterChips value={color} onChange={setColor} />
-      {list === null ? (
-        <p className="dialog-note">
-          正在取划线
-          <span className="caret" />
-        </p>
-      ) : list.length === 0 ? (
-        <p className="dialog-note">
-          {color === 'all' ? '还没有划线。选中一段文字，点「划线」就能留下来。' : '这个颜色还没有划线。'}
-        </p>
-      ) : (
-        <NotesList entries={list} heading={heading} convert={s.convert} onPick={open} />
-      )}
+      <NotesBody
+        entries={list}
+        color={color}
+        none="还没有划线。选中一段文字，点「划线」就能留下来。"
+        heading={heading}
+        convert={s.convert}
+        onPick={open}
+      />
     </Dialog>
   )
 }

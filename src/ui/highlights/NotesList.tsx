@@ -67,19 +67,44 @@ function groups<T extends Highlight>(
   return out
 }
 
-export function NotesList<T extends Highlight>({
-  entries,
-  heading,
-  convert,
-  onPick,
-}: {
-  entries: readonly T[]
+interface ListProps<T> {
   /** The heading of an entry's group: its chapter, or its book and chapter. */
   heading: (h: T) => string
   /** The words and notes are shown as the text is, converted when a conversion is on. */
   convert: ConvertMode
   onPick: (h: T) => void
+}
+
+/** The list under its filter: a loading line while it comes, a line for no entries, else the entries. */
+export function NotesBody<T extends Highlight>({
+  entries,
+  color,
+  none,
+  ...list
+}: ListProps<T> & {
+  entries: readonly T[] | null
+  color: ColorFilter
+  /** What an empty list says when no colour is chosen. */
+  none: string
 }) {
+  if (entries === null)
+    return (
+      <p className="dialog-note">
+        正在取划线
+        <span className="caret" />
+      </p>
+    )
+  if (entries.length === 0)
+    return <p className="dialog-note">{color === 'all' ? none : '这个颜色还没有划线。'}</p>
+  return <NotesList entries={entries} {...list} />
+}
+
+function NotesList<T extends Highlight>({
+  entries,
+  heading,
+  convert,
+  onPick,
+}: ListProps<T> & { entries: readonly T[] }) {
   return (
     <div className="notes-list">
       {groups(entries, heading, (h) => `${h.projectId}:${h.chapterIdx}`).map((g) => (

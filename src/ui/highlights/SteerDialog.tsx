@@ -3,7 +3,8 @@
  * The directive names the highlight it came from.
  */
 import { useState } from 'react'
-import { cut, DIRECTIVE_SCOPES, type DirectiveScope, type Highlight, Limits } from '../../core'
+import { cut, type DirectiveScope, type Highlight, Limits } from '../../core'
+import { ScopeChips } from '../panel/write/ScopeChips'
 import { Dialog } from '../shell/Dialog'
 import { useStore } from '../store'
 import { directiveDraft } from './steer'
@@ -33,7 +34,6 @@ export function SteerDialog({ highlight, onClose }: { highlight: Highlight; onCl
   return (
     <Dialog
       title="让后文…"
-      closable
       locked={sending}
       onClose={onClose}
       footer={
@@ -69,21 +69,7 @@ export function SteerDialog({ highlight, onClose }: { highlight: Highlight; onCl
           }
           onChange={(e) => setText(e.target.value)}
         />
-        <div className="chips" role="radiogroup" aria-label="指令的范围">
-          {DIRECTIVE_SCOPES.map((s) => (
-            <button
-              key={s}
-              type="button"
-              role="radio"
-              className="chip"
-              aria-checked={scope === s}
-              title={REACH_HINTS[s]}
-              onClick={() => setScope(s)}
-            >
-              {s}
-            </button>
-          ))}
-        </div>
+        <ScopeChips value={scope} onChange={setScope} hints={REACH_HINTS} />
         <p className="field-hint">{REACH_HINTS[scope]}。会取消并重排受影响的章节。</p>
       </div>
     </Dialog>

@@ -1,8 +1,9 @@
 /** "指令": a directive with its reach, sent to the queue, and the pending ones that can still be withdrawn. */
 import { useState } from 'react'
-import { DIRECTIVE_SCOPES, type Directive, type DirectiveScope, Limits } from '../../../core'
+import { type Directive, type DirectiveScope, Limits } from '../../../core'
 import { useStore } from '../../store'
 import { Section } from '../Section'
+import { ScopeChips } from './ScopeChips'
 
 /** The directive being written; a beat picked in the beats section is put in it. */
 export interface DirectiveDraft {
@@ -42,20 +43,7 @@ export function DirectiveSection({
   const pending = directives.filter((d) => d.status === 'pending')
   return (
     <Section title="指令">
-      <div className="chips" role="radiogroup" aria-label="指令的范围">
-        {DIRECTIVE_SCOPES.map((s) => (
-          <button
-            key={s}
-            type="button"
-            role="radio"
-            className="chip"
-            aria-checked={draft.scope === s}
-            onClick={() => onDraft({ ...draft, scope: s })}
-          >
-            {s}
-          </button>
-        ))}
-      </div>
+      <ScopeChips value={draft.scope} onChange={(scope) => onDraft({ ...draft, scope })} />
       <textarea
         className="textarea"
         rows={3}
