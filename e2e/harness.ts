@@ -1,11 +1,10 @@
 import { createReadStream, existsSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,42 +96,6 @@ export async function openBrowser(viewport = { width: 390, height: 844 }): Promi
 }
 
 export const SCREENSHOTS = resolve('e2e/screenshots')
-
-/**
- * The built app served and a browser of that viewport for the tests of the describe block it is called in:
- * opened before them, closed after them. `url` and `page` are there while the tests run; `shot` takes a
- * picture once overlays stand still, as e2e/screenshots/`prefix`-`width`-`name`.png.
- */
-export function servedBrowser(prefix: string, viewport: { width: number; height: number }) {
-  let app: Awaited<ReturnType<typeof serveApp>> | undefined
-  let session: BrowserSession | undefined
-  beforeAll(async () => {
-    mkdirSync(SCREENSHOTS, { recursive: true })
-    app = await serveApp(process.env.VELIN_DIST ? resolve(process.env.VELIN_DIST) : undefined)
-    session = await openBrowser(viewport)
-  })
-  afterAll(async () => {
-    await session?.close()
-    await app?.close()
-  })
-  const opened = () => {
-    if (!app || !session) throw new Error('the browser opens before the tests of its block')
-    return { url: app.url, page: session.page }
-  }
-  return {
-    get url() {
-      return opened().url
-    },
-    get page() {
-      return opened().page
-    },
-    async shot(page: Page, name: string) {
-      // Overlays fade in; the picture is taken once they stand still.
-      await page.waitForTimeout(350)
-      await page.screenshot({ path: join(SCREENSHOTS, `${prefix}-${viewport.width}-${name}.png`) })
-    },
-  }
-}
 
 /** A still picture of the page (animations finished at once) as e2e/screenshots/`name`.png. */
 export async function screenshot(page: Page, name: string, fullPage = false): Promise<void> {

@@ -6,9 +6,9 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { CLOCKMAKER_BOOK } from '../src/app/testing'
-import { chapterText, importBook, ready, selectText as select, toast } from './books'
-import { servedBrowser } from './harness'
+import { chapterText, clockmakerBook, importBook, ready, selectText as select, toast } from './books'
+import { screenshot } from './harness'
+import { appSession } from './session'
 
 /** The words drawn in each mark of the page's highlight registry. */
 function marks(page: Page): Promise<Record<string, string[]>> {
@@ -51,13 +51,11 @@ describe.each([
   { width: 390, height: 844 },
   { width: 1440, height: 900 },
 ])('highlights at $width × $height', (viewport) => {
-  const browser = servedBrowser('highlights', viewport)
-  const shot = browser.shot
+  const browser = appSession(viewport)
+  const shot = (page: Page, name: string) => screenshot(page, `highlights-${viewport.width}-${name}`)
 
   it('marks words yellow and notes others, keeps both across a reload in every layout and in 简转繁, and finds them again from the lists', async () => {
     const { page } = browser
-    await page.goto(browser.url)
-    await ready(page)
     const id = await importBook(page, '雨夜', [
       { title: '第一章 来信', content: chapterText(3, 10) },
       { title: '第二章 钟声', content: chapterText(4, 10) },
@@ -236,15 +234,8 @@ describe.each([
     const { page } = browser
     await page.goto(browser.url)
     await ready(page)
-    const id = await page.evaluate(async (book) => {
-      const r = await window.velin!.createBook(book)
-      if (!r.ok) throw new Error(r.error.message)
-      void window.velinStore!.openBook(r.data.id, 1)
-      return r.data.id
-    }, CLOCKMAKER_BOOK)
-    await expect
-      .poll(() => page.evaluate(() => window.velinStore!.getState().chapter?.status), { timeout: 60_000 })
-      .toBe('final')
+    const id = await clockmakerBook(page, 3)
+    await expect.poll(() => page.evaluate(() => window.velinStore!.getState().chapter?.status)).toBe('final')
     await page.waitForSelector('.reader-text .reader-p')
     const words = await select(page, 0, 0, 6)
     const bar = page.locator('.selection-bar')

@@ -1,27 +1,12 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { CLOCKMAKER_BOOK } from '../src/app/testing'
-import { ready, selectText, toast } from './books'
-import { servedBrowser } from './harness'
+import { clockmakerBook, selectText, toast } from './books'
+import { screenshot } from './harness'
+import { appSession } from './session'
 
-/** Creates the book through the bridge, opens it, and waits until chapters 1 to 3 are written. */
+/** Creates the clockmaker book, opens it, and waits until chapters 1 to 3 are written. */
 async function writtenBook(page: Page): Promise<string> {
-  const id = await page.evaluate(async (book) => {
-    const r = await window.velin!.createBook(book)
-    if (!r.ok) throw new Error(r.error.message)
-    void window.velinStore!.openBook(r.data.id, 1)
-    return r.data.id
-  }, CLOCKMAKER_BOOK)
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (projectId) => {
-          const r = await window.velin!.readProject({ projectId })
-          return r.ok ? r.data.chapters.slice(0, 3).map((c) => c.status) : []
-        }, id),
-      { timeout: 60_000, interval: 300 },
-    )
-    .toEqual(['final', 'final', 'final'])
+  const id = await clockmakerBook(page, 3)
   await expect.poll(() => page.evaluate(() => window.velinStore!.getState().chapter?.status)).toBe('final')
   await page.waitForSelector('.reader-text .reader-p')
   return id
@@ -43,13 +28,11 @@ describe.each([
   { width: 390, height: 844 },
   { width: 1440, height: 900 },
 ])('rewriting in the reader at $width × $height', (viewport) => {
-  const browser = servedBrowser('rewrite', viewport)
-  const shot = browser.shot
+  const browser = appSession(viewport)
+  const shot = (page: Page, name: string) => screenshot(page, `rewrite-${viewport.width}-${name}`)
 
   it('rewrites a selection, accepts edits one by one, and restores the old text from the panel', async () => {
     const { page } = browser
-    await page.goto(browser.url)
-    await ready(page)
     await writtenBook(page)
     const original = await stored(page)
 
