@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { chapterShown, chapterText, clockmakerBook, coverImage, importBook, pointOf } from './books'
+import { chapterShown, chapterText, clockmakerBook, coverImage, importBook, pointOf, selectText } from './books'
 import { SCREENSHOTS } from './harness'
 import { showBars } from './screens'
 import { appSession } from './session'
@@ -16,24 +16,6 @@ const firstShown = (page: Page) =>
     )
     return Number(p?.dataset.start ?? -1)
   })
-
-/** Selects characters `from` to `to` of paragraph `n` as a drag would, and lets the reader notice. */
-const select = (page: Page, n: number, from: number, to: number) =>
-  page.evaluate(
-    ([n, from, to]) => {
-      const p = document.querySelectorAll('.reader-text .reader-p')[n]
-      p.scrollIntoView({ block: 'center' })
-      const node = p.firstChild as Text
-      const range = document.createRange()
-      range.setStart(node, from)
-      range.setEnd(node, to)
-      window.getSelection()!.removeAllRanges()
-      window.getSelection()!.addRange(range)
-      document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
-      return range.toString()
-    },
-    [n, from, to] as const,
-  )
 
 describe.each([
   { width: 390, height: 844 },
@@ -138,7 +120,7 @@ describe.each([
 
   it('the selection bar keeps the chosen words marked; a block reads 第 n 段 or 所选文字', async () => {
     const { page } = session
-    const picked = await select(page, 1, 0, 8)
+    const picked = await selectText(page, 1, 0, 8)
     const bar = page.locator('.selection-bar')
     await bar.waitFor()
     await bar.getByRole('textbox', { name: '改写要求' }).focus()
