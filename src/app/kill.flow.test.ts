@@ -130,3 +130,96 @@ describe('a killed process', () => {
     expect(answered.books.size).toBeGreaterThan(0)
   }, 180_000)
 })
+
+const streamDir = mkdtempSync(join(tmpdir(), 'velin-kill-stream-'))
+afterAll(() => rmSync(streamDir, { recursive: true, force: true }))
+
+/**
+ * A backend that streams one chapter: each snapshot adds a numbered sentence to the text, and is printed once
+ * stored. Started again after a kill, it first prints what start-up left of the chapter.
+ */
+const streamScript = `
+  import { writeSync } from 'node:fs'
+  import { startNodeBackend } from ${JSON.stringify(resolve('src/app/node-host.ts'))}
+  import { saveStreamingText, setChapterStatus } from ${JSON.stringify(resolve('src/storage/chapters.ts'))}
+  const b = await startNodeBackend(${JSON.stringify(streamDir)})
+  const say = (line) => writeSync(1, line + '\\n')
+  const left = b.db.get('SELECT status, content FROM chapters ORDER BY rowid LIMIT 1')
+  if (left) say('left ' + JSON.stringify(left))
+  else {
+    const book = await b.router.dispatch('book:import', {
+      title: '流', genre: '现实', tone: '克制', pov: '第三人称限知', styleSample: '', styleGuide: '',
+      targetLenPerChapter: 2000, sourceFile: 's.txt', chapters: [{ title: '一', content: '旧的正文' }],
+    })
+    if (!book.ok) throw new Error(book.error.message)
+  }
+  const chapter = b.db.get('SELECT id FROM chapters ORDER BY rowid LIMIT 1').id
+  b.db.run("UPDATE chapters SET status = 'final' WHERE id = ?", chapter)
+  setChapterStatus(b.db, chapter, 'queued')
+  setChapterStatus(b.db, chapter, 'generating')
+  say('ready')
+  let text = ''
+  for (let s = 1; ; s++) {
+    text += '第' + s + '句' + '。'.repeat(s % 7) + (s % 5 === 0 ? '\\n\\n' : '')
+    saveStreamingText(b.db, chapter, text)
+    say('snap ' + s)
+  }
+`
+
+/** The text of the first `n` snapshots of the stream script. */
+function streamedUpTo(n: number): string {
+  let text = ''
+  for (let s = 1; s <= n; s++) text += `第${s}句${'。'.repeat(s % 7)}${s % 5 === 0 ? '\n\n' : ''}`
+  return text
+}
+
+describe('a process killed while it streams a chapter', () => {
+  it('keeps the last snapshot that was stored, or the one being stored, over 12 random kill points', async () => {
+    let stored = 0
+    for (let run = 0; run <= 12; run++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', streamScript], {
+        env: { ...process.env, VELIN_QUIET: '1' },
+      })
+      let buffer = ''
+      let err = ''
+      let last = 0
+      let left: { status: string; content: string } | null = null
+      child.stderr.on('data', (d) => {
+        err += d
+      })
+      const ready = new Promise<void>((resolveReady, reject) => {
+        child.stdout.on('data', (d) => {
+          buffer += d
+          const lines = buffer.split('\n')
+          buffer = lines.pop() ?? ''
+          for (const line of lines) {
+            const space = line.indexOf(' ')
+            const kind = space < 0 ? line : line.slice(0, space)
+            if (kind === 'ready') resolveReady()
+            else if (kind === 'left') left = JSON.parse(line.slice(space + 1))
+            else if (kind === 'snap') last = Number(line.slice(space + 1))
+          }
+        })
+        child.on('exit', () => reject(new Error(`child ended early: ${err}`)))
+      })
+      await ready
+      if (run > 0) {
+        // What the killed run had stored: its last answered snapshot, or the one it was writing.
+        expect(left).not.toBeNull()
+        const kept = left as unknown as { status: string; content: string }
+        expect(kept.status).toBe('draft')
+        expect([streamedUpTo(stored), streamedUpTo(stored + 1)]).toContain(kept.content)
+      }
+      if (run === 12) {
+        child.kill('SIGKILL')
+        break
+      }
+      await new Promise((r) => setTimeout(r, 40 + Math.floor(Math.random() * 300)))
+      const closed = new Promise((r) => child.on('close', r))
+      child.kill('SIGKILL')
+      await closed
+      stored = last
+    }
+    expect(stored).toBeGreaterThan(0)
+  }, 120_000)
+})

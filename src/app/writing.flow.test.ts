@@ -113,11 +113,14 @@ describe('writing a book through the Node host', () => {
 
 /**
  * A backend that starts writing chapter 1 of a new book with the model at `model`, and prints "ready" once
- * the chapter's `column` (read as `row`) makes `ready` true, its changes on disk.
+ * the chapter's `column` (read as `row`) makes `ready` true, its changes on disk. `streamed(row)` is the
+ * snapshot of the chapter's text the stream log holds (its row keeps the text only once it is stored).
  */
 function writingScript(dir: string, model: string, column: string, ready: string): string {
   return `
     import { startNodeBackend } from ${JSON.stringify(resolve('src/app/node-host.ts'))}
+    import { streamedText } from ${JSON.stringify(resolve('src/storage/stream-log.ts'))}
+    const streamed = (row) => (row ? streamedText(b.db, row.id) ?? '' : '')
     const b = await startNodeBackend(${JSON.stringify(dir)})
     await b.router.dispatch('settings:save', { provider: 'openai', baseUrl: ${JSON.stringify(model)}, apiKey: 'k', model: 'm' })
     const book = await b.router.dispatch('book:create', { ...${JSON.stringify({ ...idea, themePrompt: '雨夜' })}, title: '雨夜', skeleton: {
@@ -142,8 +145,8 @@ describe('a process killed while a chapter is written', () => {
     const pieces = Array.from({ length: 60 }, () => `data: ${delta('雨一直没有停。')}\n\n`)
     peer.script({ pieces, gapMs: 100, after: 'stall' })
     const dir = freshDir()
-    // Killed once the partial text is on disk.
-    await runUntilReadyThenKill(writingScript(dir, peer.url, 'length(content) AS n', 'row && row.n > 0'))
+    // Killed once a snapshot of the partial text is on disk.
+    await runUntilReadyThenKill(writingScript(dir, peer.url, 'id', 'streamed(row).length > 0'))
 
     const backend = await startNodeBackend(dir)
     try {

@@ -153,7 +153,7 @@ describe('snippetOf', () => {
 })
 
 describe.skipIf(!indexed)('the search index', () => {
-  it('follows streamed, finished, rewritten and deleted chapter texts', async () => {
+  it('follows stored, finished, rewritten and deleted chapter texts, and not the snapshots of a stream', async () => {
     const book = seedBook(db, ['第一章，灯塔。', '第二章，码头。', '第三章，灯塔又亮了。'])
     const [c1, c2] = chapterIds(book.id)
     const found = (q: string) =>
@@ -167,9 +167,11 @@ describe.skipIf(!indexed)('the search index', () => {
     setChapterStatus(db, c1, 'queued')
     setChapterStatus(db, c1, 'generating')
     saveStreamingText(db, c1, '正在写的雾')
-    expect(found('灯塔')).toEqual([2, 3])
-    expect(found('雾')).toEqual([1])
+    // Until the chapter's text is stored, its stored text is what is found.
+    expect(found('灯塔')).toEqual([1, 2, 3])
+    expect(found('雾')).toEqual([])
     finishChapter(db, c1, '写完了，雾散了。')
+    expect(found('灯塔')).toEqual([2, 3])
     expect(found('雾散')).toEqual([1])
 
     deleteChapterAndRenumber(db, c2)

@@ -9,12 +9,14 @@ import {
   type ConsistencyIssue,
   countWords,
   Limits,
+  logError,
 } from '../core'
-import type { Database } from './database'
+import type { Database, Row } from './database'
 import { deleteChapterHighlights } from './highlight-deletions'
 import { requireProject } from './projects'
 import { CHAPTER_META_COLUMNS, chapterFromRow, chapterMetaFromRow, jsonText, num, text } from './rows'
 import { refreshSearchIndex } from './search-index'
+import { changeStreamLog, streamedText } from './stream-log'
 
 export const CHAPTER_NOT_FOUND = '这一章不存在或已被删除。'
 export const CHAPTER_NOT_CREATED = '无法创建章节。'
@@ -28,9 +30,17 @@ export function chapterMetas(db: Database, projectId: string): ChapterMeta[] {
     .map(chapterMetaFromRow)
 }
 
+/** A chapter as stored; one being streamed carries its last snapshot as its text. */
+function storedChapter(db: Database, row: Row | undefined): Chapter | undefined {
+  if (!row) return undefined
+  const chapter = chapterFromRow(row)
+  const streamed = streamedText(db, chapter.id)
+  if (streamed === undefined) return chapter
+  return { ...chapter, content: streamed, wordCount: countWords(streamed), html: '' }
+}
+
 export function findChapter(db: Database, id: string): Chapter | undefined {
-  const row = db.get('SELECT * FROM chapters WHERE id = ?', id)
-  return row ? chapterFromRow(row) : undefined
+  return storedChapter(db, db.get('SELECT * FROM chapters WHERE id = ?', id))
 }
 
 export function requireChapter(db: Database, id: string): Chapter {
@@ -40,8 +50,7 @@ export function requireChapter(db: Database, id: string): Chapter {
 }
 
 export function findChapterAt(db: Database, projectId: string, idx: number): Chapter | undefined {
-  const row = db.get('SELECT * FROM chapters WHERE project_id = ? AND idx = ?', projectId, idx)
-  return row ? chapterFromRow(row) : undefined
+  return storedChapter(db, db.get('SELECT * FROM chapters WHERE project_id = ? AND idx = ?', projectId, idx))
 }
 
 /** Makes chapters 1..n exist (n floored and kept to 1..2000), filling every gap with an empty outline chapter. */
@@ -81,6 +90,20 @@ export function ensureChapterAt(db: Database, projectId: string, idx: number): C
 export function setChapterStatus(db: Database, id: string, status: ChapterStatus): Chapter {
   const chapter = requireChapter(db, id)
   assertTransition(chapter.status, status)
+  // A chapter that stops being written without a text of its own keeps its last snapshot.
+  if (chapter.status === 'generating' && status !== 'generating' && streamedText(db, id) !== undefined) {
+    db.transaction(() => {
+      storeText(db, id, chapter.content)
+      setStatusRow(db, id, status)
+    })
+    dropStreamed(db, id)
+    return requireChapter(db, id)
+  }
+  setStatusRow(db, id, status)
+  return requireChapter(db, id)
+}
+
+function setStatusRow(db: Database, id: string, status: ChapterStatus): void {
   if (CLEARING_STATUSES.includes(status)) {
     db.run(
       `UPDATE chapters SET status = ?, error = '', stale_reason = '', updated_at = ? WHERE id = ?`,
@@ -91,15 +114,10 @@ export function setChapterStatus(db: Database, id: string, status: ChapterStatus
   } else {
     db.run('UPDATE chapters SET status = ?, updated_at = ? WHERE id = ?', status, db.now(), id)
   }
-  return requireChapter(db, id)
 }
 
-/**
- * A snapshot of text being streamed; status and version stay. The snapshot is only noted for the search
- * index (a search brings it in before it looks, the chapter's final text replaces it): indexing the whole
- * text again every few seconds would write several times what the snapshot itself writes.
- */
-export function saveStreamingText(db: Database, id: string, content: string): void {
+/** The chapter row's text, word count and emptied formatted copy; status and version stay. */
+function storeText(db: Database, id: string, content: string): void {
   db.run(
     `UPDATE chapters SET content = ?, word_count = ?, html = '', updated_at = ? WHERE id = ?`,
     content,
@@ -107,6 +125,32 @@ export function saveStreamingText(db: Database, id: string, content: string): vo
     db.now(),
     id,
   )
+}
+
+/**
+ * A snapshot of text being streamed; status and version stay. On files it goes to the stream log, which
+ * writes only what arrived since the last snapshot and keeps it until the chapter's text is stored (reads of
+ * the chapter see it meanwhile; the search index sees the stored text). Saved whole in memory, the snapshot
+ * is the row's text.
+ */
+export function saveStreamingText(db: Database, id: string, content: string): void {
+  if (!db.get('SELECT 1 AS x FROM chapters WHERE id = ?', id)) return
+  if (!changeStreamLog(db, (log) => log.write(id, content))) storeText(db, id, content)
+}
+
+/**
+ * Lets go of a chapter's snapshot once its own text is committed or the chapter is gone. A failure here
+ * costs nothing but the space: start-up's repair keeps snapshots only of chapters still being written.
+ */
+function dropStreamed(db: Database, id: string): void {
+  if (streamedText(db, id) === undefined) return
+  db.afterCommit(() => {
+    try {
+      changeStreamLog(db, (log) => log.drop(id))
+    } catch (err) {
+      logError('db', `snapshot of a stored chapter kept: ${String(err)}`)
+    }
+  })
 }
 
 /** Writes a new version of the text with the given status, error and stale reason. */
@@ -135,6 +179,7 @@ function writeVersion(
     id,
   )
   refreshSearchIndex(db)
+  dropStreamed(db, id)
   return requireChapter(db, id)
 }
 
@@ -190,6 +235,7 @@ export function restoreChapterText(
     id,
   )
   refreshSearchIndex(db)
+  dropStreamed(db, id)
   return requireChapter(db, id)
 }
 
@@ -245,6 +291,7 @@ export function deleteChapterAndRenumber(db: Database, id: string): RemovedChapt
     )
     refreshSearchIndex(db)
   })
+  dropStreamed(db, id)
   return { projectId: project.id, removedIdx }
 }
 

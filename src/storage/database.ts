@@ -98,6 +98,8 @@ export class Database {
   private recovering: Promise<void> | null = null
   private broken = false
   private readonly closers: (() => void)[] = []
+  /** Work waiting for the outermost transaction to commit; dropped when it rolls back. */
+  private committed: (() => void)[] = []
 
   constructor(
     private conn: Connection,
@@ -273,6 +275,27 @@ export class Database {
     return this.write(() => this.conn.all(`PRAGMA ${name}`))
   }
 
+  /**
+   * Runs `fn` once what was written so far is committed: at once outside a transaction, else after the
+   * outermost transaction commits (never when it rolls back). For files beside the database that may only
+   * let go of something once the database holds it.
+   */
+  afterCommit(fn: () => void): void {
+    if (this.depth > 0) this.committed.push(fn)
+    else fn()
+  }
+
+  private runCommitted(): void {
+    const waiting = this.committed.splice(0)
+    for (const fn of waiting) {
+      try {
+        fn()
+      } catch (err) {
+        logError('db', `after the commit: ${String(err)}`)
+      }
+    }
+  }
+
   /** Runs work in one transaction; a nested call joins the outer one and its failure rolls all back. */
   transaction<T>(work: () => T): T {
     if (this.depth > 0) {
@@ -285,12 +308,13 @@ export class Database {
     }
     this.write(() => this.conn.exec('BEGIN IMMEDIATE'))
     this.depth = 1
+    let result: T
     try {
-      const result = work()
+      result = work()
       if (result instanceof Promise) throw new Error('transaction work must be synchronous')
       this.conn.exec('COMMIT')
-      return result
     } catch (err) {
+      this.committed = []
       try {
         if (this.conn.inTransaction) this.conn.exec('ROLLBACK')
       } catch {
@@ -301,6 +325,8 @@ export class Database {
       this.depth = 0
       this.markChanged()
     }
+    this.runCommitted()
+    return result
   }
 
   /**

@@ -13,6 +13,10 @@ export const RESTORE_PART_FILE = 'velin.db.restore'
 export const LEGACY_TEMP_FILE = 'velin.db.tmp'
 /** The files SQLite itself opens. */
 export const DATABASE_FILES = [MAIN_FILE, WAL_FILE, JOURNAL_FILE] as const
+/** The snapshots of chapters being streamed, beside the database (`./stream-log`). */
+export const STREAM_FILE = `${MAIN_FILE}-stream`
+/** Every file a database on files keeps open while it runs. */
+export const OPEN_FILES = [...DATABASE_FILES, STREAM_FILE] as const
 
 const u16 = (b: Uint8Array, at: number) => (b[at] << 8) | b[at + 1]
 const u32 = (b: Uint8Array, at: number) =>

@@ -1,10 +1,11 @@
 import { OpfsFileArea, type OpfsDirectoryHandle, syncFileOf } from './file-area-opfs'
-import { DATABASE_FILES, type DatabaseHome } from './open'
+import { OPEN_FILES } from './db-files'
+import type { DatabaseHome } from './open'
 import { PreopenedFileSet, type SyncFile } from './sync-file'
 
 /**
- * A folder of the origin-private file system. Its handles open asynchronously, so the database, its log and
- * its journal are opened before SQLite starts and stay open while it runs. The folder's one owner is the
+ * A folder of the origin-private file system. Its handles open asynchronously, so the database, its log, its
+ * journal and the log of streamed snapshots are opened before SQLite starts and stay open while it runs. The folder's one owner is the
  * backend worker, which holds a Web Lock for it (and each open handle locks its file).
  */
 export function opfsDatabaseHome(dir: OpfsDirectoryHandle): DatabaseHome {
@@ -15,7 +16,7 @@ export function opfsDatabaseHome(dir: OpfsDirectoryHandle): DatabaseHome {
     async openFiles() {
       const opened = new Map<string, SyncFile>()
       try {
-        for (const name of DATABASE_FILES) {
+        for (const name of OPEN_FILES) {
           const handle = await dir.getFileHandle(name, { create: true })
           opened.set(name, syncFileOf(await handle.createSyncAccessHandle(), name))
         }

@@ -322,7 +322,7 @@ describe('openDatabase on a folder', () => {
 })
 
 describe('openDatabase on an origin-private folder', () => {
-  it('keeps the database, log and journal handles open while it runs and lets them go on close', async () => {
+  it('keeps the database, log, journal and stream log handles open while it runs and lets them go on close', async () => {
     const root = new FakeOpfsDirectory()
     const first = await openHome(opfsDatabaseHome(root))
     addBook(first.db, '甲')
@@ -331,7 +331,7 @@ describe('openDatabase on an origin-private folder', () => {
         .filter(([, f]) => f.locked)
         .map(([n]) => n)
         .sort(),
-    ).toEqual(['velin.db', 'velin.db-journal', 'velin.db-wal'].sort())
+    ).toEqual(['velin.db', 'velin.db-journal', 'velin.db-stream', 'velin.db-wal'].sort())
     await first.db.close()
     expect([...root.files.values()].some((f) => f.locked)).toBe(false)
     expect(root.files.get(WAL_FILE)?.data.byteLength).toBe(0)

@@ -25,6 +25,7 @@ import {
   text,
 } from './rows'
 import { refreshSearchIndex } from './search-index'
+import { forgetMissingStreams } from './stream-log'
 
 export const PROJECT_NOT_FOUND = '这本书不存在或已被删除。'
 export const IMPORT_COUNT_MESSAGE = '导入章节数需要在 1 到 2000 之间。'
@@ -487,6 +488,7 @@ export function deleteProjectRow(db: Database, id: string): void {
         BOOKS_DELETED_KEY,
       )
     }
+    forgetMissingStreams(db)
   })
   refreshSearchIndex(db)
 }
