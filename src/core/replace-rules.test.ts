@@ -22,10 +22,22 @@ describe('rules for a book', () => {
     ['book-b', [], ['a-late', 'lib']],
     ['book-a', [{ projectId: 'book-a', ruleId: 'lib', enabled: false, updatedAt: 1 }], ['mine', 'a-late']],
     // A switch of another book, or one that is on, changes nothing here.
-    ['book-a', [{ projectId: 'book-b', ruleId: 'lib', enabled: false, updatedAt: 1 }], ['mine', 'a-late', 'lib']],
-    ['book-a', [{ projectId: 'book-a', ruleId: 'lib', enabled: true, updatedAt: 1 }], ['mine', 'a-late', 'lib']],
+    [
+      'book-a',
+      [{ projectId: 'book-b', ruleId: 'lib', enabled: false, updatedAt: 1 }],
+      ['mine', 'a-late', 'lib'],
+    ],
+    [
+      'book-a',
+      [{ projectId: 'book-a', ruleId: 'lib', enabled: true, updatedAt: 1 }],
+      ['mine', 'a-late', 'lib'],
+    ],
     // The book's switch cannot turn on a rule that is off for the library.
-    ['book-a', [{ projectId: 'book-a', ruleId: 'off', enabled: true, updatedAt: 1 }], ['mine', 'a-late', 'lib']],
+    [
+      'book-a',
+      [{ projectId: 'book-a', ruleId: 'off', enabled: true, updatedAt: 1 }],
+      ['mine', 'a-late', 'lib'],
+    ],
   ] as [string, BookRuleSwitch[], string[]][])('%s with %j uses %j, in order', (book, switches, ids) => {
     expect(rulesForBook(rules, switches, book).map((r) => r.id)).toEqual(ids)
   })

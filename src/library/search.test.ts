@@ -8,7 +8,7 @@ import {
   setChapterStatus,
 } from '../storage/chapters'
 import { deleteProjectRow } from '../storage/projects'
-import { ensureSearchIndex, searchIndexSupported } from '../storage/search-index'
+import { ensureSearchIndex, refreshSearchIndex, searchIndexSupported } from '../storage/search-index'
 import { openTestDatabase, seedBook } from '../storage/testing'
 import { likePattern, searchChapters, snippetOf } from './search'
 
@@ -32,11 +32,16 @@ function chapterIds(bookId: string): string[] {
   return db.all('SELECT id FROM chapters WHERE project_id = ? ORDER BY idx', bookId).map((r) => String(r.id))
 }
 
-/** The search with the index (where the engine has one) and without must agree; answers the first. */
+/**
+ * The search with the index (where the engine has one, counting from it where it can), with the index but
+ * counting the texts, and without the index must agree; answers the first.
+ */
 function search(options: Parameters<typeof searchChapters>[1]) {
   const indexed = searchChapters(db, options)
+  const texts = searchChapters(db, options, { texts: true })
   const scanned = searchChapters(db, options, { scan: true })
   expect({ ...indexed, tookMs: 0 }).toEqual({ ...scanned, tookMs: 0 })
+  expect({ ...texts, tookMs: 0 }).toEqual({ ...scanned, tookMs: 0 })
   return indexed
 }
 
@@ -103,6 +108,57 @@ describe('searchChapters', () => {
       1, 2,
     ])
     expect(search({ projectId: a.id, query: '钥匙', beforeIdx: null }).hits).toHaveLength(3)
+  })
+
+  it('counts as the text does: overlapping occurrences once, none across punctuation, long texts cut', () => {
+    const book = seedBook(db, [
+      '哈哈哈哈哈',
+      '灯，塔。灯塔',
+      '𠀀𠀀字',
+      `${'前'.repeat(100)}钟表铺${'尾'.repeat(200)}钟表铺`,
+      `${'前'.repeat(10)}钟表铺${'尾'.repeat(30)}`,
+    ])
+    expect(search({ projectId: book.id, query: '哈哈' })).toMatchObject({ total: 2 })
+    expect(search({ projectId: book.id, query: '灯塔' }).hits.map((h) => [h.chapterIdx, h.score])).toEqual([
+      [2, 10],
+    ])
+    expect(search({ projectId: book.id, query: '𠀀' })).toMatchObject({ total: 2 })
+    const clock = search({ query: '钟表铺' })
+    expect(clock.hits.map((h) => [h.chapterIdx, h.matchOffset])).toEqual([
+      [4, 100],
+      [5, 10],
+    ])
+    expect(clock.hits[0].snippet).toBe(`…${'前'.repeat(48)}钟表铺${'尾'.repeat(72)}…`)
+    expect(clock.hits[1].snippet).toBe(`${'前'.repeat(10)}钟表铺${'尾'.repeat(30)}`)
+  })
+
+  it('reads the same bounded rows in a book of more chapters than any search reads', () => {
+    const book = seedBook(db, ['开头'])
+    const now = Date.now()
+    db.transaction(() => {
+      for (let i = 2; i <= 2500; i++) {
+        const content = i === 2450 ? '只有这里有一只白鹭。' : `雨，雨，雨。第${i}章`
+        db.run(
+          `INSERT INTO chapters (id, project_id, idx, title, status, content, word_count, updated_at)
+           VALUES (?, ?, ?, ?, 'final', ?, 0, ?)`,
+          `long-${i}`,
+          book.id,
+          i,
+          `第${i}章`,
+          content,
+          now,
+        )
+      }
+    })
+    // Too many chapters wait for the index: the search reads the texts, with the same answer.
+    const waiting = search({ projectId: book.id, query: '雨', limit: 80 })
+    refreshSearchIndex(db)
+    const rain = search({ projectId: book.id, query: '雨', limit: 80 })
+    expect(rain).toEqual({ ...waiting, tookMs: rain.tookMs })
+    expect(rain).toMatchObject({ total: 600 * 3, truncated: true })
+    expect(rain.hits.map((h) => h.chapterIdx)).toEqual(Array.from({ length: 80 }, (_, i) => i + 2))
+    expect(search({ projectId: book.id, query: '雨', limit: 80, beforeIdx: 2000 }).total).toBe(1800)
+    expect(search({ projectId: book.id, query: '白鹭' }).hits.map((h) => h.chapterIdx)).toEqual([2450])
   })
 
   it('reads at most eight rows per hit asked for', () => {
@@ -178,6 +234,7 @@ describe.skipIf(!indexed)('the search index', () => {
     expect(found('灯塔')).toEqual([2])
     expect(db.get('SELECT count(*) AS n FROM search_docs')?.n).toBe(2)
     deleteProjectRow(db, book.id)
+    expect(found('雾散')).toEqual([])
     expect(db.get('SELECT count(*) AS n FROM search_docs')?.n).toBe(0)
     expect(db.get('SELECT count(*) AS n FROM search_pending')?.n).toBe(0)
   })

@@ -4,75 +4,53 @@
  * by its occurrences (counted case-insensitively, at most 20) and whether its title holds the query too.
  *
  * Where the database has the full-text index, the index names the chapters that can contain the query and
- * only those are matched; without it (or for a query without letters or digits) every chapter is.
- * Both ways select the same rows, so the result is the same.
+ * only those are matched; without it (or for a query without letters or digits, or while the index is being
+ * built) every chapter is. A query of letters and digits without case the index decides alone, counts
+ * included (`./search-counted`). Every way selects the same rows, so the result is the same.
  */
 import { foldCase, type SearchHit, type SearchResult } from '../core'
-import type { Database, Row } from '../storage/database'
-import { num, text } from '../storage/rows'
-import { catchUpSearchIndex, SEARCH_TABLE, searchIndexReady, searchPhrase } from '../storage/search-index'
-import { flattenPiece } from './qa-terms'
+import type { Database } from '../storage/database'
+import { num } from '../storage/rows'
+import {
+  caseless,
+  catchUpSearchIndex,
+  indexDecides,
+  SEARCH_TABLE,
+  searchIndexReady,
+  searchPhrase,
+} from '../storage/search-index'
+import { countedSearch } from './search-counted'
+import {
+  bookRange,
+  COLUMNS,
+  countOccurrences,
+  filters,
+  type MatchedRow,
+  SEARCH_ROWS_MAX,
+  type Selection,
+  likePattern,
+  snippetOf,
+  toMatched,
+} from './search-rows'
+
+export { caseless } from '../storage/search-index'
+export {
+  countOccurrences,
+  likePattern,
+  type MatchedRow,
+  OCCURRENCES_MAX,
+  SEARCH_ROWS_MAX,
+  snippetOf,
+} from './search-rows'
 
 export const SEARCH_DEFAULT_LIMIT = 60
 export const SEARCH_LIMIT_MAX = 120
-/** Rows read at most, whatever the limit. */
-export const SEARCH_ROWS_MAX = 600
-/** Occurrences counted per chapter at most. */
-export const OCCURRENCES_MAX = 20
 
 export interface SearchOptions {
   projectId?: string | null
   query: string
   limit?: number
   beforeIdx?: number | null
-}
-
-/** One chapter whose text matched, as the scoring reads it. */
-export interface MatchedRow {
-  projectId: string
-  projectTitle: string
-  chapterId: string
-  chapterIdx: number
-  chapterTitle: string
-  content: string
-}
-
-interface Selection {
-  like: string
-  projectId: string | null
-  beforeIdx: number | null
-  rows: number
-}
-
-/** "%{q}%" with the backslash, "%" and "_" of q escaped by a backslash. */
-export function likePattern(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-const COLUMNS = `c.id, c.idx, c.title, c.content, c.project_id, p.title AS project_title`
-
-function filters(s: Selection, params: (string | number)[]): string {
-  let where = ''
-  if (s.projectId !== null) {
-    where += ' AND c.project_id = ?'
-    params.push(s.projectId)
-  }
-  if (s.beforeIdx !== null && s.beforeIdx > 0) {
-    where += ' AND c.idx < ?'
-    params.push(s.beforeIdx)
-  }
-  return where
-}
-
-function toMatched(r: Row): MatchedRow {
-  return {
-    projectId: text(r.project_id),
-    projectTitle: text(r.project_title),
-    chapterId: text(r.id),
-    chapterIdx: num(r.idx),
-    chapterTitle: text(r.title),
-    content: text(r.content),
-  }
 }
 
 /** The rows of the plain scan: every chapter's text matched against the pattern. */
@@ -97,18 +75,9 @@ const DENSE = 0.25
 
 /** The rows through the index: the same rows as the scan, read only among the chapters it names. */
 function indexedRows(db: Database, s: Selection, phrase: string, few: number): MatchedRow[] {
-  // In one book, only the part of the index between the book's first and last rowid is read.
-  let range = ''
-  const rangeParams: number[] = []
-  if (s.projectId !== null) {
-    const r = db.get(
-      'SELECT min(rowid) AS lo, max(rowid) AS hi FROM chapters WHERE project_id = ?',
-      s.projectId,
-    )
-    if (typeof r?.lo !== 'number' || typeof r.hi !== 'number') return []
-    range = ' AND rowid BETWEEN ? AND ?'
-    rangeParams.push(r.lo, r.hi)
-  }
+  const book = bookRange(db, s.projectId)
+  if (!book) return []
+  const { range, rangeParams } = book
   const named = db
     .all(
       `SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?${range} LIMIT ?`,
@@ -156,57 +125,20 @@ export interface SearchWay {
   scan?: boolean
   /** Chapters named by the index that are matched directly (tests lower it to walk small libraries). */
   few?: number
+  /** Leave the counting to the texts even where the index could count (tests compare the two). */
+  texts?: boolean
 }
 
-/** The chapters that match, in book and chapter order, at most `rows` of them. */
-function matchingRows(db: Database, s: Selection, q: string, way: SearchWay): MatchedRow[] {
-  const phrase = !way.scan && searchIndexReady(db) ? searchPhrase(q) : null
-  if (phrase === null) return scanRows(db, s)
-  catchUpSearchIndex(db)
-  return indexedRows(db, s, phrase, Math.max(0, way.few ?? FEW_NAMED))
-}
-
-/** Non-overlapping occurrences of `needle` in `hay`, counted up to `max`. */
-export function countOccurrences(hay: string, needle: string, max = OCCURRENCES_MAX): number {
-  let n = 0
-  let from = 0
-  while (n < max) {
-    const at = hay.indexOf(needle, from)
-    if (at < 0) break
-    n++
-    from = at + needle.length
-  }
-  return n
-}
-
-const SNIPPET_BEFORE = 48
-const SNIPPET_AFTER = 72
-const SNIPPET_PLAIN = 120
-
-/** The text around the first case-insensitive occurrence of q, and that occurrence's offset. */
-export function snippetOf(content: string, q: string): { snippet: string; offset: number } {
-  const p = foldCase(content).indexOf(foldCase(q))
-  if (p < 0) return { snippet: flattenPiece(content).slice(0, SNIPPET_PLAIN), offset: 0 }
-  const start = Math.max(0, p - SNIPPET_BEFORE)
-  const end = Math.min(content.length, p + q.length + SNIPPET_AFTER)
-  const body = flattenPiece(content.slice(start, end))
-  return {
-    snippet: `${start > 0 ? '…' : ''}${body}${end < content.length ? '…' : ''}`,
-    offset: p,
-  }
+/** The phrase to look the query up with, when the index is there and can answer now; else null. */
+function usablePhrase(db: Database, q: string, way: SearchWay): string | null {
+  if (way.scan || !searchIndexReady(db)) return null
+  const phrase = searchPhrase(q)
+  return phrase !== null && catchUpSearchIndex(db) ? phrase : null
 }
 
 function clampLimit(limit: number | undefined): number {
   const n = limit === undefined || !Number.isFinite(limit) ? SEARCH_DEFAULT_LIMIT : Math.round(limit)
   return Math.min(SEARCH_LIMIT_MAX, Math.max(1, n))
-}
-
-/**
- * True when no character of the text has a case. Lower-casing a text then never makes or breaks an
- * occurrence of it (what lower-casing produces has an upper case), so texts need not be lower-cased for it.
- */
-export function caseless(q: string): boolean {
-  return q.toLowerCase() === q && q.toUpperCase() === q
 }
 
 /** Scores the matched rows in their order: counts, totals, hits up to the limit, best first. */
@@ -256,6 +188,14 @@ export function searchChapters(db: Database, options: SearchOptions, way: Search
     beforeIdx: options.beforeIdx ?? null,
     rows: Math.min(SEARCH_ROWS_MAX, limit * 8),
   }
-  const result = scoreRows(matchingRows(db, selection, q, way), q, limit)
+  const phrase = usablePhrase(db, q, way)
+  let result: Omit<SearchResult, 'tookMs'>
+  if (phrase !== null && !way.texts && db.phraseCount && indexDecides(q)) {
+    result = countedSearch(db, selection, q, phrase, limit)
+  } else if (phrase !== null) {
+    result = scoreRows(indexedRows(db, selection, phrase, Math.max(0, way.few ?? FEW_NAMED)), q, limit)
+  } else {
+    result = scoreRows(scanRows(db, selection), q, limit)
+  }
   return { ...result, tookMs: Math.round(performance.now() - started) }
 }

@@ -15,7 +15,6 @@ import type { Database, Row } from './database'
 import { deleteChapterHighlights } from './highlight-deletions'
 import { requireProject } from './projects'
 import { CHAPTER_META_COLUMNS, chapterFromRow, chapterMetaFromRow, jsonText, num, text } from './rows'
-import { refreshSearchIndex } from './search-index'
 import { changeStreamLog, streamedText } from './stream-log'
 
 export const CHAPTER_NOT_FOUND = '这一章不存在或已被删除。'
@@ -178,7 +177,6 @@ function writeVersion(
     now,
     id,
   )
-  refreshSearchIndex(db)
   dropStreamed(db, id)
   return requireChapter(db, id)
 }
@@ -234,7 +232,6 @@ export function restoreChapterText(
     db.now(),
     id,
   )
-  refreshSearchIndex(db)
   dropStreamed(db, id)
   return requireChapter(db, id)
 }
@@ -289,7 +286,6 @@ export function deleteChapterAndRenumber(db: Database, id: string): RemovedChapt
       db.now(),
       project.id,
     )
-    refreshSearchIndex(db)
   })
   dropStreamed(db, id)
   return { projectId: project.id, removedIdx }

@@ -215,6 +215,11 @@ export class Database {
     return this.depth > 0
   }
 
+  /** True when the connection has FTS5's `phrase_count` (the index's own occurrence counts). */
+  get phraseCount(): boolean {
+    return this.conn.phraseCount
+  }
+
   /** Runs a write; a failure of the file layer becomes the Chinese error, and a half-open commit is undone. */
   private write<T>(work: () => T): T {
     this.guard()

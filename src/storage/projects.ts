@@ -24,7 +24,6 @@ import {
   readTags,
   text,
 } from './rows'
-import { refreshSearchIndex } from './search-index'
 import { forgetMissingStreams } from './stream-log'
 
 export const PROJECT_NOT_FOUND = '这本书不存在或已被删除。'
@@ -383,7 +382,6 @@ export function insertImportedBook(db: Database, input: ImportedBookInput): Proj
         now,
       )
     })
-    refreshSearchIndex(db)
   })
   return requireProject(db, id)
 }
@@ -490,7 +488,6 @@ export function deleteProjectRow(db: Database, id: string): void {
     }
     forgetMissingStreams(db)
   })
-  refreshSearchIndex(db)
 }
 
 export function touchProject(db: Database, id: string): void {

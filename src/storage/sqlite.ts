@@ -4,6 +4,7 @@
  * functions are called directly here.
  */
 import * as C from '@journeyapps/wa-sqlite/src/sqlite-constants.js'
+import { PhraseCount } from './fts5-count'
 
 export type SqlValue = string | number | null | Uint8Array
 export type Row = Record<string, SqlValue>
@@ -59,6 +60,8 @@ export class Connection {
     private readonly db: number,
     /** Gives the file layer's last failure, to keep as the cause of an I/O error. */
     private readonly lastIoError: () => unknown = () => null,
+    /** True when FTS5's `phrase_count` function is registered on this connection (`./fts5-count`). */
+    readonly phraseCount = false,
   ) {}
 
   private error(rc: number): SqliteError {
@@ -275,8 +278,15 @@ export class Connection {
 /** The loaded module: opens connections through a registered file layer. */
 export class Sqlite {
   private readonly registered = new Set<string>()
+  private readonly phrase: PhraseCount | null
 
-  constructor(readonly module: SqliteModule) {}
+  /** `table` is the engine's function table where it can grow, for the functions of our own. */
+  constructor(
+    readonly module: SqliteModule,
+    table: WebAssembly.Table | null = null,
+  ) {
+    this.phrase = table ? new PhraseCount(module, table) : null
+  }
 
   get version(): string {
     return this.module.UTF8ToString(this.module._sqlite3_libversion())
@@ -308,7 +318,7 @@ export class Sqlite {
         throw new SqliteError(message, code, { cause: lastIoError?.() })
       }
       M._sqlite3_extended_result_codes(db, 1)
-      return new Connection(M, db, lastIoError)
+      return new Connection(M, db, lastIoError, this.phrase?.register(db) ?? false)
     } finally {
       M._sqlite3_free(out)
       M._sqlite3_free(vfs)
