@@ -70,6 +70,36 @@ CREATE INDEX IF NOT EXISTS idx_highlights_project ON highlights(project_id, upda
 ALTER TABLE directives ADD COLUMN highlight_id TEXT;
 `
 
+/**
+ * Version 6: fewer index pages written per chapter change, and the key of each book's cover.
+ * - `idx_chapters_status` (project, status) is the start of `idx_chapters_totals`, which serves every
+ *   lookup it served; it goes. `idx_chapters_state` held every chapter by status for the repair at start-up,
+ *   which looks only for chapters left queued or being written: it becomes an index of those alone, which a
+ *   chapter enters when it is queued and leaves when it is written.
+ * - `cover_keys` holds a key for each book with a cover, new whenever the cover changes (triggers keep it,
+ *   whoever writes the row), so the book list names covers without reading them.
+ */
+const CHAPTER_INDEXES_COVERS_SQL = `
+DROP INDEX IF EXISTS idx_chapters_status;
+DROP INDEX IF EXISTS idx_chapters_state;
+CREATE INDEX IF NOT EXISTS idx_chapters_busy ON chapters(status) WHERE status IN ('queued', 'generating');
+CREATE TABLE IF NOT EXISTS cover_keys (
+  project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+  key TEXT NOT NULL
+);
+INSERT OR REPLACE INTO cover_keys (project_id, key)
+  SELECT id, lower(hex(randomblob(8))) FROM projects WHERE octet_length(cover_data) > 0;
+CREATE TRIGGER IF NOT EXISTS cover_added AFTER INSERT ON projects WHEN octet_length(NEW.cover_data) > 0
+  BEGIN INSERT OR REPLACE INTO cover_keys (project_id, key) VALUES (NEW.id, lower(hex(randomblob(8)))); END;
+CREATE TRIGGER IF NOT EXISTS cover_changed AFTER UPDATE OF cover_data ON projects
+  WHEN NEW.cover_data IS NOT OLD.cover_data
+  BEGIN
+    DELETE FROM cover_keys WHERE project_id = NEW.id;
+    INSERT INTO cover_keys (project_id, key)
+      SELECT NEW.id, lower(hex(randomblob(8))) WHERE octet_length(NEW.cover_data) > 0;
+  END;
+`
+
 /** The version a new database starts at: the layout of `SCHEMA_SQL`. */
 export const BASE_VERSION = 3
 
@@ -89,6 +119,8 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   (db) => db.exec(WRITING_CHECKS_SQL),
   // 4 → 5: highlights and notes; the directive a highlight became.
   (db) => db.exec(HIGHLIGHTS_SQL),
+  // 5 → 6: the chapter indexes a chapter's writes touch, and the book covers' keys.
+  (db) => db.exec(CHAPTER_INDEXES_COVERS_SQL),
 ]
 
 /** The current schema version: the one the last step leads to. */

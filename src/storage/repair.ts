@@ -4,6 +4,8 @@ import type { Database } from './database'
 import { num } from './rows'
 import { type StreamLog, streamLogOf } from './stream-log'
 
+const BUSY = `status IN ('queued', 'generating')`
+
 /**
  * `generating` chapters become `draft`, keeping the last snapshot the stream log holds of them as their
  * text; `queued` ones become `final` when they hold text, else `outline`. Seed prefixes are cleared. No
@@ -30,15 +32,19 @@ export function repairInterrupted(db: Database): number {
         id,
       )
     }
-    const count = num(db.get(`SELECT COUNT(*) AS n FROM chapters WHERE status = 'generating'`)?.n)
+    // Each condition names the statuses of the index of busy chapters too, so that it is the index read.
+    const count = num(
+      db.get(`SELECT COUNT(*) AS n FROM chapters WHERE ${BUSY} AND status = 'generating'`)?.n,
+    )
     db.run(
-      `UPDATE chapters SET status = 'draft', seed_prefix = '', updated_at = ? WHERE status = 'generating'`,
+      `UPDATE chapters SET status = 'draft', seed_prefix = '', updated_at = ?
+        WHERE ${BUSY} AND status = 'generating'`,
       now,
     )
     db.run(
       `UPDATE chapters SET status = CASE WHEN content != '' THEN 'final' ELSE 'outline' END, seed_prefix = '',
          updated_at = ?
-       WHERE status = 'queued'`,
+       WHERE ${BUSY} AND status = 'queued'`,
       now,
     )
     return count

@@ -30,13 +30,13 @@ const TABLES = [
   'analysis_foreshadows',
   'analysis_chapters',
   'highlights',
+  'cover_keys',
 ]
 
 const INDEXES = [
   'idx_chapters_project',
-  'idx_chapters_status',
   'idx_chapters_totals',
-  'idx_chapters_state',
+  'idx_chapters_busy',
   'idx_chunks_chapter',
   'idx_characters_project',
   'idx_directives_project',
@@ -57,7 +57,7 @@ const INDEXES = [
 /** Tables that already existed in versions 1 and 2. */
 const OLD_TABLES = TABLES.slice(0, 10)
 /** The tables of version 3, the base layout. */
-const BASE_TABLES = TABLES.filter((t) => t !== 'highlights')
+const BASE_TABLES = TABLES.filter((t) => t !== 'highlights' && t !== 'cover_keys')
 
 const V2_COLUMNS: Record<string, string[]> = {
   projects: ['source', 'imported_at', 'original_file'],
@@ -149,8 +149,8 @@ describe('migrate', () => {
     expect(names(db, 'index')).toEqual([...INDEXES].sort())
   })
 
-  it('runs the schema script twice without changing anything', async () => {
-    const db = await freshDatabase()
+  it('runs the base layout script twice without changing anything', async () => {
+    const db = await rawDatabase(SCHEMA_SQL)
     const before = db.snapshot()
     db.exec(SCHEMA_SQL)
     expect(digest(db.snapshot())).toBe(digest(before))
@@ -243,6 +243,27 @@ describe('migrate', () => {
       content: '正文',
       dismissed_json: '[]',
     })
+  })
+
+  it('gives each book with a cover a key of its cover, a new one whenever the cover changes', async () => {
+    const db = await rawDatabase(SCHEMA_SQL, BASE_VERSION)
+    db.exec(`INSERT INTO projects (id, title, created_at, updated_at, cover_data) VALUES
+      ('p1', '有封面', 1, 1, 'data:image/png;base64,AAAA'), ('p2', '无封面', 1, 1, '')`)
+    migrate(db)
+    const key = (id: string) => db.get('SELECT key FROM cover_keys WHERE project_id = ?', id)?.key
+    const first = key('p1')
+    expect(first).toMatch(/^[0-9a-f]{16}$/)
+    expect(key('p2')).toBeUndefined()
+    db.run("UPDATE projects SET title = '改名' WHERE id = 'p1'")
+    expect(key('p1')).toBe(first)
+    db.run("UPDATE projects SET cover_data = 'data:image/png;base64,BBBB' WHERE id = 'p1'")
+    expect(key('p1')).not.toBe(first)
+    db.run("UPDATE projects SET cover_data = '' WHERE id = 'p1'")
+    expect(key('p1')).toBeUndefined()
+    db.run("INSERT INTO projects (id, title, created_at, updated_at, cover_data) VALUES ('p3', '新', 1, 1, 'x')")
+    expect(key('p3')).toMatch(/^[0-9a-f]{16}$/)
+    db.run("DELETE FROM projects WHERE id = 'p3'")
+    expect(db.get('SELECT count(*) AS n FROM cover_keys')?.n).toBe(0)
   })
 
   it('leaves a database at the current version unchanged', async () => {
