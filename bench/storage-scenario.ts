@@ -9,7 +9,7 @@ import {
 } from '../src/storage/chapters'
 import type { Database } from '../src/storage/database'
 import type { DatabaseHome } from '../src/storage/open'
-import { refreshSearchIndex } from '../src/storage/search-index'
+import { indexBatchDue, pendingCount, refreshSearchIndex } from '../src/storage/search-index'
 import { CountingFileSet } from '../src/storage/sync-file'
 import { addUsage } from '../src/storage/usage'
 
@@ -90,7 +90,35 @@ export function chapterUpdate(db: Database, chapterId: string, text: string): vo
   })
 }
 
-/** One streamed chapter: marked as being written, its snapshots, the final text with its blocks, the usage. */
+/**
+ * The rows the search index takes in one batch, as the background takes them: when enough wait (`all`:
+ * whatever waits, as it does once they have waited a minute). Counted with the writes that noted them.
+ */
+export function indexBatch(db: Database, all = false): void {
+  if (all || indexBatchDue(pendingCount(db), null, 0)) refreshSearchIndex(db)
+}
+
+/** The next chapter of the book, as the buffer ahead of the reader creates it: an empty outline. */
+export function newChapter(db: Database, bookId = 'book'): string {
+  const idx = Number(db.get('SELECT max(idx) AS n FROM chapters WHERE project_id = ?', bookId)?.n ?? 0) + 1
+  const id = `new${idx}`
+  db.run(
+    `INSERT INTO chapters (id, project_id, idx, title, status, content, word_count, outline_json, version,
+       issues_json, updated_at)
+     VALUES (?, ?, ?, ?, 'outline', '', 0, '', 0, '[]', ?)`,
+    id,
+    bookId,
+    idx,
+    `第${idx}章`,
+    Date.now(),
+  )
+  return id
+}
+
+/**
+ * One streamed chapter, as the writer ahead of the reader writes it: the new chapter queued and marked as
+ * being written, its snapshots, the final text with its blocks, the usage.
+ */
 export function streamedChapter(db: Database, chapterId: string, text: string): number {
   let commits = 0
   setChapterStatus(db, chapterId, 'queued')
@@ -139,7 +167,10 @@ export interface WriteFigures {
   commitMs: number
 }
 
-/** Chapter updates, then streamed chapters, on random chapters of a built library; `step` runs after each. */
+/**
+ * Chapter updates of random chapters of a built library, then streamed new chapters; `step` runs after each.
+ * The search index takes the rows the writes noted in batches, as the background does, within the figures.
+ */
 export function measureWrites(
   db: Database,
   files: CountingFileSet,
@@ -157,17 +188,21 @@ export function measureWrites(
     const c0 = performance.now()
     chapterUpdate(db, id, chapterText(rand))
     commits.push(performance.now() - c0)
+    indexBatch(db)
     step()
   }
+  indexBatch(db, true)
   db.checkpoint()
   const updateBytes = (files.bytesWritten - before) / UPDATES
   // Streamed chapters: every snapshot and the final text are commits.
   before = files.bytesWritten
   let streamCommits = 0
   for (let i = 0; i < STREAMED; i++) {
-    streamCommits = streamedChapter(db, pick(), chapterText(rand))
+    streamCommits = 1 + streamedChapter(db, newChapter(db), chapterText(rand))
+    indexBatch(db)
     step()
   }
+  indexBatch(db, true)
   db.checkpoint()
   const streamBytes = (files.bytesWritten - before) / STREAMED
   return { changed, updateBytes, streamBytes, streamCommits, commitMs: median(commits) }

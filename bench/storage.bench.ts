@@ -119,8 +119,9 @@ export default async function run(): Promise<void> {
   }
   printTable(rows)
   console.log(
-    `update: one chapter's new text (${UPDATES} updates, checkpoint included); stream: one streamed chapter ` +
-      '(status, 15 snapshots, final text with blocks, usage; checkpoint included); ×text: against the UTF-8 bytes ' +
+    `update: one chapter's new text (${UPDATES} updates, checkpoint included); stream: one streamed new chapter ` +
+      '(created, status, 15 snapshots, final text with blocks, usage; checkpoint included); both with the search ' +
+      "index's batches of the rows they noted; ×text: against the UTF-8 bytes " +
       'of the 3 000-character text; plain: write + fsync of those bytes; open+boot: engine load, open, checks, ' +
       'migration, repair, settings, app:bootstrap in a fresh process (median of three)',
   )

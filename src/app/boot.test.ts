@@ -16,6 +16,7 @@ import type { PlatformServices } from './platform'
 import { appServices } from './services'
 import { dataCopyName } from './host-context'
 import { nullPlatform } from './platform'
+import { refreshSearchIndex } from '../storage/search-index'
 import { loadNodeSqlite } from '../storage/sqlite-engine-node'
 import { failingFiles } from '../storage/testing'
 import { SCHEMA_VERSION } from '../storage/schema'
@@ -346,7 +347,10 @@ describe('start-up on a folder', () => {
       startBackend({ storage: { home: nodeDatabaseHome(dir) }, credentials: null, platform: nullPlatform })
     try {
       copyFileSync(LEGACY, join(dir, 'velin.db'))
-      await (await boot()).close()
+      // The first start migrates the file; the search index its background builds is finished here.
+      const first = await boot()
+      refreshSearchIndex(first.db)
+      await first.close()
       writeFileSync(join(dir, 'velin.db.bak'), 'the last good state')
       const before = readFileSync(join(dir, 'velin.db'))
       for (let start = 0; start < 3; start++) {

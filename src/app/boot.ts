@@ -20,6 +20,7 @@ import { restoreNotice } from '../storage/recovery'
 import { repairInterrupted } from '../storage/repair'
 import { migrate, needsMigration } from '../storage/schema'
 import { openSearchIndex } from '../storage/search-index'
+import { startBackgroundWork, takeWaitingRows } from './background'
 import {
   loadSettings,
   migrateLegacyCredentials,
@@ -39,10 +40,6 @@ import type { AppServices } from './services'
 
 export { DAMAGED_NOTICE } from '../storage/open'
 export const unfinishedNotice = (count: number) => `上次退出时有 ${count} 章没有写完，已保留为草稿。`
-/** Shown once after start-up spent more than a second indexing the library for search. */
-export const searchIndexNotice = (chapters: number, ms: number) =>
-  `已为 ${chapters} 章建立全文搜索索引，用时 ${Math.max(1, Math.round(ms / 1000))} 秒；以后搜索会快很多。`
-export const SEARCH_INDEX_NOTICE_MS = 1000
 export const PLOT_INTERRUPTED_NOTICE = '上次退出时一批改写后续没有写完，没写完的章节保留了原来的正文。'
 export const BOOT_FALLBACK_MESSAGE = '本地数据加载失败。请重新打开应用，若仍然失败可尝试清除应用数据。'
 export const MEMORY_STORAGE_NOTICE =
@@ -101,8 +98,8 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     const unfinished = repairInterrupted(db)
     if (unfinished > 0) notices.push(unfinishedNotice(unfinished))
     purgeOldJobs(db)
-    const index = openSearchIndex(db)
-    if (index.ms > SEARCH_INDEX_NOTICE_MS) notices.push(searchIndexNotice(index.chapters, index.ms))
+    // A library without an index gets one in the background (`./background`); searches read the texts meanwhile.
+    openSearchIndex(db)
 
     report('settings')
     await credentials.load(CREDENTIAL_KEYS)
@@ -221,6 +218,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
   }
 
   const router = new RequestRouter(host)
+  startBackgroundWork(db)
   void platform.applyThemeToBars(settings.theme).catch(() => {})
   logInfo('boot', `backend ready (${home ? home.kind : 'memory'})`)
   stage('ready')
@@ -232,6 +230,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
       if (db.isClosed) return
       try {
         await db.flush()
+        takeWaitingRows(db)
         db.checkpoint()
         if (home && (await backupDue(home.area, services.clock.now()))) await writeBackup(db, home.area)
       } catch (err) {

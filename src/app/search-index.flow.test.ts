@@ -1,9 +1,9 @@
-// A library written before the search index existed: the next start builds the index once, says so when
-// that took more than a second, and searches find what they found before.
+// A library written before the search index existed: the next start builds no index before it answers;
+// searches find at once what they found before, reading the texts and saying how far the index has come,
+// while the index is built in the background; once it is built they go through it.
 import { afterEach, describe, expect, it } from 'vitest'
 import { type LogEntry, setLogSink } from '../core'
-import { searchIndexSupported } from '../storage/search-index'
-import { searchIndexNotice } from './boot'
+import { searchIndexBuilt, searchIndexSupported } from '../storage/search-index'
 import { startNodeBackend } from './node-host'
 import { tempDirs } from './testing'
 
@@ -15,7 +15,7 @@ afterEach(() => {
 const SENTENCE = '雨停以后，港口的灯一盏盏亮起来，旧船坞里只剩下潮水的声音。'
 
 describe('a library from before the search index', () => {
-  it('is indexed once at the next start, with a notice when that was slow, and searched as before', async () => {
+  it('is searched at once while the index is built in the background, then through the index', async () => {
     const dir = freshDir()
     const first = await startNodeBackend(dir)
     const supported = searchIndexSupported(first.db)
@@ -26,7 +26,7 @@ describe('a library from before the search index', () => {
       DROP TABLE IF EXISTS search_fts; DROP TABLE IF EXISTS search_docs;
       DROP TABLE IF EXISTS search_pending; DROP TABLE IF EXISTS search_state;`)
     const now = Date.now()
-    // About 24 M characters: more than a second of indexing on this kind of machine.
+    // About 24 M characters: several seconds of indexing on this kind of machine.
     const text = SENTENCE.repeat(100)
     first.db.transaction(() => {
       for (let b = 0; b < 4; b++) {
@@ -60,23 +60,23 @@ describe('a library from before the search index', () => {
     try {
       const boot = await second.router.dispatch('app:bootstrap', {})
       if (!boot.ok) throw new Error(boot.error.message)
+      expect(boot.data.notices).toEqual([])
       const found = await second.router.dispatch('search:query', { query: '岑舟' })
-      expect(found.ok && found.data.hits.map((h) => [h.projectId, h.chapterIdx])).toEqual([['b2', 321]])
+      if (!found.ok) throw new Error(found.error.message)
+      expect(found.data.hits.map((h) => [h.projectId, h.chapterIdx])).toEqual([['b2', 321]])
       if (supported) {
+        // Answered from the texts, while the index was still far from done.
+        expect(found.data.indexing?.total).toBe(4000)
+        expect(found.data.indexing?.done).toBeLessThan(4000)
+        for (let i = 0; i < 600 && !searchIndexBuilt(second.db); i++) await new Promise((r) => setTimeout(r, 100))
+        expect(searchIndexBuilt(second.db)).toBe(true)
         expect(second.db.get('SELECT count(*) AS n FROM search_docs')?.n).toBe(4000)
-        const built = lines
-          .map((l) => /search index: 4000 chapters indexed in (\d+) ms/.exec(l.text))
-          .find(Boolean)
-        const ms = Number(built?.[1])
-        expect(ms).toBeGreaterThan(0)
-        const notice = boot.data.notices.find((n) => n.includes('全文搜索索引'))
-        if (ms > 1000) expect(notice).toBe(searchIndexNotice(4000, ms))
-        else expect(notice).toBeUndefined()
-        expect(searchIndexNotice(4000, 1400)).toBe(
-          '已为 4000 章建立全文搜索索引，用时 1 秒；以后搜索会快很多。',
-        )
+        expect(lines.some((l) => l.text === 'search index built')).toBe(true)
+        const again = await second.router.dispatch('search:query', { query: '岑舟' })
+        expect(again.ok && again.data).toMatchObject({ hits: [{ projectId: 'b2', chapterIdx: 321 }] })
+        expect(again.ok && again.data.indexing).toBeUndefined()
       } else {
-        expect(boot.data.notices).toEqual([])
+        expect(found.data.indexing).toBeUndefined()
       }
     } finally {
       await second.shutdown()
@@ -85,8 +85,9 @@ describe('a library from before the search index', () => {
     // The start after that has nothing left to index.
     const third = await startNodeBackend(dir)
     try {
-      const boot = await third.router.dispatch('app:bootstrap', {})
-      expect(boot.ok && boot.data.notices).toEqual([])
+      const found = await third.router.dispatch('search:query', { query: '岑舟' })
+      expect(found.ok && found.data.indexing).toBeUndefined()
+      if (supported) expect(third.db.get('SELECT count(*) AS n FROM search_pending')?.n).toBe(0)
     } finally {
       await third.shutdown()
     }

@@ -286,6 +286,8 @@ export interface SearchResult {
   tookMs: number
   /** True when more chapters matched than the hits hold. */
   truncated: boolean
+  /** While the index of the library is being built (the search read the texts): how far it has come. */
+  indexing?: { done: number; total: number }
 }
 
 export interface Bookmark {

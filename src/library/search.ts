@@ -16,6 +16,7 @@ import {
   catchUpSearchIndex,
   indexDecides,
   SEARCH_TABLE,
+  searchIndexProgress,
   searchIndexReady,
   searchPhrase,
 } from '../storage/search-index'
@@ -197,5 +198,6 @@ export function searchChapters(db: Database, options: SearchOptions, way: Search
   } else {
     result = scoreRows(scanRows(db, selection), q, limit)
   }
-  return { ...result, tookMs: Math.round(performance.now() - started) }
+  const indexing = way.scan ? null : searchIndexProgress(db)
+  return { ...result, tookMs: Math.round(performance.now() - started), ...(indexing ? { indexing } : {}) }
 }

@@ -168,8 +168,13 @@ export function searchIndexReady(db: Database): boolean {
   return found
 }
 
+/** A value of the index's own state; empty where there is none (or no state table any more). */
 function stateOf(db: Database, key: string): string {
-  return text(db.get('SELECT value FROM search_state WHERE key = ?', key)?.value)
+  try {
+    return text(db.get('SELECT value FROM search_state WHERE key = ?', key)?.value)
+  } catch {
+    return ''
+  }
 }
 
 function setState(db: Database, key: string, value: string): void {
@@ -187,7 +192,11 @@ export function searchIndexBuilt(db: Database): boolean {
 
 export function pendingCount(db: Database): number {
   if (!searchIndexReady(db)) return 0
-  return num(db.get(`SELECT count(*) AS n FROM ${PENDING_TABLE}`)?.n)
+  try {
+    return pendingCountRaw(db)
+  } catch {
+    return 0
+  }
 }
 
 /** How far a build of the whole index has come; null when the index is built (or there is none). */
