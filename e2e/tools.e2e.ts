@@ -128,6 +128,36 @@ describe('reader tools and library in the browser', () => {
     await setTheme(page, 'paper')
   })
 
+  it('draws a screenful of hits at first and the rest as the list scrolls', async () => {
+    const id = await importBook(
+      page,
+      '潮声',
+      Array.from({ length: 40 }, (_, i) => ({ title: `第${i + 1}章`, content: `潮水退去，第${i + 1}道堤露了出来。` })),
+    )
+    await page.evaluate((id) => window.velinStore!.openBook(id, 1), id)
+    await page.waitForFunction(() => window.velinStore!.getState().chapter?.idx === 1)
+    await showBars(page)
+    await page.getByRole('button', { name: '全文搜索' }).click()
+    const dialog = page.getByRole('dialog', { name: '全文搜索' })
+    await dialog.getByRole('searchbox').fill('堤')
+    const hit = dialog.locator('.search-hit')
+    await hit.first().waitFor()
+    const first = await hit.count()
+    expect(first).toBeGreaterThan(4)
+    expect(first).toBeLessThan(40)
+    for (let i = 0; i < 10 && (await hit.count()) < 40; i++) {
+      await hit.last().scrollIntoViewIfNeeded()
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    }
+    expect(await hit.count()).toBe(40)
+    expect(await dialog.locator('.search-hit-title').allTextContents()).toEqual(
+      Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 章`),
+    )
+    await shot(page, 'tools-search-scrolled')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+  })
+
   it('puts a bookmark at the current page, keeps it over a reload and jumps back to it', async () => {
     await page.evaluate((id) => window.velinStore!.openBook(id, 3), ids.lighthouse)
     await page.waitForFunction(() => window.velinStore!.getState().chapter?.idx === 3)

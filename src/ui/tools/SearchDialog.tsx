@@ -6,9 +6,13 @@ import { Dialog } from '../shell/Dialog'
 import { chapterDisplayTitle, errorText, useAppStore, useStore } from '../store'
 import { markSnippet } from './logic'
 import { Segmented } from './Segmented'
+import { useGrowingCount } from './useGrowingCount'
 
 export const SEARCH_DELAY_MS = 260
 export const SEARCH_LIMIT = 80
+/** Hits drawn at once: more than a tall screen holds; the rest are drawn as the list scrolls to them. */
+export const FIRST_HITS = 12
+const MORE_HITS = 20
 const QUERY_MAX = 120
 
 type Scope = 'book' | 'all'
@@ -21,6 +25,8 @@ interface Found {
   query: string
   hits: SearchHit[]
   truncated: boolean
+  /** While the search index is being built: how many chapters of how many it holds. */
+  indexing?: { done: number; total: number }
 }
 
 function Snippet({ text, query }: { text: string; query: string }) {
@@ -51,6 +57,7 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
   /** Every change of query, scope or book takes a ticket; an answer with an older one is dropped. */
   const ticket = useRef(0)
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  const [shown, marker] = useGrowingCount(found?.hits.length ?? 0, found, FIRST_HITS, MORE_HITS)
 
   const search = useCallback(
     async (mine: number, q: string, where: Scope) => {
@@ -62,7 +69,7 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
           limit: SEARCH_LIMIT,
         })
         if (mine !== ticket.current) return
-        setFound({ query: q, hits: result.hits, truncated: result.truncated })
+        setFound({ query: q, hits: result.hits, truncated: result.truncated, indexing: result.indexing })
       } catch (err) {
         if (mine === ticket.current) store.showToast('error', errorText(err))
       } finally {
@@ -137,6 +144,11 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
           <span className="caret" />
         </p>
       )}
+      {found?.indexing && query.trim() !== '' && (
+        <p className="dialog-note">
+          正在建立搜索索引（{found.indexing.done} / {found.indexing.total} 章），这次搜索逐章读了全文，可能慢一些。
+        </p>
+      )}
       {query.trim() === '' ? (
         <p className="dialog-note">输入关键词，按回车或稍等片刻。搜索只在本机数据库里进行。</p>
       ) : found && found.hits.length === 0 ? (
@@ -144,7 +156,7 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
       ) : found ? (
         <>
           <ul className="search-hits">
-            {found.hits.map((hit) => (
+            {found.hits.slice(0, shown).map((hit) => (
               <li key={hit.chapterId}>
                 <button type="button" className="search-hit" onClick={() => pick(hit)}>
                   <span className="search-hit-head">
@@ -155,6 +167,7 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
                 </button>
               </li>
             ))}
+            {shown < found.hits.length && <li ref={marker} className="search-more" aria-hidden="true" />}
           </ul>
           {found.truncated && <p className="dialog-note">结果太多，只显示前 80 条。</p>}
         </>
