@@ -132,7 +132,10 @@ describe('reader tools and library in the browser', () => {
     const id = await importBook(
       page,
       '潮声',
-      Array.from({ length: 40 }, (_, i) => ({ title: `第${i + 1}章`, content: `潮水退去，第${i + 1}道堤露了出来。` })),
+      Array.from({ length: 40 }, (_, i) => ({
+        title: `第${i + 1}章`,
+        content: `潮水退去，第${i + 1}道堤露了出来。`,
+      })),
     )
     await page.evaluate((id) => window.velinStore!.openBook(id, 1), id)
     await page.waitForFunction(() => window.velinStore!.getState().chapter?.idx === 1)

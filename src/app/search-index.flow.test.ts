@@ -68,7 +68,8 @@ describe('a library from before the search index', () => {
         // Answered from the texts, while the index was still far from done.
         expect(found.data.indexing?.total).toBe(4000)
         expect(found.data.indexing?.done).toBeLessThan(4000)
-        for (let i = 0; i < 600 && !searchIndexBuilt(second.db); i++) await new Promise((r) => setTimeout(r, 100))
+        for (let i = 0; i < 600 && !searchIndexBuilt(second.db); i++)
+          await new Promise((r) => setTimeout(r, 100))
         expect(searchIndexBuilt(second.db)).toBe(true)
         expect(second.db.get('SELECT count(*) AS n FROM search_docs')?.n).toBe(4000)
         expect(lines.some((l) => l.text === 'search index built')).toBe(true)

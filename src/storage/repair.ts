@@ -33,9 +33,7 @@ export function repairInterrupted(db: Database): number {
       )
     }
     // Each condition names the statuses of the index of busy chapters too, so that it is the index read.
-    const count = num(
-      db.get(`SELECT COUNT(*) AS n FROM chapters WHERE ${BUSY} AND status = 'generating'`)?.n,
-    )
+    const count = num(db.get(`SELECT COUNT(*) AS n FROM chapters WHERE ${BUSY} AND status = 'generating'`)?.n)
     db.run(
       `UPDATE chapters SET status = 'draft', seed_prefix = '', updated_at = ?
         WHERE ${BUSY} AND status = 'generating'`,

@@ -260,7 +260,9 @@ describe('migrate', () => {
     expect(key('p1')).not.toBe(first)
     db.run("UPDATE projects SET cover_data = '' WHERE id = 'p1'")
     expect(key('p1')).toBeUndefined()
-    db.run("INSERT INTO projects (id, title, created_at, updated_at, cover_data) VALUES ('p3', '新', 1, 1, 'x')")
+    db.run(
+      "INSERT INTO projects (id, title, created_at, updated_at, cover_data) VALUES ('p3', '新', 1, 1, 'x')",
+    )
     expect(key('p3')).toMatch(/^[0-9a-f]{16}$/)
     db.run("DELETE FROM projects WHERE id = 'p3'")
     expect(db.get('SELECT count(*) AS n FROM cover_keys')?.n).toBe(0)

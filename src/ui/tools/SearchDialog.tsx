@@ -146,7 +146,8 @@ export function SearchDialog({ onClose }: { onClose: () => void }) {
       )}
       {found?.indexing && query.trim() !== '' && (
         <p className="dialog-note">
-          正在建立搜索索引（{found.indexing.done} / {found.indexing.total} 章），这次搜索逐章读了全文，可能慢一些。
+          正在建立搜索索引（{found.indexing.done} / {found.indexing.total}{' '}
+          章），这次搜索逐章读了全文，可能慢一些。
         </p>
       )}
       {query.trim() === '' ? (
