@@ -11,6 +11,7 @@ import { importBook, ready } from '../e2e/books'
 import { serveApp } from '../e2e/harness'
 import { findChromium } from '../scripts/chromium.mjs'
 import { bookTexts, CHAPTERS as QA_CHAPTERS, QUESTIONS } from './qa-book'
+import { recordFigure } from './figures'
 import { median, printTable } from './storage-scenario'
 
 const CHAPTER_CHARS = 120_000
@@ -559,6 +560,9 @@ export default async function run(): Promise<void> {
     const question = await measureQuestion(browser, app.url)
     console.log('\nphone speed')
     printPhoneTable(normal, phone, question)
+    recordFigure('vertical-task', normal.vertical.longest)
+    recordFigure('vertical-task-4x', phone.vertical.longest)
+    recordFigure('first-question', question.first)
   } finally {
     await browser.close()
     await app.close()

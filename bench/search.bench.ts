@@ -7,8 +7,9 @@
 import { searchChapters } from '../src/library/search'
 import type { Database } from '../src/storage/database'
 import { insertImportedBook } from '../src/storage/projects'
-import { ensureSearchIndex, searchIndexSupported } from '../src/storage/search-index'
+import { ensureSearchIndex, openSearchIndex, searchIndexSupported } from '../src/storage/search-index'
 import { openTestDatabase } from '../src/storage/testing'
+import { recordFigure } from './figures'
 import { type CorpusBook, generateLibrary, sampleQueries } from './search-corpus'
 
 const BOOKS = 8
@@ -71,8 +72,14 @@ export default async function run(): Promise<void> {
   }
 
   const before = usedBytes(db)
+  // What a start does for a library without an index: it creates the index and notes every chapter for the
+  // background, which builds it.
+  const [startMs] = timed(() => openSearchIndex(db))
+  console.log(`start-up with no index: ${startMs.toFixed(0)} ms (the index is built in the background)`)
+  recordFigure('index-start', startMs)
   const [buildMs, build] = timed(() => ensureSearchIndex(db))
   const indexBytes = usedBytes(db) - before
+  recordFigure('index-size', indexBytes / textBytes)
   console.log(
     `index build (a library without one): ${build.chapters} chapters in ${(buildMs / 1000).toFixed(1)} s`,
   )
@@ -102,6 +109,8 @@ export default async function run(): Promise<void> {
           console.log(`  FAIL: "${query}" answered differently`)
       }
       const ratio = median(viaScan) / Math.max(0.001, median(viaIndex))
+      if (length <= 2) recordFigure(`search-${length}`, 1 / ratio)
+      else recordFigure(`search-${length}`, median(viaIndex))
       console.log(
         `${String(length).padEnd(9)}${`${ms(median(viaIndex))} / ${ms(Math.max(...viaIndex))}`.padEnd(21)}` +
           `${`${ms(median(viaScan))} / ${ms(Math.max(...viaScan))}`.padEnd(21)}1/${ratio.toFixed(1)}` +

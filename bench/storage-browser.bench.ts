@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { openBrowser, serveApp } from '../e2e/harness'
 import { findChromium } from '../scripts/chromium.mjs'
+import { recordFigure } from './figures'
 import { f1, f2, MB, printTable, storageColumns } from './storage-scenario'
 
 const SIZES_MB = [0, 10, 100, 200]
@@ -37,6 +38,8 @@ export default async function run(): Promise<void> {
       const built = await step('build', mb)
       const m = await step('measure', mb)
       if (mb === 0) emptyOpen = m.openMs
+      if (m.streamBytes) recordFigure('stream-web', m.streamBytes / m.changed)
+      if (m.updateBytes) recordFigure('update-web', m.updateBytes / m.changed)
       const memory = m.wasmHeap + (m.jsHeap ?? 0)
       rows.push({
         ...storageColumns(mb, built.chapters, built.fileBytes, m, emptyOpen),

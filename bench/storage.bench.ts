@@ -26,6 +26,7 @@ import {
   storageColumns,
   UPDATES,
 } from './storage-scenario'
+import { recordFigure } from './figures'
 
 const SIZES_MB = [0, 10, 100, 200]
 
@@ -107,6 +108,8 @@ export default async function run(): Promise<void> {
       // Start-up is short and the machine noisy: the median of three fresh starts.
       m.openMs = median([m.openMs, child(['--measure', dir]).openMs, child(['--measure', dir]).openMs])
       if (mb === 0) emptyOpen = m.openMs
+      if (m.streamBytes) recordFigure('stream', m.streamBytes / m.changed)
+      if (m.updateBytes) recordFigure('update', m.updateBytes / m.changed)
       rows.push({
         ...storageColumns(mb, chapters, fileBytes, m, emptyOpen),
         'peak Δrss MB': f1(m.peakRss / MB),
