@@ -40,6 +40,8 @@ const METHODS: [string, Channel][] = [
   // Beyond the specified 64: picked files are parsed in the backend, catalogue covers fetched by it.
   ['parseBook', 'book:parse'],
   ['opdsCover', 'opds:cover'],
+  ['listSomeProjects', 'projects:some'],
+  ['readCover', 'project:cover'],
   ['readProject', 'reader:read'],
   ['enterReader', 'reader:enter'],
   ['readChapter', 'chapter:read'],
@@ -107,10 +109,10 @@ const METHODS: [string, Channel][] = [
 ]
 
 describe('channel table', () => {
-  it('holds 78 channels, each with its own bridge method', () => {
+  it('holds 80 channels, each with its own bridge method', () => {
     const defs = Object.entries(CHANNELS)
-    expect(defs).toHaveLength(78)
-    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(78)
+    expect(defs).toHaveLength(80)
+    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(80)
     expect(Object.fromEntries(defs.map(([name, d]) => [d.method, name]))).toEqual(Object.fromEntries(METHODS))
   })
 

@@ -17,7 +17,8 @@ export interface AppEventMap {
   /** The consistency check of a chapter stored what it found (the list replaces the earlier one). */
   'chapter:findings': { projectId: string; chapterId: string; issues: ConsistencyIssue[] }
   'project:changed': { project: Project }
-  'projects:changed': Record<never, never>
+  /** Entries of the book list changed: those of `projectIds` (added, changed or deleted), or any without it. */
+  'projects:changed': { projectIds?: string[] }
   /** The book's directives, characters or story facts changed. */
   'directives:changed': { projectId: string }
   'jobs:changed': { jobs: Job[] }

@@ -81,8 +81,19 @@ export interface ProjectSummary {
   tags: string[]
   rating: number
   readStatus: ReadStatus
-  coverData: string
+  /**
+   * A key of the book's cover picture, new whenever the picture changes; '' when it has none. The list
+   * carries no picture: the page fetches it by the book (`project:cover`) once per key.
+   */
+  coverKey: string
   lastOffsetRatio: number
+}
+
+/** A book's cover picture with the key it has in the book list. */
+export interface BookCover {
+  key: string
+  /** A data URL; '' when the book has no cover (any more). */
+  coverData: string
 }
 
 export interface ChapterOutline {

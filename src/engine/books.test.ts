@@ -52,7 +52,7 @@ describe('books', () => {
   it('creating a book queues chapters 1 to 3, chapter 1 first', async () => {
     const { engine, events } = await setup()
     const book = createBook(engine, bookRequest)
-    expect(events[0]).toEqual({ type: 'projects:changed' })
+    expect(events[0]).toEqual({ type: 'projects:changed', projectIds: [book.id] })
     expect(engine.queue.activeJobs().map((j) => [j.label, j.status])).toEqual([
       ['第1章 · 第1章', 'running'],
       ['第2章 · 第2章', 'queued'],
@@ -86,10 +86,12 @@ describe('books', () => {
     await deleteBook(engine, book.id)
     expect(findProject(engine.db, book.id)).toBeUndefined()
     expect(engine.queue.activeJobs()).toEqual([])
-    expect(events.at(-1)).toEqual({ type: 'projects:changed' })
+    expect(events.at(-1)).toEqual({ type: 'projects:changed', projectIds: [book.id] })
     events.length = 0
     await deleteBook(engine, book.id)
-    expect(events.filter((e) => e.type !== 'jobs:changed')).toEqual([{ type: 'projects:changed' }])
+    expect(events.filter((e) => e.type !== 'jobs:changed')).toEqual([
+      { type: 'projects:changed', projectIds: [book.id] },
+    ])
   })
 
   it('editing the outline of a final chapter changes its title and clears its issues, not its text', async () => {

@@ -65,7 +65,7 @@ export async function createSkeleton(engine: Engine, request: SkeletonInput): Pr
 /** Stores the book the user confirmed and starts writing chapter 1 and the buffer behind it. */
 export function createBook(engine: Engine, request: GeneratedBookInput): Project {
   const project = insertGeneratedBook(engine.db, request)
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, project.id)
   ensureBuffer(engine, project.id, 1)
   return requireProject(engine.db, project.id)
 }
@@ -73,7 +73,7 @@ export function createBook(engine: Engine, request: GeneratedBookInput): Project
 /** Stores an imported book; nothing is queued. */
 export function importBook(engine: Engine, request: ImportedBookInput): Project {
   const project = insertImportedBook(engine.db, request)
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, project.id)
   engine.emit({ type: 'project:changed', project })
   return project
 }
@@ -82,7 +82,7 @@ export function importBook(engine: Engine, request: ImportedBookInput): Project 
 export function updateBookProject(engine: Engine, projectId: string, fields: ProjectFields): Project {
   const project = updateProjectFields(engine.db, projectId, fields)
   engine.emit({ type: 'project:changed', project })
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, projectId)
   ensureBuffer(engine, projectId, project.lastChapterIdx)
   return project
 }
@@ -91,7 +91,7 @@ export function updateBookProject(engine: Engine, projectId: string, fields: Pro
 export async function deleteBook(engine: Engine, projectId: string): Promise<void> {
   await engine.queue.cancelProjectWriters(projectId)
   if (findProject(engine.db, projectId)) deleteProjectRow(engine.db, projectId)
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, projectId)
 }
 
 /** Stores a chapter's outline (its title too, when set) and clears its issues; text and status stay. */
@@ -104,7 +104,7 @@ export function updateOutline(engine: Engine, chapterId: string, outline: Chapte
     return requireChapter(db, chapterId)
   })
   emitChapterChanged(engine, chapterId)
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, chapter.projectId)
   return chapterMetaOf(chapter)
 }
 

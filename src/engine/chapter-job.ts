@@ -18,6 +18,7 @@ import {
   addVersion,
   applyPendingDirectives,
   charactersOf,
+  chapterProjectId,
   clearSeedPrefix,
   contextChapters,
   directivesInForce,
@@ -305,7 +306,7 @@ function storeChapter(
   emitChapterContent(engine, finished)
   emitChapterChanged(engine, chapterId)
   engine.emit({ type: 'directives:changed', projectId })
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, projectId)
   recordUsage(engine, projectId, idx, 'chapter', prompt.tokens, estimateTokens(finished.content))
   followUp.enqueueSummary(engine, chapterId)
   if (engine.settings().consistencyCheck) followUp.enqueueCheck(engine, chapterId)
@@ -376,7 +377,7 @@ function recoverRun(
       emitChapterChanged(engine, chapterId)
     }
     clearSeedPrefix(db, chapterId)
-    if (!cancelled) emitProjectsChanged(engine)
+    if (!cancelled) emitProjectsChanged(engine, chapterProjectId(db, chapterId))
   } catch (err) {
     logError('chapter-recovery', errorMessageOf(err))
   }

@@ -53,8 +53,11 @@ export function emitChapterStored(engine: Engine, chapter: Chapter): void {
   engine.emit({ type: 'chapter:changed', chapter: chapterMetaOf(chapter) })
 }
 
-export function emitProjectsChanged(engine: Engine): void {
-  engine.emit({ type: 'projects:changed' })
+/** Tells the library that this book's entry changed (`undefined`: a book that may be gone, or any book). */
+export function emitProjectsChanged(engine: Engine, projectId: string | undefined): void {
+  engine.emit(
+    projectId ? { type: 'projects:changed', projectIds: [projectId] } : { type: 'projects:changed' },
+  )
 }
 
 /** Appends a usage row and broadcasts the fresh summary. */

@@ -187,7 +187,7 @@ export function deleteChapter(engine: Engine, chapterId: string): void {
   engine.queue.cancelChapter(chapterId)
   const { projectId, removedIdx } = deleteChapterAndRenumber(engine.db, chapterId)
   engine.emit({ type: 'chapter:removed', projectId, idx: removedIdx })
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, projectId)
   const project = findProject(engine.db, projectId)
   if (project) ensureBuffer(engine, projectId, project.lastChapterIdx)
 }

@@ -203,7 +203,7 @@ export async function plotRewrite(engine: PlotEngine, request: PlotRewriteReques
   engine.plotBatches.set(batch.batchId, batch)
   engine.emit({ type: 'directives:changed', projectId: project.id })
   emitStaleChanged(engine, project.id, stale)
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, project.id)
   engine.emit({
     type: 'plot:batch',
     batchId: batch.batchId,
@@ -319,7 +319,7 @@ function finishPlotBatch(engine: PlotEngine, batch: PlotBatch): void {
     status: 'done',
     unitIdx: batch.plan.replaceTo,
   })
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, batch.projectId)
 }
 
 /** The unit that was not written gets back the title and outline the batch replaced. */
@@ -355,7 +355,7 @@ export function failPlotBatch(engine: PlotEngine, batchId: string, message: stri
       message: cut(message, EVENT_MESSAGE_CHARS),
     })
   }
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, batch.projectId)
 }
 
 /** Stops a batch; completes once its running chapter has been put back in order. */
@@ -383,5 +383,5 @@ export async function plotCancel(engine: PlotEngine, projectId: string, batchId:
     status: 'stopped',
     unitIdx: batch.plan.units[n]?.chapterIdx ?? 0,
   })
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, projectId)
 }

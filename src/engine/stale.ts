@@ -25,6 +25,6 @@ export function staleAction(engine: Engine, chapterId: string, action: StaleActi
   if (action === 'resummarize') enqueueSummary(engine, chapterId)
   const kept = resolveStale(engine.db, chapterId)
   emitChapterChanged(engine, chapterId)
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, chapter.projectId)
   return chapterMetaOf(kept)
 }

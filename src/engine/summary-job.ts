@@ -70,7 +70,7 @@ export function enqueueSummary(engine: Engine, chapterId: string): void {
         if (info) appendTimeline(db, project.id, idx, cut(info, TIMELINE_INFO_MAX))
       })
       emitChapterChanged(engine, chapterId)
-      emitProjectsChanged(engine)
+      emitProjectsChanged(engine, project.id)
     },
   })
 }

@@ -104,7 +104,7 @@ export function replaceText(
 export function emitReplacedText(engine: Engine, stored: Chapter, stale: readonly number[]): void {
   emitChapterStored(engine, stored)
   emitStaleChanged(engine, stored.projectId, stale)
-  emitProjectsChanged(engine)
+  emitProjectsChanged(engine, stored.projectId)
 }
 
 /**

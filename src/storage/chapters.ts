@@ -42,6 +42,12 @@ export function findChapter(db: Database, id: string): Chapter | undefined {
   return storedChapter(db, db.get('SELECT * FROM chapters WHERE id = ?', id))
 }
 
+/** The book of a chapter, read without its text; undefined when the chapter is gone. */
+export function chapterProjectId(db: Database, id: string): string | undefined {
+  const row = db.get('SELECT project_id FROM chapters WHERE id = ?', id)
+  return row ? String(row.project_id) : undefined
+}
+
 export function requireChapter(db: Database, id: string): Chapter {
   const chapter = findChapter(db, id)
   if (!chapter) throw new AppError('not_found', CHAPTER_NOT_FOUND)

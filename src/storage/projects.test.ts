@@ -4,6 +4,7 @@ import type { Skeleton } from '../model/types'
 import { chapterMetas, findChapterAt } from './chapters'
 import type { Database } from './database'
 import {
+  bookCover,
   coverIndexOf,
   deleteProjectRow,
   findProject,
@@ -219,6 +220,36 @@ describe('projectSummaries', () => {
     ])
     expect(list[1].coverIndex).toBe(Number.parseInt(hashText(a.id).slice(0, 4), 16) % 5)
     expect(coverIndexOf('abc')).toBe(0x1a47 % 5)
+  })
+
+  it('names a cover by a key that changes with the picture, which it never carries', () => {
+    const picture = `data:image/png;base64,${'A'.repeat(2000)}`
+    const a = imported(db, ['一'], { coverData: picture })
+    const b = imported(db, ['二'])
+    const key = projectSummaries(db).find((s) => s.id === a.id)?.coverKey ?? ''
+    expect(key).toMatch(/^[0-9a-f]{16}$/)
+    expect(projectSummaries(db).find((s) => s.id === b.id)?.coverKey).toBe('')
+    expect(JSON.stringify(projectSummaries(db))).not.toContain('AAAA')
+    expect(bookCover(db, a.id)).toEqual({ key, coverData: picture })
+    expect(bookCover(db, b.id)).toEqual({ key: '', coverData: '' })
+    db.run('UPDATE projects SET title = ? WHERE id = ?', '新名', a.id)
+    expect(bookCover(db, a.id).key).toBe(key)
+    db.run('UPDATE projects SET cover_data = ? WHERE id = ?', `${picture}B`, a.id)
+    const next = bookCover(db, a.id)
+    expect(next.key).not.toBe(key)
+    expect(projectSummaries(db).find((s) => s.id === a.id)?.coverKey).toBe(next.key)
+    expect(() => bookCover(db, 'gone')).toThrow(AppError)
+  })
+
+  it('lists only the named books that still exist, in the same order', () => {
+    const a = imported(db, ['一'])
+    const b = imported(db, ['二'])
+    const c = imported(db, ['三'])
+    db.run('UPDATE projects SET updated_at = 5 WHERE id = ?', a.id)
+    db.run('UPDATE projects SET updated_at = 9 WHERE id = ?', c.id)
+    expect(projectSummaries(db, [a.id, c.id, 'gone']).map((s) => s.id)).toEqual([c.id, a.id])
+    expect(projectSummaries(db, [b.id])).toEqual([projectSummaries(db).find((s) => s.id === b.id)])
+    expect(projectSummaries(db, [])).toEqual([])
   })
 
   it('lists a book without chapters with zero counts', () => {

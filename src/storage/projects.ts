@@ -9,6 +9,7 @@ import {
   hashText,
   Limits,
   type Project,
+  type BookCover,
   type ProjectSummary,
 } from '../core'
 import type { Skeleton } from '../core'
@@ -42,17 +43,23 @@ export function coverIndexOf(id: string): number {
   return Number.parseInt(hashText(id).slice(0, 4), 16) % 5
 }
 
-/** Every book for the library, most recently changed first; counts come from one grouped query. */
-export function projectSummaries(db: Database): ProjectSummary[] {
+/**
+ * Every book for the library (or the books of `only` that still exist), most recently changed first; counts
+ * come from one grouped query. A cover is named by its key, never read.
+ */
+export function projectSummaries(db: Database, only?: readonly string[]): ProjectSummary[] {
   const rows = db.all(
     `SELECT p.id, p.title, p.genre, p.source, p.last_chapter_idx, p.updated_at, p.created_at, p.author,
-            p.series, p.tags_json, p.rating, p.read_status, p.cover_data, p.last_offset_ratio,
+            p.series, p.tags_json, p.rating, p.read_status, coalesce(k.key, '') AS cover_key,
+            p.last_offset_ratio,
             COUNT(c.id) AS chapter_count,
             COALESCE(SUM(c.word_count), 0) AS word_count,
             COALESCE(MAX(c.status IN ('draft', 'generating')), 0) AS has_partial
-       FROM projects p LEFT JOIN chapters c ON c.project_id = p.id
+       FROM projects p LEFT JOIN chapters c ON c.project_id = p.id LEFT JOIN cover_keys k ON k.project_id = p.id
+      ${only ? 'WHERE p.id IN (SELECT value FROM json_each(?))' : ''}
       GROUP BY p.id
       ORDER BY p.updated_at DESC, p.rowid DESC`,
+    ...(only ? [JSON.stringify(only)] : []),
   )
   return rows.map((r) => {
     const id = text(r.id)
@@ -73,10 +80,21 @@ export function projectSummaries(db: Database): ProjectSummary[] {
       tags: readTags(r.tags_json),
       rating: readRating(r.rating),
       readStatus: readReadStatus(r.read_status),
-      coverData: text(r.cover_data),
+      coverKey: text(r.cover_key),
       lastOffsetRatio: num(r.last_offset_ratio),
     }
   })
+}
+
+/** A book's cover with its key; not found when the book is gone. */
+export function bookCover(db: Database, id: string): BookCover {
+  const row = db.get(
+    `SELECT p.cover_data, coalesce(k.key, '') AS cover_key
+       FROM projects p LEFT JOIN cover_keys k ON k.project_id = p.id WHERE p.id = ?`,
+    id,
+  )
+  if (!row) throw new AppError('not_found', PROJECT_NOT_FOUND)
+  return { key: text(row.cover_key), coverData: text(row.cover_data) }
 }
 
 function readRatingValue(n: number): number {

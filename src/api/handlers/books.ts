@@ -202,7 +202,10 @@ export const bookChannels = {
       })
       return null
     },
-    { forgets: ({ record }) => record.projectIds, broadcasts: ['projects:changed'] },
+    {
+      forgets: ({ record }) => record.projectIds,
+      broadcasts: [({ record }) => ({ type: 'projects:changed', projectIds: record.projectIds })],
+    },
   ),
   'chapter:outline': write('updateOutline', chapterOutlineRecord, ({ chapterId, ...outline }, host) =>
     updateOutline(host.engine, chapterId, outline),

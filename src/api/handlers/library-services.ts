@@ -129,7 +129,12 @@ export const libraryServiceChannels = {
     'updateProjectMeta',
     projectMetaRecord,
     ({ projectId, ...fields }, host) => updateBookMeta(host.db, projectId, fields),
-    { broadcasts: [({ result }) => ({ type: 'project:changed', project: result }), 'projects:changed'] },
+    {
+      broadcasts: [
+        ({ result }) => ({ type: 'project:changed', project: result }),
+        ({ result }) => ({ type: 'projects:changed', projectIds: [result.id] }),
+      ],
+    },
   ),
   'project:duplicates': read('findDuplicates', noRecord, (_, host) => duplicateTitles(host.db)),
 }

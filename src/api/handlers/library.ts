@@ -10,10 +10,20 @@ import {
   THEME_IDS,
 } from '../../core'
 import { testModel, updateBookProject } from '../../engine/books'
-import { findProject, projectSummaries } from '../../storage/projects'
+import { bookCover, findProject, projectSummaries } from '../../storage/projects'
 import { usageSummary } from '../../storage/usage'
 import { read, write } from '../define'
-import { buffer, chapterMax, chapterMin, integer, noRecord, number, text } from '../fields'
+import {
+  buffer,
+  chapterMax,
+  chapterMin,
+  integer,
+  noRecord,
+  number,
+  projectIdRecord,
+  projectIdsRecord,
+  text,
+} from '../fields'
 import type { BootstrapData } from '../types'
 import { withoutCredentials } from './credentials'
 
@@ -79,6 +89,11 @@ export const libraryChannels = {
     }
   }),
   'projects:list': read('listProjects', noRecord, (_, host) => projectSummaries(host.db)),
+  // The entries of the books an event named, and a book's cover picture, which the list names by its key.
+  'projects:some': read('listSomeProjects', projectIdsRecord, ({ projectIds }, host) =>
+    projectSummaries(host.db, projectIds),
+  ),
+  'project:cover': read('readCover', projectIdRecord, ({ projectId }, host) => bookCover(host.db, projectId)),
   'usage:get': read('getUsage', noRecord, (_, host) => usageSummary(host.db)),
   'data:folder': read('openDataFolder', noRecord, (_, host) => host.openDataFolder()),
   'settings:save': write('saveSettings', settingsSaveRecord, async (fields, host) => {

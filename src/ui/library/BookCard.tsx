@@ -1,8 +1,8 @@
 /** One book on the shelf: its cover (image or one of five generated looks), facts and menu. */
-import { useEffect, useRef } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import type { ExportFormat, ProjectSummary } from '../../core'
 import { CheckIcon, MoreIcon, StarIcon } from '../shell/icons'
-import { formatShortTime, formatWordCount } from '../store'
+import { formatShortTime, formatWordCount, useStore } from '../store'
 import { chapterFoot, READ_STATUS_LABELS } from './filter'
 
 export const EXPORT_ITEMS: [ExportFormat, string][] = [
@@ -38,7 +38,32 @@ export function coverGenre(book: Pick<ProjectSummary, 'genre' | 'source'>): stri
 
 const IMPORTED_BADGE = '导入'
 
+/**
+ * The book's cover picture: read once per cover key and kept on the page, so a refreshed list draws the
+ * pictures it has at once; '' while it is on its way, or without one. A new key keeps the old picture up
+ * until the new one has come.
+ */
+function useCoverPicture(book: ProjectSummary): string {
+  const store = useStore()
+  const { id, coverKey } = book
+  const [picture, setPicture] = useState(() => (coverKey ? (store.coverNow(id, coverKey) ?? '') : ''))
+  useEffect(() => {
+    if (!coverKey) return setPicture('')
+    const ready = store.coverNow(id, coverKey)
+    if (ready !== undefined) return setPicture(ready)
+    let live = true
+    void store.coverOf(id, coverKey).then((p) => {
+      if (live) setPicture(p)
+    })
+    return () => {
+      live = false
+    }
+  }, [store, id, coverKey])
+  return picture
+}
+
 export function Cover({ book }: { book: ProjectSummary }) {
+  const picture = useCoverPicture(book)
   const look = ((book.coverIndex % 5) + 5) % 5
   const genre = coverGenre(book)
   const badges = (
@@ -54,10 +79,10 @@ export function Cover({ book }: { book: ProjectSummary }) {
         {book.rating}
       </span>
     ) : null
-  if (book.coverData) {
+  if (book.coverKey) {
     return (
       <span className="cover cover-image">
-        <img src={book.coverData} alt="" draggable={false} />
+        {picture && <img src={picture} alt="" draggable={false} />}
         {badges}
         {rating}
       </span>

@@ -20,7 +20,7 @@ function book(id: string, fields: Partial<ProjectSummary> = {}): ProjectSummary 
     tags: [],
     rating: 0,
     readStatus: 'none',
-    coverData: '',
+    coverKey: '',
     lastOffsetRatio: 0,
     ...fields,
   }

@@ -38,6 +38,14 @@ export interface LibraryActions {
   openLibrary(): void
   openSetup(): void
   refreshProjects(): Promise<void>
+  /** Reads again only these books' entries of the list: a deleted book leaves it, a new one comes in. */
+  refreshSomeProjects(projectIds: readonly string[]): Promise<void>
+  /**
+   * The cover picture of a book in the list, read once per cover key and kept on the page; '' when there
+   * is none or it could not be read. `coverNow` answers one already read at once (else undefined).
+   */
+  coverOf(projectId: string, coverKey: string): Promise<string>
+  coverNow(projectId: string, coverKey: string): string | undefined
   /** Reads the shelves; a failure leaves none. */
   loadShelves(): Promise<void>
   /** The shelf changes throw on failure; after a change the shelves are read again. */

@@ -121,3 +121,22 @@ describe("the library's sync button", () => {
     expect(s.getState()).toMatchObject({ librarySyncing: false, toast: { message: '已同步 2 本书。' } })
   })
 })
+
+describe('the book list after a change', () => {
+  it('reads again only the books an event names, and the whole list for an event that names none', async () => {
+    const fake = fakeVelin({
+      listSomeProjects: () => [],
+      listProjects: () => [],
+    })
+    const s = await booted(fake)
+    fake.emit({ type: 'projects:changed', projectIds: ['p1', 'p2'] })
+    await settle()
+    expect(fake.callsOf('listSomeProjects')).toEqual([{ projectIds: ['p1', 'p2'] }])
+    expect(fake.callsOf('listProjects')).toEqual([])
+    fake.emit({ type: 'projects:changed' })
+    await settle()
+    expect(fake.callsOf('listProjects')).toHaveLength(1)
+    expect(s.getState().projects).toEqual([])
+  })
+})
+

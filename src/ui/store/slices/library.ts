@@ -5,6 +5,7 @@
 import type { LibraryActions } from '../actions'
 import { errorText, unwrapResult } from '../format'
 import type { LibraryState } from '../types'
+import { coverCache, mergeSummaries } from './book-list'
 import { feature } from './context'
 
 export const SYNC_NEEDS_ADDRESS = '先到设置里填写 WebDAV 地址。'
@@ -28,6 +29,7 @@ export function librarySlice(listen: () => void) {
       librarySyncing: false,
     }),
     actions: (ctx) => {
+      const covers = coverCache(async (projectId) => await unwrapResult(ctx.velin.readCover({ projectId })))
       const loadShelves = async () => {
         try {
           ctx.main.set({ shelves: await unwrapResult(ctx.velin.listShelves()) })
@@ -76,6 +78,16 @@ export function librarySlice(listen: () => void) {
             // Refreshes fail silently.
           }
         },
+        async refreshSomeProjects(projectIds) {
+          try {
+            const fresh = await unwrapResult(ctx.velin.listSomeProjects({ projectIds: [...projectIds] }))
+            ctx.main.set({ projects: mergeSummaries(ctx.main.get().projects, projectIds, fresh) })
+          } catch {
+            // Refreshes fail silently.
+          }
+        },
+        coverOf: covers.load,
+        coverNow: covers.now,
         loadShelves,
         async createShelf(name) {
           const shelf = await unwrapResult(ctx.velin.createShelf({ name }))
@@ -126,7 +138,10 @@ export function librarySlice(listen: () => void) {
       }
     },
     events: {
-      'projects:changed': (ctx) => void ctx.actions.refreshProjects(),
+      'projects:changed': (ctx, event) =>
+        void (event.projectIds?.length
+          ? ctx.actions.refreshSomeProjects(event.projectIds)
+          : ctx.actions.refreshProjects()),
       'usage:changed': (ctx, event) => ctx.main.set({ usage: event.usage }),
     },
   })
