@@ -1,6 +1,7 @@
 import { OpfsFileArea, type OpfsDirectoryHandle, syncFileOf } from './file-area-opfs'
 import { OPEN_FILES } from './db-files'
 import type { DatabaseHome } from './open'
+import { ReadAheadFile } from './read-ahead'
 import { PreopenedFileSet, type SyncFile } from './sync-file'
 
 /**
@@ -18,7 +19,8 @@ export function opfsDatabaseHome(dir: OpfsDirectoryHandle): DatabaseHome {
       try {
         for (const name of OPEN_FILES) {
           const handle = await dir.getFileHandle(name, { create: true })
-          opened.set(name, syncFileOf(await handle.createSyncAccessHandle(), name))
+          // Each read of a handle costs about the same for a page as for sixteen: pages are read in blocks.
+          opened.set(name, new ReadAheadFile(syncFileOf(await handle.createSyncAccessHandle(), name)))
         }
       } catch (err) {
         for (const file of opened.values()) file.close()
