@@ -4,7 +4,7 @@
 import type { ReplaceRule } from '../src/core'
 import { proseWriter } from '../src/import/generated-novel'
 import { patternSource, RULE_FLAGS } from '../src/library/rules/compile'
-import { starterRules } from '../src/library/rules/starter'
+import { starterRules } from '../src/core/starter-rules'
 
 export const CHAPTERS = 2000
 export const CHAPTER_CHARS = 4000

@@ -5,6 +5,7 @@
  * its version are out there.
  */
 import type { Database } from './database'
+import { starterRules } from '../core'
 import { SCHEMA_SQL } from './schema-base'
 
 /** Column additions that turn a version-1 database into version 2. */
@@ -100,6 +101,32 @@ CREATE TRIGGER IF NOT EXISTS cover_changed AFTER UPDATE OF cover_data ON project
   END;
 `
 
+/** Replace rules and each book's choices about them. */
+const REPLACE_RULES_SQL = `
+CREATE TABLE replace_rules (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  pattern TEXT NOT NULL,
+  is_regex INTEGER NOT NULL DEFAULT 0,
+  replacement TEXT NOT NULL DEFAULT '',
+  scope TEXT NOT NULL DEFAULT 'library',
+  project_ids_json TEXT NOT NULL DEFAULT '[]',
+  on_content INTEGER NOT NULL DEFAULT 1,
+  on_title INTEGER NOT NULL DEFAULT 0,
+  sort_order INTEGER NOT NULL DEFAULT 0,
+  enabled INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE book_rule_switches (
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  rule_id TEXT NOT NULL REFERENCES replace_rules(id) ON DELETE CASCADE,
+  enabled INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (project_id, rule_id)
+);
+CREATE INDEX idx_book_rule_switches_rule ON book_rule_switches(rule_id);
+`
+
 /** The version a new database starts at: the layout of `SCHEMA_SQL`. */
 export const BASE_VERSION = 3
 
@@ -121,6 +148,22 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   (db) => db.exec(HIGHLIGHTS_SQL),
   // 5 → 6: the chapter indexes a chapter's writes touch, and the book covers' keys.
   (db) => db.exec(CHAPTER_INDEXES_COVERS_SQL),
+  // 6 → 7: replace rules and each book's choices about them, with the built-in rules (all off).
+  (db) => {
+    db.exec(REPLACE_RULES_SQL)
+    for (const r of starterRules(0)) {
+      db.run(
+        `INSERT INTO replace_rules (id, name, pattern, is_regex, replacement, sort_order)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        r.id,
+        r.name,
+        r.pattern,
+        r.isRegex ? 1 : 0,
+        r.replacement,
+        r.order,
+      )
+    }
+  },
 ]
 
 /** The current schema version: the one the last step leads to. */

@@ -31,6 +31,8 @@ const TABLES = [
   'analysis_chapters',
   'highlights',
   'cover_keys',
+  'replace_rules',
+  'book_rule_switches',
 ]
 
 const INDEXES = [
@@ -52,6 +54,7 @@ const INDEXES = [
   'idx_analysis_foreshadows_project',
   'idx_highlights_chapter',
   'idx_highlights_project',
+  'idx_book_rule_switches_rule',
 ]
 
 /** Tables that already existed in versions 1 and 2. */

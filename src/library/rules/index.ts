@@ -11,4 +11,3 @@ export {
 export { escapePattern, RULE_FLAGS } from './compile'
 export type { RuleRunner } from './runner'
 export { overBudgetMessage, type PatternProblem, patternProblem, ruleProblem } from './safety'
-export { starterRules } from './starter'

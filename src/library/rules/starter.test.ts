@@ -6,7 +6,7 @@ import { applyRules } from './apply'
 import { compileRule } from './compile'
 import { shownText } from './lines'
 import { patternProblem } from './safety'
-import { starterRules } from './starter'
+import { starterRules } from '../../core/starter-rules'
 
 const STARTERS = starterRules()
 const byId = (id: string) => {

@@ -4,7 +4,7 @@
  * and holds nothing else, so a story paragraph that a site's line was glued to keeps its story. Their ids
  * are fixed, so the same rule on two devices merges as one.
  */
-import type { ReplaceRule } from '../../core'
+import type { ReplaceRule } from './replace-rules'
 
 /** The end of a site's sentence: up to its full stop or exclamation mark, within the line. */
 const SENTENCE = '[^\\n。！!]{0,80}[。！!]?'
