@@ -106,13 +106,24 @@ const METHODS: [string, Channel][] = [
   ['listHighlights', 'highlight:list'],
   ['listAllHighlights', 'highlight:all'],
   ['exportHighlights', 'highlight:export'],
+  ['listRules', 'rules:list'],
+  ['saveRule', 'rule:save'],
+  ['deleteRule', 'rule:delete'],
+  ['enableRule', 'rule:enable'],
+  ['orderRules', 'rules:order'],
+  ['bookRules', 'rules:book'],
+  ['switchBookRule', 'rules:switch'],
+  ['previewRule', 'rules:preview'],
+  ['exportRules', 'rules:export'],
+  ['planRuleImport', 'rules:plan'],
+  ['importRules', 'rules:import'],
 ]
 
 describe('channel table', () => {
-  it('holds 80 channels, each with its own bridge method', () => {
+  it('holds the channels listed here, each with its own bridge method', () => {
     const defs = Object.entries(CHANNELS)
-    expect(defs).toHaveLength(80)
-    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(80)
+    expect(defs).toHaveLength(METHODS.length)
+    expect(new Set(defs.map(([, d]) => d.method)).size).toBe(METHODS.length)
     expect(Object.fromEntries(defs.map(([name, d]) => [d.method, name]))).toEqual(Object.fromEntries(METHODS))
   })
 

@@ -14,6 +14,7 @@ import { importChannels } from './handlers/import'
 import { libraryChannels } from './handlers/library'
 import { libraryServiceChannels } from './handlers/library-services'
 import { readingChannels } from './handlers/reading'
+import { ruleChannels } from './handlers/rules'
 import { syncChannels } from './handlers/sync'
 import { unwiredChannels } from './handlers/unwired'
 import { writingChannels } from './handlers/writing'
@@ -31,6 +32,7 @@ export const CHANNELS = mergeChannels(
   credentialChannels,
   syncChannels,
   exportChannels,
+  ruleChannels,
   unwiredChannels,
 )
 

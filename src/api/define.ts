@@ -29,7 +29,7 @@ export interface Outcome<S extends z.ZodType, R> {
 }
 
 /** The events that carry no fields. */
-export type FieldlessEvent = Extract<AppEventType, 'projects:changed' | 'shelves:changed'>
+export type FieldlessEvent = Extract<AppEventType, 'projects:changed' | 'shelves:changed' | 'rules:changed'>
 
 /** An event to broadcast: one without fields by its name, any other made from the outcome (null: none). */
 export type Announcement<S extends z.ZodType, R> = FieldlessEvent | OutcomeReader<S, R, AppEvent | null>

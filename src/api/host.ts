@@ -4,6 +4,8 @@
  */
 import type { Clock, EventSink, ExportFormat, HttpTransport, IdMaker, Settings } from '../core'
 import type { StoryEngine } from '../engine/story-engine'
+import type { ShownTexts } from '../library/rules/shown'
+import type { ShownSearch } from '../library/rules/shown-search'
 import type { CredentialCache } from '../storage/credentials'
 import type { Database } from '../storage/database'
 
@@ -15,6 +17,16 @@ export interface ExportFile {
   format: ExportFormat
   /** The print page, for "pdf". */
   html?: string
+}
+
+/** A file of the app's own handed to the user: a download in a browser, the share sheet on the phone. */
+export interface SharedFile {
+  fileName: string
+  mime: string
+  bytes: Uint8Array
+  /** The share sheet's title and its chooser's. */
+  title: string
+  chooserTitle: string
 }
 
 /** The platform services operations reach servers and time through. */
@@ -29,6 +41,10 @@ export interface HostContext {
   engine: StoryEngine
   db: Database
   credentials: CredentialCache
+  /** What books show: their chapters with their replace rules applied. */
+  shown: ShownTexts
+  /** Full-text search over what books show. */
+  search: ShownSearch
   dataDir: string
   /** What the backend runs on: "web" (a desktop browser), "android" (the phone) or "node". */
   platform: 'web' | 'android' | 'node'
@@ -46,5 +62,7 @@ export interface HostContext {
   takeNotices(): string[]
   broadcast: EventSink
   writeExport(file: ExportFile): Promise<{ path: string }>
+  /** Hands a file to the user beside the exports; answers the name it was given. */
+  shareFile(file: SharedFile): Promise<{ path: string }>
   openDataFolder(): Promise<null>
 }

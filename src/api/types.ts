@@ -1,5 +1,6 @@
 /** The response record and the records several channels answer with. */
 import type {
+  Chapter,
   ChapterMeta,
   Character,
   Directive,
@@ -8,6 +9,7 @@ import type {
   Project,
   ProjectSummary,
   Settings,
+  ShownChapter,
   StoryFactRow,
   UsageSummary,
 } from '../core'
@@ -38,10 +40,17 @@ export interface BootstrapData {
 export interface ReaderData {
   project: Project
   chapters: ChapterMeta[]
+  /** The titles the book's replace rules change, by chapter id; the stored title stands for the others. */
+  shownTitles: Record<string, string>
   directives: Directive[]
   characters: Character[]
   storyState: StoryFactRow[]
   activeJobs: Job[]
+}
+
+/** A stored chapter and, when replace rules apply to its book, what they show of it. */
+export interface ReaderChapter extends Chapter {
+  shown: ShownChapter | null
 }
 
 export interface ExportResult {

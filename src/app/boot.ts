@@ -11,10 +11,15 @@ import {
 } from '../core'
 import { restoreInterruptedPlotUnits } from '../engine/plot-recovery'
 import { StoryEngine } from '../engine/story-engine'
+import { RuleEngine } from '../library/rules'
+import { SANDBOX_FAILED } from '../library/rules/runner-web'
+import { ShownTexts } from '../library/rules/shown'
+import { ShownSearch } from '../library/rules/shown-search'
 import { backupDue, writeBackup } from '../storage/backup'
 import { CredentialCache } from '../storage/credentials'
 import type { Database } from '../storage/database'
 import { purgeOldJobs } from '../storage/jobs'
+import { setRuleEnabled, touchRules } from '../storage/replace-rules'
 import { DAMAGED_NOTICE, openDatabase, openImageDatabase } from '../storage/open'
 import { restoreNotice } from '../storage/recovery'
 import { repairInterrupted } from '../storage/repair'
@@ -116,6 +121,7 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
       const { broadcast } = live
       prepare([], () => {}).then(
         () => {
+          touchRules(db)
           host.setSettings(settings)
           broadcast({ type: 'notice', tone: 'error', message: notice })
           broadcast({ type: 'projects:changed' })
@@ -150,6 +156,24 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     pauses: services.writerPauses,
   })
   live = { engine, broadcast }
+  const rules = new RuleEngine({
+    runner: services.ruleRunner ?? {
+      run: async () => ({ kind: 'failed', message: SANDBOX_FAILED }),
+      close() {},
+    },
+    // A rule that cannot run, or ran out of time on a chapter, is turned off where it is stored, and the
+    // reader is told which one it was.
+    onDisable(rule, message) {
+      try {
+        setRuleEnabled(db, rule.id, false)
+      } catch (err) {
+        logError('rules', `rule not turned off: ${String(err)}`)
+      }
+      broadcast({ type: 'notice', tone: 'error', message })
+      broadcast({ type: 'rules:changed' })
+    },
+  })
+  const shown = new ShownTexts(db, rules)
   const platform = options.platform
   const copyNames = new Set<string>()
 
@@ -158,6 +182,8 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
     engine,
     db,
     credentials,
+    shown,
+    search: new ShownSearch(db, shown),
     // Where the data lives, in the words of the platform it lives on.
     dataDir: platform.kind === 'web' ? BROWSER_DATA_DIR_TEXT : DATA_DIR_TEXT,
     platform: platform.kind,
@@ -199,6 +225,10 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
       })
       return { path: file.fileName }
     },
+    async shareFile(file) {
+      await platform.offerFile({ ...file, folder: 'exports', transfer: true })
+      return { path: file.fileName }
+    },
     async openDataFolder() {
       await db.flush()
       // Rebuilt row by row: nothing deleted (a credential of an earlier version) goes with the copy.
@@ -236,7 +266,10 @@ export async function bootBackend(options: BootOptions): Promise<Backend> {
       } catch (err) {
         logError('db', `background save failed: ${String(err)}`)
       }
-      if (final) await db.close()
+      if (final) {
+        rules.close()
+        await db.close()
+      }
     })
     chain = next
     return next

@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import { createNodeRuleRunner } from '../library/rules/runner-node'
 import { createNodeCredentialStore } from '../storage/credentials-node'
 import { nodeDatabaseHome } from '../storage/home-node'
 import { loadNodeSqlite } from '../storage/sqlite-engine-node'
@@ -22,6 +23,7 @@ export async function startNodeBackend(
     services: appServices({
       storage: { home: nodeDatabaseHome(dataDir) },
       credentials: createNodeCredentialStore(join(dataDir, 'credentials.json')),
+      ruleRunner: createNodeRuleRunner(),
       ...services,
     }),
     platform: nodePlatform(dataDir),

@@ -3,6 +3,7 @@
  * the HTTP transport, the clock and the id maker. Each platform builds its own (worker, Node, tests).
  */
 import { type Clock, type HttpTransport, type IdMaker, randomIds, systemClock } from '../core'
+import type { RuleRunner } from '../library/rules'
 import { PlatformTransport } from '../model/transport-platform'
 import type { CredentialStore } from '../storage/credentials'
 import type { DatabaseStorage } from '../storage/open'
@@ -16,6 +17,11 @@ export interface AppServices {
   http: HttpTransport
   clock: Clock
   newId: IdMaker
+  /**
+   * Where replace rules run, so that one that runs away can be stopped: a worker of its own in the browser,
+   * a script with a timeout in Node. Without one, books show their stored text.
+   */
+  ruleRunner?: RuleRunner
   /** The built-in writer waits between pieces like a real model; tests with a fake clock turn that off. */
   writerPauses?: boolean
 }

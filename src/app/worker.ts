@@ -5,6 +5,7 @@
  */
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url'
 import { AppError, isErrorCode } from '../core'
+import { createWebRuleRunner } from '../library/rules/runner-web'
 import { NativeCredentialStore, type SecureStoragePlugin } from '../storage/credentials-native'
 import { createWebCredentialStore } from '../storage/credentials-web'
 import { createWebStorage } from '../storage/image-store-web'
@@ -145,6 +146,7 @@ async function start(native: boolean): Promise<void> {
       services: appServices({
         storage: await createWebStorage(),
         credentials: native ? new NativeCredentialStore(secureStorage) : createWebCredentialStore(),
+        ruleRunner: createWebRuleRunner(),
         // On the phone every request goes through the native plugin, reached through the page.
         ...(native ? { http: new NativeTransport(nativeHttp) } : {}),
       }),

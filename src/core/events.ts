@@ -37,6 +37,8 @@ export interface AppEventMap {
   'shelves:changed': Record<never, never>
   /** A highlight of the book was made, changed or deleted, or became a directive. */
   'highlights:changed': { projectId: string; chapterId: string | null }
+  /** Replace rules or a book's choices about them changed: what books show may have changed. */
+  'rules:changed': Record<never, never>
 }
 
 export type AppEventType = keyof AppEventMap
@@ -62,6 +64,7 @@ export const APP_EVENT_TYPES = [
   'analysis:changed',
   'shelves:changed',
   'highlights:changed',
+  'rules:changed',
 ] as const satisfies readonly AppEventType[]
 
 export type EventSink = (event: AppEvent) => void

@@ -177,11 +177,16 @@ export function scoreRows(
   return { hits, total, truncated: chapters > hits.length }
 }
 
-/** Searches one book (or all) for the query. */
-export function searchChapters(db: Database, options: SearchOptions, way: SearchWay = {}): SearchResult {
-  const started = performance.now()
+/** The query made ready: trimmed, the number of hits asked for, and which chapters to look in. */
+interface Asked {
+  q: string
+  limit: number
+  selection: Selection
+}
+
+function askedOf(options: SearchOptions): Asked | null {
   const q = options.query.trim()
-  if (q === '') return { hits: [], total: 0, tookMs: 0, truncated: false }
+  if (q === '') return null
   const limit = clampLimit(options.limit)
   const selection: Selection = {
     like: likePattern(q),
@@ -189,6 +194,47 @@ export function searchChapters(db: Database, options: SearchOptions, way: Search
     beforeIdx: options.beforeIdx ?? null,
     rows: Math.min(SEARCH_ROWS_MAX, limit * 8),
   }
+  return { q, limit, selection }
+}
+
+/** The answer to an empty query. */
+export const noHits = (): SearchResult => ({ hits: [], total: 0, tookMs: 0, truncated: false })
+
+/** How far the index has come, while it is being built and the search could use it. */
+export function indexingOf(db: Database, way: SearchWay): Pick<SearchResult, 'indexing'> {
+  const indexing = way.scan ? null : searchIndexProgress(db)
+  return indexing ? { indexing } : {}
+}
+
+/** What a search looks at: the trimmed query, the number of hits asked for, and the chapters that match. */
+export interface SearchRows {
+  q: string
+  limit: number
+  rows: MatchedRow[]
+}
+
+/**
+ * The chapters that match the query with their texts, before scoring; null for an empty query. For a
+ * caller that scores other texts than the stored ones, so the index never counts here.
+ */
+export function searchRows(db: Database, options: SearchOptions, way: SearchWay = {}): SearchRows | null {
+  const asked = askedOf(options)
+  if (!asked) return null
+  const { q, limit, selection } = asked
+  const phrase = usablePhrase(db, q, way)
+  const rows =
+    phrase !== null
+      ? indexedRows(db, selection, phrase, Math.max(0, way.few ?? FEW_NAMED))
+      : scanRows(db, selection)
+  return { q, limit, rows }
+}
+
+/** Searches one book (or all) for the query. */
+export function searchChapters(db: Database, options: SearchOptions, way: SearchWay = {}): SearchResult {
+  const started = performance.now()
+  const asked = askedOf(options)
+  if (!asked) return noHits()
+  const { q, limit, selection } = asked
   const phrase = usablePhrase(db, q, way)
   let result: Omit<SearchResult, 'tookMs'>
   if (phrase !== null && !way.texts && db.phraseCount && indexDecides(q)) {
@@ -198,6 +244,5 @@ export function searchChapters(db: Database, options: SearchOptions, way: Search
   } else {
     result = scoreRows(scanRows(db, selection), q, limit)
   }
-  const indexing = way.scan ? null : searchIndexProgress(db)
-  return { ...result, tookMs: Math.round(performance.now() - started), ...(indexing ? { indexing } : {}) }
+  return { ...result, tookMs: Math.round(performance.now() - started), ...indexingOf(db, way) }
 }

@@ -14,15 +14,25 @@ import type { ExportResult } from '../types'
 
 export const NOTHING_TO_EXPORT = '这本书还没有可以导出的正文。'
 
-export const bookExportRecord = z.object({ projectId: id, format: z.enum(EXPORT_FORMATS) })
+/** `rules`: the chapters as the book's replace rules show them, instead of as they are stored. */
+export const bookExportRecord = z.object({
+  projectId: id,
+  format: z.enum(EXPORT_FORMATS),
+  rules: z.boolean().optional(),
+})
 
 export const exportChannels = {
   'book:export': read(
     'exportBook',
     bookExportRecord,
-    async ({ projectId, format }, host): Promise<ExportResult> => {
+    async ({ projectId, format, rules }, host): Promise<ExportResult> => {
       const project = requireProject(host.db, projectId)
-      const book = exportBookOf(project, format, chapterTexts(host.db, projectId))
+      let chapters = chapterTexts(host.db, projectId)
+      if (rules)
+        chapters = await Promise.all(
+          chapters.map(async (c) => ({ idx: c.idx, ...(await host.shown.texts(projectId, c)) })),
+        )
+      const book = exportBookOf(project, format, chapters)
       if (book.chapters.length === 0) throw new AppError('empty', NOTHING_TO_EXPORT)
       const base = distinctExportName(project, bookNames(host.db))
       let file: ExportFile

@@ -5,7 +5,6 @@ import { bookmarksOf, deleteBookmark, insertBookmark } from '../../library/bookm
 import { duplicateTitles } from '../../library/duplicates'
 import { updateBookMeta } from '../../library/metadata'
 import { addReadingTime, computeReadingStats } from '../../library/reading-log'
-import { searchChapters } from '../../library/search'
 import {
   addShelfMembers,
   deleteShelfRow,
@@ -62,7 +61,7 @@ export const shelfMembersRecord = z.object({ shelfId: id, projectIds })
 const shelvesChanged = { broadcasts: ['shelves:changed'] } as const
 
 export const libraryServiceChannels = {
-  'search:query': read('search', searchQueryRecord, (record, host) => searchChapters(host.db, record)),
+  'search:query': read('search', searchQueryRecord, (record, host) => host.search.search(record)),
   'bookmark:list': read('listBookmarks', projectIdRecord, ({ projectId }, host) =>
     bookmarksOf(host.db, projectId),
   ),

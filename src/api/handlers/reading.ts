@@ -8,49 +8,60 @@ import {
   regenerateChapter,
   updateReadCursor,
 } from '../../engine/generation'
-import type { JobQueue } from '../../engine/job-queue'
 import { chapterMetas, requireChapter } from '../../storage/chapters'
-import type { Database } from '../../storage/database'
 import { directivesOf } from '../../storage/directives'
 import { requireProject } from '../../storage/projects'
 import { charactersOf, storyFactsOf } from '../../storage/story-memory'
 import { versionById, versionsOf } from '../../storage/versions'
 import { read, write } from '../define'
 import { chapterIdRecord, chapterPointRecord, projectIdRecord, ratio, versionIdRecord } from '../fields'
-import type { ReaderData } from '../types'
+import type { HostContext } from '../host'
+import type { ReaderChapter, ReaderData } from '../types'
 
 export const cursorUpdateRecord = chapterPointRecord.extend({ ratio })
 export const chapterRequestRecord = chapterPointRecord.extend({ urgent: z.boolean().optional() })
 
-/** The reader's snapshot of one book. */
-export function readerData(db: Database, queue: JobQueue, projectId: string): ReaderData {
+/** The reader's snapshot of one book, with the chapter titles its rules change. */
+export async function readerData(host: HostContext, projectId: string): Promise<ReaderData> {
+  const { db } = host
   const project = requireProject(db, projectId)
+  const chapters = chapterMetas(db, projectId)
   return {
     project,
-    chapters: chapterMetas(db, projectId),
+    chapters,
+    shownTitles: await host.shown.titles(projectId, chapters),
     directives: directivesOf(db, projectId),
     characters: charactersOf(db, projectId),
     storyState: storyFactsOf(db, projectId),
-    activeJobs: queue.activeJobs().filter((j) => j.projectId === projectId),
+    activeJobs: host.engine.queue.activeJobs().filter((j) => j.projectId === projectId),
   }
 }
 
+/**
+ * A stored chapter with what its book's rules show of it: the one text the reader shows, listening reads
+ * and the reader's tools count in. A chapter being written shows as it streams, so rules wait for its end.
+ */
+export async function readerChapter(host: HostContext, chapterId: string): Promise<ReaderChapter> {
+  const chapter = requireChapter(host.db, chapterId)
+  const shown =
+    chapter.status === 'generating'
+      ? null
+      : await host.shown.chapter(chapter.projectId, { content: chapter.content, title: chapter.title })
+  return { ...chapter, shown }
+}
+
 export const readingChannels = {
-  'reader:read': read('readProject', projectIdRecord, ({ projectId }, host) =>
-    readerData(host.db, host.engine.queue, projectId),
-  ),
+  'reader:read': read('readProject', projectIdRecord, ({ projectId }, host) => readerData(host, projectId)),
   'reader:enter': write(
     'enterReader',
     chapterPointRecord,
     ({ projectId, chapterIdx }, host) => {
       enterReader(host.engine, projectId, chapterIdx)
-      return readerData(host.db, host.engine.queue, projectId)
+      return readerData(host, projectId)
     },
     { opens: ({ record }) => record.projectId },
   ),
-  'chapter:read': read('readChapter', chapterIdRecord, ({ chapterId }, host) =>
-    requireChapter(host.db, chapterId),
-  ),
+  'chapter:read': read('readChapter', chapterIdRecord, ({ chapterId }, host) => readerChapter(host, chapterId)),
   'cursor:update': write('updateCursor', cursorUpdateRecord, ({ projectId, chapterIdx, ratio }, host) => {
     updateReadCursor(host.engine, projectId, chapterIdx, ratio)
     return null

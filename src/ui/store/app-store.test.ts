@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { BootstrapData, ReaderData } from '../../api/bridge'
+import type { BootstrapData, ReaderChapter, ReaderData } from '../../api/bridge'
 import { type Chapter, defaultSettings, type Settings } from '../../core'
 import { type AppStore, createAppStore } from './app-store'
 import {
@@ -261,7 +261,7 @@ describe('opening books and chapters', () => {
     const fake = world([bookA()])
     const s = make(fake)
     await s.openBook('a', 1)
-    const slow = deferred<Chapter>()
+    const slow = deferred<ReaderChapter>()
     fake.on('readChapter', ({ chapterId }) => (chapterId === 'a-c3' ? slow.promise : bookA().chapters[1]))
     const first = s.loadChapter(3)
     await settle()
@@ -407,7 +407,7 @@ describe('events', () => {
     // The writer starts before the reader asks for the chapter, and goes on while the chapter loads.
     fake.emit({ type: 'chapter:reset', ...live })
     fake.emit({ type: 'chapter:delta', ...live, text: '雨落在旧城。', chars: 5 })
-    const slow = deferred<Chapter>()
+    const slow = deferred<ReaderChapter>()
     fake.on('readChapter', () => slow.promise)
     const loading = s.loadChapter(3)
     await settle()

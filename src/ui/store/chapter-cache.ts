@@ -1,5 +1,5 @@
 /** Full chapters kept for a short while, so that paging to a neighbour does not wait for the backend. */
-import type { Chapter } from '../../core'
+import type { ReaderChapter as Chapter } from '../../api/bridge'
 
 export const CHAPTER_CACHE_SIZE = 4
 export const CHAPTER_CACHE_FRESH_MS = 60_000

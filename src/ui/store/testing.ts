@@ -2,7 +2,7 @@
 import { afterEach } from 'vitest'
 import { chapterRecord, projectRecord } from '../../core/testing'
 import type { Velin } from '../../api/bridge'
-import type { Response, ReaderData } from '../../api/bridge'
+import type { ReaderChapter, ReaderData, Response } from '../../api/bridge'
 import { type AppStore, createAppStore } from './app-store'
 import {
   type AppEvent,
@@ -125,14 +125,16 @@ export function makeProject(id: string, fields: Partial<Project> = {}): Project 
   return projectRecord({ id, title: `书${id}`, createdAt: 1, updatedAt: 1, ...fields })
 }
 
-export function makeChapter(projectId: string, idx: number, fields: Partial<Chapter> = {}): Chapter {
-  return chapterRecord(projectId, idx, {
+export function makeChapter(projectId: string, idx: number, fields: Partial<ReaderChapter> = {}): ReaderChapter {
+  const { shown = null, ...stored } = fields
+  const chapter = chapterRecord(projectId, idx, {
     title: `第${idx}章 标题${idx}`,
     content: `正文${idx}`,
     wordCount: 3,
     updatedAt: 1,
-    ...fields,
+    ...stored,
   })
+  return { ...chapter, shown }
 }
 
 export function metaOf(chapter: Chapter): ChapterMeta {
@@ -143,6 +145,7 @@ export function makeReader(project: Project, chapters: Chapter[]): ReaderData {
   return {
     project,
     chapters: chapters.map(metaOf),
+    shownTitles: {},
     directives: [],
     characters: [],
     storyState: [],
@@ -153,7 +156,7 @@ export function makeReader(project: Project, chapters: Chapter[]): ReaderData {
 /** A book the fake backend holds. */
 export interface FakeBook {
   project: Project
-  chapters: Chapter[]
+  chapters: ReaderChapter[]
 }
 
 /**

@@ -2,9 +2,8 @@
  * The records the front-end store holds, and the state of every feature slice. The slices, the store and
  * the screens all take these types from here, so no slice depends on another for its shape.
  */
-import type { ReaderData, ResultOf } from '../../api/bridge'
+import type { ReaderChapter, ReaderData, ResultOf } from '../../api/bridge'
 import type {
-  Chapter,
   ExportFormat,
   Highlight,
   Job,
@@ -82,7 +81,7 @@ export interface SettingsState {
 export interface ReaderState {
   reader: ReaderData | null
   /** The full chapter on screen, or null while it loads. */
-  chapter: Chapter | null
+  chapter: ReaderChapter | null
   crossLocate: CrossLocate | null
   tocOpen: boolean
 }

@@ -21,7 +21,7 @@ export function nextLimit(
 }
 
 /** The Chapter on screen with the metadata of a newer ChapterMeta; text, outline, summaries stay. */
-export function mergeMeta(chapter: Chapter, meta: ChapterMeta): Chapter {
+export function mergeMeta<C extends Chapter>(chapter: C, meta: ChapterMeta): C {
   return { ...chapter, ...chapterMetaOf(meta) }
 }
 
@@ -46,7 +46,10 @@ function applyMeta(ctx: StoreContext, meta: ChapterMeta, content?: string): void
     if (content === undefined) patch.chapter = merged
     else {
       const html = content === chapter.content ? chapter.html : ''
-      patch.chapter = { ...merged, content, html }
+      // What the rules show of the new text comes with the chapter read again.
+      const ruled = chapter.shown !== null && content !== chapter.content
+      patch.chapter = { ...merged, content, html, shown: ruled ? null : chapter.shown }
+      if (ruled && meta.status !== 'generating') void ctx.actions.refreshChapter()
     }
   }
   ctx.main.set(patch)
