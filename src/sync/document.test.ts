@@ -31,7 +31,15 @@ describe('buildBackup', () => {
   it('lays the document out member by member in the fixed order, as compact JSON', async () => {
     const db = await library()
     const doc = buildBackup(db)
-    expect(Object.keys(doc)).toEqual(['version', 'exportedAt', 'projects', 'shelves', 'reading'])
+    expect(Object.keys(doc)).toEqual([
+      'version',
+      'exportedAt',
+      'projects',
+      'shelves',
+      'reading',
+      'rules',
+      'bookRules',
+    ])
     expect(doc.version).toBe(1)
     expect(doc.exportedAt).toBe(5000)
     const entry = doc.projects[0]

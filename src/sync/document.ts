@@ -1,11 +1,12 @@
 /**
- * The backup document: every book with its chapters, bookmarks and highlights, the shelves by name and the
- * reading log, as one compact JSON text. It carries no settings, so no credential ever leaves the device
- * in it.
+ * The backup document: every book with its chapters, bookmarks and highlights, the shelves by name, the
+ * reading log and the replace rules with the books' choices about them, as one compact JSON text. It
+ * carries no settings, so no credential ever leaves the device in it.
  */
-import type { Bookmark, Chapter, Highlight, Project } from '../core'
+import type { Bookmark, BookRuleSwitch, Chapter, Highlight, Project, ReplaceRule } from '../core'
 import type { Database, Row } from '../storage/database'
 import { highlightFromRow } from '../storage/highlights'
+import { allRules, ruleSwitches } from '../storage/replace-rules'
 import { chapterFromRow, num, numOrNull, projectFromRow, text } from '../storage/rows'
 
 export const BACKUP_VERSION = 1
@@ -55,6 +56,10 @@ export interface BackupDocument {
   projects: BackupEntry[]
   shelves: BackupShelf[]
   reading: BackupReading[]
+  /** The replace rules, in their order; documents of earlier versions of the app have none. */
+  rules: ReplaceRule[]
+  /** Each book's choices about rules. */
+  bookRules: BookRuleSwitch[]
 }
 
 /**
@@ -67,6 +72,8 @@ export interface ReceivedBackup {
   projects: readonly unknown[]
   shelves: readonly unknown[]
   reading: readonly unknown[]
+  rules?: unknown
+  bookRules?: unknown
 }
 
 /** The book record with its members in the document's order. */
@@ -238,7 +245,15 @@ export function buildBackup(db: Database, exportedAt: number = db.now()): Backup
     }),
   )
 
-  return { version: BACKUP_VERSION, exportedAt, projects, shelves, reading }
+  return {
+    version: BACKUP_VERSION,
+    exportedAt,
+    projects,
+    shelves,
+    reading,
+    rules: allRules(db),
+    bookRules: ruleSwitches(db),
+  }
 }
 
 /** The document as compact JSON text. */

@@ -2,7 +2,8 @@
  * Merging a received backup document into the local library, all in one transaction. Per book the later
  * `updatedAt` wins the record and its chapters; bookmarks, shelf memberships and reading rows are unioned,
  * reading time per day keeping the larger value; highlights are merged one by one by id
- * (`./merge-highlights`). Malformed elements are skipped one by one.
+ * (`./merge-highlights`); replace rules and the books' choices about them merge by id, the later one
+ * winning. Malformed elements are skipped one by one.
  */
 import {
   BOOK_META_COLUMNS,
@@ -19,6 +20,7 @@ import type { Database, Param } from '../storage/database'
 import { isRecord, num, text } from '../storage/rows'
 import type { ReceivedBackup } from './document'
 import { HighlightMerger } from './merge-highlights'
+import { mergeRules } from './merge-rules'
 
 export interface MergeCounts {
   /** Books taken from the document: new here, or newer there. */
@@ -440,6 +442,7 @@ export function mergeBackupDetailed(db: Database, doc: ReceivedBackup): MergeOut
     }
     for (const element of doc.shelves) merger.shelf(element)
     for (const element of doc.reading) merger.reading(element)
+    mergeRules(db, doc.rules, doc.bookRules)
     return { ...counts, books }
   })
 }

@@ -1,0 +1,35 @@
+/**
+ * The replace rules of a received document merged into the local ones: by id, the later `updatedAt`
+ * winning the whole rule; each book's choice about a rule likewise, once both the book and the rule are
+ * here. Elements that are not a well-formed rule or choice are skipped one by one.
+ */
+import { RuleLimits } from '../core'
+import { bookRuleSwitchRecord, replaceRuleRecord } from '../core/replace-rule-record'
+import type { Database } from '../storage/database'
+import { countRules, findRule, putRule, putRuleSwitch, ruleSwitches } from '../storage/replace-rules'
+
+const listOf = (v: unknown): readonly unknown[] => (Array.isArray(v) ? v : [])
+
+export function mergeRules(db: Database, rules: unknown, switches: unknown): void {
+  let count = countRules(db)
+  for (const element of listOf(rules)) {
+    const parsed = replaceRuleRecord.safeParse(element)
+    if (!parsed.success) continue
+    const theirs = parsed.data
+    const mine = findRule(db, theirs.id)
+    if (mine ? theirs.updatedAt <= mine.updatedAt : count >= RuleLimits.rulesMax) continue
+    putRule(db, theirs)
+    if (!mine) count++
+  }
+  const local = new Map(ruleSwitches(db).map((s) => [`${s.projectId}\n${s.ruleId}`, s]))
+  const bookExists = db.prepare('SELECT 1 AS x FROM projects WHERE id = ?')
+  for (const element of listOf(switches)) {
+    const parsed = bookRuleSwitchRecord.safeParse(element)
+    if (!parsed.success) continue
+    const theirs = parsed.data
+    const mine = local.get(`${theirs.projectId}\n${theirs.ruleId}`)
+    if (mine && theirs.updatedAt <= mine.updatedAt) continue
+    if (!bookExists.get(theirs.projectId) || !findRule(db, theirs.ruleId)) continue
+    putRuleSwitch(db, theirs)
+  }
+}
