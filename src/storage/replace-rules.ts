@@ -124,7 +124,8 @@ export function reorderRules(db: Database, ids: readonly string[]): ReplaceRule[
     )
     const now = db.now()
     sorted.forEach((rule, i) => {
-      if (rule.order !== i + 1) putRule(db, { ...rule, order: i + 1, updatedAt: Math.max(now, rule.updatedAt + 1) })
+      if (rule.order !== i + 1)
+        putRule(db, { ...rule, order: i + 1, updatedAt: Math.max(now, rule.updatedAt + 1) })
     })
     return allRules(db)
   })

@@ -61,7 +61,9 @@ export const readingChannels = {
     },
     { opens: ({ record }) => record.projectId },
   ),
-  'chapter:read': read('readChapter', chapterIdRecord, ({ chapterId }, host) => readerChapter(host, chapterId)),
+  'chapter:read': read('readChapter', chapterIdRecord, ({ chapterId }, host) =>
+    readerChapter(host, chapterId),
+  ),
   'cursor:update': write('updateCursor', cursorUpdateRecord, ({ projectId, chapterIdx, ratio }, host) => {
     updateReadCursor(host.engine, projectId, chapterIdx, ratio)
     return null

@@ -122,7 +122,12 @@ export const ruleChannels = {
     'previewRule',
     rulePreviewRecord,
     async ({ rule, projectId, chapterId, sample }, host): Promise<RulePreview> => {
-      const draft: ReplaceRule = { ...rule, id: rule.id ?? DRAFT_ID, order: rule.order ?? RuleLimits.orderMax, updatedAt: 0 }
+      const draft: ReplaceRule = {
+        ...rule,
+        id: rule.id ?? DRAFT_ID,
+        order: rule.order ?? RuleLimits.orderMax,
+        updatedAt: 0,
+      }
       let book = projectId ?? null
       let texts = { content: sample ?? '', title: '' }
       if (chapterId !== undefined) {
@@ -130,7 +135,11 @@ export const ruleChannels = {
         book = chapter.projectId
         texts = { content: chapter.content, title: chapter.title }
       }
-      return { ruleId: draft.id, shown: await host.shown.preview(book, draft, texts), problem: draftProblem(draft) }
+      return {
+        ruleId: draft.id,
+        shown: await host.shown.preview(book, draft, texts),
+        problem: draftProblem(draft),
+      }
     },
   ),
   'rules:export': read('exportRules', noRecord, async (_, host) => {

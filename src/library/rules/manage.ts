@@ -2,11 +2,7 @@
  * Keeping the rules: saving one (its fields, its pattern and the number of rules checked first), and the
  * rules file people move between devices and share, imported by merging on the rules' ids.
  */
-import {
-  AppError,
-  type ReplaceRule,
-  RuleLimits,
-} from '../../core'
+import { AppError, type ReplaceRule, RuleLimits } from '../../core'
 import { replaceRuleFields, ruleShapeProblem } from '../../core/replace-rule-record'
 import type { Database } from '../../storage/database'
 import { allRules, countRules, findRule, putRule } from '../../storage/replace-rules'
@@ -22,7 +18,9 @@ export const RULES_FILE_KIND = 'velin-replace-rules'
 export type RuleDraft = Omit<ReplaceRule, 'id' | 'order' | 'updatedAt'> & { id?: string; order?: number }
 
 /** What keeps the rule from being stored, in a message for the user; null when nothing does. */
-export function draftProblem(rule: Pick<ReplaceRule, 'name' | 'pattern' | 'isRegex' | 'scope' | 'projectIds' | 'onContent' | 'onTitle'>): string | null {
+export function draftProblem(
+  rule: Pick<ReplaceRule, 'name' | 'pattern' | 'isRegex' | 'scope' | 'projectIds' | 'onContent' | 'onTitle'>,
+): string | null {
   return ruleShapeProblem(rule) ?? ruleProblem(rule)
 }
 
@@ -127,7 +125,8 @@ export function readRulesFile(source: string, newId: () => string, now: number):
     }
     const problem = draftProblem(rule)
     if (problem) refused.push({ name: rule.name, message: problem })
-    else if (ids.has(rule.id)) refused.push({ name: rule.name, message: `净化规则「${rule.name}」在文件里重复出现，只导入了第一条。` })
+    else if (ids.has(rule.id))
+      refused.push({ name: rule.name, message: `净化规则「${rule.name}」在文件里重复出现，只导入了第一条。` })
     else {
       ids.add(rule.id)
       rules.push(rule)

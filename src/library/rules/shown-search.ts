@@ -141,7 +141,10 @@ export class ShownSearch {
         [...rows, ...more].map(async (row): Promise<MatchedRow> => {
           const prepared = changed.get(row.chapterId)
           if (!prepared) return row
-          const shown = await this.shown.engine.show(prepared, { content: row.content, title: row.chapterTitle })
+          const shown = await this.shown.engine.show(prepared, {
+            content: row.content,
+            title: row.chapterTitle,
+          })
           return { ...row, content: shown.content.text, chapterTitle: shown.title.text }
         }),
       )

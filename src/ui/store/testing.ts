@@ -125,7 +125,11 @@ export function makeProject(id: string, fields: Partial<Project> = {}): Project 
   return projectRecord({ id, title: `书${id}`, createdAt: 1, updatedAt: 1, ...fields })
 }
 
-export function makeChapter(projectId: string, idx: number, fields: Partial<ReaderChapter> = {}): ReaderChapter {
+export function makeChapter(
+  projectId: string,
+  idx: number,
+  fields: Partial<ReaderChapter> = {},
+): ReaderChapter {
   const { shown = null, ...stored } = fields
   const chapter = chapterRecord(projectId, idx, {
     title: `第${idx}章 标题${idx}`,
