@@ -8,6 +8,7 @@ import type {
   Job,
   Project,
   ProjectSummary,
+  ReplaceRule,
   Settings,
   ShownChapter,
   StoryFactRow,
@@ -57,4 +58,18 @@ export interface ExportResult {
   path: string
   chapters: number
   words: number
+}
+
+/** A rule of a book: in its scope and on in the library; `on` is false where the book turned it off. */
+export interface BookRule {
+  rule: ReplaceRule
+  on: boolean
+}
+
+export interface RulePreview {
+  /** The id the rule being edited has in `shown`. */
+  ruleId: string
+  shown: ShownChapter
+  /** Why the rule cannot be stored as it is; null when it can. */
+  problem: string | null
 }

@@ -3,7 +3,7 @@
  * of a rule being edited, and the rules file (export, and import merged by id).
  */
 import { z } from 'zod'
-import { AppError, RuleLimits, type ReplaceRule, type ShownChapter } from '../../core'
+import { AppError, type ReplaceRule, RuleLimits } from '../../core'
 import { replaceRuleFields } from '../../core/replace-rule-record'
 import { fileStamp } from '../../storage/file-names'
 import {
@@ -28,6 +28,7 @@ import {
 } from '../../storage/replace-rules'
 import { read, write } from '../define'
 import { id, integer, list, noRecord, text } from '../fields'
+import type { BookRule, RulePreview } from '../types'
 
 /** A rule as the editor sends it: without its id when it is new, its place kept unless it says. */
 export const ruleDraftRecord = replaceRuleFields
@@ -50,20 +51,6 @@ export const rulesFileRecord = z.object({ text: text(1, 2_000_000) })
 export const rulesImportRecord = rulesFileRecord.extend({
   replaceIds: list(id, 0, RuleLimits.rulesMax).default([]),
 })
-
-/** A rule of a book: in its scope and on in the library; `on` is false where the book turned it off. */
-export interface BookRule {
-  rule: ReplaceRule
-  on: boolean
-}
-
-export interface RulePreview {
-  /** The id the rule being edited has in `shown`. */
-  ruleId: string
-  shown: ShownChapter
-  /** Why the rule cannot be stored as it is; null when it can. */
-  problem: string | null
-}
 
 const DRAFT_ID = 'draft'
 const rulesChanged = { broadcasts: ['rules:changed'] } as const

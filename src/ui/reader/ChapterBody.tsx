@@ -1,17 +1,21 @@
 /** The reading area's content: banner, empty-chapter block or title and text, and what follows the text. */
-import type { ReaderData } from '../../api/bridge'
-import { type Chapter, Limits } from '../../core'
+import { useMemo } from 'react'
+import type { ReaderChapter, ReaderData } from '../../api/bridge'
+import { Limits } from '../../core'
 import type { ConvertMode } from '../display/convert'
+import { splitParagraphs } from '../display/paragraphs'
+import { rulesChangedText, shownContent, shownTitle as ruledTitle } from '../display/shown'
 import { useShownLabel } from '../display/useShownLabels'
 import { chapterDisplayTitle, nextLimit, useLive, useStore } from '../store'
 import type { LayoutMode } from './logic'
 import { isBusyChapter } from './status'
+import { ruleMarks } from './rule-marks'
 import { StatusBanner } from './StatusBanner'
 import { TextView, uprightDigits } from './TextView'
 
 export interface ChapterBodyProps {
   reader: ReaderData
-  chapter: Chapter
+  chapter: ReaderChapter
   layout: LayoutMode
   convert: ConvertMode
   onReady: () => void
@@ -24,12 +28,20 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
   const shown = liveText !== '' ? liveText : chapter.content
   const hasText = shown.trim() !== ''
   const generating = chapter.status === 'generating'
+  // Once stored, a chapter shows as its book's replace rules show it.
+  const ruled = rulesChangedText(chapter)
+  const text = generating ? shown : shownContent(chapter)
+  const marks = useMemo(
+    () =>
+      ruled && chapter.shown ? ruleMarks(splitParagraphs(text), chapter.shown.content.lines) : undefined,
+    [ruled, chapter.shown, text],
+  )
   const busy = isBusyChapter(chapter)
   const imported = reader.project.source === 'imported'
   const lastIdx = reader.chapters[reader.chapters.length - 1]?.idx ?? 0
   const atEnd = chapter.idx >= lastIdx
   const limit = nextLimit(reader.project.source, chapter.idx, reader.chapters, Limits.chaptersMax)
-  const title = chapterDisplayTitle(chapter.title, chapter.idx)
+  const title = chapterDisplayTitle(ruledTitle(chapter), chapter.idx)
   const shownTitle = useShownLabel(title, convert)
   const vertical = layout === 'vertical'
   const plot = () =>
@@ -75,8 +87,10 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
             <h1 className="reader-title">{vertical ? uprightDigits(shownTitle) : shownTitle}</h1>
           ) : null}
           <TextView
-            text={generating ? shown : chapter.content}
-            html={chapter.html}
+            text={text}
+            html={ruled ? '' : chapter.html}
+            marks={marks}
+            differs={ruled}
             generating={generating}
             convert={convert}
             layout={layout}

@@ -2,7 +2,9 @@
  * What lies over the reading area: the table of contents, the writing side panel, the selection bar, the
  * diff overlay and the marks of the chapter's writing habits.
  */
-import type { Chapter, ChapterMeta } from '../../core'
+import { useMemo } from 'react'
+import type { ReaderChapter } from '../../api/bridge'
+import type { ChapterMeta } from '../../core'
 import type { ConvertMode } from '../display/convert'
 import { DiffOverlay } from '../diff/DiffOverlay'
 import { SelectionBar } from '../panel/SelectionBar'
@@ -16,6 +18,7 @@ export function ReaderOverlays({
   tocOpen,
   panelOpen,
   chapters,
+  shownTitles,
   chapter,
   busy,
   selection,
@@ -26,12 +29,21 @@ export function ReaderOverlays({
   tocOpen: boolean
   panelOpen: boolean
   chapters: ChapterMeta[]
-  chapter: Chapter | null
+  /** The titles the book's replace rules change, by chapter id. */
+  shownTitles: Record<string, string>
+  chapter: ReaderChapter | null
   busy: boolean
   selection: ReaderSelection | null
   clearSelection: () => void
 }) {
   const store = useStore()
+  const listed = useMemo(
+    () =>
+      Object.keys(shownTitles).length === 0
+        ? chapters
+        : chapters.map((c) => (c.id in shownTitles ? { ...c, title: shownTitles[c.id] } : c)),
+    [chapters, shownTitles],
+  )
   return (
     <>
       {tocOpen || panelOpen ? (
@@ -43,7 +55,7 @@ export function ReaderOverlays({
           }}
         />
       ) : null}
-      <TocDrawer open={tocOpen} chapters={chapters} currentIdx={chapter?.idx ?? null} convert={convert} />
+      <TocDrawer open={tocOpen} chapters={listed} currentIdx={chapter?.idx ?? null} convert={convert} />
       <SidePanel />
       {selection && chapter && !busy ? (
         <SelectionBar

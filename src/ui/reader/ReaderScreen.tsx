@@ -16,6 +16,7 @@ import { type ReaderControls, ReaderControlsContext } from './controls'
 import { layoutMode } from './logic'
 import { PageMasks, PageTurns } from './PageTurns'
 import { ReaderOverlays } from './ReaderOverlays'
+import { RuleOriginalLayer } from './RuleOriginal'
 import { type ReaderRefs, useReaderRefs } from './reader-refs'
 import { isBusyChapter } from './status'
 import { OpeningBar, TopBar } from './TopBar'
@@ -235,6 +236,7 @@ export function ReaderScreen() {
           tocOpen={overlays.tocOpen}
           panelOpen={overlays.panelOpen}
           chapters={chapters}
+          shownTitles={reader.shownTitles}
           chapter={chapter}
           busy={busy}
           selection={selection}
@@ -242,6 +244,7 @@ export function ReaderScreen() {
         />
         <CharacterCardLayer scrollerRef={refs.scroller} onOpen={clearSelection} />
         <HighlightLayer scrollerRef={refs.scroller} convert={display.convert} onOpen={clearSelection} />
+        <RuleOriginalLayer scrollerRef={refs.scroller} chapter={chapter} />
         <ReaderTools />
       </div>
     </ReaderControlsContext.Provider>

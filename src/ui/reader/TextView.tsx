@@ -8,6 +8,7 @@ import { cachedConversion, type ConvertMode, convertTexts } from '../display/con
 import { type Paragraph, splitParagraphs } from '../display/paragraphs'
 import { sanitizeChapterHtml } from '../display/sanitize'
 import type { LayoutMode } from './logic'
+import { markKind, type RuleMark } from './rule-marks'
 
 /** Paragraphs per block; a block is the unit of mounting and of off-screen skipping. */
 const BLOCK_PARAGRAPHS = 40
@@ -27,6 +28,10 @@ export interface TextViewProps {
   onReady?: () => void
   /** Called when converted text replaced the shown text, so the position can be applied again. */
   onConverted?: () => void
+  /** The paragraphs replace rules touched, by their start (`ruleMarks` of the text). */
+  marks?: ReadonlyMap<number, RuleMark>
+  /** The text is not the stored one (rules changed it): a selection is found in the stored text by its words. */
+  differs?: boolean
 }
 
 export function TextView(props: TextViewProps) {
@@ -69,10 +74,12 @@ interface Block {
   key: number
   paragraphs: Paragraph[]
   texts: string[]
+  /** How replace rules touched each paragraph, where they did. */
+  marks: (string | undefined)[]
   chars: number
 }
 
-function blocksOf(paragraphs: Paragraph[], texts: string[]): Block[] {
+function blocksOf(paragraphs: Paragraph[], texts: string[], marks?: ReadonlyMap<number, RuleMark>): Block[] {
   const blocks: Block[] = []
   for (let i = 0; i < paragraphs.length; i += BLOCK_PARAGRAPHS) {
     const slice = paragraphs.slice(i, i + BLOCK_PARAGRAPHS)
@@ -82,6 +89,10 @@ function blocksOf(paragraphs: Paragraph[], texts: string[]): Block[] {
       key: i / BLOCK_PARAGRAPHS,
       paragraphs: slice,
       texts: texts.slice(i, i + BLOCK_PARAGRAPHS),
+      marks: slice.map((p) => {
+        const mark = marks?.get(p.start)
+        return mark ? markKind(mark) : undefined
+      }),
       chars,
     })
   }
@@ -95,7 +106,16 @@ function firstSlice(blocks: Block[]): number {
   return n
 }
 
-function PlainText({ text, generating, convert, layout, onReady, onConverted }: TextViewProps) {
+function PlainText({
+  text,
+  generating,
+  convert,
+  layout,
+  onReady,
+  onConverted,
+  marks,
+  differs,
+}: TextViewProps) {
   const paragraphs = useMemo(() => splitParagraphs(text), [text])
   const sources = useMemo(() => paragraphs.map((p) => p.text), [paragraphs])
   const wanted: ConvertMode = generating ? 'none' : convert
@@ -121,7 +141,7 @@ function PlainText({ text, generating, convert, layout, onReady, onConverted }: 
     texts = cachedConversion(wanted, sources) ?? (converted?.for === sources ? converted.texts : sources)
   }
   const showsConverted = texts !== sources
-  const blocks = useMemo(() => blocksOf(paragraphs, texts), [paragraphs, texts])
+  const blocks = useMemo(() => blocksOf(paragraphs, texts, marks), [paragraphs, texts, marks])
   const [mounted, setMounted] = useState(() => firstSlice(blocks))
   const complete = mounted >= blocks.length
 
@@ -163,7 +183,7 @@ function PlainText({ text, generating, convert, layout, onReady, onConverted }: 
   const caretAlone = generating && (!last || last.separator)
   const skipOffscreen = layout === 'scroll'
   return (
-    <div className="reader-text" data-converted={showsConverted ? 'true' : 'false'}>
+    <div className="reader-text" data-converted={showsConverted || differs ? 'true' : 'false'}>
       {blocks.slice(0, mounted).map((block, i) => (
         <TextBlock
           key={block.key}
@@ -213,7 +233,12 @@ const TextBlock = memo(
         style={skipOffscreen ? { containIntrinsicBlockSize: `auto ${estimatedHeight(block)}px` } : undefined}
       >
         {block.paragraphs.map((p, i) => (
-          <p key={p.start} className={p.separator ? 'reader-p reader-sep' : 'reader-p'} data-start={p.start}>
+          <p
+            key={p.start}
+            className={p.separator ? 'reader-p reader-sep' : 'reader-p'}
+            data-start={p.start}
+            data-rule-mark={block.marks[i]}
+          >
             {upright ? uprightDigits(block.texts[i]) : block.texts[i]}
             {caret && i === lastIndex ? <span className="reader-caret" /> : null}
           </p>
@@ -227,7 +252,10 @@ const TextBlock = memo(
     a.caret === b.caret &&
     a.block.paragraphs.length === b.block.paragraphs.length &&
     a.block.texts.every(
-      (t, i) => t === b.block.texts[i] && a.block.paragraphs[i].start === b.block.paragraphs[i].start,
+      (t, i) =>
+        t === b.block.texts[i] &&
+        a.block.paragraphs[i].start === b.block.paragraphs[i].start &&
+        a.block.marks[i] === b.block.marks[i],
     ),
 )
 

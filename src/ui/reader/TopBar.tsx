@@ -139,6 +139,9 @@ export function TopBar(props: TopBarProps) {
             <button type="button" role="menuitem" onClick={pick(() => store.openReaderTool('bookInfo'))}>
               书目信息
             </button>
+            <button type="button" role="menuitem" onClick={pick(() => store.openReaderTool('rules'))}>
+              本书净化
+            </button>
             <button type="button" role="menuitem" onClick={pick(onImmersive)}>
               沉浸阅读
             </button>

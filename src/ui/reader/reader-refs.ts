@@ -3,7 +3,7 @@
  * write between renders. One stable record per reader, so effects that take it never re-run for it.
  */
 import { type RefObject, useRef, useState } from 'react'
-import type { Chapter } from '../../core'
+import type { ReaderChapter as Chapter } from '../../api/bridge'
 import type { AppStore } from '../store'
 import type { LayoutMode, ReadingBase } from './logic'
 import { scrollToRatio } from './scroll'

@@ -14,7 +14,7 @@ import { barsHiddenAfterScroll, PROGRESS_LABEL_MS } from './logic'
 import type { ReaderRefs } from './reader-refs'
 
 const TAP_IGNORED =
-  'button, a, input, label, select, textarea, .reader-selection-bar, .reader-banner, .reader-toc, .reader-menu'
+  'button, a, input, label, select, textarea, .reader-selection-bar, .reader-banner, .reader-toc, .reader-menu, .reader-text [data-rule-mark], .reader-rule-card'
 
 export function useBars(refs: ReaderRefs, overlaysOpen: boolean) {
   const [barsHidden, setBarsHidden] = useState(true)

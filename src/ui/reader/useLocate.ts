@@ -3,6 +3,7 @@
  * request; in the chapter on screen at once, else once the chapter has been loaded.
  */
 import { useCallback, useEffect } from 'react'
+import { shownContent } from '../display/shown'
 import type { AppStore } from '../store'
 import { LOCATE_EVENT, readLocate } from './locate'
 import { LOCATE_TTL_MS } from './logic'
@@ -33,7 +34,7 @@ export function useLocate(refs: ReaderRefs, store: AppStore) {
         const shown = refs.chapter.current
         if (refs.pendingLocate.current !== pending || shown?.idx !== request.chapterIdx) return
         refs.pendingLocate.current = null
-        scrollToShownRatio(request.offset / Math.max(1, shown.content.length))
+        scrollToShownRatio(request.offset / Math.max(1, shownContent(shown).length))
       })
     }
     window.addEventListener(LOCATE_EVENT, onLocate)
@@ -44,7 +45,7 @@ export function useLocate(refs: ReaderRefs, store: AppStore) {
     (chapterIdx: number, offset: number) => {
       const current = refs.chapter.current
       if (current && current.idx === chapterIdx) {
-        scrollToShownRatio(offset / Math.max(1, current.content.length))
+        scrollToShownRatio(offset / Math.max(1, shownContent(current).length))
         return
       }
       refs.pendingLocate.current = { chapterIdx, offset, until: Number.POSITIVE_INFINITY }

@@ -2,6 +2,7 @@
  * Opening a chapter where it was left: at a located offset, at a bookmark's ratio, or at the stored
  * position, once its text is fully on the page; and the same place again after the reading figures change.
  */
+import { shownContent } from '../display/shown'
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react'
 import type { AppStore } from '../store'
 import { RESTORE_DELAY_MS, restoreRatio } from './logic'
@@ -87,7 +88,7 @@ export function usePositionRestore(
     // Another layout of the same chapter keeps the place; a chapter coming on screen opens where it was left.
     const stored = shownChapter.current === current.id ? refs.ratio.current : current.lastOffsetRatio
     shownChapter.current = current.id
-    const ratio = restoreRatio(offset, jump, stored, current.content.length)
+    const ratio = restoreRatio(offset, jump, stored, shownContent(current).length)
     setRatio(refs, store, ratio)
     refs.base.current = { ratio, chapterIdx: current.idx, at: refs.now() }
     if (ratio > 0.002) {

@@ -13,6 +13,7 @@ import { saveProblem, savePatch } from './draft'
 import { EngineSection } from './EngineSection'
 import { GenerationSection } from './GenerationSection'
 import { ReadingSection } from './ReadingSection'
+import { RulesSection } from './rules/RulesSection'
 import { SyncSection } from './SyncSection'
 import { useModelTest } from './useModelTest'
 import { useSettingsDraft } from './useSettingsDraft'
@@ -97,6 +98,7 @@ export function SettingsDialog() {
           previewFontSize={form.previewFontSize}
           commitFontSize={form.commitFontSize}
         />
+        <RulesSection />
         <GenerationSection draft={draft} edit={edit} />
         <SyncSection
           draft={draft}

@@ -14,6 +14,7 @@ import type {
   PlotBatchRecord,
   PublicPreview,
   Project,
+  ReplaceRule,
   ReadingStats,
   Settings,
   Shelf,
@@ -213,7 +214,31 @@ export interface AnalysisActions {
 }
 
 export interface ExportActions {
-  exportBook(projectId: string, format: ExportFormat): Promise<void>
+  /** Exports the book, with its replace rules applied when `rules` is set. */
+  exportBook(projectId: string, format: ExportFormat, rules?: boolean): Promise<void>
+}
+
+export interface RulesActions {
+  /** Reads the stored rules into the store; throws on failure. */
+  loadRules(): Promise<void>
+  /** Stores the rule from the editor and reads the rules again; throws on failure. */
+  saveRule(draft: RequestInputOf<'rule:save'>): Promise<ReplaceRule>
+  /** The next three answer whether it went through (a failure is shown as a toast). */
+  deleteRule(ruleId: string): Promise<boolean>
+  setRuleEnabled(ruleId: string, enabled: boolean): Promise<boolean>
+  /** Moves the rule one place earlier (-1) or later (1). */
+  moveRule(ruleId: string, by: -1 | 1): Promise<boolean>
+  /** The chapter as the rule being edited would show it; throws on failure. */
+  previewRule(record: RequestInputOf<'rules:preview'>): Promise<ResultOf<'rules:preview'>>
+  /** Hands the rules file to the user; a toast says how many rules it holds. */
+  exportRules(): Promise<void>
+  /** What importing the file would add, leave and ask about; throws on failure. */
+  planRuleImport(text: string): Promise<ResultOf<'rules:plan'>>
+  /** Imports the file, replacing the conflicting rules named; a toast sums it up; throws on failure. */
+  importRules(text: string, replaceIds: string[]): Promise<ResultOf<'rules:import'>>
+  /** The rules that apply to the book, each with the book's own choice; throws on failure. */
+  bookRules(projectId: string): Promise<ResultOf<'rules:book'>>
+  switchBookRule(projectId: string, ruleId: string, enabled: boolean): Promise<boolean>
 }
 
 export interface ImportActions {
@@ -300,6 +325,7 @@ export type AppActions = LibraryActions &
   AnalysisActions &
   HighlightActions &
   ExportActions &
+  RulesActions &
   ImportActions &
   ToastActions &
   HabitsActions & {

@@ -22,6 +22,7 @@ import { importSlice } from './slices/imports'
 import { librarySlice } from './slices/library'
 import { plotSlice } from './slices/plot'
 import { readerSlice } from './slices/reader'
+import { rulesSlice } from './slices/rules'
 import { settingsSlice } from './slices/settings'
 import { toastsSlice } from './slices/toasts'
 import { toolsSlice } from './slices/tools'
@@ -73,6 +74,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     analysisSlice,
     highlightsSlice,
     exportSlice,
+    rulesSlice,
     importSlice,
     habitsSlice,
     toasts.slice,

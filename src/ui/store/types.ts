@@ -11,6 +11,7 @@ import type {
   PlotBatchStatus,
   ProjectSummary,
   PublicPreview,
+  ReplaceRule,
   Settings,
   Shelf,
   UsageSummary,
@@ -49,7 +50,7 @@ export interface CrossLocate {
   offset: number
 }
 
-export type ReaderTool = 'search' | 'bookmarks' | 'notes' | 'stats' | 'settings' | 'bookInfo'
+export type ReaderTool = 'search' | 'bookmarks' | 'notes' | 'stats' | 'settings' | 'bookInfo' | 'rules'
 
 export type BookAnalysisView = ResultOf<'analysis:get'>
 export type QuestionResult = ResultOf<'qa:ask'> & { question: string }
@@ -133,6 +134,11 @@ export interface HighlightsState {
   steering: string | null
 }
 
+export interface RulesState {
+  /** The stored replace rules in their order, once the rules screen asked for them; null before. */
+  rules: ReplaceRule[] | null
+}
+
 export interface ExportState {
   /** The export running now, or null. */
   exporting: { projectId: string; format: ExportFormat } | null
@@ -201,6 +207,7 @@ export type AppState = LibraryState &
   AnalysisState &
   HighlightsState &
   ExportState &
+  RulesState &
   ImportDialogState &
   ToastState &
   HabitsState

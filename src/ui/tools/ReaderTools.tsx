@@ -4,6 +4,7 @@ import { NotesDialog } from '../highlights/NotesDialog'
 import { BookInfoDialog } from '../library/BookInfoDialog'
 import { useAppStore, useStore } from '../store'
 import { BookmarksDialog } from './BookmarksDialog'
+import { BookRulesDialog } from './BookRulesDialog'
 import { ReadingSettingsDialog } from './ReadingSettingsDialog'
 import { SearchDialog } from './SearchDialog'
 import { StatsDialog } from './StatsDialog'
@@ -27,6 +28,8 @@ export function ReaderTools() {
       return <StatsDialog projectId={projectId} onClose={close} />
     case 'settings':
       return <ReadingSettingsDialog onClose={close} />
+    case 'rules':
+      return <BookRulesDialog onClose={close} />
     case 'bookInfo':
       return projectId ? <BookInfoDialog projectId={projectId} onClose={close} /> : null
     default:

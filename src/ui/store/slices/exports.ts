@@ -10,11 +10,11 @@ export const exportedText = (chapters: number, words: number) =>
 export const exportSlice = feature<ExportState, ExportActions>({
   initial: () => ({ exporting: null }),
   actions: (ctx) => ({
-    async exportBook(projectId, format) {
+    async exportBook(projectId, format, rules = false) {
       if (ctx.main.get().exporting) return
       ctx.main.set({ exporting: { projectId, format } })
       try {
-        const result = await unwrapResult(ctx.velin.exportBook({ projectId, format }))
+        const result = await unwrapResult(ctx.velin.exportBook({ projectId, format, rules }))
         ctx.actions.showToast('info', exportedText(result.chapters, result.words))
       } catch (err) {
         // The user closed the save or share sheet: nothing to say.
