@@ -8,7 +8,7 @@ import type { RulePreview } from '../../../api/bridge'
 import { RuleLimits, type ReplaceRule } from '../../../core'
 import { Dialog } from '../../shell/Dialog'
 import { useMounted } from '../../shell/useMounted'
-import { chapterDisplayTitle, errorText, useAppStore, useStore } from '../../store'
+import { errorText, useAppStore, useStore } from '../../store'
 import { ChipChoice, Field, TextField } from '../../wizard/fields'
 import { Switch } from '../controls'
 import { draftOf, emptyForm, formOf, formProblem, previewChanges, type RuleForm } from './rule-form'
@@ -56,7 +56,7 @@ function Preview({ form }: { form: RuleForm }) {
   const current = preview?.for === request ? preview.answer : null
   const found = current ? previewChanges(current) : null
   const stopped = current?.shown.disabled.find((d) => d.ruleId === current.ruleId)?.message
-  const where = chapter ? `${book} · ${chapterDisplayTitle(chapter.title, chapter.idx)}` : '下面的试用文字'
+  const where = chapter ? `${book} · 第 ${chapter.idx} 章` : '下面的试用文字'
 
   return (
     <section className="rule-preview" aria-labelledby={`${sampleId}-title`} aria-live="polite">
@@ -206,7 +206,7 @@ export function RuleEditor({
           placeholder={form.isRegex ? '例如：求月票.*$' : '例如：艹'}
           hint={
             form.isRegex
-              ? 'JavaScript 正则表达式（u 标志）；^ 和 $ 是行首行尾，. 不跨行。'
+              ? 'JavaScript 正则表达式（带 u 标志）；^ 和 $ 是行首行尾，点号不跨行。'
               : '按原样查找这段文字。'
           }
           onChange={(pattern) => edit({ pattern })}
