@@ -10,6 +10,9 @@ import type {
   ProjectSummary,
   ReplaceRule,
   Settings,
+  DisabledRule,
+  LineChange,
+  RuleTally,
   ShownChapter,
   StoryFactRow,
   UsageSummary,
@@ -49,9 +52,23 @@ export interface ReaderData {
   activeJobs: Job[]
 }
 
+/** What a book's replace rules show of a chapter, sent with it. */
+export interface ChapterView {
+  /** The text as the rules show it; null where they changed nothing in it (the stored text shows). */
+  content: string | null
+  /** The title likewise. */
+  title: string | null
+  /** The text's changed lines and the stored lines taken away, in the order of the shown text. */
+  lines: LineChange[]
+  /** The rules that changed the chapter, with how often. */
+  rules: RuleTally[]
+  /** Rules left out because they cannot run or ran out of time, each with a message naming it. */
+  disabled: DisabledRule[]
+}
+
 /** A stored chapter and, when replace rules apply to its book, what they show of it. */
 export interface ReaderChapter extends Chapter {
-  shown: ShownChapter | null
+  shown: ChapterView | null
 }
 
 export interface ExportResult {

@@ -91,14 +91,14 @@ describe('replace rules in the Node host', () => {
     const read = (chapterId: string) => call(b, 'chapter:read', { chapterId })
     const shown = await read(harbour.chapterId)
     expect(shown.content).toBe(HARBOUR.content)
-    expect(shown.shown?.content.text).toBe('林深推开门。\n\n他骂了一句：草。\n\n雨还在下。')
-    expect(shown.shown?.title.text).toBe('第一章 雨夜（')
+    expect(shown.shown?.content).toBe('林深推开门。\n\n他骂了一句：草。\n\n雨还在下。')
+    expect(shown.shown?.title).toBe('第一章 雨夜（')
     expect(shown.shown?.rules).toEqual([
       { ruleId: shared.id, name: '求月票', count: 2 },
       { ruleId: own.id, name: '艹改草', count: 1 },
     ])
     // The line a tap shows the original of, and the one that went.
-    expect(shown.shown?.content.lines.map((l) => [l.removed, l.original])).toEqual([
+    expect(shown.shown?.lines.map((l) => [l.removed, l.original])).toEqual([
       [true, '求月票！今天三更，求推荐票。'],
       [false, '他骂了一句：艹。'],
     ])
@@ -106,7 +106,7 @@ describe('replace rules in the Node host', () => {
       [harbour.chapterId]: '第一章 雨夜（',
     })
     // The book's rule stays in its book; the library's reaches the other.
-    expect((await read(letter.chapterId)).shown?.content.text).toBe('艹，又下雨了。\n\n信是空的。')
+    expect((await read(letter.chapterId)).shown?.content).toBe('艹，又下雨了。\n\n信是空的。')
 
     const exported = async (format: 'txt' | 'epub', rules: boolean) => {
       const { path } = await call(b, 'book:export', { projectId: harbour.id, format, rules })
@@ -125,7 +125,7 @@ describe('replace rules in the Node host', () => {
     // Off in the library, and off for this one book: the stored text shows again.
     await call(b, 'rule:enable', { ruleId: shared.id, enabled: false })
     expect((await read(letter.chapterId)).shown).toBeNull()
-    expect((await read(harbour.chapterId)).shown?.content.text).toBe(HARBOUR.content.replace('艹', '草'))
+    expect((await read(harbour.chapterId)).shown?.content).toBe(HARBOUR.content.replace('艹', '草'))
     await call(b, 'rules:switch', { projectId: harbour.id, ruleId: own.id, enabled: false })
     expect((await read(harbour.chapterId)).shown).toBeNull()
 
@@ -164,7 +164,8 @@ describe('replace rules in the Node host', () => {
 
     const first = await call(b, 'chapter:read', { chapterId })
     // The chapter still shows, with the rules that ran.
-    expect(first.shown?.content.text).toBe(`艹\n${'a'.repeat(100_000)}b`)
+    // Nothing the rules that ran could change: the stored text shows.
+    expect(first.shown?.content).toBeNull()
     expect(first.shown?.disabled.map((d) => d.message)).toEqual([
       '净化规则「连写」的正则表达式里有套在一起的无限重复（像 (a+)+ 这样），遇到某些文字会一直算下去，不能使用。请改写这条规则。',
       '净化规则「贪心」处理一章用了 1 秒还没有完成，已经停用。请检查它的正则表达式，改好后再启用。',
@@ -180,7 +181,7 @@ describe('replace rules in the Node host', () => {
 
     // Off now: the next read runs neither of them, and no rule is left for this book.
     expect((await call(b, 'chapter:read', { chapterId })).shown).toBeNull()
-    expect((await call(b, 'chapter:read', { chapterId: harbour.chapterId })).shown?.content.text).toContain(
+    expect((await call(b, 'chapter:read', { chapterId: harbour.chapterId })).shown?.content).toContain(
       '草',
     )
   })

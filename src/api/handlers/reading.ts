@@ -16,7 +16,7 @@ import { versionById, versionsOf } from '../../storage/versions'
 import { read, write } from '../define'
 import { chapterIdRecord, chapterPointRecord, projectIdRecord, ratio, versionIdRecord } from '../fields'
 import type { HostContext } from '../host'
-import type { ReaderChapter, ReaderData } from '../types'
+import type { ChapterView, ReaderChapter, ReaderData } from '../types'
 
 export const cursorUpdateRecord = chapterPointRecord.extend({ ratio })
 export const chapterRequestRecord = chapterPointRecord.extend({ urgent: z.boolean().optional() })
@@ -43,11 +43,18 @@ export async function readerData(host: HostContext, projectId: string): Promise<
  */
 export async function readerChapter(host: HostContext, chapterId: string): Promise<ReaderChapter> {
   const chapter = requireChapter(host.db, chapterId)
-  const shown =
-    chapter.status === 'generating'
-      ? null
-      : await host.shown.chapter(chapter.projectId, { content: chapter.content, title: chapter.title })
-  return { ...chapter, shown }
+  if (chapter.status === 'generating') return { ...chapter, shown: null }
+  const shown = await host.shown.chapter(chapter.projectId, { content: chapter.content, title: chapter.title })
+  if (!shown) return { ...chapter, shown: null }
+  // A text the rules left as it was is not sent twice.
+  const view: ChapterView = {
+    content: shown.content.changed ? shown.content.text : null,
+    title: shown.title.changed ? shown.title.text : null,
+    lines: shown.content.lines,
+    rules: shown.rules,
+    disabled: shown.disabled,
+  }
+  return { ...chapter, shown: view }
 }
 
 export const readingChannels = {

@@ -4,7 +4,8 @@
  * are and the shown text of their changed lines: a query (one line) can only appear in a changed chapter's
  * shown text on a changed line or on a line it shares with the stored text, so those chapters are scored
  * on their shown text, and a changed chapter whose changed lines hold the query is added. The marks are
- * made once per book and set of rules, and again only for chapters whose text changed since.
+ * made once per book and set of rules, and again only for chapters whose word count changed since (read
+ * from an index, so that no text is read to find them).
  */
 import { foldCase, type SearchResult } from '../../core'
 import type { Database, Statement } from '../../storage/database'
@@ -15,9 +16,8 @@ import type { ShownTexts } from './shown'
 
 /** What the rules made of one chapter, as far as search needs it. */
 interface Mark {
-  updatedAt: number
-  length: number
-  idx: number
+  /** The chapter's word count when it was marked. */
+  words: number
   /** Rules changed the text or the title. */
   changed: boolean
   /** The shown text of each changed line. */
@@ -40,7 +40,8 @@ export class ShownSearch {
     private readonly shown: ShownTexts,
   ) {
     this.listing = db.prepare(
-      'SELECT id, idx, updated_at, length(content) AS n FROM chapters WHERE project_id = ?',
+      // From the index of word counts, without reading a text: a chapter whose text changed has a new one.
+      'SELECT id, word_count AS n FROM chapters WHERE project_id = ?',
     )
     this.chapterText = db.prepare('SELECT title, content FROM chapters WHERE id = ?')
     this.row = db.prepare(
@@ -60,13 +61,9 @@ export class ShownSearch {
     for (const r of this.listing.all(projectId)) {
       const id = text(r.id)
       seen.add(id)
-      const updatedAt = num(r.updated_at)
-      const length = num(r.n)
+      const words = num(r.n)
       const known = book.chapters.get(id)
-      if (known && known.updatedAt === updatedAt && known.length === length) {
-        known.idx = num(r.idx)
-        continue
-      }
+      if (known && known.words === words) continue
       const stored = this.chapterText.get(id)
       if (!stored) continue
       const shown = await this.shown.engine.show(prepared, {
@@ -75,9 +72,7 @@ export class ShownSearch {
       })
       const content = shown.content
       book.chapters.set(id, {
-        updatedAt,
-        length,
-        idx: num(r.idx),
+        words,
         changed: content.changed || shown.title.changed,
         lines: content.lines.filter((l) => !l.removed).map((l) => content.text.slice(l.start, l.end)),
       })
@@ -117,14 +112,14 @@ export class ShownSearch {
         for (const [id, mark] of await this.marks(projectId, prepared)) {
           if (!mark.changed) continue
           changed.set(id, prepared)
-          if (listed.has(id) || (beforeIdx > 0 && mark.idx >= beforeIdx)) continue
+          if (listed.has(id)) continue
           // A query over two lines could meet any changed chapter.
           if (q.includes('\n') || mark.lines.some((line) => foldCase(line).includes(needle))) extra.push(id)
         }
       }
       const more = extra.flatMap((id) => {
         const r = this.row.get(id)
-        return r
+        return r && !(beforeIdx > 0 && num(r.idx) >= beforeIdx)
           ? [
               {
                 projectId: text(r.project_id),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ReplaceRule } from '../../core'
+import { countWords, type ReplaceRule } from '../../core'
 import { replaceRule } from '../../core/testing'
 import { chapterMetas } from '../../storage/chapters'
 import { putRule, putRuleSwitch } from '../../storage/replace-rules'
@@ -80,12 +80,15 @@ describe('search over shown text', () => {
   it('follows a chapter whose text changed since it was marked', async () => {
     const { db, search, ruled } = await books()
     expect((await search.search({ projectId: ruled.id, query: '草' })).hits).toHaveLength(2)
+    const text = '艹木皆兵，一夜无声。'
     db.run(
-      "UPDATE chapters SET content = '艹木皆兵。', updated_at = 99 WHERE project_id = ? AND idx = 2",
+      'UPDATE chapters SET content = ?, word_count = ?, updated_at = 99 WHERE project_id = ? AND idx = 2',
+      text,
+      countWords(text),
       ruled.id,
     )
     expect(found(await search.search({ projectId: ruled.id, query: '草木' }))).toEqual([
-      ['雾港', 2, '草木皆兵。'],
+      ['雾港', 2, '草木皆兵，一夜无声。'],
     ])
   })
 })

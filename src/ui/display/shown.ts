@@ -6,12 +6,12 @@
 import type { ReaderChapter } from '../../api/bridge'
 
 /** True when rules changed the chapter's text. */
-export const rulesChangedText = (chapter: ReaderChapter): boolean => chapter.shown?.content.changed === true
+export const rulesChangedText = (chapter: ReaderChapter): boolean => typeof chapter.shown?.content === 'string'
 
 export function shownContent(chapter: ReaderChapter): string {
-  return rulesChangedText(chapter) ? (chapter.shown?.content.text ?? chapter.content) : chapter.content
+  return chapter.shown?.content ?? chapter.content
 }
 
 export function shownTitle(chapter: ReaderChapter): string {
-  return chapter.shown?.title.changed ? chapter.shown.title.text : chapter.title
+  return chapter.shown?.title ?? chapter.title
 }

@@ -33,7 +33,7 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
   const text = generating ? shown : shownContent(chapter)
   const marks = useMemo(
     () =>
-      ruled && chapter.shown ? ruleMarks(splitParagraphs(text), chapter.shown.content.lines) : undefined,
+      ruled && chapter.shown ? ruleMarks(splitParagraphs(text), chapter.shown.lines) : undefined,
     [ruled, chapter.shown, text],
   )
   const busy = isBusyChapter(chapter)

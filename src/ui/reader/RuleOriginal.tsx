@@ -35,7 +35,7 @@ export function RuleOriginalLayer({
   const marks = useMemo(
     () =>
       ruled && chapter?.shown
-        ? ruleMarks(splitParagraphs(shownContent(chapter)), chapter.shown.content.lines)
+        ? ruleMarks(splitParagraphs(shownContent(chapter)), chapter.shown.lines)
         : null,
     [ruled, chapter],
   )

@@ -35,14 +35,13 @@ export function BookRulesDialog({ onClose }: { onClose: () => void }) {
   useEffect(load, [load, chapter?.shown])
 
   const shown = chapter?.status === 'generating' ? null : (chapter?.shown ?? null)
-  const changes = shown?.content.lines ?? []
-  const lines = shown
-    ? changes.slice(0, LINES_SHOWN).map((l) => ({
-        key: `${l.removed ? 'r' : 'c'}${l.start}:${l.line}`,
-        before: l.original,
-        after: l.removed ? '' : shown.content.text.slice(l.start, l.end),
-      }))
-    : []
+  const changes = shown?.lines ?? []
+  const text = shown?.content ?? chapter?.content ?? ''
+  const lines = changes.slice(0, LINES_SHOWN).map((l) => ({
+    key: `${l.removed ? 'r' : 'c'}${l.start}:${l.line}`,
+    before: l.original,
+    after: l.removed ? '' : text.slice(l.start, l.end),
+  }))
 
   const manage = () => {
     onClose()
