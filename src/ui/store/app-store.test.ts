@@ -183,7 +183,7 @@ describe('opening books and chapters', () => {
       const st = s.getState()
       seen.push(`${st.reader?.project.id ?? '-'}/${st.chapter?.projectId ?? '-'}`)
     })
-    const slow = deferred<Chapter>()
+    const slow = deferred<ReaderChapter>()
     fake.on('readChapter', () => slow.promise)
     const opening = s.openBook('b', 1)
     await settle()

@@ -51,7 +51,6 @@ export function BookRulesDialog({ onClose }: { onClose: () => void }) {
   return (
     <Dialog
       title="本书净化"
-      closable
       wide
       onClose={onClose}
       footer={
