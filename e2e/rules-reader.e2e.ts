@@ -73,7 +73,7 @@ describe('replace rules in the reader', () => {
     await editor.getByLabel('名称').fill('去掉求票')
     await editor.getByRole('switch', { name: '正则表达式' }).click()
     await editor.getByLabel('查找').fill('求月票.*$')
-    const preview = editor.locator('.rule-preview-list li')
+    const preview = editor.locator('.rule-preview .change-list li')
     await preview.first().waitFor()
     expect(await preview.count()).toBe(1)
     expect(await preview.first().locator('del').textContent()).toBe('求月票！今天三更，求推荐票。')

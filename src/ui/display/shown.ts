@@ -6,7 +6,8 @@
 import type { ReaderChapter } from '../../api/bridge'
 
 /** True when rules changed the chapter's text. */
-export const rulesChangedText = (chapter: ReaderChapter): boolean => typeof chapter.shown?.content === 'string'
+export const rulesChangedText = (chapter: ReaderChapter): boolean =>
+  typeof chapter.shown?.content === 'string'
 
 export function shownContent(chapter: ReaderChapter): string {
   return chapter.shown?.content ?? chapter.content

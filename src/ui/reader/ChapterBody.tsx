@@ -32,8 +32,7 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
   const ruled = rulesChangedText(chapter)
   const text = generating ? shown : shownContent(chapter)
   const marks = useMemo(
-    () =>
-      ruled && chapter.shown ? ruleMarks(splitParagraphs(text), chapter.shown.lines) : undefined,
+    () => (ruled && chapter.shown ? ruleMarks(splitParagraphs(text), chapter.shown.lines) : undefined),
     [ruled, chapter.shown, text],
   )
   const busy = isBusyChapter(chapter)

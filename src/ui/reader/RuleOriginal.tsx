@@ -34,9 +34,7 @@ export function RuleOriginalLayer({
   const ruled = chapter !== null && rulesChangedText(chapter) && chapter.status !== 'generating'
   const marks = useMemo(
     () =>
-      ruled && chapter?.shown
-        ? ruleMarks(splitParagraphs(shownContent(chapter)), chapter.shown.lines)
-        : null,
+      ruled && chapter?.shown ? ruleMarks(splitParagraphs(shownContent(chapter)), chapter.shown.lines) : null,
     [ruled, chapter],
   )
   const marksRef = useRef(marks)

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useState } from 'react'
 import type { BookRule } from '../../api/bridge'
+import { ChangeList, shownChanges } from '../display/ChangeList'
 import { Dialog } from '../shell/Dialog'
 import { Switch } from '../settings/controls'
 import { errorText, useAppStore, useStore } from '../store'
@@ -37,11 +38,7 @@ export function BookRulesDialog({ onClose }: { onClose: () => void }) {
   const shown = chapter?.status === 'generating' ? null : (chapter?.shown ?? null)
   const changes = shown?.lines ?? []
   const text = shown?.content ?? chapter?.content ?? ''
-  const lines = changes.slice(0, LINES_SHOWN).map((l) => ({
-    key: `${l.removed ? 'r' : 'c'}${l.start}:${l.line}`,
-    before: l.original,
-    after: l.removed ? '' : text.slice(l.start, l.end),
-  }))
+  const lines = shownChanges(text, changes.slice(0, LINES_SHOWN))
 
   const manage = () => {
     onClose()
@@ -90,20 +87,7 @@ export function BookRulesDialog({ onClose }: { onClose: () => void }) {
       {lines.length > 0 ? (
         <section className="book-rules-part" aria-labelledby="book-rules-lines">
           <h3 id="book-rules-lines">改动的行</h3>
-          <ol className="book-rules-lines">
-            {lines.map((l) => (
-              <li key={l.key}>
-                <p className="book-rules-before">
-                  <span className="book-rules-tag">原文</span>
-                  {l.before}
-                </p>
-                <p className="book-rules-after">
-                  <span className="book-rules-tag">显示</span>
-                  {l.after === '' ? <em>（去掉）</em> : l.after}
-                </p>
-              </li>
-            ))}
-          </ol>
+          <ChangeList changes={lines} />
           {changes.length > LINES_SHOWN ? (
             <p className="dialog-note">
               还有 {changes.length - LINES_SHOWN} 处改动，点正文里带标记的段落可看原文。

@@ -6,11 +6,13 @@
 import { useEffect, useId, useState } from 'react'
 import type { RulePreview } from '../../../api/bridge'
 import { RuleLimits, type ReplaceRule } from '../../../core'
+import { ChangeList } from '../../display/ChangeList'
 import { Dialog } from '../../shell/Dialog'
 import { useMounted } from '../../shell/useMounted'
 import { errorText, useAppStore, useStore } from '../../store'
 import { ChipChoice, Field, TextField } from '../../wizard/fields'
 import { Switch } from '../controls'
+import { FormActions } from './FormActions'
 import { draftOf, emptyForm, formOf, formProblem, previewChanges, type RuleForm } from './rule-form'
 
 const PREVIEW_DELAY_MS = 280
@@ -96,20 +98,9 @@ function Preview({ form }: { form: RuleForm }) {
           <p className="rule-preview-note">
             改动 {found.count} 处，涉及 {found.changes.length} 行：
           </p>
-          <ol className="rule-preview-list">
-            {found.changes.slice(0, 30).map((c) => (
-              <li key={c.key}>
-                <p className="rule-preview-before">
-                  <span className="rule-preview-tag">{c.title ? '标题' : '原文'}</span>
-                  <del>{c.before}</del>
-                </p>
-                <p className="rule-preview-after">
-                  <span className="rule-preview-tag">显示</span>
-                  {c.removed ? <em>（整行去掉）</em> : <ins>{c.after === '' ? '（空）' : c.after}</ins>}
-                </p>
-              </li>
-            ))}
-          </ol>
+          <div className="rule-preview-changes">
+            <ChangeList changes={found.changes.slice(0, 30)} />
+          </div>
         </>
       )}
     </section>
@@ -169,24 +160,20 @@ export function RuleEditor({
       locked={saving}
       onClose={onClose}
       footer={
-        <>
-          {error && (
-            <span className="dialog-error" role="alert">
-              {error}
-            </span>
-          )}
+        <FormActions
+          error={error}
+          busy={saving}
+          label="保存"
+          busyLabel="正在保存"
+          onCancel={onClose}
+          onConfirm={() => void save()}
+        >
           {onDelete ? (
             <button type="button" className="btn btn-danger rule-delete" disabled={saving} onClick={onDelete}>
               删除
             </button>
           ) : null}
-          <button type="button" className="btn" disabled={saving} onClick={onClose}>
-            取消
-          </button>
-          <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
-            {saving ? '正在保存' : '保存'}
-          </button>
-        </>
+        </FormActions>
       }
     >
       <div className="rule-editor">

@@ -8,6 +8,7 @@ import type { ResultOf } from '../../../api/bridge'
 import { Dialog } from '../../shell/Dialog'
 import { useMounted } from '../../shell/useMounted'
 import { errorText, useStore } from '../../store'
+import { FormActions } from './FormActions'
 import { ruleSummary } from './rule-form'
 
 export type ImportPlan = ResultOf<'rules:plan'>
@@ -55,19 +56,14 @@ export function RuleImportDialog({
       locked={busy}
       onClose={onClose}
       footer={
-        <>
-          {error && (
-            <span className="dialog-error" role="alert">
-              {error}
-            </span>
-          )}
-          <button type="button" className="btn" disabled={busy} onClick={onClose}>
-            取消
-          </button>
-          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void run()}>
-            {busy ? '正在导入' : '导入'}
-          </button>
-        </>
+        <FormActions
+          error={error}
+          busy={busy}
+          label="导入"
+          busyLabel="正在导入"
+          onCancel={onClose}
+          onConfirm={() => void run()}
+        />
       }
     >
       <p className="rule-import-summary">

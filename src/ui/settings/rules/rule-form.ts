@@ -4,6 +4,7 @@
  */
 import type { RequestInputOf, RulePreview } from '../../../api/bridge'
 import type { ReplaceRule, ShownText } from '../../../core'
+import { type ShownChange, shownChanges } from '../../display/ChangeList'
 
 export type RuleForm = Omit<ReplaceRule, 'id' | 'order' | 'updatedAt'> & { id?: string }
 
@@ -49,33 +50,15 @@ export function ruleSummary(
   return [rule.isRegex ? '正则' : '文字', scope, target].join(' · ')
 }
 
-export interface PreviewChange {
-  key: string
-  /** The stored lines. */
-  before: string
-  /** What shows instead; empty when the lines were taken away. */
-  after: string
-  removed: boolean
-  title: boolean
-}
-
-function changesIn(shown: ShownText, ruleId: string, title: boolean): PreviewChange[] {
-  return shown.lines
-    .filter((l) => l.rules.some((r) => r.ruleId === ruleId))
-    .map((l) => ({
-      key: `${title ? 't' : 'c'}${l.removed ? 'r' : ''}${l.start}:${l.line}`,
-      before: l.original,
-      after: l.removed ? '' : shown.text.slice(l.start, l.end),
-      removed: l.removed,
-      title,
-    }))
-}
-
 /** How often the rule being edited changed the chapter, and the lines it had a hand in. */
-export function previewChanges(preview: RulePreview): { count: number; changes: PreviewChange[] } {
+export function previewChanges(preview: RulePreview): { count: number; changes: ShownChange[] } {
   const { shown, ruleId } = preview
+  const by = (text: ShownText) => text.lines.filter((l) => l.rules.some((r) => r.ruleId === ruleId))
   return {
     count: shown.rules.find((r) => r.ruleId === ruleId)?.count ?? 0,
-    changes: [...changesIn(shown.title, ruleId, true), ...changesIn(shown.content, ruleId, false)],
+    changes: [
+      ...shownChanges(shown.title.text, by(shown.title), true),
+      ...shownChanges(shown.content.text, by(shown.content)),
+    ],
   }
 }

@@ -35,13 +35,22 @@ describe('the rules in the store', () => {
     const before = fake.calls.length
     store.handleEvent({ type: 'rules:changed' })
     await settle()
-    expect(fake.calls.slice(before).map((c) => c.method).sort()).toEqual(['listRules', 'readChapter', 'readProject'])
+    expect(
+      fake.calls
+        .slice(before)
+        .map((c) => c.method)
+        .sort(),
+    ).toEqual(['listRules', 'readChapter', 'readProject'])
     expect(store.getState().chapter?.shown).toBeNull()
   })
 
   it('reads a chapter again for what the rules show when its stored text changes', async () => {
     const { fake, store, chapter } = await reading()
-    fake.on('readChapter', () => ({ ...chapter, content: '求月票！\n\n新的正文', shown: shownAs('新的正文') }))
+    fake.on('readChapter', () => ({
+      ...chapter,
+      content: '求月票！\n\n新的正文',
+      shown: shownAs('新的正文'),
+    }))
     store.handleEvent({ type: 'chapter:content', chapter: metaOf(chapter), content: '求月票！\n\n新的正文' })
     // Until it is read again the new stored text shows, never the old shown one.
     expect(store.getState().chapter?.shown).toBeNull()
