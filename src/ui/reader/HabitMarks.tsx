@@ -6,6 +6,7 @@
  */
 import { useContext, useEffect, useMemo } from 'react'
 import { type HabitScan, splitParagraphs } from '../../core'
+import { rulesChangedText } from '../display/shown'
 import { chapterScan, hitLabel } from '../panel/edit/habit-view'
 import { useBackLayer } from '../shell/back-key'
 import { shallowEqual, useAppStore, useStore } from '../store'
@@ -37,6 +38,9 @@ export function HabitMarks() {
     ignored !== null &&
     !isBusyChapter(chapter) &&
     chapter.html.trim() === '' &&
+    // The hits are offsets of the stored text; where replace rules changed it, the paragraphs on screen
+    // no longer count in those offsets.
+    !rulesChangedText(chapter) &&
     (s.editing || focus?.peek === true)
   const scan = marking ? chapterScan(chapter.content, ignored) : null
   const content = chapter?.content ?? ''
