@@ -10,7 +10,16 @@
 import { foldCase, type SearchResult } from '../../core'
 import type { Database, Statement } from '../../storage/database'
 import { num, text } from '../../storage/rows'
-import { type MatchedRow, type SearchOptions, type SearchWay, scoreRows, searchRows } from '../search'
+import {
+  indexingOf,
+  type MatchedRow,
+  noHits,
+  type SearchOptions,
+  type SearchWay,
+  scoreRows,
+  searchChapters,
+  searchRows,
+} from '../search'
 import type { PreparedRules } from './engine'
 import type { ShownTexts } from './shown'
 
@@ -97,55 +106,60 @@ export class ShownSearch {
 
   async search(options: SearchOptions, way: SearchWay = {}): Promise<SearchResult> {
     const started = performance.now()
+    const books = this.booksInScope(options.projectId ?? null)
+    // Where no rule applies, what is shown is what is stored, and the stored search answers (the index
+    // counting where it can).
+    if (books.length === 0) return searchChapters(this.db, options, way)
     const found = searchRows(this.db, options, way)
-    if (!found) return { hits: [], total: 0, tookMs: 0, truncated: false }
+    if (!found) return noHits()
     const { q, limit } = found
     let rows = found.rows
-    const books = this.booksInScope(options.projectId ?? null)
-    if (books.length > 0) {
-      const needle = foldCase(q)
-      const beforeIdx = options.beforeIdx ?? 0
-      const changed = new Map<string, PreparedRules>()
-      const extra: string[] = []
-      const listed = new Set(rows.map((r) => r.chapterId))
-      for (const [projectId, prepared] of books) {
-        for (const [id, mark] of await this.marks(projectId, prepared)) {
-          if (!mark.changed) continue
-          changed.set(id, prepared)
-          if (listed.has(id)) continue
-          // A query over two lines could meet any changed chapter.
-          if (q.includes('\n') || mark.lines.some((line) => foldCase(line).includes(needle))) extra.push(id)
-        }
+    const needle = foldCase(q)
+    const beforeIdx = options.beforeIdx ?? 0
+    const changed = new Map<string, PreparedRules>()
+    const extra: string[] = []
+    const listed = new Set(rows.map((r) => r.chapterId))
+    for (const [projectId, prepared] of books) {
+      for (const [id, mark] of await this.marks(projectId, prepared)) {
+        if (!mark.changed) continue
+        changed.set(id, prepared)
+        if (listed.has(id)) continue
+        // A query over two lines could meet any changed chapter.
+        if (q.includes('\n') || mark.lines.some((line) => foldCase(line).includes(needle))) extra.push(id)
       }
-      const more = extra.flatMap((id) => {
-        const r = this.row.get(id)
-        return r && !(beforeIdx > 0 && num(r.idx) >= beforeIdx)
-          ? [
-              {
-                projectId: text(r.project_id),
-                projectTitle: text(r.project_title),
-                chapterId: id,
-                chapterIdx: num(r.idx),
-                chapterTitle: text(r.title),
-                content: text(r.content),
-              },
-            ]
-          : []
-      })
-      rows = await Promise.all(
-        [...rows, ...more].map(async (row): Promise<MatchedRow> => {
-          const prepared = changed.get(row.chapterId)
-          if (!prepared) return row
-          const shown = await this.shown.engine.show(prepared, {
-            content: row.content,
-            title: row.chapterTitle,
-          })
-          return { ...row, content: shown.content.text, chapterTitle: shown.title.text }
-        }),
-      )
-      if (more.length > 0) rows.sort(byBookAndChapter)
     }
-    return { ...scoreRows(rows, q, limit), tookMs: Math.round(performance.now() - started) }
+    const more = extra.flatMap((id) => {
+      const r = this.row.get(id)
+      return r && !(beforeIdx > 0 && num(r.idx) >= beforeIdx)
+        ? [
+            {
+              projectId: text(r.project_id),
+              projectTitle: text(r.project_title),
+              chapterId: id,
+              chapterIdx: num(r.idx),
+              chapterTitle: text(r.title),
+              content: text(r.content),
+            },
+          ]
+        : []
+    })
+    rows = await Promise.all(
+      [...rows, ...more].map(async (row): Promise<MatchedRow> => {
+        const prepared = changed.get(row.chapterId)
+        if (!prepared) return row
+        const shown = await this.shown.engine.show(prepared, {
+          content: row.content,
+          title: row.chapterTitle,
+        })
+        return { ...row, content: shown.content.text, chapterTitle: shown.title.text }
+      }),
+    )
+    if (more.length > 0) rows.sort(byBookAndChapter)
+    return {
+      ...scoreRows(rows, q, limit),
+      tookMs: Math.round(performance.now() - started),
+      ...indexingOf(this.db, way),
+    }
   }
 }
 
