@@ -148,6 +148,23 @@ describe('replace rules in the reader', () => {
     await card.waitFor({ state: 'detached' })
   })
 
+  it('marks a highlight on its own words where the rules moved the paragraphs', async () => {
+    // A stretch of the stored text after the removed line: on screen it starts elsewhere.
+    const words = '苏晚把伞收起来'
+    const start = CHAPTER.indexOf(words)
+    await page.evaluate(
+      ({ start, end }) => window.velinStore!.addHighlight({ start, end, color: 'yellow' }),
+      { start, end: start + words.length },
+    )
+    const drawn = () =>
+      page.evaluate(() =>
+        [...((CSS.highlights.get('velin-mark-yellow') as unknown as Set<Range> | undefined) ?? [])].map((r) =>
+          r.toString(),
+        ),
+      )
+    await expect.poll(drawn).toEqual([words])
+  })
+
   it('lists in 本书净化 what changed this chapter, and the book can turn a rule off for itself', async () => {
     await openMenuItem(page, '本书净化')
     const dialog = page.getByRole('dialog', { name: '本书净化' })
@@ -197,9 +214,9 @@ describe('replace rules in the reader', () => {
     await prompt.getByRole('button', { name: '导入' }).click()
     await page.getByText('已导入净化规则：新增 1 条，替换 1 条。').waitFor()
     await settings.locator('.rules-row', { hasText: '去掉本章未完' }).waitFor()
-    expect(await settings.locator('.rules-row', { hasText: '去掉求票' }).locator('.rules-pattern').textContent()).toBe(
-      '求(?:月票|推荐票).*$',
-    )
+    expect(
+      await settings.locator('.rules-row', { hasText: '去掉求票' }).locator('.rules-pattern').textContent(),
+    ).toBe('求(?:月票|推荐票).*$')
     await settings.getByRole('button', { name: '取消' }).click()
   })
 })

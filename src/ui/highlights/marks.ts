@@ -97,8 +97,8 @@ function plainMarks(
 }
 
 /**
- * Formatted text: the words are looked for in the view's text (converted when a conversion is on), the
- * occurrence nearest to where they stand in the stored text taken.
+ * Formatted text, or text replace rules changed: the words are looked for in the view's text (converted
+ * when a conversion is on), the occurrence nearest to where they stand in the stored text taken.
  */
 function richMarks(
   view: Element,
@@ -130,7 +130,8 @@ export function placeMarks(
   highlights: readonly Highlight[],
   shownQuote: (quote: string) => string | undefined,
 ): PlacedMark[] {
-  return view.classList.contains('reader-rich')
+  // Where replace rules changed the text, its paragraphs no longer start where the stored ones do.
+  return view.classList.contains('reader-rich') || view.getAttribute('data-ruled') === 'true'
     ? richMarks(view, content, highlights, shownQuote)
     : plainMarks(view, content, highlights, shownQuote)
 }

@@ -30,7 +30,10 @@ export interface TextViewProps {
   onConverted?: () => void
   /** The paragraphs replace rules touched, by their start (`ruleMarks` of the text). */
   marks?: ReadonlyMap<number, RuleMark>
-  /** The text is not the stored one (rules changed it): a selection is found in the stored text by its words. */
+  /**
+   * The text is not the stored one (rules changed it): a selection, and the marks laid over the text, are
+   * found in the stored text by their words (`data-ruled`).
+   */
   differs?: boolean
 }
 
@@ -183,7 +186,11 @@ function PlainText({
   const caretAlone = generating && (!last || last.separator)
   const skipOffscreen = layout === 'scroll'
   return (
-    <div className="reader-text" data-converted={showsConverted || differs ? 'true' : 'false'}>
+    <div
+      className="reader-text"
+      data-converted={showsConverted || differs ? 'true' : 'false'}
+      data-ruled={differs ? 'true' : undefined}
+    >
       {blocks.slice(0, mounted).map((block, i) => (
         <TextBlock
           key={block.key}
