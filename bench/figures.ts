@@ -189,6 +189,24 @@ const ROWS: readonly FigureRow[] = [
     unit: 'ms',
     bench: 'reader',
   },
+  {
+    id: 'rules-read',
+    figure: 'chapter read, 20 replace rules cached ×none',
+    before: '–',
+    aim: '≤ 1.1×',
+    limit: 1.1,
+    unit: '×',
+    bench: 'rules-app',
+  },
+  {
+    id: 'rules-open',
+    figure: 'opening a chapter, 20 replace rules cached ×none',
+    before: '–',
+    aim: '≤ 1.1×',
+    limit: 1.1,
+    unit: '×',
+    bench: 'rules-app',
+  },
 ]
 
 /** Figures the printed lines do not show but notes on the work name; no benchmark of `npm run bench` takes them. */

@@ -17,6 +17,7 @@ import { bookRecord } from '../src/api/testing'
 import type { ReplaceRule } from '../src/core'
 import { putRule } from '../src/storage/replace-rules'
 import { findChromium } from '../scripts/chromium.mjs'
+import { recordFigure } from './figures'
 import { benchBook, benchRules, CHAPTERS } from './rules-corpus'
 import { median, printTable } from './storage-scenario'
 
@@ -79,6 +80,7 @@ async function inNode(): Promise<Record<string, string>[]> {
     const cachedWritten = await best(5, search('已经'))
     const shown = await call(b, 'chapter:read', { chapterId: ids[0] })
     if (!shown.shown) throw new Error('the rules did not apply')
+    recordFigure('rules-read', cached / plain)
     const n = ids.length
     return [
       row('Node', 'chapter:read, rules off (baseline)', f(plain), per(plain, n), '1.00×'),
@@ -196,6 +198,8 @@ async function inChromium(): Promise<Record<string, string>[]> {
       return r.ok && r.data.shown !== null
     }, ids[0])
     if (!ruled) throw new Error('the rules did not apply')
+    recordFigure('rules-read', cached / plain)
+    recordFigure('rules-open', ruledOpen / plainOpen)
     const n = ids.length
     return [
       row('Chromium', 'readChapter, rules off (baseline)', f(plain), per(plain, n), '1.00×'),
