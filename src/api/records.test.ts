@@ -58,18 +58,18 @@ const rewrite = (batchSize: unknown) => ({ ...plot('include', null), direction: 
 
 describe('request records', () => {
   it.each([
-    ['2000 chapters', importRecord(chaptersOf(2000, 1)), true],
-    ['2001 chapters', importRecord(chaptersOf(2001, 1)), false],
+    ['10000 chapters', importRecord(chaptersOf(10000, 1)), true],
+    ['10001 chapters', importRecord(chaptersOf(10001, 1)), false],
     ['a chapter of 120000 characters', importRecord(chaptersOf(1, 120000)), true],
     ['a chapter of 120001 characters', importRecord(chaptersOf(1, 120001)), false],
     [
-      'exactly 8000000 characters in all',
-      importRecord([...chaptersOf(66, 120000), ...chaptersOf(1, 80000)]),
+      'exactly 30000000 characters in all',
+      importRecord(chaptersOf(250, 120000)),
       true,
     ],
     [
-      'more than 8000000 characters in all',
-      importRecord([...chaptersOf(66, 120000), ...chaptersOf(1, 80001)]),
+      'more than 30000000 characters in all',
+      importRecord([...chaptersOf(250, 120000), ...chaptersOf(1, 1)]),
       false,
     ],
     ['no chapters', importRecord([]), false],

@@ -8,7 +8,8 @@ export const Limits = {
   temperatureMax: 1.5,
   instructionMax: 2000,
   styleSampleMax: 1200,
-  chaptersMax: 2000,
+  /** The highest chapter index of any book, written or imported; the most chapters of an imported book. */
+  chaptersMax: 10000,
   rewriteTargetsMax: 10,
   lineHeightMin: 1.4,
   lineHeightMax: 2.6,
@@ -53,17 +54,23 @@ export const SkeletonLimits = {
   hookMax: 200,
 } as const
 
-/** Fixed bounds of book import. Sizes in bytes, lengths in UTF-16 code units. */
+/**
+ * Fixed bounds of book import. Sizes in bytes, lengths in UTF-16 code units. A book of 30 million
+ * characters is about 90 MB as UTF-8 text, so one file of the largest book fits the file bound, and the
+ * bounds of an archive are those of the largest file: one entry may be as large, all of them together three
+ * times that (an EPUB's pages carry their markup beside the text).
+ */
 export const ImportLimits = {
-  fileBytes: 20971520,
-  totalChars: 8000000,
+  /** 100 MiB: the largest file picked, downloaded or read from a catalogue. */
+  fileBytes: 104857600,
+  totalChars: 30000000,
   chapters: Limits.chaptersMax,
   /** A chapter longer than this is split into pieces. */
   chapterChars: 100000,
   chapterHtmlChars: 2000000,
   fallbackChapterChars: 3000,
-  zipEntryBytes: 12582912,
-  zipTotalBytes: 62914560,
+  zipEntryBytes: 104857600,
+  zipTotalBytes: 314572800,
   zipRatio: 120,
 } as const
 

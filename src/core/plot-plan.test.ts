@@ -34,7 +34,7 @@ describe('planPlotBatch', () => {
     [[2, 'paragraph', 0, 5, 3], '请选择本章中的一段文字作为改写起点。'],
     [[2, 'sideways', null, 5, 3], '未知的改写起点。'],
     [[2, 'include', 4, 5, 3], '章节起点不需要段落位置。'],
-    [[1999, 'include', null, 1999, 3], '书最多 2000 章，当前位置放不下 3 章。请换一个靠前的起点。'],
+    [[9999, 'include', null, 9999, 3], '书最多 10000 章，当前位置放不下 3 章。请换一个靠前的起点。'],
   ] as const)('refuses %j', (args, message) => {
     const [from, mode, offset, count, size] = args
     const run = () => planPlotBatch(from, mode, offset, count, size)

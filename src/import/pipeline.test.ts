@@ -52,8 +52,8 @@ describe('one novel in every format that pandoc writes', () => {
 describe('parseBookFile', () => {
   it('refuses empty and oversized files before any decoding', () => {
     expect(failure(() => parseBookFile('a.txt', new Uint8Array(0)))).toBe('这个文件是空的。')
-    expect(failure(() => parseBookFile('a.txt', new Uint8Array(22_020_096)))).toBe(
-      '文件有 21.0 MB，超过 20 MB 上限。',
+    expect(failure(() => parseBookFile('a.txt', new Uint8Array(105_906_176)))).toBe(
+      '文件有 101.0 MB，超过 100 MB 上限。',
     )
   })
 
@@ -143,7 +143,7 @@ describe('ZIP archives', () => {
     ],
     [
       'too much in total',
-      makeZip([{ name: 'a.txt', data: 'x', size: 70_000_000 }]),
+      makeZip([{ name: 'a.txt', data: 'x', size: 320_000_000 }]),
       '压缩包解压后的内容过大，已停止导入。',
     ],
   ])('refuses an archive with %s', (_label, zip, message) => {

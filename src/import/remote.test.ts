@@ -38,7 +38,7 @@ let peer: OpdsPeer
 beforeAll(async () => {
   peer = await startOpdsPeer()
   peer.route('/big', (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '30000000' })
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': '120000000' })
     res.write(Buffer.alloc(1024))
   })
   peer.route('/endless', (_req, res) => {
@@ -46,8 +46,8 @@ beforeAll(async () => {
     const piece = Buffer.alloc(1 << 20, 0x61)
     let sent = 0
     const more = () => {
-      while (sent < 30 && res.write(piece)) sent++
-      if (sent < 30) res.once('drain', more)
+      while (sent < 110 && res.write(piece)) sent++
+      if (sent < 110) res.once('drain', more)
       else res.end()
     }
     more()
@@ -99,8 +99,8 @@ describe('downloads', () => {
     expect(peer.requests.length).toBe(before)
   })
 
-  it('stops at a Content-Length of 30 MB, and as soon as 20 MB have arrived without one', async () => {
-    const tooLarge = { code: 'too_large', message: DOWNLOAD_TOO_LARGE_MESSAGE }
+  it('stops at a Content-Length of 120 MB, and as soon as 100 MiB have arrived without one', async () => {
+    const tooLarge = { code: 'too_large', message: '文件超过 100 MB 上限。' }
     expect(await failure(fetchBookFromUrl(http, `${peer.url}/big`, undefined))).toEqual(tooLarge)
     expect(await failure(fetchBookFromUrl(http, `${peer.url}/endless`, undefined))).toEqual(tooLarge)
   })

@@ -12,7 +12,7 @@ import type { ParsedBook } from './types'
 export const REMOTE_TIMEOUT_MS = 25000
 
 export const INVALID_URL_MESSAGE = '只支持 http:// 或 https:// 地址。'
-export const DOWNLOAD_TOO_LARGE_MESSAGE = '文件超过 20 MB 上限。'
+export const DOWNLOAD_TOO_LARGE_MESSAGE = `文件超过 ${ImportLimits.fileBytes / 1048576} MB 上限。`
 export const DOWNLOAD_TIMEOUT_MESSAGE = '下载超时，检查网络后再试。'
 export const DOWNLOAD_NETWORK_MESSAGE = '下载失败，检查网络或地址。'
 /** Added in a desktop browser, where a server that sends no cross-origin headers cannot be reached at all. */
@@ -113,7 +113,7 @@ export function responseFileName(disposition: string, url: string): string {
   return segment ? percentDecoded(segment) : '远程小说'
 }
 
-/** Downloads a file of at most 20 MB within 25 seconds. */
+/** Downloads a file of at most the import's file bound (100 MiB) within 25 seconds. */
 export async function downloadFile(
   http: HttpTransport,
   url: string,

@@ -360,21 +360,21 @@ describe('finalizeChapters', () => {
   it.each([
     ['no chapter with text', [{ title: '空', content: '' }], '文件里没有可阅读的正文。'],
     [
-      '2001 chapters',
-      Array.from({ length: 2001 }, (_, i) => ({ title: `第${i + 1}章`, content: '正文' })),
-      '这本书有 2001 章，超过 2000 章上限。请先在外部合并或拆分。',
+      '10001 chapters',
+      Array.from({ length: 10001 }, (_, i) => ({ title: `第${i + 1}章`, content: '正文' })),
+      '这本书有 10001 章，超过 10000 章上限。请先在外部合并或拆分。',
     ],
     [
-      'more than 8000000 characters',
-      Array.from({ length: 81 }, () => ({ title: '章', content: '字'.repeat(99999) })),
-      '正文约 810 万字，超过 800 万字上限。请拆分后再导入。',
+      'more than 30000000 characters',
+      Array.from({ length: 301 }, () => ({ title: '章', content: '字'.repeat(99999) })),
+      '正文约 3010 万字，超过 3000 万字上限。请拆分后再导入。',
     ],
   ])('refuses %s', (_name, chapters, expected) => {
     expect(message(() => finalizeChapters(chapters))).toBe(expected)
   })
 
-  it('accepts exactly 2000 chapters', () => {
-    const chapters = Array.from({ length: 2000 }, (_, i) => ({ title: `第${i + 1}章`, content: '正文' }))
-    expect(finalizeChapters(chapters)).toHaveLength(2000)
+  it('accepts exactly 10000 chapters', () => {
+    const chapters = Array.from({ length: 10000 }, (_, i) => ({ title: `第${i + 1}章`, content: '正文' }))
+    expect(finalizeChapters(chapters)).toHaveLength(10000)
   })
 })

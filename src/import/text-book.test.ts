@@ -165,9 +165,9 @@ describe('parseTextBook', () => {
     expect(book.chapters.map((c) => c.title)).toEqual(['第一章', '第二章'])
   })
 
-  it('refuses a book of more than 2000 chapters with the limit message', () => {
-    const chapters = Array.from({ length: 2001 }, (_, i) => `第${i + 1}章 标题\n正文。`).join('\n')
-    expect(failure(encodeUtf8(chapters))).toBe('这本书有 2001 章，超过 2000 章上限。请先在外部合并或拆分。')
+  it('refuses a book of more than 10000 chapters with the limit message', () => {
+    const chapters = Array.from({ length: 10001 }, (_, i) => `第${i + 1}章 标题\n正文。`).join('\n')
+    expect(failure(encodeUtf8(chapters))).toBe('这本书有 10001 章，超过 10000 章上限。请先在外部合并或拆分。')
   })
 })
 

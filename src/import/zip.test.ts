@@ -28,10 +28,10 @@ describe('opening an archive', () => {
     ['a directory past the end', patchEnd(good, { offset: good.length }), ZIP_MESSAGES.badDirectory],
     ['only directories', makeZip([{ name: 'dir/', data: '' }]), ZIP_MESSAGES.empty],
     [
-      'declared sizes above 60 MiB',
+      'declared sizes above 300 MiB',
       makeZip([
-        { name: 'a', data: 'x', size: 40_000_000 },
-        { name: 'b', data: 'x', size: 40_000_000 },
+        { name: 'a', data: 'x', size: 160_000_000 },
+        { name: 'b', data: 'x', size: 160_000_000 },
       ]),
       ZIP_MESSAGES.tooLargeTotal,
     ],
@@ -107,8 +107,8 @@ describe('reading an entry', () => {
     ['an unknown name', [{ name: 'a', data: 'x' }], 'nope', 'EPUB 中缺少文件：nope'],
     ['an encrypted entry', [{ name: 'a', data: 'x', flags: 1 }], 'a', ZIP_MESSAGES.encrypted],
     [
-      'a declared size above 12 MiB',
-      [{ name: 'a', data: 'x', size: 13_000_000 }],
+      'a declared size above 100 MiB',
+      [{ name: 'a', data: 'x', size: 105_000_000 }],
       'a',
       ZIP_MESSAGES.entryTooLarge,
     ],
@@ -140,7 +140,7 @@ describe('reading an entry', () => {
     expect(failure(() => ZipArchive.open(long).read('a.txt'))).toBe(ZIP_MESSAGES.incomplete)
   })
 
-  it('stops a bomb whose directory lies about its size as soon as it passes 12 MiB', () => {
+  it('stops a bomb whose directory lies about its size as soon as it passes 100 MiB', () => {
     const deflated = zeroBomb(500_000_000)
     const zip = openWith({ name: 'bomb.xml', data: '', size: 0, deflated })
     expect(failure(() => zip.read('bomb.xml'))).toBe(ZIP_MESSAGES.inflatedTooLarge)
@@ -148,18 +148,18 @@ describe('reading an entry', () => {
     expect(failure(() => lying.read('bomb.xml'))).toBe(ZIP_MESSAGES.inflatedWrong)
   })
 
-  it('charges every read against the 60 MiB archive budget', () => {
+  it('charges every read against the 300 MiB archive budget', () => {
     // Declared as 0 bytes each: only the reads themselves reach the budget.
-    const eleven = deflateSync(bytes(11_000_000, 0x20), { level: 1 })
+    const sixty = deflateSync(bytes(60_000_000, 0x20), { level: 1 })
     const entries = Array.from({ length: 6 }, (_, i) => ({
       name: `${i}`,
       data: '',
       size: 0,
-      deflated: eleven,
+      deflated: sixty,
     }))
     const zip = openWith(...entries)
     for (let i = 0; i < 5; i++) zip.read(`${i}`)
-    expect(zip.readBytes).toBe(55_000_000)
+    expect(zip.readBytes).toBe(300_000_000)
     expect(failure(() => zip.read('5'))).toBe(ZIP_MESSAGES.tooLargeTotal)
   })
 

@@ -66,7 +66,7 @@ describe('ensureChapters', () => {
     ['fills gaps up to 5', [1, 2, 4], 5, [3, 5]],
     ['makes chapter 1 for 0', [], 0, [1]],
     ['floors 2.9', [1], 2.9, [2]],
-    ['stops at 2000 for 3000', [], 3000, null],
+    ['stops at 10000 for 12000', [], 12000, null],
   ])('%s', (_name, existing, n, created) => {
     const id = book(['x'])
     db.run('DELETE FROM chapters WHERE project_id = ?', id)
@@ -82,7 +82,7 @@ describe('ensureChapters', () => {
     const metas = chapterMetas(db, id)
     const fresh = metas.filter((m) => m.title !== '旧')
     if (created) expect(fresh.map((m) => m.idx)).toEqual(created)
-    else expect(metas.map((m) => m.idx)).toEqual(Array.from({ length: 2000 }, (_, i) => i + 1))
+    else expect(metas.map((m) => m.idx)).toEqual(Array.from({ length: 10000 }, (_, i) => i + 1))
     for (const m of fresh)
       expect(m).toMatchObject({ status: 'outline', title: `第${m.idx}章`, version: 0, wordCount: 0 })
   })

@@ -58,10 +58,15 @@ export function findChapterAt(db: Database, projectId: string, idx: number): Cha
   return storedChapter(db, db.get('SELECT * FROM chapters WHERE project_id = ? AND idx = ?', projectId, idx))
 }
 
-/** Makes chapters 1..n exist (n floored and kept to 1..2000), filling every gap with an empty outline chapter. */
+/**
+ * Makes chapters 1..n exist (n floored and kept to 1..`chaptersMax`), filling every gap with an empty outline
+ * chapter. A book without gaps is told by one count over the index, so a call at chapter 5000 reads no rows.
+ */
 export function ensureChapters(db: Database, projectId: string, n: number): void {
   requireProject(db, projectId)
   const upTo = Number.isFinite(n) ? Math.min(Limits.chaptersMax, Math.max(1, Math.floor(n))) : 1
+  const held = db.get('SELECT count(*) AS n FROM chapters WHERE project_id = ? AND idx <= ?', projectId, upTo)
+  if (num(held?.n) >= upTo) return
   db.transaction(() => {
     const have = new Set(
       db

@@ -172,7 +172,7 @@ describe('insertImportedBook', () => {
     expect(b).toMatchObject({ title: '第2章', level: 3, summaryL2: '短 短 文', html: '', generatedAt: null })
   })
 
-  it.each([[0], [2001]])('refuses %i chapters', (n) => {
+  it.each([[0], [10001]])('refuses %i chapters', (n) => {
     const err = (() => {
       try {
         imported(
@@ -184,7 +184,7 @@ describe('insertImportedBook', () => {
       }
     })()
     expect(err).toBeInstanceOf(AppError)
-    expect(err).toMatchObject({ code: 'invalid', message: '导入章节数需要在 1 到 2000 之间。' })
+    expect(err).toMatchObject({ code: 'invalid', message: '导入章节数需要在 1 到 10000 之间。' })
     expect(projectSummaries(db)).toEqual([])
   })
 

@@ -28,7 +28,7 @@ import {
 import { forgetMissingStreams } from './stream-log'
 
 export const PROJECT_NOT_FOUND = '这本书不存在或已被删除。'
-export const IMPORT_COUNT_MESSAGE = '导入章节数需要在 1 到 2000 之间。'
+export const IMPORT_COUNT_MESSAGE = `导入章节数需要在 1 到 ${Limits.chaptersMax} 之间。`
 export const CHAPTER_BOUNDS_MESSAGE = '单章下限需要小于上限。'
 
 /** Keys of the story facts every written book starts with. */

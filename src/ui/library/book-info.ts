@@ -1,16 +1,17 @@
 /** The book-information form: its fields as texts, and the record a save sends. */
-import { type BookMeta, cut, type Project, type ReadStatus } from '../../core'
+import { BookLimits, type BookMeta, cut, type Project, type ReadStatus } from '../../core'
 import { splitTags } from '../import/drafts'
 
-export const TAG_MAX = 24
+export const TAG_MAX = BookLimits.tagMax
 export const FIELD_LIMITS = {
-  title: 60,
-  author: 80,
-  series: 80,
-  publisher: 80,
-  language: 30,
+  title: BookLimits.titleMax,
+  author: BookLimits.authorMax,
+  series: BookLimits.seriesMax,
+  publisher: BookLimits.publisherMax,
+  language: BookLimits.languageMax,
+  /** The tags as one typed text, separators and all. */
   tags: 200,
-  description: 4000,
+  description: BookLimits.descriptionMax,
 } as const
 
 export interface BookForm {

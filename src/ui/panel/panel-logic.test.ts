@@ -53,11 +53,11 @@ describe('the plot tab plan', () => {
     expect(confirmLine(anchor, plan)).toBe('保留第 4 章到段末，重写其后内容与第 5–6 章。')
   })
 
-  it('refuses chapter 1999 with the chapter limit, and plans nothing for an empty book', () => {
-    const anchor = { chapterIdx: 1999, startMode: 'include' as const, offset: null, excerpt: '' }
-    expect(planFor(anchor, metas(1999))).toEqual({
+  it('refuses chapter 9999 with the chapter limit, and plans nothing for an empty book', () => {
+    const anchor = { chapterIdx: 9999, startMode: 'include' as const, offset: null, excerpt: '' }
+    expect(planFor(anchor, metas(9999))).toEqual({
       plan: null,
-      error: '书最多 2000 章，当前位置放不下 3 章。请换一个靠前的起点。',
+      error: '书最多 10000 章，当前位置放不下 3 章。请换一个靠前的起点。',
     })
     expect(planFor(anchor, [])).toBeNull()
   })

@@ -239,7 +239,7 @@ describe('opening books and chapters', () => {
 
   it.each([
     [0, 1],
-    [2500, 2000],
+    [12500, 10000],
   ])('loadChapter(%i) asks for chapter %i', async (asked, sent) => {
     const fake = world([bookA()])
     const s = make(fake)

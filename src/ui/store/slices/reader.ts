@@ -8,7 +8,7 @@ import { feature, isOpen, openBookId, type StoreContext } from './context'
 
 export const MISSING_CHAPTER = '这一章还没有建立。'
 
-/** Chapter limit for "下一章": an imported book ends at its last chapter, a written one at 2000. */
+/** Chapter limit for "下一章": an imported book ends at its last chapter, a written one at `chaptersMax`. */
 export function nextLimit(
   source: string,
   currentIdx: number,
