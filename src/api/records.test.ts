@@ -62,11 +62,7 @@ describe('request records', () => {
     ['10001 chapters', importRecord(chaptersOf(10001, 1)), false],
     ['a chapter of 120000 characters', importRecord(chaptersOf(1, 120000)), true],
     ['a chapter of 120001 characters', importRecord(chaptersOf(1, 120001)), false],
-    [
-      'exactly 30000000 characters in all',
-      importRecord(chaptersOf(250, 120000)),
-      true,
-    ],
+    ['exactly 30000000 characters in all', importRecord(chaptersOf(250, 120000)), true],
     [
       'more than 30000000 characters in all',
       importRecord([...chaptersOf(250, 120000), ...chaptersOf(1, 1)]),
