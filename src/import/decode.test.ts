@@ -65,11 +65,15 @@ describe('decodeText', () => {
     return out
   }
   const utf8 = encodeUtf8(CHINESE)
+  // Larger than the start a file is first judged on, with the damage behind it.
+  const longText = CHINESE.repeat(Math.ceil(200_000 / CHINESE.length))
+  const long = encodeUtf8(longText)
   it.each([
-    ['one broken byte', damage(utf8, 40), 1],
-    ['three broken bytes', damage(utf8, 40, 400, 1200), 3],
-    ['a file cut inside its last character', utf8.subarray(0, utf8.length - 2), 1],
-  ])('reads UTF-8 with %s as UTF-8 and counts the replaced sequences', (_name, bytes, broken) => {
+    ['one broken byte', damage(utf8, 40), 1, CHINESE],
+    ['two broken bytes far into a long file', damage(long, 150_001, 180_001), 2, longText],
+    ['three broken bytes', damage(utf8, 40, 400, 1200), 3, CHINESE],
+    ['a file cut inside its last character', utf8.subarray(0, utf8.length - 2), 1, CHINESE],
+  ])('reads UTF-8 with %s as UTF-8 and counts the replaced sequences', (_name, bytes, broken, source) => {
     const decoded = decodeText(bytes)
     expect(decoded.encoding).toBe('UTF-8')
     // A broken byte inside a character spoils that character's other bytes too, up to three in all.
@@ -80,11 +84,12 @@ describe('decodeText', () => {
     // Everything else is read as it was written.
     const whole = [...CHINESE]
     expect([...decoded.text.replace(/\ufffd/g, '')].every((c) => whole.includes(c))).toBe(true)
-    expect(decoded.text.length).toBeGreaterThan(CHINESE.length - 4)
+    expect(decoded.text.length).toBeGreaterThan(source.length - 4)
   })
 
   it.each([
     ['a GBK novel', encodeLegacy(CHINESE, 'gbk')],
+    ['a long GBK novel', encodeLegacy(CHINESE.repeat(Math.ceil(200_000 / CHINESE.length)), 'gbk')],
     ['a short GBK line', encodeLegacy('第一章 风起，天还没有亮。', 'gbk')],
     ['GBK English with two Chinese words', encodeLegacy(`${ENGLISH}林川 风起`, 'gbk')],
   ])('still reads %s as GB18030', (_name, bytes) => {

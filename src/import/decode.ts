@@ -54,11 +54,20 @@ export function decodeText(bytes: Uint8Array): DecodedText {
  */
 const DAMAGE_RATIO = 20
 
+/** The bytes a damaged-UTF-8 reading is first judged on, so that a file in another encoding is not read twice. */
+const DAMAGE_SAMPLE_BYTES = 65536
+
 /**
  * The lenient UTF-8 reading of a file that is UTF-8 apart from a few broken sequences (a cut download, a
- * damaged sector), each replaced by U+FFFD and counted; undefined for a file in another encoding.
+ * damaged sector), each replaced by U+FFFD and counted; undefined for a file in another encoding. The
+ * start of the file is judged first: a legacy Chinese file fails there at once, and only a file that
+ * passes it is read whole.
  */
 function damagedUtf8(bytes: Uint8Array): DecodedText | undefined {
+  if (bytes.length > DAMAGE_SAMPLE_BYTES) {
+    const sample = utf8Damage(decodeLenientPrefix('utf-8', bytes.subarray(0, DAMAGE_SAMPLE_BYTES)))
+    if (sample.broken > 0 && sample.decoded < DAMAGE_RATIO * sample.broken) return undefined
+  }
   const text = decodeLenient('utf-8', bytes)
   const { broken, decoded } = utf8Damage(text)
   if (broken === 0 || decoded < DAMAGE_RATIO * broken) return undefined
