@@ -30,29 +30,51 @@ export function countWordsIn(text: string, start: number, end: number): number {
       i++
     } else if (isAsciiLetter(c)) {
       count++
-      i++
-      while (i < n) {
-        const d = text.charCodeAt(i)
-        if (isAsciiLetter(d)) i++
-        else if ((d === 39 || d === 0x2019 || d === 45) && i + 1 < n && isAsciiLetter(text.charCodeAt(i + 1)))
-          i += 2
-        else break
-      }
+      i = latinWordEnd(text, i, n)
     } else if (isDigit(c)) {
       count++
-      i++
-      while (i < n) {
-        const d = text.charCodeAt(i)
-        if (isDigit(d)) i++
-        else if ((d === 46 || d === 44) && i + 1 < n && isDigit(text.charCodeAt(i + 1))) i += 2
-        else break
-      }
+      i = numberEnd(text, i, n)
     } else {
       if (c >= 0x3400 && isCjkUnit(c)) count++
       i++
     }
   }
   return count
+}
+
+/** Whether a code unit counts as one "字" of its own: an ideograph of the CJK blocks. */
+export function isCountedIdeograph(c: number): boolean {
+  return c >= 0x3400 && isCjkUnit(c)
+}
+
+export { isAsciiLetter, isDigit }
+
+/**
+ * The end (before `n`) of the Latin word that starts with the letter at `i`: letters, and an apostrophe or
+ * hyphen with a letter behind it. One word for `countWords`.
+ */
+export function latinWordEnd(text: string, i: number, n: number): number {
+  let k = i + 1
+  while (k < n) {
+    const d = text.charCodeAt(k)
+    if (isAsciiLetter(d)) k++
+    else if ((d === 39 || d === 0x2019 || d === 45) && k + 1 < n && isAsciiLetter(text.charCodeAt(k + 1)))
+      k += 2
+    else break
+  }
+  return k
+}
+
+/** The end (before `n`) of the number that starts with the digit at `i`: digits, and "." or "," between two. */
+export function numberEnd(text: string, i: number, n: number): number {
+  let k = i + 1
+  while (k < n) {
+    const d = text.charCodeAt(k)
+    if (isDigit(d)) k++
+    else if ((d === 46 || d === 44) && k + 1 < n && isDigit(text.charCodeAt(k + 1))) k += 2
+    else break
+  }
+  return k
 }
 
 function isTokenWhitespace(cp: number): boolean {

@@ -4,6 +4,7 @@
  */
 import { BookLimits as B, cut } from '../core'
 import type { ParsedBook, ParsedChapter } from './types'
+import { keepWords } from './word-counts'
 
 const TEXT_BOUNDS = {
   author: B.authorMax,
@@ -17,7 +18,7 @@ function clipChapter(chapter: ParsedChapter): ParsedChapter {
   const out: ParsedChapter = { ...chapter, title: cut(chapter.title, B.chapterTitleMax) }
   if (chapter.volume !== undefined) out.volume = cut(chapter.volume, B.volumeMax)
   if (chapter.level !== undefined) out.level = Math.min(B.levelMax, Math.max(1, Math.round(chapter.level)))
-  return out
+  return keepWords(chapter, out)
 }
 
 /**

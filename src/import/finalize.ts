@@ -3,6 +3,7 @@ import { ImportError, NO_TEXT_MESSAGE } from './errors'
 import { ImportLimits } from './limits'
 import { splitOversized } from './split-length'
 import type { ParsedChapter } from './types'
+import { keepWords } from './word-counts'
 
 const TITLE_MAX = 120
 const VOLUME_MAX = 80
@@ -18,7 +19,7 @@ export function finalizeChapters(chapters: readonly ParsedChapter[]): ParsedChap
     if (chapter.html !== undefined) tidy.html = chapter.html
     if (chapter.volume !== undefined) tidy.volume = cut(chapter.volume, VOLUME_MAX)
     if (chapter.level !== undefined) tidy.level = chapter.level
-    for (const piece of splitOversized(tidy)) {
+    for (const piece of splitOversized(keepWords(chapter, tidy))) {
       out.push(piece)
       total += piece.content.length
     }

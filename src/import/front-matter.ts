@@ -78,20 +78,20 @@ export interface TitleBlock {
  * a heading or the end of the text follows, so that the first lines of a story are never taken for one.
  */
 export function takeTitleBlock(text: string, names: BookNames): TitleBlock | undefined {
-  const lines = text.split(/\r\n|\r|\n/)
+  const lines = new LeadingLines(text)
   const kinds: LineKind[] = []
   const ends: number[] = []
-  let k = 0
-  for (; k < lines.length && kinds.length < BLOCK_LINES_MAX; k++) {
-    const line = lines[k].trim()
-    if (line === '') continue
-    const kind = titleLine(line, names)
+  let line = lines.next()
+  for (; line !== undefined && kinds.length < BLOCK_LINES_MAX; line = lines.next()) {
+    const trimmed = line.trim()
+    if (trimmed === '') continue
+    const kind = titleLine(trimmed, names)
     if (!kind) break
     kinds.push(kind)
-    ends.push(k + 1)
+    ends.push(lines.after())
   }
-  while (k < lines.length && lines[k].trim() === '') k++
-  const followedByHeading = k >= lines.length || isHeadingLine(lines[k], true)
+  while (line !== undefined && line.trim() === '') line = lines.next()
+  const followedByHeading = line === undefined || isHeadingLine(line, true)
   // Without a heading next, the block ends before its first line that names nothing we know.
   let count = kinds.length
   if (!followedByHeading) {
@@ -103,12 +103,49 @@ export function takeTitleBlock(text: string, names: BookNames): TitleBlock | und
   const marked = block.some((c) => c.kind !== 'name' && c.marked)
   const titled = block.some((c) => c.kind === 'title')
   if (!marked && !(titled && followedByHeading)) return undefined
-  const out: TitleBlock = { rest: lines.slice(ends[count - 1]).join('\n') }
+  const out: TitleBlock = { rest: text.slice(ends[count - 1]) }
   for (const c of block) {
     if (c.kind === 'title' && c.title && out.title === undefined) out.title = c.title
     if (c.kind === 'author' && c.author && out.author === undefined) out.author = c.author
   }
   return out
+}
+
+/**
+ * The lines of a text from its start, read only as far as they are asked for: the front matter of a book of
+ * thirty million characters is a few lines, and the rest of its text is handed on as one slice. Lines end
+ * at CR LF, CR or LF; a text ending in a line end has an empty last line.
+ */
+class LeadingLines {
+  private start = 0
+  private end = -1
+
+  constructor(private readonly text: string) {}
+
+  /** The next line without its end, or undefined after the last one. */
+  next(): string | undefined {
+    const { text } = this
+    if (this.end >= 0) {
+      if (this.end >= text.length) return undefined
+      this.start =
+        this.end + (text.charCodeAt(this.end) === 0x0d && text.charCodeAt(this.end + 1) === 0x0a ? 2 : 1)
+    }
+    let k = this.start
+    while (k < text.length) {
+      const c = text.charCodeAt(k)
+      if (c === 0x0a || c === 0x0d) break
+      k++
+    }
+    this.end = k
+    return text.slice(this.start, k)
+  }
+
+  /** Where the line after the one last read starts (the text's length after the last line). */
+  after(): number {
+    const { text, end } = this
+    if (end >= text.length) return text.length
+    return end + (text.charCodeAt(end) === 0x0d && text.charCodeAt(end + 1) === 0x0a ? 2 : 1)
+  }
 }
 
 const YAML_FIELD = /^(title|author)\s*:\s*(.*)$/
@@ -126,20 +163,26 @@ function yamlValue(raw: string): string {
  * its title and authors, and the text after it.
  */
 export function takeYamlBlock(text: string): TitleBlock | undefined {
-  const lines = text.split(/\r\n|\r|\n/)
-  if (lines[0]?.trim() !== '---') return undefined
-  let end = -1
-  for (let k = 1; k < Math.min(lines.length, YAML_LINES_MAX); k++) {
-    const line = lines[k].trim()
-    if (line === '---' || line === '...') {
-      end = k
+  const reader = new LeadingLines(text)
+  if (reader.next()?.trim() !== '---') return undefined
+  const lines: string[] = []
+  let rest = -1
+  for (
+    let line = reader.next();
+    line !== undefined && lines.length < YAML_LINES_MAX - 1;
+    line = reader.next()
+  ) {
+    const trimmed = line.trim()
+    if (trimmed === '---' || trimmed === '...') {
+      rest = reader.after()
       break
     }
+    lines.push(line)
   }
-  if (end < 0) return undefined
+  if (rest < 0) return undefined
   const values: Record<string, string[]> = { title: [], author: [] }
   let key: string | undefined
-  for (const line of lines.slice(1, end)) {
+  for (const line of lines) {
     const field = YAML_FIELD.exec(line)
     const item = YAML_ITEM.exec(line)
     if (field) {
@@ -148,7 +191,7 @@ export function takeYamlBlock(text: string): TitleBlock | undefined {
     } else if (item && key) values[key].push(yamlValue(item[1]))
     else if (!/^\s/.test(line)) key = undefined
   }
-  const out: TitleBlock = { rest: lines.slice(end + 1).join('\n') }
+  const out: TitleBlock = { rest: text.slice(rest) }
   const title = values.title.find(Boolean)
   const author = values.author.filter(Boolean).join('、')
   if (title) out.title = title

@@ -1,14 +1,18 @@
+import { latinWordEnd, numberEnd } from '../core'
 import { normalizeText } from './normalize'
 import { isSpace } from './whitespace'
 
 /**
  * The lines of a normalised text, found in one pass: line k runs from `breaks[k - 1] + 1` (0 for the first)
  * to `breaks[k]` (the LF that ends it, or the text length for the last line). CR LF pairs may stay in the
- * text: every user of a line trims it, which drops the CR.
+ * text: every user of a line trims it, which drops the CR. The same pass counts the "字" of every line
+ * (`countWords`), so that a chapter built from whole lines knows its count without reading them again.
  */
 export interface LineTable {
   text: string
   breaks: Int32Array
+  /** `countWords` of each line. */
+  words: Int32Array
   /** Number of lines; at least 1. */
   count: number
 }
@@ -31,40 +35,68 @@ export function trimmedEnd(lines: LineTable, k: number, from: number): number {
 }
 
 /**
- * Cuts a text into lines, or gives nothing when the text is not in normal form (a lone CR, a NUL, a
- * zero-width character or a byte-order mark anywhere). Checking the form and finding the line ends share
- * one pass over the characters, which costs less than a search for the odd characters alone.
+ * Cuts a text into lines and counts their words, or gives nothing when the text is not in normal form (a
+ * lone CR, a NUL, a zero-width character or a byte-order mark anywhere). Checking the form, finding the
+ * line ends and counting share one pass over the characters, which costs less than any two of them.
  */
 function scan(text: string): LineTable | undefined {
   const n = text.length
   let breaks = new Int32Array(Math.max(64, n >> 5))
+  let words = new Int32Array(breaks.length)
   let count = 0
+  let w = 0
   let odd = false
-  for (let i = 0; i < n; i++) {
+  let i = 0
+  while (i < n) {
     const c = text.charCodeAt(i)
-    // Ideographs and full-width forms: everything above U+2060 but the byte-order mark.
+    // Ideographs, full-width forms and the punctuation of Chinese text first: everything above U+2060.
     if (c > 0x2060) {
-      if (c === 0xfeff) odd = true
-      continue
-    }
-    if (c === 0x0a) {
-      if (count === breaks.length) {
-        const grown = new Int32Array(count * 2)
-        grown.set(breaks)
-        breaks = grown
+      if (c <= 0x9fff) {
+        if (c >= 0x4e00 || (c >= 0x3400 && c <= 0x4dbf)) w++
+      } else if (c >= 0xf900 && c <= 0xfaff) {
+        w++
+      } else if (c === 0xfeff) {
+        odd = true
       }
-      breaks[count++] = i
-    } else if (c === 0x0d) {
-      if (text.charCodeAt(i + 1) !== 0x0a) odd = true
-    } else if (c === 0 || (c >= 0x200b && (c <= 0x200d || c === 0x2060))) {
-      odd = true
+      i++
+    } else if (c === 0x0a) {
+      if (count === breaks.length) {
+        breaks = grown(breaks)
+        words = grown(words)
+      }
+      breaks[count] = i
+      words[count++] = w
+      w = 0
+      i++
+    } else if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90)) {
+      w++
+      i = latinWordEnd(text, i, n)
+    } else if (c >= 48 && c <= 57) {
+      w++
+      i = numberEnd(text, i, n)
+    } else {
+      if (c === 0x0d) {
+        if (text.charCodeAt(i + 1) !== 0x0a) odd = true
+      } else if (c === 0 || (c >= 0x200b && (c <= 0x200d || c === 0x2060))) {
+        odd = true
+      }
+      i++
     }
   }
   if (odd) return undefined
-  const lines = new Int32Array(count + 1)
-  lines.set(breaks.subarray(0, count))
-  lines[count] = n
-  return { text, breaks: lines, count: count + 1 }
+  const ends = new Int32Array(count + 1)
+  ends.set(breaks.subarray(0, count))
+  ends[count] = n
+  const counts = new Int32Array(count + 1)
+  counts.set(words.subarray(0, count))
+  counts[count] = w
+  return { text, breaks: ends, words: counts, count: count + 1 }
+}
+
+function grown(a: Int32Array): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(a.length * 2)
+  b.set(a)
+  return b
 }
 
 /** The lines of a text after normalisation (`normalizeText`), which is skipped when the text needs none. */

@@ -1,4 +1,4 @@
-import { stripEndMarkers } from '../core'
+import { countWords, stripEndMarkers } from '../core'
 import { isNoiseLine, isTrimmedNoise } from './noise'
 import { type LineTable, splitLines } from './lines'
 import { isSpace } from './whitespace'
@@ -92,6 +92,11 @@ export function mergeWrappedLines(lines: readonly string[]): string[] {
 
 // `mergeWrappedLines` of trimmed, non-empty lines, in their own array; whether any line was appended.
 function mergeInPlace(lines: string[]): boolean {
+  return mergeCounted(lines, undefined)
+}
+
+// `mergeInPlace`, keeping the word count of every line (-1 where the merged piece must be counted again).
+function mergeCounted(lines: string[], counts: number[] | undefined): boolean {
   let w = 0
   for (let r = 0; r < lines.length; r++) {
     const line = lines[r]
@@ -102,13 +107,20 @@ function mergeInPlace(lines: string[]): boolean {
       !endsWithClosingMark(lines[last]) &&
       !beginsWithOpeningMark(line)
     ) {
-      lines[last] = joinLines(lines[last], line)
+      const before = lines[last]
+      lines[last] = joinLines(before, line)
+      if (counts) {
+        const seam = lines[last].length === before.length + line.length && seamJoinsWords(before, line)
+        counts[last] = counts[last] < 0 || counts[r] < 0 || seam ? -1 : counts[last] + counts[r]
+      }
     } else {
+      if (counts) counts[w] = counts[r]
       lines[w++] = line
     }
   }
   const merged = w < lines.length
   lines.length = w
+  if (counts) counts.length = w
   return merged
 }
 
@@ -117,13 +129,45 @@ function mayEndInMarker(c: number): boolean {
   return c === 0xff09 || c === 0x29 || c === 0x2014 || c === 0x5d || c === 0x3011
 }
 
+/** A chapter's clean text and its `countWords`. */
+export interface CountedText {
+  text: string
+  words: number
+}
+
+/**
+ * Whether joining two pieces without a space may run a Latin word or a number on across the seam (don +
+ * 't, well- + known, 3 + .14): then the joined piece is counted again instead of adding the two counts.
+ */
+function seamJoinsWords(first: string, second: string): boolean {
+  const a = first.charCodeAt(first.length - 1)
+  const b = second.charCodeAt(0)
+  return (a < 0x80 || a === 0x2019) && (b < 0x80 || b === 0x2019)
+}
+
 /**
  * Clean paragraphs of the lines [from, to) of a line table, joined by blank lines. Lines holding only
  * whitespace separate blocks like empty ones; with `dropNoise` the noise lines are left out first.
  */
 export function cleanLines(table: LineTable, from: number, to: number, dropNoise: boolean): string {
-  const { text, breaks } = table
+  return cleanCountedLines(table, from, to, dropNoise).text
+}
+
+/**
+ * `cleanLines` with the `countWords` of its result, made from the counts of the line table: a paragraph of
+ * whole lines has the sum of theirs, and only one that was changed inside (an end marker taken off, a word
+ * run on across a seam) is counted again.
+ */
+export function cleanCountedLines(
+  table: LineTable,
+  from: number,
+  to: number,
+  dropNoise: boolean,
+): CountedText {
+  const { text, breaks, words } = table
   const lines: string[] = []
+  /** The count of each kept line; -1 for a piece that must be counted again. */
+  const counts: number[] = []
   const blockStarts: number[] = []
   let pendingBlock = true
   let a = from === 0 ? 0 : breaks[from - 1] + 1
@@ -142,38 +186,57 @@ export function cleanLines(table: LineTable, from: number, to: number, dropNoise
           pendingBlock = false
         }
         lines.push(line)
+        counts.push(words[k])
       }
     }
     a = end + 1
   }
   let paragraphs = lines
+  let paragraphCounts = counts
   // Whether a paragraph may differ from a line that the noise test has seen.
   let joined = !dropNoise
   if (blockStarts.length > 1) {
     paragraphs = []
+    paragraphCounts = []
     for (let k = 0; k < blockStarts.length; k++) {
       const stop = k + 1 < blockStarts.length ? blockStarts[k + 1] : lines.length
       let p = lines[blockStarts[k]]
-      for (let j = blockStarts[k] + 1; j < stop; j++) p = joinLines(p, lines[j])
+      let n = counts[blockStarts[k]]
+      for (let j = blockStarts[k] + 1; j < stop; j++) {
+        const next = joinLines(p, lines[j])
+        n =
+          n < 0 || (next.length === p.length + lines[j].length && seamJoinsWords(p, lines[j]))
+            ? -1
+            : n + counts[j]
+        p = next
+      }
       if (stop - blockStarts[k] > 1) joined = true
       paragraphs.push(p)
+      paragraphCounts.push(n)
     }
-  } else if (mergeInPlace(lines)) {
+  } else if (mergeCounted(lines, counts)) {
     joined = true
   }
   // The paragraphs are trimmed already; only those that may end in a marker need the marker removal.
   let w = 0
+  let total = 0
   for (let r = 0; r < paragraphs.length; r++) {
     let q = paragraphs[r]
+    let n = paragraphCounts[r]
     let changed = joined
     if (mayEndInMarker(q.charCodeAt(q.length - 1))) {
-      q = stripEndMarkers(q)
+      const stripped = stripEndMarkers(q)
+      if (stripped !== q) n = -1
+      q = stripped
       changed = true
     }
-    if (q.length > 0 && !(changed && isTrimmedNoise(q))) paragraphs[w++] = q
+    if (q.length > 0 && !(changed && isTrimmedNoise(q))) {
+      paragraphs[w++] = q
+      total += n < 0 ? countWords(q) : n
+    }
   }
   paragraphs.length = w
-  return paragraphs.join('\n\n')
+  return { text: paragraphs.join('\n\n'), words: total }
 }
 
 /** A text as clean paragraphs joined by blank lines, possibly empty. */

@@ -1,11 +1,13 @@
+import { countWords } from '../core'
 import { contentsEntries, isContentsTitle } from './contents'
 import { ImportError, NO_TEXT_MESSAGE } from './errors'
 import { type HeadingForm, matchHeading, mayBeHeading } from './headings'
 import { type LineTable, splitLines, trimmedEnd, trimmedStart } from './lines'
 import { splitMarkdown } from './markdown-split'
-import { cleanLines, cleanParagraphs, endsWithClosingMark } from './paragraphs'
+import { cleanCountedLines, cleanLines, cleanParagraphs, endsWithClosingMark } from './paragraphs'
 import { splitByLength, splitOversized } from './split-length'
 import type { ParsedChapter, SplitOptions, SplitResult } from './types'
+import { noteWords } from './word-counts'
 import { isBlank } from './whitespace'
 
 export const VOLUMES_ONLY_WARNING = '只找到卷标题，已按卷分章。'
@@ -111,9 +113,10 @@ function chooseHeadings(
   if (chapters.length === 1) {
     const only = chapters[0]
     if (only.line === 0) {
-      const body = cleanLines(lines, 1, lines.count, true)
-      if (body.length > 0) {
-        return { title: only.title, chapters: splitOversized({ title: only.title, content: body }), warnings }
+      const body = cleanCountedLines(lines, 1, lines.count, true)
+      if (body.text.length > 0) {
+        const chapter = noteWords({ title: only.title, content: body.text }, body.words)
+        return { title: only.title, chapters: splitOversized(chapter), warnings }
       }
     }
     warnings.push(ONE_HEADING_WARNING)
@@ -130,11 +133,11 @@ function splitPlain(lines: LineTable, fallbackTitle: string, warnings: string[])
 
   const bodies = chosen.map((entry, i) => {
     const stop = i + 1 < chosen.length ? chosen[i + 1].line : lines.count
-    return cleanLines(lines, entry.line + 1, stop, true)
+    return cleanCountedLines(lines, entry.line + 1, stop, true)
   })
   // A table of contents repeats the headings that follow; its entries are no chapters.
   const contents = contentsEntries(
-    chosen.map((e, i) => ({ title: e.title, body: bodies[i], volume: e.volume })),
+    chosen.map((e, i) => ({ title: e.title, body: bodies[i].text, volume: e.volume })),
   )
   const chapters: ParsedChapter[] = []
   let preface = cleanLines(lines, 0, prefaceEnd(lines, chosen[0].line), true)
@@ -150,15 +153,17 @@ function splitPlain(lines: LineTable, fallbackTitle: string, warnings: string[])
       volume = entry.title
       continue
     }
-    let body = bodies[i]
+    let body = bodies[i].text
+    let words = bodies[i].words
     if (body.length === 0) continue
     if (preface.length > 0) {
       body = cleanParagraphs(preface + '\n\n' + body)
+      words = countWords(body)
       preface = ''
     }
     const chapter: ParsedChapter = { title: entry.title, content: body }
     if (volume !== undefined) chapter.volume = volume
-    chapters.push(chapter)
+    chapters.push(noteWords(chapter, words))
   }
   if (chapters.length === 0) return { chapters: splitByLength(text, fallbackTitle, warnings), warnings }
   return { chapters: chapters.flatMap(splitOversized), warnings }

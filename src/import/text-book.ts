@@ -1,4 +1,4 @@
-import { countWords } from '../core'
+import { totalWords } from './book'
 import { decodeText, decodingWarnings } from './decode'
 import { fileTitle } from './file-title'
 import { finalizeChapters } from './finalize'
@@ -25,8 +25,7 @@ export function parseTextBook(
     (format === 'md' ? takeYamlBlock(decoded.text) : undefined) ?? titleBlockOf(decoded.text, title)
   const split = splitChapters(block?.rest ?? decoded.text, { fallbackTitle: title, format })
   const chapters = finalizeChapters(split.chapters)
-  let words = 0
-  for (const chapter of chapters) words += countWords(chapter.content)
+  const words = totalWords(chapters)
   const book: ParsedBook = {
     title: block?.title ?? split.title ?? title,
     format,
