@@ -70,8 +70,8 @@ describe('requests through the phone’s NativeHttp', () => {
       `${booksUrl}/shelf/dukou.txt`,
     )
     if (!r.ok) throw new Error(r.error.message)
-    expect(r.data.book.chapters).toHaveLength(40)
-    expect(r.data.book.chapters[39].title).toBe('第40章 渡口')
+    expect(r.data.book.chapterCount).toBe(40)
+    expect(r.data.book.samples.at(-1)?.title).toBe('第40章 渡口')
     const [request] = await callsOf(page, 'NativeHttp', 'request')
     expect(request).toMatchObject({ method: 'GET', url: `${booksUrl}/shelf/dukou.txt`, redirect: 'follow' })
     expect(typeof request.maxBytes).toBe('number')

@@ -39,6 +39,10 @@ const METHODS: [string, Channel][] = [
   ['browseOpds', 'opds:browse'],
   // Beyond the specified 64: picked files are parsed in the backend, catalogue covers fetched by it.
   ['parseBook', 'book:parse'],
+  ['parsedChapter', 'book:parsed-chapter'],
+  ['importParsedBook', 'book:import-parsed'],
+  ['cancelImport', 'book:import-cancel'],
+  ['dropParsedBooks', 'book:parsed-drop'],
   ['opdsCover', 'opds:cover'],
   ['listSomeProjects', 'projects:some'],
   ['readCover', 'project:cover'],

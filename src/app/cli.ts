@@ -2,14 +2,18 @@
  * The command-line host: one request through the real router over a data folder.
  *
  *   npm run velin -- CHANNEL [JSON | @file.json | -] [--data DIR] [--events] [--wait] [--now TIME]
+ *   npm run velin -- import FILE [--data DIR]
  *   npm run velin -- parse FILE
  */
 import { readFile } from 'node:fs/promises'
-import { resolve } from 'node:path'
+import { basename, resolve } from 'node:path'
 import { INVALID_INPUT } from '../api/router'
-import { fixedClock, setLogSink } from '../core'
+import type { Response } from '../api/types'
+import { fixedClock, IMPORTED_STORY, setLogSink } from '../core'
+import { readBookFile } from '../import/cli-parse'
+import { ImportError } from '../import/errors'
 import { bootFailureMessage } from './boot'
-import { startNodeBackend } from './node-host'
+import { type NodeBackend, startNodeBackend } from './node-host'
 
 interface CliArgs {
   channel: string
@@ -109,6 +113,32 @@ async function readPayload(payload: string | undefined): Promise<unknown> {
   return JSON.parse(withoutMark(text))
 }
 
+/**
+ * `import FILE`: the file parsed and imported as the import dialog does it, without changes. A file over
+ * the bound is refused from its size before it is read.
+ */
+async function importFile(backend: NodeBackend, path: string): Promise<Response<unknown>> {
+  let bytes: Uint8Array
+  try {
+    bytes = await readBookFile(path)
+  } catch (err) {
+    const message = err instanceof ImportError ? err.message : `读不到书籍文件 ${path}。`
+    return { ok: false, error: { code: err instanceof ImportError ? 'import' : 'not_found', message } }
+  }
+  const parsed = await backend.router.dispatch('book:parse', { name: basename(path), bytes })
+  if (!parsed.ok) return parsed
+  const { parsedId, title, targetLen, author, series, publisher, language, description, tags, coverData } =
+    parsed.data
+  const meta = { author, series, publisher, language, description, tags, coverData }
+  return backend.router.dispatch('book:import-parsed', {
+    ...IMPORTED_STORY,
+    parsedId,
+    title,
+    targetLenPerChapter: targetLen,
+    ...meta,
+  })
+}
+
 async function main(argv: string[]): Promise<number> {
   if (argv[0] === 'parse') {
     const { runParse } = await import('../import/cli-parse')
@@ -131,7 +161,7 @@ async function main(argv: string[]): Promise<number> {
   }
   let record: unknown
   try {
-    record = await readPayload(args.payload)
+    record = args.channel === 'import' ? undefined : await readPayload(args.payload)
   } catch (err) {
     if (err instanceof PayloadFileError) {
       await printResponse({ ok: false, error: { code: 'not_found', message: err.message } })
@@ -167,7 +197,10 @@ async function main(argv: string[]): Promise<number> {
       process.stderr.write(JSON.stringify(event) + '\n')
     })
   }
-  const response = await backend.router.dispatch(args.channel as never, record as never)
+  const response =
+    args.channel === 'import'
+      ? await importFile(backend, args.payload ?? '')
+      : await backend.router.dispatch(args.channel as never, record as never)
   await printResponse(response)
   if (args.wait) await backend.engine.queue.waitForIdle()
   await backend.shutdown()

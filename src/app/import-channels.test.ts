@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type OpdsPeer, startOpdsPeer } from '../../test/peer/opds-server'
 import { createVelin, type Velin } from '../api/bridge'
 import { inProcessTransport } from '../api/in-process'
-import { bookRecord } from '../api/testing'
 import { makeZip } from '../import/zip-testing'
 import { MemoryCredentialStore } from '../storage/credentials'
 import { MemoryImageStore } from '../storage/image-store'
@@ -16,6 +15,15 @@ const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../test/fixtures/novel/${name}`, import.meta.url)))
 
 const LOGIN = { user: 'reader', password: '灯下 secret' }
+
+/** What the import dialog sends with every reviewed book beside its own fields. */
+const REVIEWED = {
+  genre: '导入',
+  tone: '沿用原文',
+  pov: '沿用原文',
+  styleGuide: '严格延续原文的叙述人称、语气与节奏',
+  targetLenPerChapter: 2000,
+}
 
 let backend: Backend
 let velin: Velin
@@ -39,14 +47,22 @@ afterAll(async () => {
 })
 
 describe('parsing picked files in the backend', () => {
-  it('parses the bytes of a file that cross the boundary as a copy', async () => {
+  it('parses the bytes of a file and keeps the book, answering what the review shows', async () => {
     const r = await velin.parseBook({ name: '雾港.epub', bytes: fixture('雾港.epub') })
-    expect(r.ok && r.data.chapters.map((c) => c.title)).toEqual([
-      '第一章 渡口',
-      '第二章 旧灯',
-      '第三章 归帆',
-      '尾声',
+    if (!r.ok) throw new Error(r.error.message)
+    expect(r.data.chapterCount).toBe(4)
+    expect(r.data.samples.map((c) => [c.index, c.title])).toEqual([
+      [0, '第一章 渡口'],
+      [1, '第二章 旧灯'],
+      [3, '尾声'],
     ])
+    expect(r.data.samples.every((c) => c.content.length <= 140)).toBe(true)
+    const titles = []
+    for (let index = 0; index < 4; index++) {
+      const chapter = await velin.parsedChapter({ parsedId: r.data.parsedId, index })
+      titles.push(chapter.ok && chapter.data.title)
+    }
+    expect(titles).toEqual(['第一章 渡口', '第二章 旧灯', '第三章 归帆', '尾声'])
   })
 
   it('answers an import failure with its message and refuses records without bytes', async () => {
@@ -81,12 +97,17 @@ describe('a parsed book always imports', () => {
     ])
     const parsed = await velin.parseBook({ name: '长简介.epub', bytes: new Uint8Array(bytes) })
     if (!parsed.ok) throw new Error(parsed.error.message)
-    const { title, author, description: kept, tags, chapters } = parsed.data
+    const { parsedId, title, author, description: kept, tags } = parsed.data
     expect([title.length, author?.length, kept?.length, tags?.length]).toEqual([60, 80, 4000, 12])
 
-    const imported = await velin.importBook(
-      bookRecord(title, chapters, { author, description: kept, tags, sourceFile: '长简介.epub' }),
-    )
+    const imported = await velin.importParsedBook({
+      ...REVIEWED,
+      parsedId,
+      title,
+      author,
+      description: kept,
+      tags,
+    })
     if (!imported.ok) throw new Error(imported.error.message)
     expect(imported.data.description).toBe(description.slice(0, 4000))
     expect(imported.data.tags).toEqual(tags)
@@ -129,17 +150,10 @@ describe('a catalogue behind a login', () => {
     if (!fetched.ok) throw new Error(fetched.error.message)
     expect(fetched.data.name).toBe('潮声.txt')
     const { book } = fetched.data
-    const imported = await velin.importBook({
-      title: book.title,
-      genre: '导入',
-      tone: '沿用原文',
-      pov: '沿用原文',
-      styleSample: book.chapters[0].content.slice(0, 1200),
-      styleGuide: '严格延续原文的叙述人称、语气与节奏',
-      targetLenPerChapter: 2000,
-      sourceFile: fetched.data.name,
-      chapters: book.chapters.map((c) => ({ title: c.title, content: c.content })),
-    })
-    expect(imported.ok && imported.data.source).toBe('imported')
+    const imported = await velin.importParsedBook({ ...REVIEWED, parsedId: book.parsedId, title: book.title })
+    expect(imported.ok && [imported.data.source, imported.data.originalFile]).toEqual([
+      'imported',
+      '潮声.txt',
+    ])
   })
 })

@@ -47,6 +47,16 @@ function defaultWorker(): Worker {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'velin-backend' })
 }
 
+/**
+ * A file's bytes that a request carries are moved to the worker, not copied: the page has no use for them
+ * once sent, and a book file may be 100 MiB. Only bytes that own their whole buffer are moved.
+ */
+function movedBytes(record: unknown): Transferable[] {
+  const bytes = (record as { bytes?: unknown } | null)?.bytes
+  if (!(bytes instanceof Uint8Array) || !(bytes.buffer instanceof ArrayBuffer)) return []
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : []
+}
+
 export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBackend {
   const worker = (options.createWorker ?? defaultWorker)()
   const post = (m: PageMessage) => worker.postMessage(m)
@@ -112,7 +122,7 @@ export function startWorkerBackend(options: WorkerBackendOptions = {}): WorkerBa
     new Promise<Response<unknown>>((resolve) => {
       const id = nextId++
       pending.set(id, resolve)
-      post({ kind: 'request', id, method, record })
+      worker.postMessage({ kind: 'request', id, method, record } satisfies PageMessage, movedBytes(record))
     })
   const subscribe = (listener: (e: AppEvent) => void) => {
     const l = (e: AppEvent) => listener(e)

@@ -39,7 +39,16 @@ export interface AppEventMap {
   'highlights:changed': { projectId: string; chapterId: string | null }
   /** Replace rules or a book's choices about them changed: what books show may have changed. */
   'rules:changed': Record<never, never>
+  /**
+   * How far a book's import has come: `stage` is the step it is in, `done` of `total` the part of that
+   * step behind it (chapters while they are stored; 0 of 1 and 1 of 1 for the steps without parts).
+   */
+  'import:progress': { token: string; stage: ImportStage; done: number; total: number }
 }
+
+/** The steps of an import, in order: reading the file's text, finding its chapters, storing, indexing. */
+export const IMPORT_STAGES = ['decode', 'split', 'store', 'index'] as const
+export type ImportStage = (typeof IMPORT_STAGES)[number]
 
 export type AppEventType = keyof AppEventMap
 
@@ -65,6 +74,7 @@ export const APP_EVENT_TYPES = [
   'shelves:changed',
   'highlights:changed',
   'rules:changed',
+  'import:progress',
 ] as const satisfies readonly AppEventType[]
 
 export type EventSink = (event: AppEvent) => void

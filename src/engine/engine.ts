@@ -4,6 +4,7 @@ import type { WriterServices } from '../model/create-writer'
 import type { StoryWriter } from '../model/types'
 import { addUsage, findChapter, usageSummary } from '../storage'
 import type { Database } from '../storage/database'
+import type { ImportDesk } from './imports'
 import type { JobQueue } from './job-queue'
 
 /** How a chapter job of a plot batch reports back to its batch. */
@@ -29,6 +30,8 @@ export interface Engine {
   readonly previews: Map<string, { chapterId: string }>
   /** How a plot batch's chapter job reports back to its batch. */
   readonly plotHooks: PlotBatchHooks
+  /** Parsed books under review and the imports that may be stopped. */
+  readonly imports: ImportDesk
 }
 
 /** Broadcasts `chapter:changed` with the chapter as stored now; nothing when it is gone. */

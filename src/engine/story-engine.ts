@@ -13,6 +13,7 @@ import { PlatformTransport } from '../model/transport-platform'
 import type { StoryWriter, WriterMode } from '../model/types'
 import type { Database } from '../storage/database'
 import type { PlotBatchHooks } from './engine'
+import { ImportDesk } from './imports'
 import { JobQueue } from './job-queue'
 import { advancePlotBatch, failPlotBatch, type PlotBatch } from './plot-batch'
 import type { Preview } from './rewrite'
@@ -50,7 +51,11 @@ export class StoryEngine {
       advance: (batchId, chapterId) => advancePlotBatch(this, batchId, chapterId),
       fail: (batchId, message) => failPlotBatch(this, batchId, message),
     }
+    this.imports = new ImportDesk(() => db.newId())
   }
+
+  /** Parsed books under review and the imports under way; in memory only. */
+  readonly imports: ImportDesk
 
   /** Rewrite previews by id; in memory only, so they end with the app. */
   readonly previews = new Map<string, Preview>()

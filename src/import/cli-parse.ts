@@ -1,7 +1,15 @@
-import { readFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { ImportError } from './errors'
+import { oversizeMessage } from './limits'
 import { parseBookFile } from './pipeline'
 import type { ParsedBook } from './types'
+
+/** A book file's bytes; a file over the bound is refused from its size, before it is read. */
+export async function readBookFile(filePath: string): Promise<Uint8Array> {
+  const oversize = oversizeMessage((await stat(filePath)).size)
+  if (oversize) throw new ImportError(oversize)
+  return new Uint8Array(await readFile(filePath))
+}
 
 /** What `parse FILE` prints: the book's fields, the cover as its type and size, one line per chapter. */
 export function parseSummary(book: ParsedBook): Record<string, unknown> {
@@ -44,9 +52,14 @@ export async function runParse(
 ): Promise<number> {
   let bytes: Uint8Array
   try {
-    bytes = new Uint8Array(await readFile(filePath))
+    bytes = await readBookFile(filePath)
   } catch (error) {
-    await writeWhole(out, `无法读取 ${filePath}：${(error as Error).message}\n`)
+    await writeWhole(
+      out,
+      error instanceof ImportError
+        ? `${error.message}\n`
+        : `无法读取 ${filePath}：${(error as Error).message}\n`,
+    )
     return 1
   }
   let text: string

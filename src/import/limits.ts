@@ -3,13 +3,17 @@ import { EMPTY_FILE_MESSAGE, ImportError } from './errors'
 
 export { ImportLimits, type ImportLimitsRecord } from '../core'
 
+/** The refusal of a file of `size` bytes, told from its size alone; undefined for a size within the bound. */
+export function oversizeMessage(size: number): string | undefined {
+  if (size <= ImportLimits.fileBytes) return undefined
+  return `文件有 ${(size / 1048576).toFixed(1)} MB，超过 ${ImportLimits.fileBytes / 1048576} MB 上限。`
+}
+
 /** The checks every picked or downloaded file passes before any decoding: not empty, not too large. */
 export function assertFileSize(bytes: Uint8Array): void {
   if (bytes.length === 0) throw new ImportError(EMPTY_FILE_MESSAGE)
-  if (bytes.length > ImportLimits.fileBytes) {
-    const size = (bytes.length / 1048576).toFixed(1)
-    throw new ImportError(`文件有 ${size} MB，超过 ${ImportLimits.fileBytes / 1048576} MB 上限。`)
-  }
+  const oversize = oversizeMessage(bytes.length)
+  if (oversize) throw new ImportError(oversize)
 }
 
 /** Bounds of ZIP archives and of the images an EPUB may embed, beside the import limits. */

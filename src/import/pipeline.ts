@@ -12,7 +12,8 @@ import { fileTitle } from './file-title'
 import { importHtml } from './html-book'
 import { assertFileSize } from './limits'
 import { importRtf } from './rtf'
-import { parseTextBook } from './text-book'
+import { decodeText } from './decode'
+import { parseTextBook, splitTextBook } from './text-book'
 import { bookOf } from './book'
 import { clipBook } from './clip'
 import { type FileFormat, formatOfName } from './formats'
@@ -72,12 +73,49 @@ export function sniffFormat(bytes: Uint8Array): BookFormat | undefined {
  */
 export function parseBookFile(fileName: string | undefined, bytes: Uint8Array): ParsedBook {
   const name = fileName || '未命名'
+  const format = formatOf(name, bytes)
+  return clipBook(guarded(() => PARSERS[format](bytes, name)))
+}
+
+/** The steps of a parse that its caller hears of before each begins; a step may wait, or stop the parse. */
+export type ParseStep = (stage: 'decode' | 'split') => void | Promise<void>
+
+/**
+ * `parseBookFile` in two steps with `before` called ahead of each: reading the file's text, then finding
+ * its chapters. A plain text is decoded in the first and split in the second, so that the caller can show
+ * where a large book is and stop between them; the other formats are read whole in the first.
+ */
+export async function parseBookFileInSteps(
+  fileName: string | undefined,
+  bytes: Uint8Array,
+  before: ParseStep,
+): Promise<ParsedBook> {
+  const name = fileName || '未命名'
+  const format = formatOf(name, bytes)
+  await before('decode')
+  if (format !== 'txt' && format !== 'md') {
+    const book = clipBook(guarded(() => PARSERS[format](bytes, name)))
+    await before('split')
+    return book
+  }
+  const decoded = guarded(() => decodeText(bytes))
+  await before('split')
+  return clipBook(guarded(() => splitTextBook(decoded, name, format)))
+}
+
+/** The format of a file of the accepted size, by its name or else its content; refuses any other file. */
+function formatOf(name: string, bytes: Uint8Array): FileFormat {
   assertFileSize(bytes)
   let format = formatOfName(name)
   if (format === undefined) format = looksLikeZip(bytes) ? 'zip' : sniffFormat(bytes)
   if (format === undefined) throw new ImportError(UNSUPPORTED_FORMAT_MESSAGE)
+  return format
+}
+
+/** Runs a parser; data that a decompressor found broken is an import failure like any other. */
+function guarded<T>(parse: () => T): T {
   try {
-    return clipBook(PARSERS[format](bytes, name))
+    return parse()
   } catch (error) {
     if (error instanceof CorruptDataError) throw new ImportError(CORRUPT_DATA_MESSAGE, { cause: error })
     throw error

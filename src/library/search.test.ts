@@ -40,8 +40,9 @@ function search(options: Parameters<typeof searchChapters>[1]) {
   const indexed = searchChapters(db, options)
   const texts = searchChapters(db, options, { texts: true })
   const scanned = searchChapters(db, options, { scan: true })
-  expect({ ...indexed, tookMs: 0 }).toEqual({ ...scanned, tookMs: 0 })
-  expect({ ...texts, tookMs: 0 }).toEqual({ ...scanned, tookMs: 0 })
+  // Only the note on an index still catching up tells them apart.
+  expect({ ...indexed, tookMs: 0, indexing: undefined }).toEqual({ ...scanned, tookMs: 0 })
+  expect({ ...texts, tookMs: 0, indexing: undefined }).toEqual({ ...scanned, tookMs: 0 })
   return indexed
 }
 
@@ -150,8 +151,9 @@ describe('searchChapters', () => {
         )
       }
     })
-    // Too many chapters wait for the index: the search reads the texts, with the same answer.
-    const waiting = search({ projectId: book.id, query: '雨', limit: 80 })
+    // Too many chapters wait for the index: the search reads the texts, with the same answer, and says so.
+    const { indexing, ...waiting } = search({ projectId: book.id, query: '雨', limit: 80 })
+    expect(indexing?.total).toBe(2500)
     refreshSearchIndex(db)
     const rain = search({ projectId: book.id, query: '雨', limit: 80 })
     expect(rain).toEqual({ ...waiting, tookMs: rain.tookMs })

@@ -16,7 +16,7 @@ import {
   catchUpSearchIndex,
   indexDecides,
   SEARCH_TABLE,
-  searchIndexProgress,
+  searchIndexCatchingUp,
   searchIndexReady,
   searchPhrase,
 } from '../storage/search-index'
@@ -200,9 +200,12 @@ function askedOf(options: SearchOptions): Asked | null {
 /** The answer to an empty query. */
 export const noHits = (): SearchResult => ({ hits: [], total: 0, tookMs: 0, truncated: false })
 
-/** How far the index has come, while it is being built and the search could use it. */
+/**
+ * How far the index has come, while it is being built or catching up with a long import, and the search
+ * could use it.
+ */
 export function indexingOf(db: Database, way: SearchWay): Pick<SearchResult, 'indexing'> {
-  const indexing = way.scan ? null : searchIndexProgress(db)
+  const indexing = way.scan ? null : searchIndexCatchingUp(db)
   return indexing ? { indexing } : {}
 }
 

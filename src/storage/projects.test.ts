@@ -202,6 +202,13 @@ describe('importExcerpt', () => {
     ['  a \n\n b  ', 'a b'],
     ['字'.repeat(170), '字'.repeat(170)],
     [`${'前'.repeat(90)}${'后'.repeat(90)}`, `${'前'.repeat(80)}……${'后'.repeat(80)}`],
+    // A long chapter is read at its ends only; spaces and line breaks there collapse as in a short one.
+    [
+      ` \n${'前 '.repeat(300)}${'中'.repeat(5000)}${'\n\n后'.repeat(300)}\n `,
+      `${'前 '.repeat(40)}……${' 后'.repeat(40)}`,
+    ],
+    // Ends that are mostly whitespace leave too little to tell: the whole chapter is read.
+    [`${' '.repeat(3000)}${'字'.repeat(100)}${' '.repeat(3000)}`, '字'.repeat(100)],
   ])('%#', (content, expected) => {
     expect(importExcerpt(content)).toBe(expected)
   })

@@ -319,9 +319,24 @@ function pickBookMeta(record: Partial<BookMeta>): Partial<BookMeta> {
 export const EXCERPT_MAX = 170
 const EXCERPT_SIDE = 80
 
-/** The list excerpt of an imported chapter: the whole flattened text, or its two ends around "……". */
+/** Characters read at each end of a long chapter for its excerpt. */
+const EXCERPT_WINDOW = 400
+
+const flatten = (text: string) => text.replace(/\s+/g, ' ').trim()
+
+/**
+ * The list excerpt of an imported chapter: the whole flattened text, or its two ends around "……". A long
+ * chapter is flattened only at its ends: two windows that each keep more than half of `EXCERPT_MAX` are
+ * enough to tell the text is longer than that, and give the ends as the whole text would.
+ */
 export function importExcerpt(content: string): string {
-  const flat = content.replace(/\s+/g, ' ').trim()
+  if (content.length > 4 * EXCERPT_WINDOW) {
+    const head = flatten(content.slice(0, EXCERPT_WINDOW))
+    const tail = flatten(content.slice(-EXCERPT_WINDOW))
+    if (head.length > EXCERPT_MAX / 2 && tail.length > EXCERPT_MAX / 2)
+      return `${head.slice(0, EXCERPT_SIDE)}……${tail.slice(-EXCERPT_SIDE)}`
+  }
+  const flat = flatten(content)
   if (flat.length <= EXCERPT_MAX) return flat
   return `${flat.slice(0, EXCERPT_SIDE)}……${flat.slice(-EXCERPT_SIDE)}`
 }
@@ -346,12 +361,33 @@ export function importTargetLength(wordCounts: readonly number[]): number {
   return targetLength(median)
 }
 
-export function insertImportedBook(db: Database, input: ImportedBookInput): Project {
+/** How an import is stored beyond its record. */
+export interface ImportStoring {
+  /** `countWords` of each chapter, where the parser counted them already. */
+  counts?: readonly number[]
+  /** Told after every stored stretch of chapters and at the end. */
+  progress?: (done: number, total: number) => void
+}
+
+/** A book of more characters than this is stored first and indexed for search after the import's answer. */
+export const INDEX_INLINE_CHARS = 2_000_000
+
+/** Chapters stored between two progress reports. */
+const PROGRESS_STEP = 250
+
+export function insertImportedBook(
+  db: Database,
+  input: ImportedBookInput,
+  storing: ImportStoring = {},
+): Project {
   const chapters = input.chapters
   if (chapters.length < 1 || chapters.length > Limits.chaptersMax) {
     throw new AppError('invalid', IMPORT_COUNT_MESSAGE)
   }
-  const counts = chapters.map((c) => countWords(c.content))
+  const counts =
+    storing.counts && storing.counts.length === chapters.length
+      ? storing.counts
+      : chapters.map((c) => countWords(c.content))
   const given = input.targetLenPerChapter
   const target =
     given !== undefined && Number.isFinite(given) ? targetLength(given) : importTargetLength(counts)
@@ -399,7 +435,9 @@ export function insertImportedBook(db: Database, input: ImportedBookInput): Proj
         importExcerpt(c.content),
         now,
       )
+      if (idx % PROGRESS_STEP === 0) storing.progress?.(idx, chapters.length)
     })
+    storing.progress?.(chapters.length, chapters.length)
   })
   return requireProject(db, id)
 }

@@ -206,6 +206,20 @@ export function searchIndexProgress(db: Database): { done: number; total: number
   return { done, total: done + pendingCount(db) }
 }
 
+/**
+ * How far the index has come with what waits for it, for a search to tell: while it is being built, and
+ * while more rows wait than a search takes in itself (a long book just imported, which the background work
+ * indexes after the import's answer); null when the index can answer.
+ */
+export function searchIndexCatchingUp(db: Database): { done: number; total: number } | null {
+  const progress = searchIndexProgress(db)
+  if (progress || !searchIndexReady(db)) return progress
+  const waiting = pendingCount(db)
+  if (waiting <= CATCH_UP_MAX) return null
+  const done = num(db.get('SELECT count(*) AS n FROM search_docs')?.n)
+  return { done, total: done + waiting }
+}
+
 export interface SearchIndexBuild {
   /** False when the engine cannot hold the index; searches then read the chapter texts. */
   available: boolean

@@ -4,19 +4,56 @@
  * reviewed book comes back through `book:import`.
  */
 import { z } from 'zod'
-import { BookLimits, basicAuthorization, type CredentialName, ImportLimits } from '../../core'
+import { BookLimits, basicAuthorization, type CredentialName, ImportLimits, Limits } from '../../core'
+import { HELD_BOOKS_MAX, holdParsed, importParsed, parseForReview, parsedChapter } from '../../engine/imports'
 import { fetchCover, type Login, readOpdsPage } from '../../import/opds'
-import { parseBookFile } from '../../import/pipeline'
 import { fetchBookFromUrl, type RemoteOptions } from '../../import/remote'
-import { read, task } from '../define'
-import { address, bytes, text } from '../fields'
+import { read, task, write } from '../define'
+import { address, bytes, integer, list, storyLabel, styleGuide, targetLen, text } from '../fields'
 import type { HostContext } from '../host'
+import { bookMetaShape } from './books'
+
+/** Names the work of one parse or import in its progress events and in a request to stop it. */
+const token = text(1, 80)
 
 /** An empty file passes, so that the importer answers it in its own words. */
 export const bookParseRecord = z.object({
   name: text(0, BookLimits.sourceFileMax),
   bytes: bytes(0, ImportLimits.fileBytes),
+  token: token.optional(),
 })
+
+export const parsedChapterRecord = z.object({
+  parsedId: text(1, 120),
+  index: integer(0, Limits.chaptersMax - 1),
+})
+
+export const chapterEditRecord = z.object({
+  index: integer(0, Limits.chaptersMax - 1),
+  title: text(0, BookLimits.chapterTitleMax).optional(),
+  content: text(0, Limits.chapterTextMax).optional(),
+})
+
+/** Chapters one review may change at most. */
+export const EDITS_MAX = 2000
+
+/** A book held for review, stored with the user's changes: its own fields as reviewed, the chapters' edits. */
+export const parsedImportRecord = z.object({
+  parsedId: text(1, 120),
+  token: token.optional(),
+  title: text(1, BookLimits.titleMax),
+  genre: storyLabel,
+  tone: storyLabel,
+  pov: storyLabel,
+  styleGuide,
+  targetLenPerChapter: targetLen,
+  ...bookMetaShape,
+  edits: list(chapterEditRecord, 0, EDITS_MAX).optional(),
+  removed: list(integer(0, Limits.chaptersMax - 1), 0, Limits.chaptersMax).optional(),
+})
+
+export const importTokenRecord = z.object({ token })
+export const parsedIdsRecord = z.object({ parsedIds: list(text(1, 120), 1, HELD_BOOKS_MAX) })
 
 export const urlImportRecord = z.object({ url: address, name: text(0, BookLimits.sourceFileMax).optional() })
 
@@ -60,13 +97,43 @@ function options(host: HostContext, login: Login | undefined): RemoteOptions {
   }
 }
 
+/** A book fetched from an address, held for review like a picked file. */
+async function fetchForReview(host: HostContext, url: string, name: string | undefined) {
+  const fetched = await fetchBookFromUrl(
+    host.services.http,
+    url,
+    name,
+    options(host, await storedLogin(host, url)),
+  )
+  return { name: fetched.name, book: holdParsed(host.engine, fetched.name, fetched.book) }
+}
+
 export const importChannels = {
-  'book:parse': read('parseBook', bookParseRecord, ({ name, bytes }) => parseBookFile(name, bytes)),
-  'book:import-url': task('importFromUrl', urlImportRecord, async ({ url, name }, host) =>
-    fetchBookFromUrl(host.services.http, url, name, options(host, await storedLogin(host, url))),
+  'book:parse': task('parseBook', bookParseRecord, (record, host) => parseForReview(host.engine, record)),
+  'book:parsed-chapter': read('parsedChapter', parsedChapterRecord, ({ parsedId, index }, host) =>
+    parsedChapter(host.engine, parsedId, index),
   ),
-  'book:import-remote': task('importFromOpds', urlImportRecord, async ({ url }, host) =>
-    fetchBookFromUrl(host.services.http, url, undefined, options(host, await storedLogin(host, url))),
+  'book:import-parsed': task(
+    'importParsedBook',
+    parsedImportRecord,
+    (record, host) => importParsed(host.engine, record),
+    {
+      opens: ({ result }) => result.id,
+    },
+  ),
+  'book:import-cancel': write('cancelImport', importTokenRecord, ({ token }, host) => {
+    host.engine.imports.stop(token)
+    return null
+  }),
+  'book:parsed-drop': write('dropParsedBooks', parsedIdsRecord, ({ parsedIds }, host) => {
+    host.engine.imports.letGo(parsedIds)
+    return null
+  }),
+  'book:import-url': task('importFromUrl', urlImportRecord, ({ url, name }, host) =>
+    fetchForReview(host, url, name),
+  ),
+  'book:import-remote': task('importFromOpds', urlImportRecord, ({ url }, host) =>
+    fetchForReview(host, url, undefined),
   ),
   'opds:browse': task('browseOpds', opdsBrowseRecord, async ({ url, user, password }, host) => {
     const given = user !== undefined ? { user, password: password ?? '' } : undefined

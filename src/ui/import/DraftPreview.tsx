@@ -1,12 +1,16 @@
 /** The review of the current draft: title, what was recognised, catalogue data, cover, chapters. */
-import { useId, useRef, useState } from 'react'
-import { countWords } from '../../core'
+import { useEffect, useId, useRef, useState } from 'react'
+import { BookLimits } from '../../core'
 import { prepareCover } from '../library/cover'
 import { errorText, formatWordCount, type ImportState, useStore } from '../store'
 import {
+  chapterCountOf,
   type Draft,
   FORMAT_LABELS,
+  indexAt,
+  type ParsedChapterView,
   sampleChapters,
+  shownChapter,
   splitTags,
   TARGET_MAX,
   TARGET_MIN,
@@ -14,15 +18,16 @@ import {
   withChapterText,
   withChapterTitle,
   withoutChapter,
+  wordsOfDraft,
 } from './drafts'
 
 type MetaKey = 'author' | 'series' | 'publisher' | 'language' | 'description'
 
 const META_FIELDS: [MetaKey, string, number][] = [
-  ['author', '作者', 80],
-  ['series', '系列', 80],
-  ['publisher', '出版社', 80],
-  ['language', '语言', 30],
+  ['author', '作者', BookLimits.authorMax],
+  ['series', '系列', BookLimits.seriesMax],
+  ['publisher', '出版社', BookLimits.publisherMax],
+  ['language', '语言', BookLimits.languageMax],
 ]
 
 interface Props {
@@ -76,8 +81,8 @@ export function DraftPreview({ state, draft }: Props) {
         <span className="imp-found-label">识别结果</span>
         <span className="imp-badge">{FORMAT_LABELS[book.format]}</span>
         <span className="imp-badge">{book.encoding}</span>
-        <span className="imp-badge">{book.chapters.length} 章</span>
-        <span className="imp-badge">{formatWordCount(book.words)}</span>
+        <span className="imp-badge">{chapterCountOf(draft)} 章</span>
+        <span className="imp-badge">{formatWordCount(wordsOfDraft(draft))}</span>
         {book.author && <span className="imp-badge">{book.author}</span>}
       </div>
 
@@ -146,7 +151,7 @@ export function DraftPreview({ state, draft }: Props) {
             <textarea
               className="textarea"
               rows={3}
-              maxLength={4000}
+              maxLength={BookLimits.descriptionMax}
               value={book.description ?? ''}
               disabled={off}
               onChange={(e) => setMeta('description', e.target.value)}
@@ -191,12 +196,13 @@ export function DraftPreview({ state, draft }: Props) {
         {state.editing ? (
           <ChapterEditor
             draft={draft}
-            index={state.chapterIndex}
+            position={state.chapterIndex}
+            chapter={state.editorChapter}
             disabled={off}
-            onIndex={store.setDraftChapter}
-            onTitle={(i, title) => setBook((b) => withChapterTitle(b, i, title))}
-            onText={(i, text) => setBook((b) => withChapterText(b, i, text))}
-            onDelete={(i) => setBook((b) => withoutChapter(b, i))}
+            onPosition={store.setDraftChapter}
+            onTitle={(c, title) => store.updateDraft((d) => withChapterTitle(d, c, title))}
+            onText={(c, text) => store.updateDraft((d) => withChapterText(d, c, text))}
+            onDelete={(c) => store.updateDraft((d) => withoutChapter(d, c))}
           />
         ) : (
           <Samples draft={draft} />
@@ -207,14 +213,14 @@ export function DraftPreview({ state, draft }: Props) {
 }
 
 function Samples({ draft }: { draft: Draft }) {
-  const samples = sampleChapters(draft.book)
+  const samples = sampleChapters(draft)
   return (
     <div className="imp-samples">
-      {samples.map(({ index, chapter }, k) => (
-        <article key={index} className="imp-sample">
+      {samples.map((chapter, k) => (
+        <article key={chapter.index} className="imp-sample">
           <div className="imp-sample-head">
             <span className="imp-sample-title">{chapter.title}</span>
-            <span className="imp-sample-words">{formatWordCount(countWords(chapter.content))}</span>
+            <span className="imp-sample-words">{formatWordCount(chapter.words)}</span>
           </div>
           <p className="imp-sample-text">
             {chapter.content.slice(0, 140)}
@@ -228,45 +234,69 @@ function Samples({ draft }: { draft: Draft }) {
 
 interface EditorProps {
   draft: Draft
-  index: number
+  /** Where the editor is among the chapters the draft keeps. */
+  position: number
+  /** The chapter fetched for it, once it has arrived. */
+  chapter: ParsedChapterView | null
   disabled: boolean
-  onIndex: (index: number) => void
-  onTitle: (index: number, title: string) => void
-  onText: (index: number, text: string) => void
-  onDelete: (index: number) => void
+  onPosition: (position: number) => void
+  onTitle: (chapter: ParsedChapterView, title: string) => void
+  onText: (chapter: ParsedChapterView, text: string) => void
+  onDelete: (chapter: ParsedChapterView) => void
 }
 
-function ChapterEditor({ draft, index, disabled, onIndex, onTitle, onText, onDelete }: EditorProps) {
-  const chapters = draft.book.chapters
-  const i = Math.min(index, chapters.length - 1)
-  const chapter = chapters[i]
-  const facts = [
-    formatWordCount(countWords(chapter.content)),
-    chapter.volume ? ` · ${chapter.volume}` : '',
-    chapter.html !== undefined ? ' · 含排版' : '',
-  ].join('')
+/**
+ * One chapter at a time, its whole text fetched from the book the backend holds as the editor reaches it:
+ * a book of ten thousand chapters never crosses to the page whole.
+ */
+function ChapterEditor({
+  draft,
+  position,
+  chapter,
+  disabled,
+  onPosition,
+  onTitle,
+  onText,
+  onDelete,
+}: EditorProps) {
+  const store = useStore()
+  const count = chapterCountOf(draft)
+  const i = Math.min(position, count - 1)
+  const index = indexAt(draft, i)
+  const loaded = chapter?.index === index ? shownChapter(draft, chapter) : null
+  // biome-ignore lint/correctness/useExhaustiveDependencies: fetches whenever the editor moves to another chapter
+  useEffect(() => {
+    void store.showDraftChapter()
+  }, [store, draft.key, index])
+  const facts = loaded
+    ? [
+        formatWordCount(loaded.words),
+        loaded.volume ? ` · ${loaded.volume}` : '',
+        loaded.rich ? ' · 含排版' : '',
+      ].join('')
+    : ''
   return (
-    <div className="imp-editor">
+    <div className="imp-editor" aria-busy={loaded ? undefined : 'true'}>
       <div className="imp-editor-nav">
-        <button type="button" className="btn btn-sm" disabled={i === 0} onClick={() => onIndex(i - 1)}>
+        <button type="button" className="btn btn-sm" disabled={i === 0} onClick={() => onPosition(i - 1)}>
           上一章
         </button>
         <span>
-          {i + 1} / {chapters.length}
+          {i + 1} / {count}
         </span>
         <button
           type="button"
           className="btn btn-sm"
-          disabled={i >= chapters.length - 1}
-          onClick={() => onIndex(i + 1)}
+          disabled={i >= count - 1}
+          onClick={() => onPosition(i + 1)}
         >
           下一章
         </button>
         <button
           type="button"
           className="btn btn-sm btn-danger"
-          disabled={chapters.length <= 1 || disabled}
-          onClick={() => onDelete(i)}
+          disabled={count <= 1 || disabled || !loaded}
+          onClick={() => loaded && onDelete(loaded)}
         >
           删除本章
         </button>
@@ -274,18 +304,19 @@ function ChapterEditor({ draft, index, disabled, onIndex, onTitle, onText, onDel
       <input
         className="input"
         aria-label="章节标题"
-        maxLength={120}
-        value={chapter.title}
-        disabled={disabled}
-        onChange={(e) => onTitle(i, e.target.value)}
+        maxLength={BookLimits.chapterTitleMax}
+        value={loaded?.title ?? ''}
+        placeholder={loaded ? undefined : '正在取回这一章…'}
+        disabled={disabled || !loaded}
+        onChange={(e) => chapter && onTitle(chapter, e.target.value)}
       />
       <textarea
         className="textarea"
         aria-label="章节正文"
         rows={10}
-        value={chapter.content}
-        disabled={disabled}
-        onChange={(e) => onText(i, e.target.value)}
+        value={loaded?.content ?? ''}
+        disabled={disabled || !loaded}
+        onChange={(e) => chapter && onText(chapter, e.target.value)}
       />
       <p className="field-hint">
         {facts}

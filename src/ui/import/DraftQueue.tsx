@@ -1,7 +1,7 @@
 /** The parsed books waiting to be imported: select, switch to, remove. */
 import { CloseIcon } from '../shell/icons'
 import { currentDraft, type ImportState, useStore } from '../store'
-import { FORMAT_LABELS } from './drafts'
+import { chapterCountOf, FORMAT_LABELS } from './drafts'
 
 export function DraftQueue({ state }: { state: ImportState }) {
   const store = useStore()
@@ -28,7 +28,7 @@ export function DraftQueue({ state }: { state: ImportState }) {
             <button type="button" className="imp-draft-main" onClick={() => store.selectDraft(d.key)}>
               <span className="imp-draft-title">{d.title || d.fileName}</span>
               <span className="imp-draft-facts">
-                {FORMAT_LABELS[d.book.format]} · {d.book.chapters.length} 章
+                {FORMAT_LABELS[d.book.format]} · {chapterCountOf(d)} 章
               </span>
             </button>
             <button

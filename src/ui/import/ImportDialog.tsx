@@ -8,6 +8,7 @@ import { currentDraft, type ImportState, type ImportTab, importLocked, useAppSto
 import { DraftPreview } from './DraftPreview'
 import { DraftQueue } from './DraftQueue'
 import { FileTab } from './FileTab'
+import { ImportProgress } from './ImportProgress'
 import { LinkTab } from './LinkTab'
 import { OpdsTab } from './OpdsTab'
 import './import.css'
@@ -83,6 +84,7 @@ function ImportSheet({ state }: { state: ImportState }) {
             {state.error}
           </p>
         )}
+        {state.work && <ImportProgress work={state.work} onStop={store.stopImportWork} />}
         {state.tab === 'file' && <FileTab state={state} />}
         {state.tab === 'url' && <LinkTab state={state} />}
         {state.tab === 'opds' && <OpdsTab state={state} />}

@@ -1,23 +1,39 @@
-/** The books of the import dialog before they are stored: drafts, their review and the import record. */
+/**
+ * The books of the import dialog before they are stored: each is held in the backend once parsed, and the
+ * dialog keeps what the review shows of it (what was found, three sample chapters) with the user's changes
+ * to it, which go with the import record; a chapter's whole text is fetched when the editor shows it.
+ */
 import type { RequestInputOf, ResultOf } from '../../api/bridge'
-import { countWords, cut, ImportLimits } from '../../core'
+import { BookLimits, countWords, cut, IMPORTED_STORY, ImportLimits } from '../../core'
 import { clamp } from '../store/format'
 
-export type ParsedBook = ResultOf<'book:parse'>
-export type ParsedChapter = ParsedBook['chapters'][number]
-export type BookFormat = ParsedBook['format']
+export type ParsedBookView = ResultOf<'book:parse'>
+export type ParsedChapterView = ResultOf<'book:parsed-chapter'>
+export type BookFormat = ParsedBookView['format']
 export type OpdsPage = ResultOf<'opds:browse'>
 export type OpdsEntry = OpdsPage['entries'][number]
-export type ImportRecord = RequestInputOf<'book:import'>
+export type ImportRecord = RequestInputOf<'book:import-parsed'>
+
+/** A change the editor made to one chapter; `words` is the count of the text shown, `baseWords` the parsed one's. */
+export interface ChapterChange {
+  title?: string
+  content?: string
+  words: number
+  baseWords: number
+}
 
 export interface Draft {
   key: string
   fileName: string
-  book: ParsedBook
+  book: ParsedBookView
   /** The book's title, at most 60 characters. */
   title: string
   targetLen: number
   selected: boolean
+  /** The editor's changes by chapter index (of the parsed book). */
+  changes: Record<number, ChapterChange>
+  /** The chapters the editor removed, with their parsed word counts. */
+  removed: { index: number; words: number }[]
 }
 
 export const FORMAT_LABELS: Record<BookFormat, string> = {
@@ -53,7 +69,7 @@ const FOLDER_FILE = /\.(?:txt|text|md|markdown|htm|html|epub|docx|fb2|rtf|zip)$/
 
 export const MAX_PICK = 20
 export const MAX_QUEUE = 20
-export const TITLE_MAX = 60
+export const TITLE_MAX = BookLimits.titleMax
 export const TARGET_MIN = 600
 export const TARGET_MAX = 6000
 
@@ -68,26 +84,16 @@ export function isBookFileName(name: string): boolean {
   return FOLDER_FILE.test(name)
 }
 
-/** The median word count of the chapters that have words, clamped to 600..6000; 2000 without any. */
-export function targetLenOf(book: ParsedBook): number {
-  const counts = book.chapters
-    .map((c) => countWords(c.content))
-    .filter((n) => n > 0)
-    .sort((a, b) => a - b)
-  if (counts.length === 0) return 2000
-  const mid = counts.length >> 1
-  const median = counts.length % 2 === 1 ? counts[mid] : (counts[mid - 1] + counts[mid]) / 2
-  return clamp(Math.round(median), TARGET_MIN, TARGET_MAX)
-}
-
-export function makeDraft(key: string, fileName: string, book: ParsedBook): Draft {
+export function makeDraft(key: string, fileName: string, book: ParsedBookView): Draft {
   return {
     key,
     fileName,
     book,
     title: cut(book.title, TITLE_MAX),
-    targetLen: targetLenOf(book),
+    targetLen: book.targetLen,
     selected: true,
+    changes: {},
+    removed: [],
   }
 }
 
@@ -97,80 +103,103 @@ export function splitTags(text: string): string[] {
     .split(/[、,，]/)
     .map((t) => t.trim())
     .filter(Boolean)
-    .slice(0, 12)
+    .slice(0, BookLimits.tagsMax)
 }
 
-export function wordsOf(chapters: readonly ParsedChapter[]): number {
-  let words = 0
-  for (const c of chapters) words += countWords(c.content)
+/** Chapters the draft will store. */
+export function chapterCountOf(draft: Draft): number {
+  return draft.book.chapterCount - draft.removed.length
+}
+
+/** The draft's word count with the editor's changes. */
+export function wordsOfDraft(draft: Draft): number {
+  let words = draft.book.words
+  for (const change of Object.values(draft.changes)) words += change.words - change.baseWords
+  for (const r of draft.removed) words -= r.words
   return words
 }
 
-/** The book with one chapter's text replaced: its rich text is dropped, the word count recomputed. */
-export function withChapterText(book: ParsedBook, index: number, content: string): ParsedBook {
-  const chapters = book.chapters.map((c, i) => {
-    if (i !== index) return c
-    const { html: _html, ...plain } = c
-    return { ...plain, content }
-  })
-  return { ...book, chapters, words: wordsOf(chapters) }
+/** The parsed book's index of the chapter at a position among those the draft keeps. */
+export function indexAt(draft: Draft, position: number): number {
+  const removed = draft.removed.map((r) => r.index).sort((a, b) => a - b)
+  let index = position
+  for (const r of removed) if (r <= index) index++
+  return index
 }
 
-export function withChapterTitle(book: ParsedBook, index: number, title: string): ParsedBook {
-  return { ...book, chapters: book.chapters.map((c, i) => (i === index ? { ...c, title } : c)) }
+/** A parsed chapter as the draft shows it: with the editor's title and text. */
+export function shownChapter(draft: Draft, chapter: ParsedChapterView): ParsedChapterView {
+  const change = draft.changes[chapter.index]
+  if (!change) return chapter
+  const shown = { ...chapter, words: change.words }
+  if (change.title !== undefined) shown.title = change.title
+  if (change.content !== undefined) {
+    shown.content = change.content
+    shown.rich = false
+  }
+  return shown
 }
 
-/** The book without one chapter; the last one is never removed. */
-export function withoutChapter(book: ParsedBook, index: number): ParsedBook {
-  if (book.chapters.length <= 1) return book
-  const chapters = book.chapters.filter((_, i) => i !== index)
-  return { ...book, chapters, words: wordsOf(chapters) }
+function changed(draft: Draft, chapter: ParsedChapterView, patch: Partial<ChapterChange>): Draft {
+  const before = draft.changes[chapter.index] ?? { words: chapter.words, baseWords: chapter.words }
+  return { ...draft, changes: { ...draft.changes, [chapter.index]: { ...before, ...patch } } }
 }
 
-/** The chapters the preview shows without the editor: the first two and the last. */
-export function sampleChapters(book: ParsedBook): { index: number; chapter: ParsedChapter }[] {
-  const n = book.chapters.length
-  const picks = [0, 1, n - 1].filter((i, k, all) => i >= 0 && i < n && all.indexOf(i) === k)
-  return picks.map((index) => ({ index, chapter: book.chapters[index] }))
+/** The draft with one chapter's text replaced: its rich text is given up, its words counted again. */
+export function withChapterText(draft: Draft, chapter: ParsedChapterView, content: string): Draft {
+  return changed(draft, chapter, { content, words: countWords(content) })
 }
 
-/** The `book:import` record of a draft, within the record's bounds. */
-export function importRecordOf(draft: Draft): ImportRecord {
+export function withChapterTitle(draft: Draft, chapter: ParsedChapterView, title: string): Draft {
+  return changed(draft, chapter, { title })
+}
+
+/** The draft without one chapter; the last one is never removed. */
+export function withoutChapter(draft: Draft, chapter: ParsedChapterView): Draft {
+  if (chapterCountOf(draft) <= 1 || draft.removed.some((r) => r.index === chapter.index)) return draft
+  const { [chapter.index]: _gone, ...changes } = draft.changes
+  return { ...draft, changes, removed: [...draft.removed, { index: chapter.index, words: chapter.words }] }
+}
+
+/** The chapters the preview shows without the editor: the first two and the last that the draft keeps. */
+export function sampleChapters(draft: Draft): ParsedChapterView[] {
+  const removed = new Set(draft.removed.map((r) => r.index))
+  return draft.book.samples.filter((c) => !removed.has(c.index)).map((c) => shownChapter(draft, c))
+}
+
+const META_TEXTS = [
+  ['author', BookLimits.authorMax],
+  ['series', BookLimits.seriesMax],
+  ['publisher', BookLimits.publisherMax],
+  ['language', BookLimits.languageMax],
+  ['description', BookLimits.descriptionMax],
+] as const
+
+/** The `book:import-parsed` record of a draft, within the record's bounds. */
+export function importRecordOf(draft: Draft, token?: string): ImportRecord {
   const { book } = draft
   const record: ImportRecord = {
+    ...IMPORTED_STORY,
+    parsedId: book.parsedId,
     title: cut(draft.title.trim(), TITLE_MAX),
-    genre: '导入',
-    tone: '沿用原文',
-    pov: '沿用原文',
-    styleSample: cut(book.chapters[0]?.content ?? '', 1200),
-    styleGuide: '严格延续原文的叙述人称、语气与节奏',
     targetLenPerChapter: clamp(Math.round(draft.targetLen), TARGET_MIN, TARGET_MAX),
-    sourceFile: cut(draft.fileName, 260),
-    // Chapters emptied in the editor are left out, as the importers leave out empty ones.
-    chapters: book.chapters
-      .filter((c) => c.content.trim() !== '')
-      .map((c) => {
-        const title = cut(c.title.trim(), 120) || '未命名章节'
-        const chapter: ImportRecord['chapters'][number] = { title, content: c.content }
-        if (c.html !== undefined) chapter.html = c.html
-        if (c.volume !== undefined) chapter.volume = cut(c.volume, 80)
-        if (c.level !== undefined) chapter.level = c.level
-        return chapter
-      }),
   }
-  const texts = [
-    ['author', 80],
-    ['series', 80],
-    ['publisher', 80],
-    ['language', 30],
-    ['description', 4000],
-  ] as const
-  for (const [key, max] of texts) {
+  if (token) record.token = token
+  for (const [key, max] of META_TEXTS) {
     const value = book[key]?.trim()
     if (value) record[key] = cut(value, max)
   }
-  if (book.tags && book.tags.length > 0) record.tags = book.tags.slice(0, 12).map((t) => cut(t, 24))
+  if (book.tags && book.tags.length > 0)
+    record.tags = book.tags.slice(0, BookLimits.tagsMax).map((t) => cut(t, BookLimits.tagMax))
   if (book.coverData) record.coverData = book.coverData
+  const edits = Object.entries(draft.changes).map(([index, change]) => {
+    const edit: NonNullable<ImportRecord['edits']>[number] = { index: Number(index) }
+    if (change.title !== undefined) edit.title = cut(change.title, BookLimits.chapterTitleMax)
+    if (change.content !== undefined) edit.content = change.content
+    return edit
+  })
+  if (edits.length > 0) record.edits = edits
+  if (draft.removed.length > 0) record.removed = draft.removed.map((r) => r.index)
   return record
 }
 

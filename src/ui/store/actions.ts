@@ -251,6 +251,10 @@ export interface ImportActions {
   setDraftChapter(chapterIndex: number): void
   toggleDraftEditor(): void
   setImportError(error: string): void
+  /** Fetches the chapter the editor is at from the book held in the backend. */
+  showDraftChapter(): Promise<void>
+  /** Stops the parse or the import under way; nothing of it is kept. */
+  stopImportWork(): void
   /** Parses the picked files in the backend, one after the other, letting the screen update between them. */
   parseImportFiles(files: readonly File[]): Promise<void>
   /** The book files of a picked folder, in any letter case of their extensions. */

@@ -6,6 +6,7 @@ import type { ReaderChapter, ReaderData, ResultOf } from '../../api/bridge'
 import type {
   ExportFormat,
   Highlight,
+  ImportStage,
   Job,
   PlotBatchRecord,
   PlotBatchStatus,
@@ -16,7 +17,7 @@ import type {
   Shelf,
   UsageSummary,
 } from '../../core'
-import type { Draft, OpdsPage } from '../import/drafts'
+import type { Draft, OpdsPage, ParsedChapterView } from '../import/drafts'
 
 export type View = 'boot' | 'library' | 'setup' | 'reader'
 export type PanelTab = 'write' | 'edit' | 'plot' | 'qa' | 'insights'
@@ -146,6 +147,20 @@ export interface ExportState {
 
 export type ImportTab = 'file' | 'url' | 'opds'
 
+/** A parse or an import under way in the backend, as its progress events tell it. */
+export interface ImportWork {
+  token: string
+  /** What runs: "parse" a picked file, "import" a reviewed book. */
+  kind: 'parse' | 'import'
+  /** The file or the book it works on. */
+  name: string
+  stage: ImportStage
+  done: number
+  total: number
+  /** True once a stop was asked for. */
+  stopping: boolean
+}
+
 /** The import dialog while it is open. */
 export interface ImportState {
   tab: ImportTab
@@ -159,6 +174,10 @@ export interface ImportState {
   importing: boolean
   /** "正在建第 2 / 3 本：《…》" while books are being created. */
   progress: string
+  /** The parse or import under way, with the step it is in; null when none runs. */
+  work: ImportWork | null
+  /** The chapter the editor shows, fetched from the book held in the backend; null until it arrives. */
+  editorChapter: ParsedChapterView | null
   url: string
   name: string
   fetchingUrl: boolean

@@ -3,7 +3,7 @@
  * the handle its actions change it through. Every opening of the dialog is a session of its own; a change
  * asked for by an older session is dropped, so an answer that comes after its dialog closed lands nowhere.
  */
-import { type Draft, MAX_QUEUE, makeDraft, type ParsedBook } from '../../import/drafts'
+import { type Draft, MAX_QUEUE, makeDraft, type ParsedBookView } from '../../import/drafts'
 import type { ImportState } from '../types'
 import type { StoreContext } from './context'
 
@@ -25,6 +25,8 @@ export function initialImportState(): ImportState {
     status: '',
     importing: false,
     progress: '',
+    work: null,
+    editorChapter: null,
     url: '',
     name: '',
     fetchingUrl: false,
@@ -59,9 +61,13 @@ export interface ImportDialogHandle {
   open(): boolean
   /** Overlays the patch on the dialog of session `mine` (the current one by default). */
   set(patch: Partial<ImportState>, mine?: number): void
-  newDraft(fileName: string, book: ParsedBook): Draft
+  newDraft(fileName: string, book: ParsedBookView): Draft
   /** Queues a book fetched from a link or a catalogue, unless the queue is full; answers whether it did. */
-  addFetched(name: string, book: ParsedBook, mine: number): boolean
+  addFetched(name: string, book: ParsedBookView, mine: number): boolean
+  /** A fresh token for the next parse or import, naming its progress events and its stop. */
+  token(): string
+  /** Lets the backend drop the books it holds for these drafts. */
+  letGo(drafts: readonly Draft[]): void
 }
 
 export function importDialogHandle(ctx: StoreContext): ImportDialogHandle {
@@ -76,27 +82,38 @@ export function importDialogHandle(ctx: StoreContext): ImportDialogHandle {
     if (currentDraft(next)?.key !== currentDraft(before)?.key && !('chapterIndex' in patch)) {
       next.chapterIndex = 0
       next.editing = false
+      next.editorChapter = null
     }
     ctx.main.set({ importDialog: next })
   }
-  const newDraft = (fileName: string, book: ParsedBook): Draft => {
+  const newDraft = (fileName: string, book: ParsedBookView): Draft => {
     counter++
     return makeDraft(`draft-${ctx.now()}-${counter}`, fileName, book)
+  }
+  let tokens = 0
+  const letGo = (drafts: readonly Draft[]) => {
+    const parsedIds = drafts.map((d) => d.book.parsedId)
+    if (parsedIds.length > 0) void ctx.velin.dropParsedBooks({ parsedIds }).catch(() => {})
   }
   return {
     session: () => session,
     begin(open) {
+      // The books of the dialog that closes are no longer held.
+      letGo(ctx.main.get().importDialog?.drafts ?? [])
       session++
       counter = 0
       ctx.main.set({ importDialog: open ? initialImportState() : null })
     },
+    token: () => `import-${ctx.now()}-${++tokens}`,
+    letGo,
     state,
     open: () => ctx.main.get().importDialog !== null,
     set,
     newDraft,
     addFetched(name, book, mine) {
-      if (state().drafts.length >= MAX_QUEUE) {
-        set({ error: MESSAGES.queueFull }, mine)
+      if (state().drafts.length >= MAX_QUEUE || mine !== session) {
+        if (mine === session) set({ error: MESSAGES.queueFull }, mine)
+        letGo([makeDraft('', name, book)])
         return false
       }
       const draft = newDraft(name, book)

@@ -2,7 +2,7 @@
  * Where the import dialog's books come from: picked files and folders parsed in the backend, a download
  * address, and OPDS catalogues with their logins, pages and covers.
  */
-import { cut, ImportLimits } from '../../../core'
+import { BookLimits, cut, ImportLimits } from '../../../core'
 import { type Draft, isBookFileName, MAX_PICK, megabytes } from '../../import/drafts'
 import type { ImportActions } from '../actions'
 import { errorText, unwrapResult } from '../format'
@@ -23,6 +23,9 @@ type SourceActions = Pick<
 /** Lets the screen update between two files. */
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
+/** Whether a failure is the stop the user asked for. */
+export const isStop = (err: unknown) => (err as { code?: unknown } | null)?.code === 'cancelled'
+
 export function importSources(ctx: StoreContext, dialog: ImportDialogHandle): SourceActions {
   const parseImportFiles = async (files: readonly File[]) => {
     const s = dialog.state()
@@ -33,20 +36,32 @@ export function importSources(ctx: StoreContext, dialog: ImportDialogHandle): So
     const errors: string[] = []
     for (const file of files.slice(0, MAX_PICK)) {
       dialog.set({ status: `正在解析 ${file.name}` }, mine)
-      if (file.size > ImportLimits.fileBytes) {
+      // A file over the bound is refused from its size: it is never read.
+      const oversize = file.size > ImportLimits.fileBytes
+      if (oversize) {
         errors.push(
           `${file.name} 有 ${megabytes(file.size)} MB，超过 ${ImportLimits.fileBytes / 1048576} MB 上限。`,
         )
       } else {
+        const token = dialog.token()
+        const work = { token, kind: 'parse', name: file.name, stage: 'decode', done: 0, total: 1 } as const
+        dialog.set({ work: { ...work, stopping: false } }, mine)
         try {
           const bytes = new Uint8Array(await file.arrayBuffer())
-          const book = await unwrapResult(ctx.velin.parseBook({ name: cut(file.name, 260), bytes }))
-          added.push(dialog.newDraft(file.name, book))
+          const name = cut(file.name, BookLimits.sourceFileMax)
+          const book = await unwrapResult(ctx.velin.parseBook({ name, bytes, token }))
+          if (mine !== dialog.session()) dialog.letGo([dialog.newDraft(file.name, book)])
+          else added.push(dialog.newDraft(file.name, book))
         } catch (err) {
+          // A stop ends the whole pick: the files after this one are not parsed either.
+          if (isStop(err)) break
           errors.push(`${file.name}：${errorText(err)}`)
+        } finally {
+          dialog.set({ work: null }, mine)
         }
       }
       await nextFrame()
+      if (mine !== dialog.session()) break
     }
     if (mine !== dialog.session()) return
     dialog.set({

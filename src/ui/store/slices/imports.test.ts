@@ -1,13 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { AppError } from '../../../core'
-import type { ParsedBook } from '../../import/drafts'
+import type { ParsedBookView } from '../../import/drafts'
 import { type AppStore, createAppStore } from '../app-store'
-import { deferred, fakeBooks, makeChapter, makeProject, makeReader } from '../testing'
+import { deferred, fakeBooks, makeChapter, makeProject, makeReader, settle } from '../testing'
 import { currentDraft, MESSAGES } from './import-dialog'
+import { INDEXING_LATER, STOPPED_IMPORT } from './imports'
 
-function book(title: string, chapters: { title: string; content: string; html?: string }[] = []): ParsedBook {
-  const list = chapters.length > 0 ? chapters : [{ title: '第一章', content: '字'.repeat(1000) }]
-  return { title, format: 'epub', encoding: 'EPUB（ZIP 解包）', chapters: list, words: 1000, warnings: [] }
+/** The review's view of a book the backend holds: one chapter of 1000 characters. */
+function book(title: string, chapterCount = 1): ParsedBookView {
+  const sample = { index: 0, title: '第一章', content: '字'.repeat(140), words: 1000, rich: false }
+  return {
+    parsedId: `parsed-${title}`,
+    fileName: `${title}.epub`,
+    title,
+    format: 'epub',
+    encoding: 'EPUB（ZIP 解包）',
+    words: 1000 * chapterCount,
+    warnings: [],
+    chapterCount,
+    targetLen: 1000,
+    samples: [sample],
+  }
 }
 
 let store: AppStore | null = null
@@ -133,18 +146,18 @@ describe('importing', () => {
     await store.parseImportFiles([file('甲'), file('乙'), file('丙'), file('丁')])
     store.selectDraft(dialog().drafts[3].key)
     store.updateDraft((d) => ({ ...d, title: '  ' }))
-    fake.on('importBook', (record) => {
+    fake.on('importParsedBook', (record) => {
       if (record.title === '乙') throw new AppError('invalid_input', '请求参数不合法。')
       return { id: `id-${record.title}` } as never
     })
     await store.importDrafts()
-    expect(fake.callsOf('importBook').map((r) => r.title)).toEqual(['甲', '乙', '丙'])
-    expect(fake.callsOf('importBook')[0]).toMatchObject({
+    expect(fake.callsOf('importParsedBook').map((r) => r.title)).toEqual(['甲', '乙', '丙'])
+    expect(fake.callsOf('importParsedBook')[0]).toMatchObject({
+      parsedId: 'parsed-甲',
       genre: '导入',
       tone: '沿用原文',
       pov: '沿用原文',
       styleGuide: '严格延续原文的叙述人称、语气与节奏',
-      sourceFile: '甲',
       targetLenPerChapter: 1000,
     })
     expect(closed()).toBe(1)
@@ -156,7 +169,7 @@ describe('importing', () => {
     const { fake, store, dialog, closed } = setup()
     fake.on('parseBook', ({ name }) => book(name))
     await store.parseImportFiles([file('甲')])
-    fake.on('importBook', () => {
+    fake.on('importParsedBook', () => {
       throw new AppError('invalid_input', '请求参数不合法。')
     })
     await store.importDrafts()
@@ -165,7 +178,99 @@ describe('importing', () => {
   })
 })
 
+describe('progress and stopping', () => {
+  it('shows the steps of a parse as the backend tells them, and a stop ends the pick', async () => {
+    const { fake, store, dialog } = setup()
+    const answer = deferred<ParsedBookView>()
+    fake.on('parseBook', () => answer.promise)
+    fake.on('cancelImport', () => {
+      answer.reject(new AppError('cancelled', '已停止'))
+      return null
+    })
+    const parsing = store.parseImportFiles([file('长河.txt'), file('短篇.txt')])
+    await settle()
+    const token = fake.callsOf('parseBook')[0].token!
+    expect(dialog().work).toMatchObject({ token, kind: 'parse', name: '长河.txt', stage: 'decode' })
+    store.handleEvent({ type: 'import:progress', token, stage: 'split', done: 0, total: 1 })
+    store.handleEvent({ type: 'import:progress', token: 'other', stage: 'store', done: 5, total: 9 })
+    expect(dialog().work).toMatchObject({ stage: 'split', done: 0, total: 1, stopping: false })
+    store.stopImportWork()
+    expect(dialog().work?.stopping).toBe(true)
+    await parsing
+    expect(fake.callsOf('cancelImport')).toEqual([{ token }])
+    // The second file is not parsed after the stop.
+    expect(fake.callsOf('parseBook')).toHaveLength(1)
+    expect(dialog()).toMatchObject({ work: null, parsing: false, drafts: [], error: '' })
+  })
+
+  it('says the search index follows in the background when an import left that step open', async () => {
+    const { fake, store, toasts } = setup()
+    fake.on('parseBook', ({ name }) => book(name, 10000))
+    await store.parseImportFiles([file('甲')])
+    fake.on('importParsedBook', ({ token }) => {
+      store.handleEvent({ type: 'import:progress', token: token!, stage: 'store', done: 10000, total: 10000 })
+      store.handleEvent({ type: 'import:progress', token: token!, stage: 'index', done: 0, total: 10000 })
+      return { id: 'id-甲' } as never
+    })
+    await store.importDrafts()
+    expect(toasts.at(-1)).toBe(INDEXING_LATER)
+  })
+
+  it('stays open and says nothing was stored when an import is stopped', async () => {
+    const { fake, store, dialog, closed } = setup()
+    fake.on('parseBook', ({ name }) => book(name))
+    await store.parseImportFiles([file('甲'), file('乙')])
+    fake.on('importParsedBook', () => {
+      store.stopImportWork()
+      throw new AppError('cancelled', '已停止')
+    })
+    fake.on('cancelImport', () => null)
+    await store.importDrafts()
+    expect(fake.callsOf('importParsedBook')).toHaveLength(1)
+    expect(closed()).toBe(0)
+    expect(dialog()).toMatchObject({ importing: false, work: null, error: STOPPED_IMPORT })
+  })
+})
+
+describe('the editor', () => {
+  it('fetches the chapter it is at from the held book, past the removed ones', async () => {
+    const { fake, store, dialog } = setup()
+    fake.on('parseBook', ({ name }) => book(name, 10000))
+    fake.on('parsedChapter', ({ index }) => ({
+      index,
+      title: `第${index + 1}章`,
+      content: '正文',
+      words: 2,
+      rich: false,
+    }))
+    await store.parseImportFiles([file('长河.txt')])
+    store.toggleDraftEditor()
+    store.setDraftChapter(8999)
+    await store.showDraftChapter()
+    expect(dialog().editorChapter?.index).toBe(8999)
+    const shown = dialog().editorChapter!
+    store.updateDraft((d) => ({ ...d, removed: [{ index: 3, words: 2 }] }))
+    expect(dialog().editorChapter).toBeNull()
+    await store.showDraftChapter()
+    expect(fake.callsOf('parsedChapter').map((r) => r.index)).toEqual([8999, 9000])
+    expect(shown.title).toBe('第9000章')
+  })
+})
+
 describe('the dialog closing', () => {
+  it('lets the backend go of the books it holds for the dialog', async () => {
+    const { fake, store } = setup()
+    fake.on('parseBook', ({ name }) => book(name))
+    fake.on('dropParsedBooks', () => null)
+    await store.parseImportFiles([file('甲'), file('乙'), file('丙')])
+    store.removeDraft(store.getState().importDialog!.drafts[1].key)
+    store.closeImport()
+    expect(fake.callsOf('dropParsedBooks')).toEqual([
+      { parsedIds: ['parsed-乙'] },
+      { parsedIds: ['parsed-甲', 'parsed-丙'] },
+    ])
+  })
+
   it('drops a catalogue page that comes after the dialog it was asked from has closed', async () => {
     const { fake, store, dialog } = setup()
     const page = deferred<{ title: string; url: string; entries: []; nextUrl: null; sections: [] }>()
