@@ -124,7 +124,7 @@ const METHODS: [string, Channel][] = [
 ]
 
 describe('channel table', () => {
-  it('holds the channels listed here, each with its own bridge method', () => {
+  it('holds the channels listed above, each with its own bridge method', () => {
     const defs = Object.entries(CHANNELS)
     expect(defs).toHaveLength(METHODS.length)
     expect(new Set(defs.map(([, d]) => d.method)).size).toBe(METHODS.length)

@@ -310,7 +310,7 @@ describe('coerceConfirmed and coerceIssues', () => {
     [0, 0],
     [-2, 0],
     [2.5, 0],
-    [5000, 0],
+    [10001, 0],
     ['前文', 0],
     [null, 0],
   ])('reads the cited chapter %o as %i', (chapter, expected) => {
