@@ -135,3 +135,17 @@ export const HighlightLimits = {
   /** The most entries one list across all books answers, newest first. */
   listMax: 2000,
 } as const
+
+/** Bounds of the sync with a WebDAV folder. */
+export const SyncLimits = {
+  /** How long a deletion is remembered, so that a device that syncs within it never brings the record back. */
+  tombstoneKeepMs: 180 * 24 * 60 * 60 * 1000,
+  /** Requests per 30 minutes the sync keeps under by default, and the range a user may choose. */
+  requestRateDefault: 100,
+  requestRateMin: 10,
+  requestRateMax: 1000,
+  /** Download, merge and upload at most this often when other devices keep writing in between. */
+  roundsMax: 3,
+  /** How often the old single document's place is looked at once the folder has moved. */
+  legacyCheckMs: 24 * 60 * 60 * 1000,
+} as const

@@ -4,6 +4,7 @@ import { CHAPTER_NOT_FOUND } from '../storage/chapters'
 import type { Database, Row } from '../storage/database'
 import { requireProject } from '../storage/projects'
 import { num, text } from '../storage/rows'
+import { recordTombstone } from '../storage/tombstones'
 
 /** A bookmark as it is asked for: the stored record without what the store gives it. */
 export type BookmarkInput = Omit<Bookmark, 'id' | 'createdAt'>
@@ -59,6 +60,12 @@ export function insertBookmark(db: Database, input: BookmarkInput): Bookmark {
   return bookmarkFromRow(row)
 }
 
+/** Deletes a bookmark, keeping the deletion as a tombstone for the sync; an unknown id does nothing. */
 export function deleteBookmark(db: Database, id: string): void {
-  db.run('DELETE FROM bookmarks WHERE id = ?', id)
+  db.transaction(() => {
+    const row = db.get('SELECT project_id FROM bookmarks WHERE id = ?', id)
+    if (!row) return
+    db.run('DELETE FROM bookmarks WHERE id = ?', id)
+    recordTombstone(db, 'bookmark', text(row.project_id), id)
+  })
 }

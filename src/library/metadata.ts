@@ -71,8 +71,9 @@ export function updateBookMeta(db: Database, projectId: string, fields: BookMeta
   }
   if (sets.length === 0) return current
   db.run(
-    `UPDATE projects SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`,
+    `UPDATE projects SET ${sets.join(', ')}, updated_at = ?, edited_at = ? WHERE id = ?`,
     ...params,
+    db.now(),
     db.now(),
     projectId,
   )

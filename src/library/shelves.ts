@@ -2,6 +2,7 @@
 import { AppError, type Shelf } from '../core'
 import type { Database, Row } from '../storage/database'
 import { num, text } from '../storage/rows'
+import { recordTombstone } from '../storage/tombstones'
 
 export const SHELF_NOT_FOUND = '这个书架分组不存在。'
 export const SHELF_NAME_EMPTY = '分组名称不能为空。'
@@ -51,22 +52,42 @@ export function insertShelf(db: Database, name: string): Shelf {
   const existing = db.get('SELECT * FROM shelves WHERE name = ? ORDER BY created_at, rowid LIMIT 1', trimmed)
   if (existing) return shelfFromRow(db, existing)
   const id = db.newId()
-  db.run('INSERT INTO shelves (id, name, created_at) VALUES (?, ?, ?)', id, trimmed, db.now())
+  const now = db.now()
+  db.run('INSERT INTO shelves (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', id, trimmed, now, now)
   return requireShelf(db, id)
+}
+
+/**
+ * Tombstones for the sync, which matches shelves by name: the shelf's name and each of its memberships, as
+ * of now. Another device's copy of them goes unless it changed later.
+ */
+function forgetShelf(db: Database, shelf: Shelf): void {
+  recordTombstone(db, 'shelf', '', shelf.name)
+  for (const projectId of shelf.projectIds) recordTombstone(db, 'shelf_member', shelf.name, projectId)
 }
 
 /** Renames a shelf; another shelf of the same name stays a shelf of its own. */
 export function renameShelfRow(db: Database, id: string, name: string): Shelf {
-  requireShelf(db, id)
-  db.run('UPDATE shelves SET name = ? WHERE id = ?', shelfName(name), id)
+  const before = requireShelf(db, id)
+  const renamed = shelfName(name)
+  if (renamed === before.name) return before
+  db.transaction(() => {
+    db.run('UPDATE shelves SET name = ?, updated_at = ? WHERE id = ?', renamed, db.now(), id)
+    // Elsewhere the shelf goes by its old name: that one is gone, unless another shelf here still has it.
+    if (!db.get('SELECT 1 AS x FROM shelves WHERE name = ?', before.name)) forgetShelf(db, before)
+  })
   return requireShelf(db, id)
 }
 
 /** Deletes a shelf and its memberships (the books stay); an unknown id does nothing. */
 export function deleteShelfRow(db: Database, id: string): void {
   db.transaction(() => {
+    const row = db.get('SELECT * FROM shelves WHERE id = ?', id)
+    if (!row) return
+    const shelf = shelfFromRow(db, row)
     db.run('DELETE FROM shelf_books WHERE shelf_id = ?', id)
     db.run('DELETE FROM shelves WHERE id = ?', id)
+    if (!db.get('SELECT 1 AS x FROM shelves WHERE name = ?', shelf.name)) forgetShelf(db, shelf)
   })
 }
 
@@ -87,11 +108,14 @@ export function addShelfMembers(db: Database, id: string, projectIds: readonly s
   })
 }
 
-/** Takes the books off the shelf; memberships that do not exist are ignored. */
+/** Takes the books off the shelf, each removal kept as a tombstone; memberships that do not exist are ignored. */
 export function removeShelfMembers(db: Database, id: string, projectIds: readonly string[]): void {
+  const shelf = db.get('SELECT name FROM shelves WHERE id = ?', id)
+  if (!shelf) return
   db.transaction(() => {
     for (const projectId of projectIds) {
-      db.run('DELETE FROM shelf_books WHERE shelf_id = ? AND project_id = ?', id, projectId)
+      const { changes } = db.run('DELETE FROM shelf_books WHERE shelf_id = ? AND project_id = ?', id, projectId)
+      if (changes > 0) recordTombstone(db, 'shelf_member', text(shelf.name), projectId)
     }
   })
 }

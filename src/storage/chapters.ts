@@ -16,6 +16,7 @@ import { deleteChapterHighlights } from './highlight-deletions'
 import { requireProject } from './projects'
 import { CHAPTER_META_COLUMNS, chapterFromRow, chapterMetaFromRow, jsonText, num, text } from './rows'
 import { changeStreamLog, streamedText } from './stream-log'
+import { recordTombstone } from './tombstones'
 
 export const CHAPTER_NOT_FOUND = '这一章不存在或已被删除。'
 export const CHAPTER_NOT_CREATED = '无法创建章节。'
@@ -273,7 +274,10 @@ export interface RemovedChapter {
   removedIdx: number
 }
 
-/** Deletes a chapter and closes the gap; the reading chapter moves back with the chapters after it. */
+/**
+ * Deletes a chapter and closes the gap; the reading chapter moves back with the chapters after it. The
+ * deletion is kept as a tombstone for the sync.
+ */
 export function deleteChapterAndRenumber(db: Database, id: string): RemovedChapter {
   const chapter = requireChapter(db, id)
   const project = requireProject(db, chapter.projectId)
@@ -281,6 +285,7 @@ export function deleteChapterAndRenumber(db: Database, id: string): RemovedChapt
   db.transaction(() => {
     db.run('DELETE FROM chapters WHERE id = ?', id)
     deleteChapterHighlights(db, id)
+    recordTombstone(db, 'chapter', project.id, id)
     const later = db.all(
       'SELECT id FROM chapters WHERE project_id = ? AND idx > ? ORDER BY idx',
       project.id,

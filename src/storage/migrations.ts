@@ -127,6 +127,39 @@ CREATE TABLE book_rule_switches (
 CREATE INDEX idx_book_rule_switches_rule ON book_rule_switches(rule_id);
 `
 
+/**
+ * For the sync: deletions recorded as tombstones, the time of a book record's own last edit and
+ * of its reading place, a shelf's last change, and the sync's own bookkeeping per book.
+ */
+const SYNC_SQL = `
+CREATE TABLE IF NOT EXISTS tombstones (
+  kind TEXT NOT NULL,
+  scope TEXT NOT NULL DEFAULT '',
+  id TEXT NOT NULL,
+  deleted_at INTEGER NOT NULL,
+  PRIMARY KEY (kind, scope, id)
+);
+CREATE INDEX IF NOT EXISTS idx_tombstones_deleted ON tombstones(deleted_at);
+ALTER TABLE projects ADD COLUMN edited_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE projects ADD COLUMN read_at INTEGER NOT NULL DEFAULT 0;
+UPDATE projects SET edited_at = updated_at;
+ALTER TABLE shelves ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+UPDATE shelves SET updated_at = created_at;
+CREATE TABLE IF NOT EXISTS sync_books (
+  project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+  bodies INTEGER,
+  chosen_at INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sync_packs (
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  slot INTEGER NOT NULL,
+  fingerprint TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (project_id, slot)
+);
+`
+
 /** The version a new database starts at: the layout of `SCHEMA_SQL`. */
 export const BASE_VERSION = 3
 
@@ -164,6 +197,8 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       )
     }
   },
+  // 7 → 8: tombstones of deleted records, record and reading times, and the sync's bookkeeping per book.
+  (db) => db.exec(SYNC_SQL),
 ]
 
 /** The current schema version: the one the last step leads to. */

@@ -26,6 +26,7 @@ import {
   text,
 } from './rows'
 import { forgetMissingStreams } from './stream-log'
+import { recordTombstone } from './tombstones'
 
 export const PROJECT_NOT_FOUND = '这本书不存在或已被删除。'
 export const IMPORT_COUNT_MESSAGE = `导入章节数需要在 1 到 ${Limits.chaptersMax} 之间。`
@@ -480,7 +481,7 @@ export function updateProjectFields(db: Database, id: string, fields: ProjectFie
   }
   db.run(
     `UPDATE projects SET title = ?, style_sample = ?, style_guide = ?, target_len_per_chapter = ?, buffer = ?,
-       chapter_min = ?, chapter_max = ?, ${META_ASSIGNMENTS}, updated_at = ?
+       chapter_min = ?, chapter_max = ?, ${META_ASSIGNMENTS}, updated_at = ?, edited_at = ?
      WHERE id = ?`,
     fields.title ?? p.title,
     fields.styleSample ?? p.styleSample,
@@ -491,6 +492,7 @@ export function updateProjectFields(db: Database, id: string, fields: ProjectFie
     chapterMax,
     ...BOOK_META_KEYS.map((k) => bookMetaCell(k, meta[k]) as Param),
     db.now(),
+    db.now(),
     id,
   )
   return requireProject(db, id)
@@ -500,20 +502,30 @@ function readingChapter(chapterIdx: number): number {
   return Number.isFinite(chapterIdx) ? Math.max(1, Math.floor(chapterIdx)) : 1
 }
 
-/** Records where the reader is, in the book and in that chapter; the book's `updated_at` stays. */
+/**
+ * Records where the reader is, in the book and in that chapter, and when (`read_at`, which the sync compares
+ * with the other devices' places); the book's `updated_at` stays.
+ */
 export function setReadCursor(db: Database, id: string, chapterIdx: number, ratio: number): void {
   const idx = readingChapter(chapterIdx)
   const r = Number.isFinite(ratio) ? Math.min(1, Math.max(0, ratio)) : 0
   db.transaction(() => {
-    db.run('UPDATE projects SET last_chapter_idx = ?, last_offset_ratio = ? WHERE id = ?', idx, r, id)
+    db.run(
+      'UPDATE projects SET last_chapter_idx = ?, last_offset_ratio = ?, read_at = ? WHERE id = ?',
+      idx,
+      r,
+      db.now(),
+      id,
+    )
     db.run('UPDATE chapters SET last_offset_ratio = ? WHERE project_id = ? AND idx = ?', r, id, idx)
   })
 }
 
 export function setReadingChapter(db: Database, id: string, chapterIdx: number): void {
   db.run(
-    'UPDATE projects SET last_chapter_idx = ?, last_offset_ratio = 0 WHERE id = ?',
+    'UPDATE projects SET last_chapter_idx = ?, last_offset_ratio = 0, read_at = ? WHERE id = ?',
     readingChapter(chapterIdx),
+    db.now(),
     id,
   )
 }
@@ -531,11 +543,15 @@ export function bookNames(db: Database): { id: string; title: string }[] {
     .map((r) => ({ id: text(r.id), title: text(r.title) }))
 }
 
-/** Deletes the book; foreign keys take its chapters and everything hanging off them. */
+/**
+ * Deletes the book; foreign keys take its chapters and everything hanging off them. The deletion is kept as
+ * a tombstone, so that a sync removes the book from the other devices instead of bringing it back.
+ */
 export function deleteProjectRow(db: Database, id: string): void {
   db.transaction(() => {
     const { changes } = db.run('DELETE FROM projects WHERE id = ?', id)
     if (changes > 0) {
+      recordTombstone(db, 'book', '', id)
       db.run(
         `INSERT INTO app_settings (key, value) VALUES (?, '1')
          ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,

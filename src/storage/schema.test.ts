@@ -33,6 +33,9 @@ const TABLES = [
   'cover_keys',
   'replace_rules',
   'book_rule_switches',
+  'tombstones',
+  'sync_books',
+  'sync_packs',
 ]
 
 const INDEXES = [
@@ -55,6 +58,7 @@ const INDEXES = [
   'idx_highlights_chapter',
   'idx_highlights_project',
   'idx_book_rule_switches_rule',
+  'idx_tombstones_deleted',
 ]
 
 /** Tables that already existed in versions 1 and 2. */
@@ -271,7 +275,24 @@ describe('migrate', () => {
     expect(db.get('SELECT count(*) AS n FROM cover_keys')?.n).toBe(0)
   })
 
-  it('leaves a database at the current version unchanged', async () => {
+  it('gives an older database the tombstones and the record and reading times, keeping its rows', async () => {
+    const db = await rawDatabase()
+    migrate(db, SCHEMA_STEPS.slice(0, 2))
+    db.exec(`INSERT INTO projects (id, title, created_at, updated_at) VALUES ('p1', '书', 1, 5);
+      INSERT INTO shelves (id, name, created_at) VALUES ('s1', '在读', 7)`)
+    migrate(db)
+    expect(storedVersion(db)).toBe(SCHEMA_VERSION)
+    expect(db.get('SELECT updated_at, edited_at, read_at FROM projects')).toEqual({
+      updated_at: 5,
+      edited_at: 5,
+      read_at: 0,
+    })
+    expect(db.get('SELECT created_at, updated_at FROM shelves')).toEqual({ created_at: 7, updated_at: 7 })
+    const fresh = await freshDatabase()
+    for (const table of TABLES) expect(columns(db, table)).toEqual(columns(fresh, table))
+  })
+
+  it('leaves a database of the current version unchanged', async () => {
     const db = await freshDatabase()
     db.exec("INSERT INTO projects (id, title, created_at, updated_at) VALUES ('p1', '书', 1, 1)")
     await db.flush()
