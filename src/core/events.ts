@@ -44,6 +44,8 @@ export interface AppEventMap {
    * step behind it (chapters while they are stored; 0 of 1 and 1 of 1 for the steps without parts).
    */
   'import:progress': { token: string; stage: ImportStage; done: number; total: number }
+  /** A sync waits before its next request (its own request budget, or the server asked); said in Chinese. */
+  'sync:wait': { message: string; ms: number }
 }
 
 /** The steps of an import, in order: reading the file's text, finding its chapters, storing, indexing. */
@@ -75,6 +77,7 @@ export const APP_EVENT_TYPES = [
   'highlights:changed',
   'rules:changed',
   'import:progress',
+  'sync:wait',
 ] as const satisfies readonly AppEventType[]
 
 export type EventSink = (event: AppEvent) => void

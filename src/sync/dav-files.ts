@@ -51,6 +51,11 @@ export interface DavFilesOptions {
   maxWaitMs?: number
   listingPage?: number
   signal?: AbortSignal
+  /**
+   * The folders above the sync folder, from the top, as addresses: made when the sync folder cannot be
+   * made because one of them is missing (409).
+   */
+  above?: readonly string[]
 }
 
 export interface RemoteFile {
@@ -204,7 +209,14 @@ export class DavFiles {
     for (let i = 0; i <= parts.length; i++) {
       const folder = i === 0 ? '' : `${parts.slice(0, i).join('/')}/`
       if (this.known.has(folder)) continue
-      const made = await this.send({ method: 'MKCOL', url: this.url(folder) })
+      let made = await this.send({ method: 'MKCOL', url: this.url(folder) })
+      if (made.status === 409 && folder === '' && this.options.above?.length) {
+        for (const parent of this.options.above) {
+          const up = await this.send({ method: 'MKCOL', url: parent })
+          if (up.status === 401) throw authFailure()
+        }
+        made = await this.send({ method: 'MKCOL', url: this.url(folder) })
+      }
       // 201 made, 405 there already; anything else shows in the upload that follows.
       if (made.status === 401) throw authFailure()
       this.known.add(folder)

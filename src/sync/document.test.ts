@@ -39,11 +39,20 @@ describe('buildBackup', () => {
       'reading',
       'rules',
       'bookRules',
+      'tombstones',
     ])
-    expect(doc.version).toBe(1)
+    expect(doc.version).toBe(2)
     expect(doc.exportedAt).toBe(5000)
     const entry = doc.projects[0]
-    expect(Object.keys(entry)).toEqual(['project', 'chapters', 'bookmarks', 'highlights'])
+    expect(Object.keys(entry)).toEqual([
+      'project',
+      'chapters',
+      'bookmarks',
+      'facts',
+      'characters',
+      'syncBodies',
+      'highlights',
+    ])
     expect(Object.keys(entry.project)).toEqual([
       'id',
       'title',
@@ -77,6 +86,7 @@ describe('buildBackup', () => {
       'coverData',
       'ignoredHabits',
       'habitGate',
+      'editedAt',
     ])
     expect(Object.keys(entry.chapters[0])).toEqual([
       'id',
@@ -101,9 +111,8 @@ describe('buildBackup', () => {
       'updatedAt',
       'lastOffsetRatio',
     ])
-    expect(Object.keys(entry.bookmarks[0])).toEqual([
+    expect(Object.keys((entry.bookmarks as object[])[0])).toEqual([
       'id',
-      'projectId',
       'chapterId',
       'chapterIdx',
       'ratio',
@@ -123,10 +132,15 @@ describe('buildBackup', () => {
     const doc = buildBackup(db)
     expect(doc.projects.map((e) => e.project.id)).toEqual(['b1', 'b2'])
     expect(doc.projects[0].chapters.map((c) => c.idx)).toEqual([1, 2, 3])
-    expect(doc.projects[0].bookmarks.map((b) => b.id)).toEqual(['m-first', 'm-low', 'm-late', 'm-early'])
+    expect((doc.projects[0].bookmarks as { id: string }[]).map((b) => b.id)).toEqual([
+      'm-first',
+      'm-low',
+      'm-late',
+      'm-early',
+    ])
     expect(doc.shelves).toEqual([
-      { name: '先建', projectIds: ['b2', 'b1'] },
-      { name: '后建', projectIds: ['b1'] },
+      { name: '先建', projectIds: ['b2', 'b1'], createdAt: 100, updatedAt: 100, addedAt: [100, 101] },
+      { name: '后建', projectIds: ['b1'], createdAt: 300, updatedAt: 300, addedAt: [300] },
     ])
     expect(doc.reading.map((r) => r.day)).toEqual(['2025-03-01', '2025-03-02'])
   })
@@ -146,7 +160,21 @@ describe('parseBackup', () => {
     ['an empty body', '', NOT_JSON_MESSAGE],
     ['an array', '[]', UNKNOWN_FORMAT_MESSAGE],
     ['null', 'null', UNKNOWN_FORMAT_MESSAGE],
-    ['version 2', '{"version":2,"projects":[],"shelves":[],"reading":[]}', UNKNOWN_FORMAT_MESSAGE],
+    [
+      'version 2 without its tombstones',
+      '{"version":2,"projects":[],"shelves":[],"reading":[]}',
+      UNKNOWN_FORMAT_MESSAGE,
+    ],
+    [
+      'version 3',
+      '{"version":3,"projects":[],"shelves":[],"reading":[],"tombstones":[]}',
+      UNKNOWN_FORMAT_MESSAGE,
+    ],
+    [
+      'the marker of a folder moved to the new layout',
+      '{"version":2,"layout":"velin-backup/"}',
+      UNKNOWN_FORMAT_MESSAGE,
+    ],
     [
       'the version as text',
       '{"version":"1","projects":[],"shelves":[],"reading":[]}',
@@ -162,13 +190,16 @@ describe('parseBackup', () => {
     expect(() => parseBackup(source)).toThrow(expect.objectContaining({ code: 'bad_sync_file', message }))
   })
 
-  it('accepts a version-1 document with its three lists', () => {
-    expect(parseBackup('{"version":1,"exportedAt":1,"projects":[1],"shelves":[],"reading":[]}')).toEqual({
-      version: 1,
-      exportedAt: 1,
-      projects: [1],
-      shelves: [],
-      reading: [],
-    })
+  it.each([
+    [
+      'a version-1 document with its three lists',
+      '{"version":1,"exportedAt":1,"projects":[1],"shelves":[],"reading":[]}',
+    ],
+    [
+      'a version-2 document with its tombstones',
+      '{"version":2,"exportedAt":1,"projects":[1],"shelves":[],"reading":[],"tombstones":[]}',
+    ],
+  ])('accepts %s', (_, source) => {
+    expect(parseBackup(source)).toEqual(JSON.parse(source))
   })
 })

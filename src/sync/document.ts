@@ -1,46 +1,50 @@
 /**
- * The backup document: every book with its chapters, bookmarks and highlights, the shelves by name, the
- * reading log and the replace rules with the books' choices about them, as one compact JSON text. It
- * carries no settings, so no credential ever leaves the device in it.
+ * The backup document: every book with its chapters and the records of each kind it carries (bookmarks,
+ * story facts, characters …), the shelves by name, the reading log and the tombstones of what was deleted,
+ * as one compact JSON text. It carries no settings, so no credential ever leaves the device in it. Version
+ * 1, the old single document of the sync, had no tombstones, no story memory and no times of shelves; a
+ * reader takes both.
  */
-import type { Bookmark, BookRuleSwitch, Chapter, Highlight, Project, ReplaceRule } from '../core'
-import type { Database, Row } from '../storage/database'
-import { highlightFromRow } from '../storage/highlights'
+import type { BookRuleSwitch, Chapter, Project, ReplaceRule } from '../core'
+import type { Database } from '../storage/database'
 import { allRules, ruleSwitches } from '../storage/replace-rules'
-import { chapterFromRow, num, numOrNull, projectFromRow, text } from '../storage/rows'
+import { chapterFromRow, num, projectFromRow, text } from '../storage/rows'
+import { type Tombstone, tombstonesOf } from '../storage/tombstones'
+import { BOOK_RECORD_KINDS } from './kinds'
 
-export const BACKUP_VERSION = 1
+export const BACKUP_VERSION = 2
+/** The old single document's version, still read. */
+export const BACKUP_VERSION_1 = 1
 /** The default file name below the WebDAV folder. */
 export const BACKUP_FILE_NAME = 'velin-backup.json'
 /** The largest document a device accepts: 96 MiB of UTF-8. */
 export const BACKUP_MAX_BYTES = 100663296
 
-export type BackupProject = Project
+/** The book record, and when it was last edited itself (not its chapters). */
+export type BackupProject = Project & { editedAt: number }
 
 /** The full chapter record; `chapterEntry` gives its members in the document's order. */
 export type BackupChapter = Chapter
 
-export type BackupBookmark = Bookmark
-
-/** A highlight as the document carries it: where it was deleted, only its id and the times. */
-export type BackupHighlight =
-  | (Omit<Highlight, 'steer'> & {
-      steer: { directiveId: string; fromChapter: number | null } | null
-      deletedAt: null
-    })
-  | { id: string; updatedAt: number; deletedAt: number }
-
+/**
+ * A book: its record, its chapters and, under each kind's member (`bookmarks`, `facts`, `characters` …),
+ * its records of that kind.
+ */
 export interface BackupEntry {
   project: BackupProject
   chapters: BackupChapter[]
-  bookmarks: BackupBookmark[]
-  /** Absent in documents of earlier versions of the app. */
-  highlights: BackupHighlight[]
+  [member: string]: unknown
 }
 
 export interface BackupShelf {
   name: string
+  /** The books on it, by when they were put there. */
   projectIds: string[]
+  createdAt: number
+  /** When it was made or last renamed. */
+  updatedAt: number
+  /** When each book of `projectIds` was put on it. */
+  addedAt: number[]
 }
 
 export interface BackupReading {
@@ -60,6 +64,7 @@ export interface BackupDocument {
   rules: ReplaceRule[]
   /** Each book's choices about rules. */
   bookRules: BookRuleSwitch[]
+  tombstones: Tombstone[]
 }
 
 /**
@@ -67,17 +72,19 @@ export interface BackupDocument {
  * merge reads each one leniently. Every built document is also one of these.
  */
 export interface ReceivedBackup {
-  version: typeof BACKUP_VERSION
+  version: typeof BACKUP_VERSION | typeof BACKUP_VERSION_1
   exportedAt?: unknown
   projects: readonly unknown[]
   shelves: readonly unknown[]
   reading: readonly unknown[]
   rules?: unknown
   bookRules?: unknown
+  /** Absent in a version-1 document. */
+  tombstones?: readonly unknown[]
 }
 
 /** The book record with its members in the document's order. */
-function projectEntry(p: Project): BackupProject {
+export function projectEntry(p: Project, editedAt: number): BackupProject {
   return {
     id: p.id,
     title: p.title,
@@ -111,11 +118,12 @@ function projectEntry(p: Project): BackupProject {
     coverData: p.coverData,
     ignoredHabits: p.ignoredHabits,
     habitGate: p.habitGate,
+    editedAt,
   }
 }
 
 /** The chapter record with its members in the document's order. */
-function chapterEntry(c: Chapter): BackupChapter {
+export function chapterEntry(c: Chapter): BackupChapter {
   return {
     id: c.id,
     projectId: c.projectId,
@@ -141,43 +149,6 @@ function chapterEntry(c: Chapter): BackupChapter {
   }
 }
 
-function bookmarkEntry(r: Row): BackupBookmark {
-  return {
-    id: text(r.id),
-    projectId: text(r.project_id),
-    chapterId: text(r.chapter_id),
-    chapterIdx: num(r.chapter_idx, 1),
-    ratio: num(r.ratio),
-    label: text(r.label),
-    excerpt: text(r.excerpt),
-    createdAt: num(r.created_at),
-  }
-}
-
-function highlightEntry(r: Row): BackupHighlight {
-  const deletedAt = numOrNull(r.deleted_at)
-  if (deletedAt !== null) return { id: text(r.id), updatedAt: num(r.updated_at), deletedAt }
-  const h = highlightFromRow(r)
-  return {
-    id: h.id,
-    projectId: h.projectId,
-    chapterId: h.chapterId,
-    chapterIdx: h.chapterIdx,
-    start: h.start,
-    end: h.end,
-    quote: h.quote,
-    before: h.before,
-    after: h.after,
-    color: h.color,
-    note: h.note,
-    changed: h.changed,
-    steer: h.steer ? { directiveId: h.steer.directiveId, fromChapter: h.steer.fromChapter } : null,
-    createdAt: h.createdAt,
-    updatedAt: h.updatedAt,
-    deletedAt: null,
-  }
-}
-
 function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
   const out = new Map<string, T[]>()
   for (const item of items) {
@@ -189,52 +160,58 @@ function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, 
   return out
 }
 
-/** Reads the whole library into one document, stamped with the given time. */
-export function buildBackup(db: Database, exportedAt: number = db.now()): BackupDocument {
-  const bookmarks = groupBy(
-    db
-      .all(
-        `SELECT id, project_id, chapter_id, chapter_idx, ratio, label, excerpt, created_at FROM bookmarks
-          ORDER BY project_id, chapter_idx, ratio, created_at DESC, rowid DESC`,
-      )
-      .map(bookmarkEntry),
-    (b) => b.projectId,
-  )
-  // Deletions too: a highlight deleted here must not come back from a device that still has it.
-  const highlights = groupBy(
-    db.all(
-      `SELECT h.*, c.idx AS chapter_idx, d.scope AS steer_scope, d.applied_chapter AS steer_applied
-         FROM highlights h
-         LEFT JOIN chapters c ON c.id = h.chapter_id AND c.project_id = h.project_id
-         LEFT JOIN directives d ON d.id = h.directive_id
-        WHERE h.deleted_at IS NOT NULL OR c.id IS NOT NULL
-        ORDER BY h.project_id, h.id`,
-    ),
-    (r) => text(r.project_id),
-  )
-  const chapterQuery = db.prepare('SELECT * FROM chapters WHERE project_id = ? ORDER BY idx')
-  const projects = db
-    .all('SELECT * FROM projects ORDER BY created_at, rowid')
-    .map(projectFromRow)
-    .map(
-      (p): BackupEntry => ({
-        project: projectEntry(p),
-        chapters: chapterQuery.all(p.id).map((r) => chapterEntry(chapterFromRow(r))),
-        bookmarks: bookmarks.get(p.id) ?? [],
-        highlights: (highlights.get(p.id) ?? []).map(highlightEntry),
-      }),
-    )
+/** A book record's own edit time as stored: its edit, or its creation for a book never edited. */
+export const EDITED_AT_SQL = 'CASE WHEN edited_at > 0 THEN edited_at ELSE created_at END'
 
+/** The shelves by name (shelves of one name are one shelf elsewhere), in order of creation. */
+export function backupShelves(db: Database): BackupShelf[] {
   const members = groupBy(
-    db.all('SELECT shelf_id, project_id FROM shelf_books ORDER BY added_at, rowid'),
+    db.all('SELECT shelf_id, project_id, added_at FROM shelf_books ORDER BY added_at, rowid'),
     (r) => text(r.shelf_id),
   )
-  const shelves = db.all('SELECT id, name FROM shelves ORDER BY created_at, rowid').map(
-    (r): BackupShelf => ({
-      name: text(r.name),
-      projectIds: (members.get(text(r.id)) ?? []).map((m) => text(m.project_id)),
-    }),
-  )
+  const byName = new Map<string, BackupShelf>()
+  for (const r of db.all('SELECT id, name, created_at, updated_at FROM shelves ORDER BY created_at, rowid')) {
+    const name = text(r.name)
+    let shelf = byName.get(name)
+    if (!shelf) {
+      shelf = { name, projectIds: [], createdAt: num(r.created_at), updatedAt: 0, addedAt: [] }
+      byName.set(name, shelf)
+    }
+    shelf.updatedAt = Math.max(shelf.updatedAt, num(r.updated_at))
+    for (const m of members.get(text(r.id)) ?? []) {
+      const id = text(m.project_id)
+      const at = num(m.added_at)
+      const i = shelf.projectIds.indexOf(id)
+      if (i < 0) {
+        shelf.projectIds.push(id)
+        shelf.addedAt.push(at)
+      } else shelf.addedAt[i] = Math.max(shelf.addedAt[i], at)
+    }
+  }
+  return [...byName.values()]
+}
+
+/** The records of every kind a book carries, under each kind's member. */
+export function bookRecords(db: Database, bookId: string): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {}
+  for (const kind of BOOK_RECORD_KINDS) out[kind.member] = kind.read(db, bookId)
+  return out
+}
+
+/** Reads the whole library into one document, stamped with the given time. */
+export function buildBackup(db: Database, exportedAt: number = db.now()): BackupDocument {
+  const chapterQuery = db.prepare('SELECT * FROM chapters WHERE project_id = ? ORDER BY idx')
+  const projects = db
+    .all(`SELECT *, ${EDITED_AT_SQL} AS edited FROM projects ORDER BY created_at, rowid`)
+    .map((r): BackupEntry => {
+      const p = projectFromRow(r)
+      return {
+        project: projectEntry(p, num(r.edited)),
+        chapters: chapterQuery.all(p.id).map((c) => chapterEntry(chapterFromRow(c))),
+        ...bookRecords(db, p.id),
+      }
+    })
+  const shelves = backupShelves(db)
 
   const reading = db.all('SELECT project_id, day, seconds, words FROM reading_log ORDER BY day, rowid').map(
     (r): BackupReading => ({
@@ -253,6 +230,7 @@ export function buildBackup(db: Database, exportedAt: number = db.now()): Backup
     reading,
     rules: allRules(db),
     bookRules: ruleSwitches(db),
+    tombstones: tombstonesOf(db),
   }
 }
 

@@ -1,12 +1,13 @@
 /**
  * What a sync has to move, from three manifests: the one built from the local library, the remote one just
  * downloaded, and the base (the manifest this device last wrote or merged, when it remembers one). A file
- * is fetched only where the remote side changed it since the base, sent only where the local side did;
- * without a base every difference goes both ways and the merge sorts it out. Content-addressed packs make
- * "changed" a matter of names: a rewritten pack is a new name on one side.
+ * is fetched only where the remote side changed it since the base; without a base every remote file that
+ * differs is fetched and the merge sorts it out. Every local file the remote manifest does not name is
+ * sent: the manifest this device writes names only files that are there. Content-addressed files make
+ * "changed" a matter of names: a rewritten pack or meta is a new name on one side.
  */
 import { canonicalJson } from './canonical'
-import { devicePath, metaPath, packPath } from './layout'
+import { bookFolder, devicePath, metaPath, packPath } from './layout'
 import type { Manifest } from './layout-records'
 
 /** Every file a manifest names, path → hash. */
@@ -15,7 +16,7 @@ export function filesOf(manifest: Manifest | null): Map<string, string> {
   if (!manifest) return files
   for (const book of manifest.books) {
     if (book.deleted) continue
-    if (book.meta) files.set(metaPath(book.id), book.meta)
+    if (book.meta) files.set(metaPath(book.id, book.meta), book.meta)
     for (const hash of book.packs ?? []) files.set(packPath(book.id, hash), hash)
   }
   for (const device of manifest.devices) files.set(devicePath(device.id), device.hash)
@@ -30,7 +31,7 @@ export interface FileRef {
 export interface LayoutDiff {
   /** Remote files to download and merge before anything is sent. */
   download: FileRef[]
-  /** Local files the remote side lacks or holds otherwise; sent before the manifest. */
+  /** Local files the remote manifest does not name; sent before the manifest. */
   upload: FileRef[]
   /** Files both sides hold alike. */
   unchanged: FileRef[]
@@ -70,7 +71,7 @@ interface Owner {
 /** The book or device a path belongs to, by the folder names of the manifests' books. */
 function owners(...manifests: (Manifest | null)[]): (path: string) => Owner | null {
   const folders = new Map<string, string>()
-  for (const m of manifests) for (const b of m?.books ?? []) folders.set(metaPath(b.id).split('/')[1], b.id)
+  for (const m of manifests) for (const b of m?.books ?? []) folders.set(bookFolder(b.id), b.id)
   return (path) => {
     const [top, name] = path.split('/')
     if (top === 'devices') return { kind: 'device', id: name.replace(/\.json\.gz$/, '') }
@@ -126,13 +127,14 @@ export function diffLayout(
     }
     const book = bookOf(path)
     if (book !== null && skipSend.has(book)) continue
-    // Unchanged here since the base: the remote side moved on, unless it lost what this device wrote.
-    if (base && B?.get(path) === hash && !wentBack(remote, base, ownerOf(path))) continue
     diff.upload.push({ path, hash })
   }
+  const own = devicePath(local.writer)
   for (const [path, hash] of R) {
     if (L.get(path) === hash) continue
     if (!L.has(path)) diff.obsolete.push({ path, hash })
+    // This device's own file holds nothing it does not have.
+    if (path === own) continue
     const book = bookOf(path)
     if (book !== null && skipFetch.has(book)) continue
     // Unchanged there since the base, or an older state than the base: nothing to take.

@@ -1,10 +1,12 @@
 /**
  * The sync folder's files for one state of the library: the manifest, each book's meta and chapter packs,
- * and this device's file. Building is pure (the state comes in as records); a file's hash is that of its
- * canonical bytes, so an unchanged part keeps its hash and a pack its name. Gzip is made only for the files
+ * and this device's file. A file's hash is that of its canonical bytes, and a book's meta and packs are
+ * named by it, so an unchanged part keeps its name and a file once written never changes. The state comes
+ * in as parts: each book's meta record, its packs as hashes with a way to their bytes (read from the
+ * database only when a pack is sent), and this device's reading places. Gzip is made only for the files
  * that are sent.
  */
-import type { BookSource, Bookmark, Chapter, Character, Project, Settings, StoryFactRow } from '../core'
+import type { BookSource, Chapter, Project, Settings } from '../core'
 import { canonicalBytes, contentHash } from './canonical'
 import type { BackupReading, BackupShelf } from './document'
 import { gzipBytes } from './gzip'
@@ -22,6 +24,7 @@ import {
   type Manifest,
   type ManifestBook,
   type ManifestDevice,
+  type ManifestTombstone,
   META_FORMAT,
   PACK_FORMAT,
   type PackFile,
@@ -38,16 +41,23 @@ export const LIBRARY_SETTING_KEYS = [
   'consistencyCheck',
 ] as const satisfies readonly (keyof Settings)[]
 
-export interface LibraryBook {
-  project: Project
-  chapters: readonly Chapter[]
-  bookmarks: readonly Bookmark[]
-  facts: readonly StoryFactRow[]
-  characters: readonly Character[]
-  highlights?: readonly { id: string }[]
-  rules?: readonly { id: string }[]
-  /** Whether the chapter texts travel; `bodiesByDefault` decides when this is not given. */
-  bodies?: boolean
+export interface PackPart {
+  hash: string
+  /** The pack's canonical bytes (the ones the hash is taken over). */
+  plain(): Uint8Array | Promise<Uint8Array>
+}
+
+/** One book as the layout writes it. */
+export interface BookParts {
+  id: string
+  /** The book's `updatedAt`. */
+  revision: number
+  meta: BookMetaFile
+  /** Its chapter packs in chapter order, or null when its texts are left out of the sync. */
+  packs: PackPart[] | null
+  /** UTF-8 bytes of its chapter texts (here, or as the manifest last said where they are not here). */
+  bodyBytes: number
+  position: LayoutPosition | null
 }
 
 export interface DeletedBook {
@@ -55,15 +65,17 @@ export interface DeletedBook {
   at: number
 }
 
-export interface LibraryState {
+export interface LayoutParts {
   deviceId: string
-  books: readonly LibraryBook[]
+  books: readonly BookParts[]
   /** Books deleted here, each written as a deleted entry. */
   deleted: readonly DeletedBook[]
   shelves: readonly BackupShelf[]
   /** Every reading-log row: those of a book go into this device's file, the others into the manifest. */
   reading: readonly BackupReading[]
   settings: Partial<Settings>
+  /** Tombstones of the library's own records (shelves and their members). */
+  tombstones: readonly ManifestTombstone[]
   /**
    * The devices' entries as last merged from the remote manifest (this device's own among them, if it
    * wrote one before): carried on as they are, this device's own replaced by its new file.
@@ -76,9 +88,9 @@ export interface LayoutFile {
   kind: Exclude<LayoutKind, 'manifest'>
   hash: string
   /** The canonical JSON the hash is taken over. */
-  plain: Uint8Array
+  plain(): Promise<Uint8Array>
   /** The bytes as they are uploaded. */
-  gzip(): Uint8Array
+  gzip(): Promise<Uint8Array>
 }
 
 export interface Layout {
@@ -93,7 +105,7 @@ export function bodiesByDefault(source: BookSource, bodyBytes: number): boolean 
   return source !== 'imported' || bodyBytes <= BODY_LEAVE_OUT_BYTES
 }
 
-const utf8Length = (text: string) => {
+export function utf8Length(text: string): number {
   let n = 0
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i)
@@ -114,26 +126,6 @@ export function bodyBytesOf(chapters: readonly Pick<Chapter, 'content' | 'html'>
   return n
 }
 
-async function fileOf(
-  kind: LayoutFile['kind'],
-  record: unknown,
-  pathOf: (hash: string) => string,
-): Promise<LayoutFile> {
-  const plain = canonicalBytes(record)
-  const hash = await contentHash(plain)
-  let packed: Uint8Array | null = null
-  return {
-    path: pathOf(hash),
-    kind,
-    hash,
-    plain,
-    gzip: () => {
-      packed ??= gzipBytes(plain)
-      return packed
-    },
-  }
-}
-
 function compare(a: (number | string)[], b: (number | string)[]): number {
   for (let i = 0; i < a.length; i++) {
     if (a[i] < b[i]) return -1
@@ -142,33 +134,10 @@ function compare(a: (number | string)[], b: (number | string)[]): number {
   return 0
 }
 
-export function metaRecord(book: LibraryBook): BookMetaFile {
-  const { updatedAt: _u, lastChapterIdx: _c, lastOffsetRatio: _r, ...fields } = book.project
-  const meta: BookMetaFile = {
-    format: META_FORMAT,
-    version: LAYOUT_VERSION,
-    book: fields,
-    outlines: book.chapters
-      .filter((c) => c.outline !== null)
-      .map((c) => ({ idx: c.idx, chapterId: c.id, outline: { ...c.outline } }))
-      .sort((a, b) => a.idx - b.idx),
-    story: {
-      facts: book.facts
-        .map((f) => ({ key: f.key, value: f.value }))
-        .sort((a, b) => compare([a.key], [b.key])),
-      characters: book.characters
-        .map(({ projectId: _p, ...c }) => c)
-        .sort((a, b) => compare([a.firstChapter, a.name, a.id], [b.firstChapter, b.name, b.id])),
-    },
-    bookmarks: book.bookmarks
-      .map(({ projectId: _p, ...b }) => b)
-      .sort((a, b) =>
-        compare([a.chapterIdx, a.ratio, a.createdAt, a.id], [b.chapterIdx, b.ratio, b.createdAt, b.id]),
-      ),
-  }
-  if (book.highlights) meta.highlights = [...book.highlights].sort((a, b) => compare([a.id], [b.id]))
-  if (book.rules) meta.rules = [...book.rules].sort((a, b) => compare([a.id], [b.id]))
-  return meta
+/** The book record as the meta carries it: without its times and its reading place, which travel apart. */
+export function metaBook(project: Project): BookMetaFile['book'] {
+  const { updatedAt: _u, lastChapterIdx: _c, lastOffsetRatio: _r, ...fields } = project
+  return fields
 }
 
 /** The book's chapters in packs of consecutive chapter numbers, in order; the reading place stays out. */
@@ -181,44 +150,40 @@ export function packRecords(bookId: string, chapters: readonly Chapter[]): PackF
       pack = { format: PACK_FORMAT, version: LAYOUT_VERSION, book: bookId, slot, chapters: [] }
       slots.set(slot, pack)
     }
-    const { projectId: _p, lastOffsetRatio: _r, outline: _o, ...body } = c
-    pack.chapters.push(body)
+    pack.chapters.push(packChapter(c))
   }
   return [...slots.values()].sort((a, b) => a.slot - b.slot)
 }
 
-function positionOf(book: LibraryBook): LayoutPosition | null {
-  const p = book.project
-  const chapters = book.chapters
-    .filter((c) => c.lastOffsetRatio > 0)
-    .map((c) => ({ idx: c.idx, ratio: Math.min(1, c.lastOffsetRatio) }))
-    .sort((a, b) => a.idx - b.idx)
-  if (p.lastChapterIdx <= 1 && p.lastOffsetRatio <= 0 && chapters.length === 0) return null
-  return {
-    book: p.id,
-    chapterIdx: Math.max(1, Math.floor(p.lastChapterIdx)),
-    ratio: Math.min(1, Math.max(0, p.lastOffsetRatio)),
-    chapters,
-  }
+/** A chapter as a pack holds it: without its book, its reading place and its outline (in the meta). */
+export function packChapter(c: Chapter): PackFile['chapters'][number] {
+  const { projectId: _p, lastOffsetRatio: _r, outline: _o, ...body } = c
+  return body
 }
 
-export function deviceFileRecord(state: LibraryState): DeviceFile {
-  return {
-    format: DEVICE_FORMAT,
-    version: LAYOUT_VERSION,
-    device: state.deviceId,
-    positions: state.books
-      .map(positionOf)
-      .filter((p): p is LayoutPosition => p !== null)
-      .sort((a, b) => compare([a.book], [b.book])),
-    reading: readingRows(state.reading.filter((r) => r.projectId !== '')),
-  }
+/** A pack whose bytes are at hand. */
+export async function packPart(record: PackFile): Promise<PackPart> {
+  const plain = canonicalBytes(record)
+  return { hash: await contentHash(plain), plain: () => plain }
 }
 
-const readingRows = (rows: readonly BackupReading[]): LayoutReading[] =>
+export const readingRows = (rows: readonly BackupReading[]): LayoutReading[] =>
   rows
     .map((r) => ({ projectId: r.projectId, day: r.day, seconds: r.seconds, words: r.words }))
     .sort((a, b) => compare([a.day, a.projectId], [b.day, b.projectId]))
+
+export function deviceFileRecord(parts: Pick<LayoutParts, 'deviceId' | 'books' | 'reading'>): DeviceFile {
+  return {
+    format: DEVICE_FORMAT,
+    version: LAYOUT_VERSION,
+    device: parts.deviceId,
+    positions: parts.books
+      .map((b) => b.position)
+      .filter((p): p is LayoutPosition => p !== null)
+      .sort((a, b) => compare([a.book], [b.book])),
+    reading: readingRows(parts.reading.filter((r) => r.projectId !== '')),
+  }
+}
 
 function librarySettings(settings: Partial<Settings>): Manifest['settings'] {
   const out: Manifest['settings'] = {}
@@ -229,8 +194,36 @@ function librarySettings(settings: Partial<Settings>): Manifest['settings'] {
   return out
 }
 
-/** Every file of the library's state and the manifest naming them, stamped with `writtenAt`. */
-export async function buildLayout(state: LibraryState, writtenAt: number): Promise<Layout> {
+async function recordFile(
+  kind: LayoutFile['kind'],
+  record: unknown,
+  pathOf: (hash: string) => string,
+): Promise<LayoutFile> {
+  const plain = canonicalBytes(record)
+  return fileOf(kind, await contentHash(plain), () => plain, pathOf)
+}
+
+function fileOf(
+  kind: LayoutFile['kind'],
+  hash: string,
+  plain: () => Uint8Array | Promise<Uint8Array>,
+  pathOf: (hash: string) => string,
+): LayoutFile {
+  let packed: Promise<Uint8Array> | null = null
+  return {
+    path: pathOf(hash),
+    kind,
+    hash,
+    plain: async () => plain(),
+    gzip: () => {
+      packed ??= Promise.resolve(plain()).then(gzipBytes)
+      return packed
+    },
+  }
+}
+
+/** Every file of the library's parts and the manifest naming them, stamped with `writtenAt`. */
+export async function layoutOf(parts: LayoutParts, writtenAt: number): Promise<Layout> {
   const files = new Map<string, LayoutFile>()
   const add = (f: LayoutFile) => {
     files.set(f.path, f)
@@ -238,49 +231,64 @@ export async function buildLayout(state: LibraryState, writtenAt: number): Promi
   }
   const books: ManifestBook[] = []
   const skipped: string[] = []
-  for (const book of state.books) {
-    const id = book.project.id
+  for (const book of parts.books) {
+    const id = book.id
     if (id.length === 0 || id.length > BOOK_ID_MAX) {
       skipped.push(id)
       continue
     }
-    const bodyBytes = bodyBytesOf(book.chapters)
-    const meta = add(await fileOf('meta', metaRecord(book), () => metaPath(id)))
-    let packs: string[] | null = null
-    if (book.bodies ?? bodiesByDefault(book.project.source, bodyBytes)) {
-      packs = []
-      for (const record of packRecords(id, book.chapters)) {
-        packs.push(add(await fileOf('pack', record, (hash) => packPath(id, hash))).hash)
-      }
-    }
-    books.push({ id, revision: book.project.updatedAt, deleted: false, meta: meta.hash, packs, bodyBytes })
+    const meta = add(await recordFile('meta', book.meta, (hash) => metaPath(id, hash)))
+    const packs = book.packs?.map(
+      (p) => add(fileOf('pack', p.hash, p.plain, (hash) => packPath(id, hash))).hash,
+    )
+    books.push({
+      id,
+      revision: book.revision,
+      deleted: false,
+      meta: meta.hash,
+      packs: packs ?? null,
+      bodyBytes: book.bodyBytes,
+    })
   }
   const present = new Set(books.map((b) => b.id))
-  for (const gone of state.deleted) {
+  for (const gone of parts.deleted) {
     if (present.has(gone.id) || gone.id.length === 0 || gone.id.length > BOOK_ID_MAX) continue
     present.add(gone.id)
     books.push({ id: gone.id, revision: gone.at, deleted: true, meta: null, packs: null, bodyBytes: 0 })
   }
   books.sort((a, b) => compare([a.id], [b.id]))
 
-  const own = add(await fileOf('device', deviceFileRecord(state), () => devicePath(state.deviceId)))
-  const before = state.devices.find((d) => d.id === state.deviceId)
+  const own = add(await recordFile('device', deviceFileRecord(parts), () => devicePath(parts.deviceId)))
+  const before = parts.devices.find((d) => d.id === parts.deviceId)
   const devices: ManifestDevice[] = [
-    ...state.devices.filter((d) => d.id !== state.deviceId),
-    { id: state.deviceId, hash: own.hash, at: before?.hash === own.hash ? before.at : writtenAt },
+    ...parts.devices.filter((d) => d.id !== parts.deviceId),
+    { id: parts.deviceId, hash: own.hash, at: before?.hash === own.hash ? before.at : writtenAt },
   ].sort((a, b) => compare([a.id], [b.id]))
 
   const manifest: Manifest = {
     format: MANIFEST_FORMAT,
     version: LAYOUT_VERSION,
     writtenAt,
-    writer: state.deviceId,
+    writer: parts.deviceId,
     books,
-    shelves: state.shelves
-      .map((s) => ({ name: s.name, projectIds: [...new Set(s.projectIds)].sort() }))
+    shelves: parts.shelves
+      .map((s) => {
+        const order = s.projectIds.map((id, i) => [id, s.addedAt[i] ?? 0] as const)
+        order.sort((a, b) => compare([a[0]], [b[0]]))
+        return {
+          name: s.name,
+          createdAt: s.createdAt,
+          updatedAt: s.updatedAt,
+          projectIds: order.map(([id]) => id),
+          addedAt: order.map(([, at]) => at),
+        }
+      })
       .sort((a, b) => compare([a.name], [b.name])),
-    reading: readingRows(state.reading.filter((r) => r.projectId === '')),
-    settings: librarySettings(state.settings),
+    reading: readingRows(parts.reading.filter((r) => r.projectId === '')),
+    settings: librarySettings(parts.settings),
+    tombstones: [...parts.tombstones].sort((a, b) =>
+      compare([a.kind, a.scope, a.id], [b.kind, b.scope, b.id]),
+    ),
     devices,
   }
   return { manifest, files, skipped }
@@ -289,4 +297,25 @@ export async function buildLayout(state: LibraryState, writtenAt: number): Promi
 /** The manifest as uploaded: canonical JSON, gzipped. */
 export function manifestBytes(manifest: Manifest): Uint8Array {
   return gzipBytes(canonicalBytes(manifest))
+}
+
+/** A meta record from its parts; lists are sorted so that the same book always gives the same bytes. */
+export function metaRecord(fields: {
+  project: Project
+  editedAt: number
+  outlines: BookMetaFile['outlines']
+  records: Record<string, readonly unknown[]>
+  tombstones: readonly { kind: string; id: string; at: number }[]
+}): BookMetaFile {
+  return {
+    format: META_FORMAT,
+    version: LAYOUT_VERSION,
+    book: metaBook(fields.project),
+    editedAt: fields.editedAt,
+    outlines: [...fields.outlines].sort((a, b) => a.idx - b.idx),
+    tombstones: fields.tombstones
+      .map((t) => ({ kind: t.kind, id: t.id, at: t.at }))
+      .sort((a, b) => compare([a.kind, a.id], [b.kind, b.id])),
+    ...fields.records,
+  }
 }

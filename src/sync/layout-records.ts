@@ -35,7 +35,7 @@ export const manifestBookRecord = z.looseObject({
   /** The book's `updatedAt`; for a deleted book, when it was deleted. */
   revision: time,
   deleted: z.boolean(),
-  /** The hash of `books/{id}/meta.json.gz`; null for a deleted book. */
+  /** The hash of the book's meta file (`books/{id}/meta-{hash}.json.gz`); null for a deleted book. */
   meta: hashField.nullable(),
   /** The book's chapter packs in chapter order; null when the chapter texts are left out of the sync. */
   packs: z.array(hashField).nullable(),
@@ -45,7 +45,20 @@ export const manifestBookRecord = z.looseObject({
 
 export const shelfRecord = z.looseObject({
   name: z.string(),
+  createdAt: time,
+  /** When it was made or last renamed. */
+  updatedAt: time,
   projectIds: z.array(z.string()),
+  /** When each book of `projectIds` was put on it. */
+  addedAt: z.array(time),
+})
+
+/** A deletion: what kind of record, the book or shelf it belonged to where it has one, its id, and when. */
+export const tombstoneRecord = z.looseObject({
+  kind: z.string(),
+  scope: z.string(),
+  id: z.string(),
+  at: time,
 })
 
 export const readingRecord = z.looseObject({
@@ -81,6 +94,8 @@ export const manifestRecord = z
     settings: z
       .record(z.string(), settingValue)
       .transform((s) => Object.fromEntries(Object.entries(s).filter(([k]) => !CREDENTIALS.has(k)))),
+    /** Deletions of the library's own records: shelves and books taken off them. */
+    tombstones: z.array(tombstoneRecord),
     devices: z.array(manifestDeviceRecord),
   })
   .superRefine((m, ctx) => {
@@ -102,8 +117,7 @@ export type ManifestBook = z.infer<typeof manifestBookRecord>
 export type ManifestDevice = z.infer<typeof manifestDeviceRecord>
 export type LayoutShelf = z.infer<typeof shelfRecord>
 export type LayoutReading = z.infer<typeof readingRecord>
-
-const element = z.looseObject({ id: z.string().min(1) })
+export type ManifestTombstone = z.infer<typeof tombstoneRecord>
 
 export const outlineEntryRecord = z.looseObject({
   idx: z.number().int().min(1),
@@ -111,20 +125,21 @@ export const outlineEntryRecord = z.looseObject({
   outline: z.looseObject({}),
 })
 
-/** `books/{id}/meta.json.gz`: everything of a book but its chapter texts and the reading places. */
+/**
+ * `books/{id}/meta-{hash}.json.gz`: everything of a book but its chapter texts and the reading places: the
+ * book record, its chapters' outlines, the records of each kind the book carries (each under its kind's
+ * member: bookmarks, facts, characters …, read leniently by the merge) and the tombstones of its chapters
+ * and records.
+ */
 export const bookMetaRecord = z.looseObject({
   format: z.literal(META_FORMAT),
   version: z.literal(LAYOUT_VERSION),
-  /** The book record without `updatedAt` (the manifest's revision) and without the reading place. */
+  /** The book record without its times (the manifest's revision) and without the reading place. */
   book: z.looseObject({ id: z.string().min(1) }),
+  /** When the book record itself was last edited. */
+  editedAt: time,
   outlines: z.array(outlineEntryRecord),
-  story: z.looseObject({
-    facts: z.array(z.looseObject({ key: z.string(), value: z.string() })),
-    characters: z.array(element),
-  }),
-  bookmarks: z.array(element),
-  highlights: z.array(element).optional(),
-  rules: z.array(element).optional(),
+  tombstones: z.array(z.looseObject({ kind: z.string(), id: z.string(), at: time })),
 })
 
 export type BookMetaFile = z.infer<typeof bookMetaRecord>
@@ -143,8 +158,12 @@ export type PackFile = z.infer<typeof packRecord>
 
 export const positionRecord = z.looseObject({
   book: z.string().min(1),
+  /** The chapter read, by id (its number may differ on a device that has not merged a deletion yet). */
+  chapterId: z.string(),
   chapterIdx: z.number().int().min(1),
   ratio: z.number().min(0).max(1),
+  /** When the place was reached. */
+  at: time,
   /** The place inside each chapter read so far, by chapter number, where it is not the start. */
   chapters: z.array(z.looseObject({ idx: z.number().int().min(1), ratio: z.number().min(0).max(1) })),
 })

@@ -5,7 +5,7 @@
  */
 import type { DavFiles } from './dav-files'
 import { diffLayout, type FileRef, filesOf, type LayoutDiff } from './layout-diff'
-import { buildLayout, type Layout, type LibraryState, manifestBytes } from './layout-files'
+import { type Layout, type LayoutParts, layoutOf, manifestBytes } from './layout-files'
 import { LayoutFileError, readLayoutFile } from './layout-read'
 import { MANIFEST_FILE } from './layout'
 import { LAYOUT_MAX_BYTES, type LayoutKind, type LayoutRecord, type Manifest } from './layout-records'
@@ -93,7 +93,7 @@ export async function sendLayout(
   for (const ref of diff.upload) {
     const file = layout.files.get(ref.path)
     if (!file) throw new Error(`no file ${ref.path} in the layout`)
-    await files.put(file.path, file.gzip())
+    await files.put(file.path, await file.gzip())
     uploaded.push(file.path)
   }
   if (!diff.manifest && uploaded.length === 0) return { outcome: 'nothing', uploaded }
@@ -124,16 +124,13 @@ export interface PushOutcome extends SendOutcome {
 export async function pushLayout(
   files: DavFiles,
   traits: ServerTraits,
-  state: LibraryState,
+  parts: LayoutParts,
   writtenAt: number,
   base: Manifest | null = null,
 ): Promise<PushOutcome> {
   const remote = await readRemoteManifest(files)
   files.knowFolders(layoutFolders(remote.manifest))
-  const layout = await buildLayout(
-    { ...state, devices: remote.manifest?.devices ?? state.devices },
-    writtenAt,
-  )
+  const layout = await layoutOf({ ...parts, devices: remote.manifest?.devices ?? parts.devices }, writtenAt)
   const diff = diffLayout(layout.manifest, remote.manifest, base)
   const sent = await sendLayout(files, traits, layout, diff, remote.read)
   return { ...sent, remote, layout, diff }

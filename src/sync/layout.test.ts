@@ -4,15 +4,16 @@ import { gzipBytes } from './gzip'
 import { bookFolder, metaPath, syncLocation } from './layout'
 import { diffLayout } from './layout-diff'
 import type { Chapter } from '../core'
+import { BODY_LEAVE_OUT_BYTES, type Layout, manifestBytes } from './layout-files'
+import { LayoutFileError, readLayoutFile } from './layout-read'
 import {
-  BODY_LEAVE_OUT_BYTES,
   buildLayout,
+  chapterRecord,
   type LibraryBook,
   type LibraryState,
-  manifestBytes,
-} from './layout-files'
-import { LayoutFileError, readLayoutFile } from './layout-read'
-import { chapterRecord, libraryBook, libraryState } from './layout-testing'
+  libraryBook,
+  libraryState,
+} from './layout-testing'
 
 const AT = 5000
 
@@ -39,6 +40,14 @@ function withBook(state: LibraryState, id: string, change: (b: MutableBook) => v
 
 const paths = (refs: { path: string }[]) => refs.map((r) => r.path).sort()
 
+/** The meta file of a book in a layout. */
+function metaOf(layout: Layout, id: string) {
+  const hash = layout.manifest.books.find((b) => b.id === id)?.meta ?? ''
+  const file = layout.files.get(metaPath(id, hash))
+  if (!file) throw new Error(`no meta of ${id}`)
+  return file
+}
+
 describe('buildLayout', () => {
   it('makes the same files with the same names from the same library, written at any time', async () => {
     const a = await buildLayout(library(), AT)
@@ -48,7 +57,7 @@ describe('buildLayout', () => {
     expect(a.manifest.books.find((x) => x.id === 'book-w')?.packs).toHaveLength(3)
     expect(diffLayout(b.manifest, a.manifest)).toMatchObject({ download: [], upload: [], manifest: false })
     const file = [...a.files.values()][0]
-    expect(file.gzip()).toEqual(gzipBytes(file.plain))
+    expect(await file.gzip()).toEqual(gzipBytes(await file.plain()))
   })
 
   it('keeps the reading place out of the book and its packs, and in the device file', async () => {
@@ -62,9 +71,16 @@ describe('buildLayout', () => {
     const diff = diffLayout(after.manifest, before.manifest)
     expect(paths(diff.upload)).toEqual(['devices/device-a.json.gz'])
     expect(diff.manifest).toBe(true)
-    const device = await readLayoutFile('device', after.files.get('devices/device-a.json.gz')!.gzip())
+    const device = await readLayoutFile('device', await after.files.get('devices/device-a.json.gz')!.gzip())
     expect(device.positions).toEqual([
-      { book: 'book-w', chapterIdx: 120, ratio: 0.4, chapters: [{ idx: 120, ratio: 0.4 }] },
+      {
+        book: 'book-w',
+        chapterId: 'book-w-c120',
+        chapterIdx: 120,
+        ratio: 0.4,
+        at: 0,
+        chapters: [{ idx: 120, ratio: 0.4 }],
+      },
     ])
   })
 
@@ -132,12 +148,12 @@ describe('buildLayout', () => {
   it('gives a book whose id is not safe in a path a folder of its own name', () => {
     expect(bookFolder('4b1e0f2c-aa')).toBe('4b1e0f2c-aa')
     expect(bookFolder('../x')).toBe('~2e2e2f78')
-    expect(metaPath('a/b')).toBe('books/~612f62/meta.json.gz')
+    expect(metaPath('a/b', 'f'.repeat(32))).toBe(`books/~612f62/meta-${'f'.repeat(32)}.json.gz`)
   })
 })
 
 describe('diffLayout', () => {
-  it('fetches what changed there and sends nothing back when the base shows the local side unchanged', async () => {
+  it('fetches what changed there since the base, and nothing of what only changed here', async () => {
     const base = (await buildLayout(library(), AT)).manifest
     const there = await buildLayout(
       withBook(library({ deviceId: 'device-b' }), 'book-w', (b) => {
@@ -150,7 +166,13 @@ describe('diffLayout', () => {
     const diff = diffLayout(base, remote, base)
     const pack = there.manifest.books.find((b) => b.id === 'book-w')!.packs![0]
     expect(paths(diff.download)).toEqual([`books/book-w/packs/${pack}.json.gz`, 'devices/device-b.json.gz'])
-    expect(diff.upload).toEqual([])
+    // Here the other book changed since the base: the remote copy of it is not fetched.
+    const mine = withBook(library(), 'book-i', (b) => {
+      b.project.updatedAt = 4000
+      b.chapters[0] = chapterRecord('book-i', 1, { content: '这里改的。', updatedAt: 4000 })
+    })
+    const both = diffLayout((await buildLayout(mine, AT)).manifest, remote, base)
+    expect(paths(both.download)).toEqual(paths(diff.download))
   })
 
   it('fetches nothing of a book deleted here after the remote side last changed it', async () => {
@@ -190,9 +212,9 @@ describe('diffLayout', () => {
 describe('readLayoutFile', () => {
   it('reads what was written, and the same text unpacked by a transport', async () => {
     const layout = await buildLayout(library(), AT)
-    const meta = layout.files.get(metaPath('book-w'))!
-    expect((await readLayoutFile('meta', meta.gzip(), meta.hash)).book.id).toBe('book-w')
-    expect((await readLayoutFile('meta', meta.plain, meta.hash)).book.id).toBe('book-w')
+    const meta = metaOf(layout, 'book-w')
+    expect((await readLayoutFile('meta', await meta.gzip(), meta.hash)).book.id).toBe('book-w')
+    expect((await readLayoutFile('meta', await meta.plain(), meta.hash)).book.id).toBe('book-w')
     expect((await readLayoutFile('manifest', manifestBytes(layout.manifest))).books).toHaveLength(2)
   })
 
@@ -202,8 +224,8 @@ describe('readLayoutFile', () => {
     ['not JSON', () => gzipBytes(new TextEncoder().encode('<html>')), 'not_json'],
   ])('refuses a file %s', async (_, change, fault) => {
     const layout = await buildLayout(library(), AT)
-    const meta = layout.files.get(metaPath('book-w'))!
-    const err = await readLayoutFile('meta', change(meta.gzip()), meta.hash).catch((e) => e)
+    const meta = metaOf(layout, 'book-w')
+    const err = await readLayoutFile('meta', change(await meta.gzip()), meta.hash).catch((e) => e)
     expect(err).toBeInstanceOf(LayoutFileError)
     expect(err.fault).toBe(fault)
   })

@@ -1,7 +1,9 @@
 /**
  * Where things are in the sync folder. One folder holds the manifest, a folder per book (`books/{id}/`
- * with `meta.json.gz` and `packs/{hash}.json.gz`) and a file per device (`devices/{id}.json.gz`). The
- * single document of the older layout sits beside that folder, under the name the user configured.
+ * with `meta-{hash}.json.gz` and `packs/{hash}.json.gz`) and a file per device (`devices/{id}.json.gz`).
+ * A book's files are named by the hash of their content, so a file is never rewritten in place: a reader
+ * holding an older manifest finds the files it names whole, or not at all. The single document of the
+ * older layout sits beside that folder, under the name the user configured.
  */
 import { BACKUP_FILE_NAME } from './document'
 import { isLayoutId } from './layout-records'
@@ -21,7 +23,7 @@ export function bookFolder(bookId: string): string {
   return hex
 }
 
-export const metaPath = (bookId: string) => `books/${bookFolder(bookId)}/meta.json.gz`
+export const metaPath = (bookId: string, hash: string) => `books/${bookFolder(bookId)}/meta-${hash}.json.gz`
 export const packPath = (bookId: string, hash: string) => `books/${bookFolder(bookId)}/packs/${hash}.json.gz`
 export const packsFolder = (bookId: string) => `books/${bookFolder(bookId)}/packs/`
 export const devicePath = (deviceId: string) => `devices/${deviceId}.json.gz`

@@ -5,6 +5,7 @@ import { deleteHighlight, highlightsOfBook, insertHighlight, updateHighlight } f
 import { openTestDatabase } from '../storage/testing'
 import { type BackupEntry, buildBackup, type ReceivedBackup } from './document'
 import { mergeBackup } from './merge'
+import type { BackupHighlight } from './merge-highlights'
 import { addBook } from './testing'
 
 const TEXT = '雨下了一整夜。她把信折好，放进抽屉。'
@@ -118,7 +119,7 @@ describe('highlights in the backup merge', () => {
 })
 
 function withHighlight(entry: BackupEntry, fields: Record<string, unknown>) {
-  const [h] = entry.highlights
+  const [h] = entry.highlights as BackupHighlight[]
   return { ...entry, highlights: [{ ...h, ...fields, updatedAt: 99_999 }] }
 }
 

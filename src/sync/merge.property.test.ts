@@ -86,11 +86,17 @@ function counterIds(prefix: string) {
   return () => `${prefix}-new-${++n}`
 }
 
-/** A book as both sides must agree on it: every column but the local reading place. */
+/**
+ * A book as both sides must agree on it: every column but the local reading place and its time, with the
+ * record's edit time as it counts (a book never edited counts from its creation).
+ */
 function bookRecord(db: Database, id: string) {
-  const row = db.get('SELECT * FROM projects WHERE id = ?', id)
+  const row = db.get(
+    'SELECT *, CASE WHEN edited_at > 0 THEN edited_at ELSE created_at END AS edited FROM projects WHERE id = ?',
+    id,
+  )
   if (!row) return undefined
-  const { last_chapter_idx: _c, last_offset_ratio: _r, ...rest } = row
+  const { last_chapter_idx: _c, last_offset_ratio: _r, read_at: _t, edited_at: _e, ...rest } = row
   return rest
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fixedClock } from '../core'
 import type { Database } from '../storage/database'
 import { num, text } from '../storage/rows'
+import { deleteChapterAndRenumber } from '../storage/chapters'
 import { openTestDatabase } from '../storage/testing'
 import { buildBackup, type ReceivedBackup } from './document'
 import { arrivingStatus, mergeBackup } from './merge'
@@ -247,7 +248,8 @@ describe('mergeBackup', () => {
     expect(counts).toEqual({ pulled: 1, pushed: 0, skipped: 0 })
     expect(text(bookRow(db, 'ok')?.title)).toBe('')
     expect(num(bookRow(db, 'ok')?.updated_at)).toBe(0)
-    expect(chaptersOf(db, 'ok').map((c) => [c.idx, c.content, c.status])).toEqual([[3, '正文', 'final']])
+    // The one usable chapter; the book is numbered from 1 again.
+    expect(chaptersOf(db, 'ok').map((c) => [c.idx, c.content, c.status])).toEqual([[1, '正文', 'final']])
   })
 
   it('reads the writing checks leniently: known families, a switch, findings keys of a key’s length', async () => {
@@ -273,11 +275,11 @@ describe('mergeBackup', () => {
     expect(chaptersOf(db, 'v').map((c) => c.dismissed_json)).toEqual(['[]'])
   })
 
-  it('gives an arriving chapter a new id when its id is taken by a chapter renumbered here', async () => {
+  it('matches chapters by id when their numbers moved here, and keeps a chapter deleted here deleted', async () => {
     const there = await fresh()
     addBook(there, { id: 'b', updatedAt: 2, chapters: ['一', '二', '三', '四'] })
     const here = await fresh()
-    // Here chapter 3 was deleted and chapter 4 (id b-c4) moved up to number 3.
+    // Here chapter 3 went and chapter 4 (id b-c4) moved up to number 3; the merge brings chapter 3 back.
     addBook(here, {
       id: 'b',
       updatedAt: 1,
@@ -285,9 +287,20 @@ describe('mergeBackup', () => {
     })
     expect(mergeBackup(here, buildBackup(there))).toEqual({ pulled: 1, pushed: 0, skipped: 0 })
     const rows = chaptersOf(here, 'b')
-    expect(rows.map((c) => c.content)).toEqual(['一', '二', '三', '四'])
-    expect(rows[2].id).toBe('b-c4')
-    expect(rows[3].id).not.toBe('b-c4')
+    expect(rows.map((c) => [c.idx, c.id, c.content])).toEqual([
+      [1, 'b-c1', '一'],
+      [2, 'b-c2', '二'],
+      [3, 'b-c3', '三'],
+      [4, 'b-c4', '四'],
+    ])
+    // Deleted here after it was last written there, it stays deleted, and the later ones keep their order.
+    deleteChapterAndRenumber(here, 'b-c3')
+    expect(mergeBackup(here, buildBackup(there)).pulled).toBe(0)
+    expect(chaptersOf(here, 'b').map((c) => [c.idx, c.id])).toEqual([
+      [1, 'b-c1'],
+      [2, 'b-c2'],
+      [3, 'b-c4'],
+    ])
   })
 
   it('drops the paragraph blocks of a chapter whose text it replaces', async () => {

@@ -1,31 +1,32 @@
 /**
- * Merging a received backup document into the local library, all in one transaction. Per book the later
- * `updatedAt` wins the record and its chapters; bookmarks, shelf memberships and reading rows are unioned,
- * reading time per day keeping the larger value; highlights are merged one by one by id
- * (`./merge-highlights`); replace rules and the books' choices about them merge by id, the later one
- * winning. Malformed elements are skipped one by one.
+ * Merging another device's library into this one, all in one transaction. Every record is taken from the
+ * side that changed it last: a book's own record by its edit time, each chapter by its own (see
+ * `merge-chapters`), each record of the kinds a book carries by the kind's rule (`kinds`). A deletion is a
+ * record too: a tombstone at or after a record's last change removes it on both sides, an edit after the
+ * deletion keeps it. Shelves are matched by name; reading time per book and day keeps the larger value;
+ * replace rules and the books' choices about them merge by id, the later one winning (`merge-rules`).
+ * Merging is repeatable and its order does not matter. Malformed elements are skipped one by one.
  */
-import {
-  BOOK_META_COLUMNS,
-  BOOK_META_KEYS,
-  type BookMetaKey,
-  countWords,
-  cut,
-  HABIT_FAMILY_IDS,
-  HabitLimits,
-  Limits,
-  READ_STATUSES,
-} from '../core'
+import { cut, Limits } from '../core'
 import type { Database, Param } from '../storage/database'
+import { BOOKS_DELETED_KEY } from '../storage/projects'
 import { isRecord, num, text } from '../storage/rows'
+import { isTombstoneKind, recordTombstone, type Tombstone, type TombstoneKind } from '../storage/tombstones'
+import { canonicalJson } from './canonical'
 import type { ReceivedBackup } from './document'
-import { HighlightMerger } from './merge-highlights'
+import { fromDocument, type IncomingBook, type IncomingLibrary } from './incoming'
+import { BOOK_RECORD_KINDS, type BookContext, type RecordKind } from './kinds'
+import { mergeChapters } from './merge-chapters'
+import { BOOK_COLUMNS, bookCells, clamp, type Fields, finite, idText, isText } from './merge-fields'
+import { mergePositions } from './merge-positions'
 import { mergeRules } from './merge-rules'
 
+export { arrivingStatus } from './merge-fields'
+
 export interface MergeCounts {
-  /** Books taken from the document: new here, or newer there. */
+  /** Books taken from the other side, wholly or in part: new here, or changed there. */
   pulled: number
-  /** Books newer here than in the document; the upload carries them. */
+  /** Books newer here than there; the upload carries them. */
   pushed: number
   /** Books the same on both sides. */
   skipped: number
@@ -34,358 +35,321 @@ export interface MergeCounts {
 export type BookVerdict = 'pulled' | 'pushed' | 'skipped'
 
 export interface MergeOutcome extends MergeCounts {
-  /** The verdict for each book of the document, by id. */
+  /** The verdict for each book of the other side, by id. */
   books: Map<string, BookVerdict>
+  /** Books removed here because the other side deleted them. */
+  removed: string[]
 }
 
-const BOOKMARKS_MAX = 2000
 const SHELF_MEMBERS_MAX = 2000
+const BOOK_ALIVE = 'CASE WHEN edited_at > 0 THEN edited_at ELSE created_at END'
 
-type Value = Param | undefined
-type Fields = Record<string, unknown>
+/** The tombstones of both sides, by kind, scope and id. */
+class Tombstones {
+  private readonly at = new Map<string, number>()
 
-function isText(v: unknown): v is string {
-  return typeof v === 'string'
-}
-
-function finite(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined
-}
-
-function clamp(n: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, n))
-}
-
-/** A text member; undefined when absent or not a text. */
-const asText = (v: unknown): Value => (isText(v) ? v : undefined)
-const asNumber = (v: unknown): Value => finite(v)
-
-/**
- * How each member of a book record reaches its column: the reader gives undefined for a member that is
- * absent or unusable, and `fallback` is what a new book gets then.
- */
-interface ProjectColumn {
-  key: string
-  column: string
-  read: (v: unknown) => Value
-  fallback: (now: number) => Param
-}
-
-const textColumn = (key: string, column: string): ProjectColumn => ({
-  key,
-  column,
-  read: asText,
-  fallback: () => '',
-})
-
-const numberColumn = (key: string, column: string, fallback: number): ProjectColumn => ({
-  key,
-  column,
-  read: asNumber,
-  fallback: () => fallback,
-})
-
-/** How the descriptive members are read where they are not texts. */
-const META_READERS: { [K in BookMetaKey]?: Pick<ProjectColumn, 'read' | 'fallback'> } = {
-  tags: {
-    read: (v) => (Array.isArray(v) ? JSON.stringify(v.filter(isText)) : undefined),
-    fallback: () => '[]',
-  },
-  rating: {
-    read: (v) => {
-      const n = finite(v)
-      return n === undefined ? undefined : clamp(Math.round(n), 0, 5)
-    },
-    fallback: () => 0,
-  },
-  readStatus: {
-    read: (v) => ((READ_STATUSES as readonly unknown[]).includes(v) ? (v as string) : undefined),
-    fallback: () => 'none',
-  },
-}
-
-/** Every column a book takes from the document except id, created_at, updated_at and the reading place. */
-const BOOK_COLUMNS: readonly ProjectColumn[] = [
-  textColumn('title', 'title'),
-  textColumn('themePrompt', 'theme_prompt'),
-  textColumn('genre', 'genre'),
-  textColumn('tone', 'tone'),
-  textColumn('pov', 'pov'),
-  textColumn('styleGuide', 'style_guide'),
-  textColumn('styleSample', 'style_sample'),
-  numberColumn('targetLenPerChapter', 'target_len_per_chapter', 2000),
-  textColumn('synopsis', 'synopsis'),
-  textColumn('sellingPoint', 'selling_point'),
-  numberColumn('buffer', 'buffer', 2),
-  numberColumn('chapterMin', 'chapter_min', 1800),
-  numberColumn('chapterMax', 'chapter_max', 2600),
-  {
-    key: 'source',
-    column: 'source',
-    read: (v) => (v === 'imported' || v === 'generated' ? v : undefined),
-    fallback: () => 'generated',
-  },
-  {
-    key: 'importedAt',
-    column: 'imported_at',
-    read: (v) => (v === null ? null : finite(v)),
-    fallback: () => null,
-  },
-  textColumn('originalFile', 'original_file'),
-  {
-    key: 'ignoredHabits',
-    column: 'ignored_habits_json',
-    read: (v) =>
-      Array.isArray(v) ? JSON.stringify(HABIT_FAMILY_IDS.filter((id) => v.includes(id))) : undefined,
-    fallback: () => '[]',
-  },
-  {
-    key: 'habitGate',
-    column: 'habit_gate',
-    read: (v) => (typeof v === 'boolean' ? (v ? 1 : 0) : undefined),
-    fallback: () => 0,
-  },
-  ...BOOK_META_KEYS.map((key) => {
-    const special = META_READERS[key]
-    const column = BOOK_META_COLUMNS[key]
-    return special ? { key, column, ...special } : textColumn(key, column)
-  }),
-]
-
-/** The document's `updatedAt` of a book; 0 when it is not a finite number. */
-function updatedAtOf(p: Fields): number {
-  return finite(p.updatedAt) ?? 0
-}
-
-function insertBook(db: Database, p: Fields, id: string, now: number): void {
-  const columns = ['id', 'created_at', 'updated_at', 'last_chapter_idx', 'last_offset_ratio']
-  const values: Param[] = [
-    id,
-    finite(p.createdAt) ?? now,
-    updatedAtOf(p),
-    Math.max(1, Math.floor(finite(p.lastChapterIdx) ?? 1)),
-    clamp(finite(p.lastOffsetRatio) ?? 0, 0, 1),
-  ]
-  for (const c of BOOK_COLUMNS) {
-    columns.push(c.column)
-    const v = c.read(p[c.key])
-    values.push(v === undefined ? c.fallback(now) : v)
+  constructor(
+    private readonly db: Database,
+    incoming: readonly unknown[],
+  ) {
+    for (const r of db.all('SELECT kind, scope, id, deleted_at FROM tombstones')) {
+      this.at.set(this.key(text(r.kind), text(r.scope), text(r.id)), num(r.deleted_at))
+    }
+    this.arrived = []
+    for (const t of incoming) {
+      if (!isRecord(t) || !isTombstoneKind(t.kind) || !isText(t.id) || t.id === '') continue
+      const at = finite(t.at)
+      if (at === undefined || at <= 0) continue
+      const tomb: Tombstone = { kind: t.kind, scope: isText(t.scope) ? t.scope : '', id: t.id, at }
+      const key = this.key(tomb.kind, tomb.scope, tomb.id)
+      if ((this.at.get(key) ?? -1) >= at) continue
+      this.at.set(key, at)
+      this.arrived.push(tomb)
+      recordTombstone(db, tomb.kind, tomb.scope, tomb.id, at)
+    }
   }
-  db.run(
-    `INSERT INTO projects (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    ...values,
-  )
-}
 
-/** The document's fields over the local book's; members the document lacks or garbles stay local. */
-function overwriteBook(db: Database, p: Fields, id: string): void {
-  const sets = ['updated_at = ?']
-  const values: Param[] = [updatedAtOf(p)]
-  for (const c of BOOK_COLUMNS) {
-    const v = c.read(p[c.key])
-    if (v === undefined) continue
-    sets.push(`${c.column} = ?`)
-    values.push(v)
+  /** Tombstones new here or later than the ones here, already stored. */
+  readonly arrived: Tombstone[]
+
+  private key(kind: string, scope: string, id: string): string {
+    return `${kind}\u0000${scope}\u0000${id}`
   }
-  db.run(`UPDATE projects SET ${sets.join(', ')} WHERE id = ?`, ...values, id)
-}
 
-const KEPT_STATUSES = new Set(['outline', 'draft', 'final', 'stale'])
+  get(kind: TombstoneKind, scope: string, id: string): number | undefined {
+    return this.at.get(this.key(kind, scope, id))
+  }
 
-/** `generating` arrives as `draft`; `queued` and unknown states by whether there is text. */
-export function arrivingStatus(status: unknown, content: string): string {
-  if (status === 'generating') return 'draft'
-  if (isText(status) && KEPT_STATUSES.has(status)) return status
-  return content.trim() !== '' ? 'final' : 'outline'
-}
-
-/** A chapter number the library can hold; anything else marks the element as malformed. */
-function chapterIdxOf(v: unknown): number | undefined {
-  const n = finite(v)
-  return n !== undefined && Number.isInteger(n) && n >= 1 && n <= Limits.chaptersMax ? n : undefined
-}
-
-/** A chapter's findings marked as meant: texts of a key's length, the newest kept. */
-function dismissedKeys(v: unknown): string[] {
-  if (!Array.isArray(v)) return []
-  return v
-    .filter((k): k is string => isText(k) && k !== '' && k.length <= HabitLimits.findingKeyMax)
-    .slice(-HabitLimits.dismissedMax)
-}
-
-/** The chapter fields the document sets, in column order, with the column's empty value for gaps. */
-function chapterFields(c: Fields, now: number): [string, Param][] {
-  const content = isText(c.content) ? c.content : ''
-  return [
-    ['title', isText(c.title) ? c.title : ''],
-    ['status', arrivingStatus(c.status, content)],
-    ['content', content],
-    ['html', isText(c.html) ? c.html : ''],
-    ['volume', isText(c.volume) ? c.volume : ''],
-    ['level', Math.max(1, Math.floor(finite(c.level) ?? 1))],
-    ['word_count', finite(c.wordCount) ?? countWords(content)],
-    ['summary_l1', isText(c.summaryL1) ? c.summaryL1 : ''],
-    ['summary_l2', isText(c.summaryL2) ? c.summaryL2 : ''],
-    ['outline_json', isRecord(c.outline) ? JSON.stringify(c.outline) : ''],
-    ['version', finite(c.version) ?? 0],
-    ['generated_at', finite(c.generatedAt) ?? null],
-    ['stale_reason', isText(c.staleReason) ? c.staleReason : ''],
-    ['error', isText(c.error) ? c.error : ''],
-    ['issues_json', Array.isArray(c.issues) ? JSON.stringify(c.issues) : '[]'],
-    ['dismissed_json', JSON.stringify(dismissedKeys(c.dismissed))],
-    ['updated_at', finite(c.updatedAt) ?? now],
-  ]
+  /** True when a tombstone removes a record of that last change. */
+  removes(kind: TombstoneKind, scope: string, id: string, changedAt: number): boolean {
+    const at = this.get(kind, scope, id)
+    return at !== undefined && at >= changedAt
+  }
 }
 
 class Merger {
   private readonly now: number
-  private readonly chapterAt
-  private readonly chapterById
-  private readonly chapterIdTaken
-  private readonly bookmarkExists
-  private readonly bookExists
-  private readonly highlights
 
-  constructor(private readonly db: Database) {
+  constructor(
+    private readonly db: Database,
+    private readonly tombs: Tombstones,
+    private readonly byNumber: boolean,
+  ) {
     this.now = db.now()
-    this.highlights = new HighlightMerger(db, this.now)
-    this.chapterAt = db.prepare('SELECT id FROM chapters WHERE project_id = ? AND idx = ?')
-    this.chapterById = db.prepare('SELECT id, idx FROM chapters WHERE id = ? AND project_id = ?')
-    this.chapterIdTaken = db.prepare('SELECT 1 AS x FROM chapters WHERE id = ?')
-    this.bookmarkExists = db.prepare('SELECT 1 AS x FROM bookmarks WHERE id = ?')
-    this.bookExists = db.prepare('SELECT 1 AS x FROM projects WHERE id = ?')
   }
 
   hasBook(id: string): boolean {
-    return this.bookExists.get(id) !== undefined
+    return this.db.prepare('SELECT 1 AS x FROM projects WHERE id = ?').get(id) !== undefined
   }
 
-  book(element: unknown): [string, BookVerdict] | undefined {
-    if (!isRecord(element) || !isRecord(element.project) || !isText(element.project.id)) return undefined
-    const p = element.project
-    const id = p.id as string
-    const local = this.db.get('SELECT updated_at FROM projects WHERE id = ?', id)
-    let verdict: BookVerdict
-    if (!local) {
-      insertBook(this.db, p, id, this.now)
-      this.chapters(id, element.chapters)
-      verdict = 'pulled'
-    } else {
-      const theirs = updatedAtOf(p)
-      const ours = num(local.updated_at)
-      if (theirs > ours) {
-        overwriteBook(this.db, p, id)
-        this.chapters(id, element.chapters)
-        verdict = 'pulled'
-      } else verdict = theirs < ours ? 'pushed' : 'skipped'
-    }
-    this.bookmarks(id, element.bookmarks)
-    this.highlights.merge(id, element.highlights)
-    return [id, verdict]
-  }
-
-  private chapters(projectId: string, list: unknown): void {
-    if (!Array.isArray(list)) return
-    for (const c of list) {
-      if (!isRecord(c)) continue
-      const idx = chapterIdxOf(c.idx)
-      if (idx === undefined) continue
-      this.upsertChapter(projectId, idx, c)
-    }
-  }
-
-  private upsertChapter(projectId: string, idx: number, c: Fields): void {
-    const fields = chapterFields(c, this.now)
-    const local = this.chapterAt.get(projectId, idx)
-    if (local) {
-      const id = text(local.id)
-      this.db.run(
-        `UPDATE chapters SET ${fields.map(([col]) => `${col} = ?`).join(', ')} WHERE id = ?`,
-        ...fields.map(([, v]) => v),
-        id,
-      )
-      // The paragraph blocks described the old text; the next rewrite builds them from the new one.
-      this.db.run('DELETE FROM chunks WHERE chapter_id = ?', id)
-      return
-    }
-    // An id already used by another row (a chapter renumbered here since the document was written) would
-    // break the insert and with it the whole merge: such a chapter arrives under a new id.
-    const wanted = isText(c.id) && c.id !== '' ? c.id : ''
-    const id = wanted && this.chapterIdTaken.get(wanted) === undefined ? wanted : this.db.newId()
-    const columns = [
-      'id',
-      'project_id',
-      'idx',
-      ...fields.map(([col]) => col),
-      'seed_prefix',
-      'last_offset_ratio',
-    ]
-    this.db.run(
-      `INSERT INTO chapters (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  private insertBook(book: IncomingBook, id: string): void {
+    const p = book.project
+    const columns = ['id', 'created_at', 'updated_at', 'edited_at', 'last_chapter_idx', 'last_offset_ratio']
+    const values: Param[] = [
       id,
-      projectId,
-      idx,
-      ...fields.map(([, v]) => v),
-      '',
-      clamp(finite(c.lastOffsetRatio) ?? 0, 0, 1),
+      finite(p.createdAt) ?? this.now,
+      book.revision,
+      book.editedAt,
+      Math.max(1, Math.floor(finite(p.lastChapterIdx) ?? 1)),
+      clamp(finite(p.lastOffsetRatio) ?? 0, 0, 1),
+    ]
+    for (const c of BOOK_COLUMNS) {
+      columns.push(c.column)
+      const v = c.read(p[c.key])
+      values.push(v === undefined ? c.fallback() : v)
+    }
+    this.db.run(
+      `INSERT INTO projects (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      ...values,
     )
   }
 
-  private bookmarks(projectId: string, list: unknown): void {
-    if (!Array.isArray(list)) return
-    for (const b of list.slice(0, BOOKMARKS_MAX)) {
-      if (!isRecord(b)) continue
-      const chapterIdx = Math.max(1, Math.floor(finite(b.chapterIdx) ?? 1))
-      const byIdx = this.chapterAt.get(projectId, chapterIdx)
-      const chapter = byIdx
-        ? { id: text(byIdx.id), idx: chapterIdx }
-        : isText(b.chapterId)
-          ? (() => {
-              const row = this.chapterById.get(b.chapterId, projectId)
-              return row ? { id: text(row.id), idx: num(row.idx, chapterIdx) } : undefined
-            })()
-          : undefined
-      if (!chapter) continue
-      const id = isText(b.id) && b.id !== '' ? b.id : this.db.newId()
-      if (this.bookmarkExists.get(id)) continue
-      const created = finite(b.createdAt)
-      this.db.run(
-        `INSERT INTO bookmarks (id, project_id, chapter_id, chapter_idx, ratio, label, excerpt, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        id,
-        projectId,
-        chapter.id,
-        chapter.idx,
-        clamp(finite(b.ratio) ?? 0, 0, 1),
-        isText(b.label) ? cut(b.label, Limits.bookmarkLabelMax) : '',
-        isText(b.excerpt) ? cut(b.excerpt, Limits.bookmarkExcerptMax) : '',
-        created !== undefined && created > 0 ? created : this.now,
-      )
+  /** The other side's fields over the book's; members it lacks or garbles stay as they are here. */
+  private overwriteBook(book: IncomingBook, id: string): void {
+    const sets = ['edited_at = ?']
+    const values: Param[] = [book.editedAt]
+    for (const c of BOOK_COLUMNS) {
+      const v = c.read(book.project[c.key])
+      if (v === undefined) continue
+      sets.push(`${c.column} = ?`)
+      values.push(v)
     }
+    this.db.run(`UPDATE projects SET ${sets.join(', ')} WHERE id = ?`, ...values, id)
+  }
+
+  /** True when the other side's record of a book is the one to keep (a later edit, or the same time). */
+  private theirRecordWins(book: IncomingBook, id: string, editedAt: number): boolean {
+    if (!book.hasRecord) return false
+    if (book.editedAt !== editedAt) return book.editedAt > editedAt
+    const row = this.db.get('SELECT * FROM projects WHERE id = ?', id)
+    if (!row) return false
+    const local: Fields = {}
+    for (const c of BOOK_COLUMNS) local[c.key] = row[c.column]
+    const ours = BOOK_COLUMNS.map((c) => {
+      const v = row[c.column]
+      return c.key === 'tags' ? text(v) : v
+    })
+    const theirs = bookCells(book.project)
+    // Same edit time on both sides: the larger record wins, on every device alike.
+    return canonicalJson(theirs.map((v, i) => v ?? ours[i])) > canonicalJson(ours)
+  }
+
+  book(book: IncomingBook): BookVerdict | undefined {
+    const id = book.project.id as string
+    if (this.tombs.removes('book', '', id, book.revision)) return undefined
+    const local = this.db.get(`SELECT updated_at, ${BOOK_ALIVE} AS edited FROM projects WHERE id = ?`, id)
+    let verdict: BookVerdict
+    let theirsLead: boolean
+    let recordWon: boolean
+    if (!local) {
+      if (!book.hasRecord) return undefined
+      this.insertBook(book, id)
+      verdict = 'pulled'
+      theirsLead = true
+      recordWon = true
+    } else {
+      const ours = num(local.updated_at)
+      recordWon = this.theirRecordWins(book, id, num(local.edited))
+      if (recordWon) this.overwriteBook(book, id)
+      if (book.revision > ours)
+        this.db.run('UPDATE projects SET updated_at = ? WHERE id = ?', book.revision, id)
+      verdict = recordWon ? 'pulled' : book.revision < ours ? 'pushed' : 'skipped'
+      theirsLead = book.revision > ours || (book.revision === ours && recordWon)
+    }
+    if (book.chapters) {
+      const merged = mergeChapters(this.db, {
+        bookId: id,
+        incoming: book.chapters,
+        outlines: book.outlines,
+        deletedAt: (chapterId) => this.tombs.get('chapter', id, chapterId),
+        byNumber: this.byNumber,
+        theirsLead,
+        now: this.now,
+      })
+      if (merged.taken > 0 || merged.removed > 0) verdict = 'pulled'
+      else if (merged.oursNewer && verdict === 'skipped') verdict = 'pushed'
+    }
+    // The verdict is the book's and its chapters'; the records it carries are merged whichever side won.
+    const context = this.context(id, recordWon)
+    for (const kind of BOOK_RECORD_KINDS) {
+      const list = book.records[kind.member]
+      if (list) this.records(kind, context, list)
+    }
+    return verdict
+  }
+
+  private context(id: string, theirsWon: boolean): BookContext {
+    const byId = this.db.prepare('SELECT id, idx FROM chapters WHERE id = ? AND project_id = ?')
+    const byIdx = this.db.prepare('SELECT id, idx FROM chapters WHERE project_id = ? AND idx = ?')
+    return {
+      id,
+      now: this.now,
+      theirsWon,
+      // Chapter ids are the same on every device; the old single document matched chapters by number.
+      chapterOf: (chapterId, chapterIdx) => {
+        const row =
+          (isText(chapterId) ? byId.get(chapterId, id) : undefined) ??
+          (this.byNumber ? byIdx.get(id, chapterIdx) : undefined)
+        return row ? { id: text(row.id), idx: num(row.idx) } : undefined
+      },
+      chapterAt: (chapterIdx) => {
+        const row = byIdx.get(id, chapterIdx)
+        return row ? { id: text(row.id), idx: num(row.idx) } : undefined
+      },
+    }
+  }
+
+  /** Takes the records of one kind that changed later there. */
+  private records(kind: RecordKind<unknown>, book: BookContext, list: readonly unknown[]): void {
+    const limited = kind.max === undefined ? list : list.slice(0, kind.max)
+    for (const element of limited) {
+      const record = kind.accept(element, book)
+      if (record === undefined) continue
+      const key = kind.key(record)
+      const stamp = kind.stamp(record)
+      if (kind.tombstone && stamp !== null && this.tombs.removes(kind.tombstone, book.id, key, stamp))
+        continue
+      const local = kind.find(this.db, book.id, key)
+      let theirs: boolean
+      if (local === undefined) theirs = true
+      else {
+        const ours = kind.stamp(local)
+        if (stamp === null || ours === null)
+          theirs = book.theirsWon && canonicalJson(record) !== canonicalJson(local)
+        else theirs = stamp > ours || (stamp === ours && canonicalJson(record) > canonicalJson(local))
+      }
+      if (theirs) kind.write(this.db, book.id, record)
+    }
+  }
+
+  /** Removes what the other side's tombstones delete here: books, bookmarks and shelves. */
+  applyTombstones(removed: string[]): void {
+    for (const t of this.tombs.arrived) {
+      if (t.kind === 'book') {
+        const row = this.db.get('SELECT updated_at FROM projects WHERE id = ?', t.id)
+        if (!row || num(row.updated_at) > t.at) continue
+        this.db.run('DELETE FROM projects WHERE id = ?', t.id)
+        this.db.run(
+          `INSERT INTO app_settings (key, value) VALUES (?, '1')
+           ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+          BOOKS_DELETED_KEY,
+        )
+        removed.push(t.id)
+      } else if (t.kind === 'bookmark') {
+        this.db.run(
+          'DELETE FROM bookmarks WHERE id = ? AND project_id = ? AND created_at <= ?',
+          t.id,
+          t.scope,
+          t.at,
+        )
+      } else if (t.kind === 'chapter') {
+        // Chapters of books the other side sent were weighed with them; the rest go here, closing the gap.
+        const row = this.db.get(
+          'SELECT updated_at FROM chapters WHERE id = ? AND project_id = ?',
+          t.id,
+          t.scope,
+        )
+        if (row && num(row.updated_at) <= t.at) {
+          mergeChapters(this.db, {
+            bookId: t.scope,
+            incoming: [],
+            outlines: null,
+            deletedAt: (chapterId) => this.tombs.get('chapter', t.scope, chapterId),
+            byNumber: false,
+            theirsLead: false,
+            now: this.now,
+          })
+        }
+      } else if (t.kind === 'shelf') {
+        for (const s of this.db.all('SELECT id FROM shelves WHERE name = ?', t.id)) {
+          if (this.shelfChangedAt(text(s.id)) <= t.at) {
+            this.db.run('DELETE FROM shelf_books WHERE shelf_id = ?', s.id)
+            this.db.run('DELETE FROM shelves WHERE id = ?', s.id)
+          }
+        }
+      } else if (t.kind === 'shelf_member') {
+        this.db.run(
+          `DELETE FROM shelf_books WHERE project_id = ? AND added_at <= ?
+             AND shelf_id IN (SELECT id FROM shelves WHERE name = ?)`,
+          t.id,
+          t.at,
+          t.scope,
+        )
+      }
+    }
+  }
+
+  /** A shelf's last change: its own (creation or rename) or the latest book put on it. */
+  private shelfChangedAt(shelfId: string): number {
+    const row = this.db.get(
+      `SELECT max(s.updated_at, coalesce((SELECT max(added_at) FROM shelf_books WHERE shelf_id = s.id), 0)) AS at
+         FROM shelves s WHERE s.id = ?`,
+      shelfId,
+    )
+    return num(row?.at)
   }
 
   shelf(element: unknown): void {
     if (!isRecord(element)) return
     const name = cut((isText(element.name) ? element.name : '').trim(), Limits.shelfNameMax)
     if (name === '') return
+    const ids = Array.isArray(element.projectIds) ? element.projectIds.slice(0, SHELF_MEMBERS_MAX) : []
+    const added = Array.isArray(element.addedAt) ? element.addedAt : []
+    const members: [string, number][] = []
+    ids.forEach((projectId, i) => {
+      if (!isText(projectId) || projectId === '') return
+      members.push([projectId, finite(added[i]) ?? this.now])
+    })
+    const updatedAt = finite(element.updatedAt) ?? finite(element.createdAt) ?? this.now
+    const changedAt = Math.max(updatedAt, ...members.map(([, at]) => at))
+    if (this.tombs.removes('shelf', '', name, changedAt)) return
     const found = this.db.get(
-      'SELECT id FROM shelves WHERE name = ? ORDER BY created_at, rowid LIMIT 1',
+      'SELECT id, updated_at FROM shelves WHERE name = ? ORDER BY created_at, rowid LIMIT 1',
       name,
     )
     let shelfId: string
-    if (found) shelfId = text(found.id)
-    else {
+    if (found) {
+      shelfId = text(found.id)
+      if (updatedAt > num(found.updated_at))
+        this.db.run('UPDATE shelves SET updated_at = ? WHERE id = ?', updatedAt, shelfId)
+    } else {
       shelfId = this.db.newId()
-      this.db.run('INSERT INTO shelves (id, name, created_at) VALUES (?, ?, ?)', shelfId, name, this.now)
-    }
-    if (!Array.isArray(element.projectIds)) return
-    for (const projectId of element.projectIds.slice(0, SHELF_MEMBERS_MAX)) {
-      if (!isText(projectId) || projectId === '' || !this.hasBook(projectId)) continue
       this.db.run(
-        'INSERT OR IGNORE INTO shelf_books (shelf_id, project_id, added_at) VALUES (?, ?, ?)',
+        'INSERT INTO shelves (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)',
+        shelfId,
+        name,
+        finite(element.createdAt) ?? updatedAt,
+        updatedAt,
+      )
+    }
+    for (const [projectId, at] of members) {
+      if (!this.hasBook(projectId) || this.tombs.removes('shelf_member', name, projectId, at)) continue
+      this.db.run(
+        `INSERT INTO shelf_books (shelf_id, project_id, added_at) VALUES (?, ?, ?)
+         ON CONFLICT (shelf_id, project_id) DO UPDATE SET added_at = max(added_at, excluded.added_at)`,
         shelfId,
         projectId,
-        this.now,
+        at,
       )
     }
   }
@@ -398,25 +362,20 @@ class Merger {
     const amount = (v: unknown) => Math.max(0, Math.round(finite(v) ?? 0))
     const seconds = amount(element.seconds)
     const words = amount(element.words)
-    const local = this.db.get(
-      'SELECT id, seconds, words FROM reading_log WHERE project_id = ? AND day = ?',
-      projectId,
-      day,
-    )
+    const local = this.db
+      .prepare('SELECT id, seconds, words FROM reading_log WHERE project_id = ? AND day = ?')
+      .get(projectId, day)
     if (!local) {
-      this.db.run(
-        'INSERT INTO reading_log (project_id, day, seconds, words, updated_at) VALUES (?, ?, ?, ?, ?)',
-        projectId,
-        day,
-        seconds,
-        words,
-        this.now,
-      )
+      this.db
+        .prepare(
+          'INSERT INTO reading_log (project_id, day, seconds, words, updated_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(projectId, day, seconds, words, this.now)
       return
     }
     const ourSeconds = num(local.seconds)
     const ourWords = num(local.words)
-    // Only a larger value changes the row, so merging the same document again writes nothing.
+    // Only a larger value changes the row, so merging the same library again writes nothing.
     if (seconds <= ourSeconds && words <= ourWords) return
     this.db.run(
       'UPDATE reading_log SET seconds = ?, words = ?, updated_at = ? WHERE id = ?',
@@ -428,23 +387,34 @@ class Merger {
   }
 }
 
-/** Merges the document and tells, per book, which side won. One transaction: a failure undoes all. */
-export function mergeBackupDetailed(db: Database, doc: ReceivedBackup): MergeOutcome {
+/** Merges another device's library and tells, per book, which side won. One transaction: a failure undoes all. */
+export function mergeLibrary(db: Database, incoming: IncomingLibrary): MergeOutcome {
   return db.transaction(() => {
-    const merger = new Merger(db)
+    const tombs = new Tombstones(db, incoming.tombstones)
+    const merger = new Merger(db, tombs, incoming.byNumber)
     const books = new Map<string, BookVerdict>()
     const counts = { pulled: 0, pushed: 0, skipped: 0 }
-    for (const element of doc.projects) {
-      const outcome = merger.book(element)
-      if (!outcome) continue
-      books.set(outcome[0], outcome[1])
-      counts[outcome[1]]++
+    for (const book of incoming.books) {
+      const id = idText(book.project.id)
+      if (id === undefined) continue
+      const verdict = merger.book(book)
+      if (!verdict) continue
+      books.set(id, verdict)
+      counts[verdict]++
     }
-    for (const element of doc.shelves) merger.shelf(element)
-    for (const element of doc.reading) merger.reading(element)
-    mergeRules(db, doc.rules, doc.bookRules)
-    return { ...counts, books }
+    for (const element of incoming.shelves) merger.shelf(element)
+    for (const element of incoming.reading) merger.reading(element)
+    mergeRules(db, incoming.rules, incoming.bookRules)
+    const removed: string[] = []
+    merger.applyTombstones(removed)
+    mergePositions(db, incoming.positions)
+    return { ...counts, books, removed }
   })
+}
+
+/** Merges a backup document (either version). */
+export function mergeBackupDetailed(db: Database, doc: ReceivedBackup): MergeOutcome {
+  return mergeLibrary(db, fromDocument(doc))
 }
 
 export function mergeBackup(db: Database, doc: ReceivedBackup): MergeCounts {

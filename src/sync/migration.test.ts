@@ -1,171 +1,133 @@
 /**
  * A folder that holds the old single document moves to the layout once: the document is merged, the layout
- * written whole, and the old file replaced by a marker at which an app on the old layout stops.
+ * written whole, and only then the old file replaced by a marker at which an app on the old layout stops.
  */
 import { afterEach, describe, expect, it } from 'vitest'
 import { startThrottledDav, type ThrottledDav } from '../../test/peer/throttle-server'
-import { type AppError, fixedClock } from '../core'
+import { fixedClock, SyncLimits } from '../core'
 import { PlatformTransport } from '../model/transport-platform'
 import type { Database } from '../storage/database'
 import { openTestDatabase } from '../storage/testing'
-import { RequestBudget } from './budget'
-import { DavFiles } from './dav-files'
-import { backupText, buildBackup } from './document'
 import { syncLocation } from './layout'
-import { pushLayout, readRemoteManifest } from './layout-transport'
-import { deviceIdOf, readLibraryState } from './library-state'
-import { mergeBackup } from './merge'
-import { MARKER_NOTE, migrateLegacy, readLegacy } from './migration'
-import { runSync } from './run'
-import { addBook } from './testing'
-import { DavClient } from './webdav'
-import type { ServerTraits } from './write-check'
+import { MARKER_NOTE } from './migration'
+import { UNKNOWN_FORMAT_MESSAGE, parseBackup } from './parse'
+import { OLD_DEVICE_MESSAGE, runSync } from './run'
+import { addBook, remoteManifest, versionOneDocument } from './testing'
+import { settingsTraitsStore } from './traits-store'
+import { type ServerTraits, traitsKey } from './write-check'
 
 const USER = 'reader'
 const PASSWORD = 'pw-Migrate-3390'
 const http = new PlatformTransport()
 const peers: ThrottledDav[] = []
-const CHECKS: ServerTraits[] = [
-  { writeCheck: 'if-match', reason: '', checkedAt: 0 },
-  { writeCheck: 'read-back', reason: '', checkedAt: 0 },
-]
+const START = 1_700_000_000_000
 
 afterEach(async () => {
   for (const p of peers.splice(0)) await p.close()
 })
 
+const clocks = new WeakMap<Database, ReturnType<typeof fixedClock>>()
+
 async function device(...books: string[]): Promise<Database> {
-  const db = await openTestDatabase({ database: { clock: fixedClock(1_700_000_000_000) } })
+  const clock = fixedClock(START)
+  const db = await openTestDatabase({ database: { clock } })
   books.forEach((id, i) => {
     addBook(db, { id, createdAt: i + 1, updatedAt: 10, chapters: [`${id} 的正文`] })
   })
+  clocks.set(db, clock)
   return db
 }
 
-async function setUp() {
-  const peer = await startThrottledDav({ user: USER, password: PASSWORD })
+async function server(options: Parameters<typeof startThrottledDav>[0] = {}) {
+  const peer = await startThrottledDav({ user: USER, password: PASSWORD, ...options })
   peers.push(peer)
-  const location = syncLocation(peer.url, 'velin-backup.json')
-  const client = new DavClient(http, location.folder, { username: USER, password: PASSWORD })
-  const files = new DavFiles(client, location.folder, { budget: new RequestBudget() })
-  return { peer, location, files }
+  return peer
 }
 
-/** The steps of the migration for one device: the old merge, and the whole layout written. */
-function stepsFor(db: Database, files: DavFiles, traits: ServerTraits, merged: string[][]) {
-  return {
-    merge(document: Parameters<typeof mergeBackup>[1]) {
-      merged.push(document.projects.map((p) => (p as { project: { id: string } }).project.id))
-      mergeBackup(db, document)
-    },
-    async publish() {
-      const state = readLibraryState(db, { deviceId: deviceIdOf(db), settings: {} })
-      const sent = await pushLayout(files, traits, state, db.now())
-      if (sent.outcome === 'conflict') throw new Error('manifest conflict')
-    },
-  }
+const config = (peer: ThrottledDav) => ({ url: peer.url, username: USER, password: PASSWORD, path: '' })
+
+function known(db: Database, peer: ThrottledDav, writeCheck: ServerTraits['writeCheck']) {
+  const { folder } = syncLocation(peer.url, '')
+  settingsTraitsStore(db).save(traitsKey(folder, USER), { writeCheck, reason: '', checkedAt: 1 })
 }
 
-describe('migrating from the old single document', () => {
-  it.each(CHECKS)('merges it, writes the layout, then leaves a marker ($writeCheck)', async (traits) => {
-    const { peer, location, files } = await setUp()
-    const old = await device('old-1', 'old-2')
-    peer.dav.put('velin-backup.json', backupText(buildBackup(old)))
+const sync = (db: Database, peer: ThrottledDav) =>
+  runSync(db, config(peer), { http, pace: { now: () => db.now(), sleep: async () => {} } })
+
+const ids = (db: Database) => db.all('SELECT id FROM projects ORDER BY id').map((r) => String(r.id))
+
+describe('moving from the old single document', () => {
+  it.each(['if-match', 'read-back'] as const)(
+    'merges it, writes the layout, and only then leaves a marker (%s)',
+    async (writeCheck) => {
+      const peer = await server(writeCheck === 'read-back' ? { ignoreIfMatch: true } : {})
+      peer.dav.put('velin-backup.json', versionOneDocument(await device('old-1', 'old-2')))
+      const db = await device('mine')
+      known(db, peer, writeCheck)
+
+      const result = await sync(db, peer)
+      expect(result.message).toMatch(/^已合并云端的旧备份，并迁移到按书存放的新同步格式（3 本，\d+ KB）。/)
+      expect(ids(db)).toEqual(['mine', 'old-1', 'old-2'])
+      expect(remoteManifest(peer.dav.root)?.books.map((b) => b.id)).toEqual(['mine', 'old-1', 'old-2'])
+      expect(JSON.parse(peer.dav.file('velin-backup.json') ?? 'null')).toEqual({
+        version: 2,
+        layout: 'velin-backup/',
+        movedAt: START,
+        note: MARKER_NOTE,
+      })
+      // The old file is replaced only after the manifest that makes the layout whole.
+      const writes = peer.log.filter((e) => e.method === 'PUT').map((e) => e.path)
+      expect(writes.indexOf('/velin-backup.json')).toBeGreaterThan(
+        writes.indexOf('/velin-backup/manifest.json.gz'),
+      )
+      expect(writes.at(-1)).toBe('/velin-backup.json')
+
+      // The next sync finds the folder moved and does not move it again.
+      peer.reset()
+      await sync(db, peer)
+      expect(peer.log.map((e) => `${e.method} ${e.path}`)).toEqual(['GET /velin-backup/manifest.json.gz'])
+    },
+  )
+
+  it('leaves a marker that the old reader refuses before any upload', async () => {
+    const peer = await server()
+    peer.dav.put('velin-backup.json', versionOneDocument(await device('old-1')))
     const db = await device('mine')
-    const merged: string[][] = []
+    await sync(db, peer)
+    const marker = peer.dav.file('velin-backup.json') ?? ''
+    // Apps on the old layout read the document and stop unless it is version 1 with its three lists.
+    expect(JSON.parse(marker).version).not.toBe(1)
+    expect(() => parseBackup(marker)).toThrow(UNKNOWN_FORMAT_MESSAGE)
+  })
 
-    const outcome = await migrateLegacy(
-      files,
-      traits,
-      location.legacy,
-      'velin-backup/',
-      5000,
-      stepsFor(db, files, traits, merged),
-    )
-
-    expect(outcome).toBe('migrated')
-    expect(merged).toEqual([['old-1', 'old-2']])
-    const manifest = (await readRemoteManifest(files)).manifest
-    expect(manifest?.books.map((b) => b.id).sort()).toEqual(['mine', 'old-1', 'old-2'])
-    expect(JSON.parse(peer.dav.file('velin-backup.json') ?? 'null')).toEqual({
-      version: 2,
-      layout: 'velin-backup/',
-      movedAt: 5000,
-      note: MARKER_NOTE,
+  it('merges again what an old app wrote while the layout was being written', async () => {
+    const peer = await server()
+    peer.dav.put('velin-backup.json', versionOneDocument(await device('old-1')))
+    const late = versionOneDocument(await device('old-1', 'late'))
+    const db = await device('mine')
+    known(db, peer, 'if-match')
+    peer.afterPut((path) => {
+      if (path !== '/velin-backup/manifest.json.gz') return
+      peer.afterPut(null)
+      peer.dav.put('velin-backup.json', late)
     })
-    expect(await readLegacy(files, location.legacy)).toMatchObject({ kind: 'moved' })
-    expect(
-      await migrateLegacy(
-        files,
-        traits,
-        location.legacy,
-        'velin-backup/',
-        6000,
-        stepsFor(db, files, traits, merged),
-      ),
-    ).toBe('moved-before')
+    await sync(db, peer)
+    expect(ids(db)).toEqual(['late', 'mine', 'old-1'])
+    expect(remoteManifest(peer.dav.root)?.books.map((b) => b.id)).toEqual(['late', 'mine', 'old-1'])
+    expect(JSON.parse(peer.dav.file('velin-backup.json') ?? 'null').version).toBe(2)
   })
 
-  it('stops an app on the old layout at the marker before it uploads anything', async () => {
-    const { peer, location, files } = await setUp()
-    peer.dav.put('velin-backup.json', backupText(buildBackup(await device('old-1'))))
+  it('tells the user to update a device that still wrote the old document after the move', async () => {
+    const peer = await server()
     const db = await device('mine')
-    await migrateLegacy(
-      files,
-      CHECKS[0],
-      location.legacy,
-      'velin-backup/',
-      5000,
-      stepsFor(db, files, CHECKS[0], []),
-    )
-    const marker = peer.dav.file('velin-backup.json')
-
-    peer.reset()
-    const oldApp = await device('old-2')
-    const err = (await runSync(
-      oldApp,
-      { url: peer.url, username: USER, password: PASSWORD, path: '' },
-      { http },
-    ).catch((e) => e)) as AppError
-    expect([err.code, err.message]).toEqual(['bad_sync_file', '云端备份的格式不认识，已停止同步。'])
-    expect(peer.log.map((e) => e.method)).toEqual(['GET'])
-    expect(peer.dav.file('velin-backup.json')).toBe(marker)
-  })
-
-  it('merges again what an old app uploaded while the layout was written', async () => {
-    const { peer, location, files } = await setUp()
-    peer.dav.put('velin-backup.json', backupText(buildBackup(await device('old-1'))))
-    const late = backupText(buildBackup(await device('old-1', 'late')))
-    const db = await device('mine')
-    const merged: string[][] = []
-    const steps = stepsFor(db, files, CHECKS[0], merged)
-    let first = true
-    const outcome = await migrateLegacy(files, CHECKS[0], location.legacy, 'velin-backup/', 5000, {
-      merge: steps.merge,
-      async publish() {
-        await steps.publish()
-        if (first) peer.dav.put('velin-backup.json', late)
-        first = false
-      },
-    })
-    expect(outcome).toBe('migrated')
-    expect(merged).toEqual([['old-1'], ['old-1', 'late']])
-    const manifest = (await readRemoteManifest(files)).manifest
-    expect(manifest?.books.map((b) => b.id).sort()).toEqual(['late', 'mine', 'old-1'])
-  })
-
-  it('finds nothing to move in an empty folder', async () => {
-    const { location, files } = await setUp()
-    const db = await device('mine')
-    expect(
-      await migrateLegacy(
-        files,
-        CHECKS[0],
-        location.legacy,
-        'velin-backup/',
-        1,
-        stepsFor(db, files, CHECKS[0], []),
-      ),
-    ).toBe('none')
+    peer.dav.put('velin-backup.json', versionOneDocument(await device('old-1')))
+    await sync(db, peer)
+    // A day later: an old app found no marker where it looked (a server that lost it) and wrote its library.
+    peer.dav.put('velin-backup.json', versionOneDocument(await device('old-1', 'from-old-app')))
+    clocks.get(db)?.advance(SyncLimits.legacyCheckMs)
+    const result = await sync(db, peer)
+    expect(result.message.endsWith(OLD_DEVICE_MESSAGE)).toBe(true)
+    expect(ids(db)).toEqual(['from-old-app', 'mine', 'old-1'])
+    expect(JSON.parse(peer.dav.file('velin-backup.json') ?? 'null').version).toBe(2)
   })
 })

@@ -4,11 +4,13 @@ import { fixedClock, type HttpTransport, type LogEntry, setLogSink, TransportErr
 import { PlatformTransport } from '../model/transport-platform'
 import type { Database } from '../storage/database'
 import { openTestDatabase } from '../storage/testing'
-import { backupText, buildBackup } from './document'
+import { syncLocation } from './layout'
 import { syncStatus } from './outcome'
-import { foldersOf, runSync, sizeText } from './run'
-import { addBook, chaptersOf } from './testing'
-import { authorization, redirectRefused, type SyncConfig, targetAddress } from './webdav'
+import { firstUploadMessage, foldersOf, QUIET_MESSAGE, runSync, type SyncDeps, sizeText } from './run'
+import { addBook, chaptersOf, remoteManifest } from './testing'
+import { settingsTraitsStore } from './traits-store'
+import { authorization, redirectRefused, type SyncConfig } from './webdav'
+import { traitsKey } from './write-check'
 
 const USER = 'reader'
 const PASSWORD = 'pw-Secret-7781'
@@ -32,8 +34,10 @@ async function dav(options: Parameters<typeof startDav>[0] = {}) {
   return peer
 }
 
+let clockAt = 1_700_000_000_000
+
 async function device(...ids: string[]): Promise<Database> {
-  const db = await openTestDatabase({ database: { clock: fixedClock(1_700_000_000_000) } })
+  const db = await openTestDatabase({ database: { clock: fixedClock(clockAt) } })
   ids.forEach((id, i) => {
     addBook(db, { id, title: `书${id}`, createdAt: i + 1, updatedAt: 10, chapters: [`${id} 的正文`] })
   })
@@ -48,129 +52,144 @@ const config = (peer: DavPeer, over: Partial<SyncConfig> = {}): SyncConfig => ({
   ...over,
 })
 
+const deps: SyncDeps = { http }
+
+/** The server's traits are known already, so that a test sees only the sync's own requests. */
+function knownServer(db: Database, peer: DavPeer, writeCheck: 'if-match' | 'read-back' = 'if-match') {
+  const { folder } = syncLocation(peer.url, '')
+  settingsTraitsStore(db).save(traitsKey(folder, USER), { writeCheck, reason: '', checkedAt: 1 })
+}
+
 const methods = (peer: DavPeer) => peer.requests.map((r) => `${r.method} ${r.url} ${r.status ?? ''}`.trim())
 
+/** The ids of the books the remote manifest lists alive. */
+const remoteBooks = (peer: DavPeer, folder = 'velin-backup') =>
+  (remoteManifest(peer.root, folder)?.books ?? []).filter((b) => !b.deleted).map((b) => b.id)
+
 describe('runSync against a WebDAV server', () => {
-  it('uploads the whole library on the first sync and remembers the outcome', async () => {
+  it('writes the whole library on the first sync, then a quiet sync costs one request', async () => {
     const peer = await dav()
     const db = await device('b1', 'b2')
-    const result = await runSync(db, config(peer), { http })
-    const size = sizeText(new TextEncoder().encode(peer.file('velin-backup.json') ?? '').byteLength)
-    expect(result).toEqual({
-      pulledProjects: 0,
-      pushedProjects: 2,
-      skippedProjects: 0,
-      message: `云端还没有备份，已首次上传 2 本（${size}）。`,
-    })
-    expect(JSON.parse(peer.file('velin-backup.json') ?? '')).toEqual(buildBackup(db))
-    expect(methods(peer)).toEqual(['GET /velin-backup.json 404', 'PUT /velin-backup.json 201'])
-    expect(peer.requests[0].headers.accept).toBe('application/json')
-    expect(peer.requests[1].headers['content-type']).toBe('application/json; charset=utf-8')
-    expect(peer.requests[1].headers['if-none-match']).toBe('*')
+    const result = await runSync(db, config(peer), deps)
+    expect(result).toMatchObject({ pulledProjects: 0, pushedProjects: 2, skippedProjects: 0 })
+    expect(result.message).toBe(firstUploadMessage(2, sizeText(result.bytesSent)))
+    expect(remoteBooks(peer)).toEqual(['b1', 'b2'])
+    const manifestPut = peer.requests.find((r) => r.method === 'PUT' && r.url.endsWith('/manifest.json.gz'))
+    expect(manifestPut?.headers['if-none-match']).toBe('*')
     expect(syncStatus(db, peer.url)).toEqual({
       configured: true,
-      lastSyncAt: 1_700_000_000_000,
+      lastSyncAt: clockAt,
       lastMessage: result.message,
     })
+
+    peer.requests.length = 0
+    const quiet = await runSync(db, config(peer), deps)
+    expect(methods(peer)).toEqual(['GET /velin-backup/manifest.json.gz 200'])
+    expect(quiet).toMatchObject({
+      message: QUIET_MESSAGE,
+      requests: 1,
+      pulledProjects: 0,
+      skippedProjects: 2,
+    })
   })
 
-  it('merges what another device uploaded and uploads the merged library with If-Match', async () => {
+  it('merges what another device wrote and names the manifest it replaces in If-Match', async () => {
     const peer = await dav()
     const a = await device('a1')
-    await runSync(a, config(peer), { http })
+    await runSync(a, config(peer), deps)
     const b = await device('b1', 'b2')
-    const result = await runSync(b, config(peer), { http })
-    expect(result.pulledProjects).toBe(1)
-    expect(result.pushedProjects).toBe(3)
+    const result = await runSync(b, config(peer), deps)
+    expect(result).toMatchObject({ pulledProjects: 1, pushedProjects: 2, skippedProjects: 0 })
     expect(result.message).toMatch(
-      /^已合并云端备份：拉取 1 本，本机更新 0 本，相同 0 本。已上传 3 本（\d+ KB）。$/,
+      /^已同步：拉取 1 本，本机更新 2 本，相同 0 本；上传 \d+ 个文件（\d+ KB），下载 3 个（\d+ KB）。$/,
     )
     expect(chaptersOf(b, 'a1').map((c) => c.content)).toEqual(['a1 的正文'])
-    const put = peer.requests.filter((r) => r.method === 'PUT')[1]
+    const put = peer.requests.filter((r) => r.method === 'PUT' && r.url.endsWith('/manifest.json.gz'))[1]
     expect(put.headers['if-match']).toMatch(/^"[0-9a-f]{40}"$/)
-    expect(JSON.parse(peer.file('velin-backup.json') ?? '').projects).toHaveLength(3)
+    expect(remoteBooks(peer).sort()).toEqual(['a1', 'b1', 'b2'])
   })
 
-  it('joins a url with a trailing slash and a path with a leading slash with exactly one slash', async () => {
-    expect(targetAddress('https://dav.example/remote/ ', ' //books/v.json')).toBe(
-      'https://dav.example/remote/books/v.json',
-    )
-    expect(targetAddress('https://dav.example///', '')).toBe('https://dav.example/velin-backup.json')
+  it('keeps the layout beside the configured file, with exactly one slash between address and path', async () => {
     const peer = await dav()
     peer.mkdir('shelf')
-    await runSync(await device('b'), config(peer, { url: `${peer.url}shelf//`, path: '/mine.json' }), {
-      http,
+    const db = await device('b')
+    knownServer(db, peer)
+    const cfg = config(peer, { url: `${peer.url}shelf//`, path: '/mine.json' })
+    const { folder } = syncLocation(cfg.url, cfg.path)
+    settingsTraitsStore(db).save(traitsKey(folder, USER), {
+      writeCheck: 'if-match',
+      reason: '',
+      checkedAt: 1,
     })
-    expect(peer.requests.map((r) => r.url)).toEqual(['/shelf/mine.json', '/shelf/mine.json'])
+    await runSync(db, cfg, deps)
+    expect(peer.requests.slice(0, 2).map((r) => r.url)).toEqual([
+      '/shelf/mine/manifest.json.gz',
+      '/shelf/mine.json',
+    ])
+    expect(peer.requests.every((r) => r.url.startsWith('/shelf/mine'))).toBe(true)
   })
 
   it('sends no authorisation without user and password, and one for a user with an empty password', async () => {
     expect(authorization('', '')).toBeNull()
     expect(authorization('读者', '')).toBe(`Basic ${Buffer.from('读者:').toString('base64')}`)
     const open = await dav({ anonymous: true })
-    await runSync(await device('b'), config(open, { username: '', password: '' }), { http })
+    await runSync(await device('b'), config(open, { username: '', password: '' }), deps)
     expect(open.requests.every((r) => r.headers.authorization === undefined)).toBe(true)
     const strict = await dav({ user: 'solo', password: '' })
-    await runSync(await device('b'), config(strict, { username: 'solo', password: '' }), { http })
-    expect(strict.requests.map((r) => r.headers.authorization)).toEqual([
-      authorization('solo', ''),
-      authorization('solo', ''),
-    ])
+    await runSync(await device('b'), config(strict, { username: 'solo', password: '' }), deps)
+    expect(new Set(strict.requests.map((r) => r.headers.authorization))).toEqual(
+      new Set([authorization('solo', '')]),
+    )
   })
 
   it.each([
     ['a server error', { status: 500 }, 'sync_http', '云端返回 500，无法读取备份。'],
-    ['an array', { status: 200, body: '[]' }, 'bad_sync_file', '云端备份的格式不认识，已停止同步。'],
-    [
-      'version 2',
-      { status: 200, body: '{"version":2,"projects":[],"shelves":[],"reading":[]}' },
-      'bad_sync_file',
-      '云端备份的格式不认识，已停止同步。',
-    ],
-    [
-      'broken JSON',
-      { status: 200, body: '{"version":1' },
-      'bad_sync_file',
-      '云端备份不是有效的 JSON，已停止同步。',
-    ],
     ['a refusal', { status: 403 }, 'sync_auth', 'WebDAV 鉴权失败。检查用户名或应用密码。'],
-    [
-      'a large announced size',
-      { status: 200, headers: { 'Content-Length': '100663297' } },
-      'sync_too_large',
-      '云端备份太大，已停止同步。',
-    ],
-  ])('answers %s on the download with its message and uploads nothing', async (_, reply, code, message) => {
+  ])('answers %s on the manifest with its message and uploads nothing', async (_, reply, code, message) => {
     const peer = await dav()
     const db = await device('b')
-    await runSync(db, config(peer), { http })
+    await runSync(db, config(peer), deps)
     const remembered = syncStatus(db, peer.url)
+    const puts = peer.requests.filter((r) => r.method === 'PUT').length
     peer.intercept((r) => (r.method === 'GET' ? reply : undefined))
-    await expect(runSync(db, config(peer), { http })).rejects.toMatchObject({ code, message })
-    expect(peer.requests.filter((r) => r.method === 'PUT')).toHaveLength(1)
+    await expect(runSync(db, config(peer), deps)).rejects.toMatchObject({ code, message })
+    expect(peer.requests.filter((r) => r.method === 'PUT')).toHaveLength(puts)
     expect(syncStatus(db, peer.url)).toEqual(remembered)
+  })
+
+  it.each([
+    ['an array', '[]', 'bad_sync_file', '云端备份的格式不认识，已停止同步。'],
+    ['broken JSON', '{"version":1', 'bad_sync_file', '云端备份不是有效的 JSON，已停止同步。'],
+  ])('stops at an old document that is %s and uploads nothing', async (_, body, code, message) => {
+    const peer = await dav()
+    peer.put('velin-backup.json', body)
+    const db = await device('b')
+    await expect(runSync(db, config(peer), deps)).rejects.toMatchObject({ code, message })
+    expect(peer.requests.filter((r) => r.method !== 'GET')).toEqual([])
+    expect(peer.file('velin-backup.json')).toBe(body)
   })
 
   it('refuses a wrong password before anything is merged or stored', async () => {
     const peer = await dav()
     const other = await device('other')
-    await runSync(other, config(peer), { http })
+    await runSync(other, config(peer), deps)
     const db = await device('b')
-    await expect(runSync(db, config(peer, { password: 'wrong' }), { http })).rejects.toMatchObject({
+    await expect(runSync(db, config(peer, { password: 'wrong' }), deps)).rejects.toMatchObject({
       code: 'sync_auth',
       message: 'WebDAV 鉴权失败。检查用户名或应用密码。',
     })
     expect(db.get("SELECT count(*) AS n FROM projects WHERE id = 'other'")?.n).toBe(0)
     expect(syncStatus(db, peer.url).lastSyncAt).toBeNull()
-    expect(JSON.parse(peer.file('velin-backup.json') ?? '').projects).toHaveLength(1)
+    expect(remoteBooks(peer)).toEqual(['other'])
   })
 
   it('keeps the merge when the upload fails, and says which way it failed', async () => {
     const peer = await dav()
-    await runSync(await device('a1'), config(peer), { http })
+    await runSync(await device('a1'), config(peer), deps)
     const db = await device('b1')
+    knownServer(db, peer)
     peer.intercept((r) => (r.method === 'PUT' ? { status: 507 } : undefined))
-    await expect(runSync(db, config(peer), { http })).rejects.toMatchObject({
+    await expect(runSync(db, config(peer), deps)).rejects.toMatchObject({
       code: 'sync_http',
       message: '云端返回 507，无法上传备份。',
     })
@@ -178,76 +197,65 @@ describe('runSync against a WebDAV server', () => {
     expect(syncStatus(db, peer.url).lastSyncAt).toBeNull()
   })
 
-  it('downloads and merges again when another device uploaded in between (412)', async () => {
+  it('reads and merges again when another device wrote the manifest in between (412)', async () => {
     const peer = await dav()
     const a = await device('a1')
     const b = await device('b1')
-    await runSync(a, config(peer), { http })
-    // B's upload is held at the server; meanwhile A uploads again with a new book.
+    await runSync(a, config(peer), deps)
+    knownServer(b, peer)
+    // B's first upload is held at the server; meanwhile A syncs again with a new book.
     const held = peer.hold('PUT')
-    const syncing = runSync(b, config(peer), { http })
+    const syncing = runSync(b, config(peer), deps)
     await held.arrived
     addBook(a, { id: 'a2', createdAt: 5, updatedAt: 20, chapters: ['后来的书'] })
-    await runSync(a, config(peer), { http })
+    await runSync(a, config(peer), deps)
     held.release()
     const result = await syncing
-    // In order of arrival: A's first upload, B's held one (refused once released), A's second, B's retry.
-    expect(peer.requests.filter((r) => r.method === 'PUT').map((r) => r.status)).toEqual([201, 412, 200, 200])
+    const manifestPuts = peer.requests.filter((r) => r.method === 'PUT' && r.url.endsWith('manifest.json.gz'))
+    expect(manifestPuts.map((r) => r.status)).toEqual([201, 200, 412, 200])
     expect(result.pulledProjects).toBe(2)
-    expect(result.message).toMatch(/^已合并云端备份：拉取 2 本，本机更新 0 本，相同 0 本。已上传 3 本/)
-    const remote = JSON.parse(peer.file('velin-backup.json') ?? '')
-    expect(remote.projects.map((e: { project: { id: string } }) => e.project.id).sort()).toEqual([
-      'a1',
-      'a2',
-      'b1',
-    ])
+    expect(remoteBooks(peer).sort()).toEqual(['a1', 'a2', 'b1'])
   })
 
-  it('gives up after three rounds of other uploads with a clear message, keeping what it merged', async () => {
+  it('gives up after three rounds of other writes with a clear message, keeping what it merged', async () => {
     const peer = await dav()
-    await runSync(await device('a1'), config(peer), { http })
-    peer.intercept((r) => (r.method === 'PUT' ? { status: 412 } : undefined))
+    await runSync(await device('a1'), config(peer), deps)
     const db = await device('b1')
-    await expect(runSync(db, config(peer), { http })).rejects.toMatchObject({ code: 'sync_conflict' })
-    expect(methods(peer).slice(2)).toEqual([
-      'GET /velin-backup.json 200',
-      'PUT /velin-backup.json 412',
-      'GET /velin-backup.json 200',
-      'PUT /velin-backup.json 412',
-      'GET /velin-backup.json 200',
-      'PUT /velin-backup.json 412',
+    knownServer(db, peer)
+    peer.requests.length = 0
+    peer.intercept((r) =>
+      r.method === 'PUT' && r.url.endsWith('manifest.json.gz') ? { status: 412 } : undefined,
+    )
+    await expect(runSync(db, config(peer), deps)).rejects.toMatchObject({
+      code: 'sync_conflict',
+      message: '同步时其他设备接连改写了云端，三次都没能写完。本机已合并的内容已保存，稍后再同步一次。',
+    })
+    expect(peer.requests.filter((r) => r.url.endsWith('manifest.json.gz')).map((r) => r.method)).toEqual([
+      'GET',
+      'PUT',
+      'GET',
+      'PUT',
+      'GET',
+      'PUT',
     ])
     expect(chaptersOf(db, 'a1')).toHaveLength(1)
   })
 
-  it('works with a server that sends no ETag and ignores If-Match', async () => {
+  it('works with a server that sends no ETag and ignores If-Match, reading the manifest back', async () => {
     const peer = await dav({ etags: false })
     const a = await device('a1')
     const b = await device('b1')
-    await runSync(a, config(peer), { http })
-    const result = await runSync(b, config(peer), { http })
+    await runSync(a, config(peer), deps)
+    const result = await runSync(b, config(peer), deps)
     expect(result.pulledProjects).toBe(1)
-    expect(peer.requests.filter((r) => r.method === 'PUT').map((r) => r.headers['if-match'])).toEqual([
-      undefined,
-      undefined,
-    ])
-    await runSync(a, config(peer), { http })
+    const manifest = peer.requests.filter((r) => r.url.endsWith('manifest.json.gz'))
+    expect(manifest.every((r) => r.headers['if-match'] === undefined)).toBe(true)
+    expect(manifest.slice(-2).map((r) => r.method)).toEqual(['PUT', 'GET'])
+    await runSync(a, config(peer), deps)
     expect(a.get("SELECT count(*) AS n FROM projects WHERE id = 'b1'")?.n).toBe(1)
   })
 
-  it('does not name a weak ETag in If-Match', async () => {
-    const peer = await dav()
-    await runSync(await device('a1'), config(peer), { http })
-    const body = peer.file('velin-backup.json') ?? ''
-    peer.intercept((r) =>
-      r.method === 'GET' ? { status: 200, headers: { ETag: 'W/"v1"' }, body } : undefined,
-    )
-    await runSync(await device('b1'), config(peer), { http })
-    expect(peer.requests.at(-1)?.headers['if-match']).toBeUndefined()
-    expect(peer.requests.at(-1)?.status).toBe(200)
-  })
-
-  it('creates missing folders one by one and uploads once more', async () => {
+  it('makes the missing folders above the sync folder one by one', async () => {
     const peer = await dav()
     const db = await device('b')
     const cfg = config(peer, { url: `${peer.url}mine/`, path: 'novels/2025/velin.json' })
@@ -256,42 +264,52 @@ describe('runSync against a WebDAV server', () => {
       `${peer.url}mine/novels/`,
       `${peer.url}mine/novels/2025/`,
     ])
-    const result = await runSync(db, cfg, { http })
-    expect(result.message).toMatch(/^云端还没有备份，已首次上传 1 本/)
-    expect(methods(peer)).toEqual([
+    const { folder } = syncLocation(cfg.url, cfg.path)
+    settingsTraitsStore(db).save(traitsKey(folder, USER), {
+      writeCheck: 'if-match',
+      reason: '',
+      checkedAt: 1,
+    })
+    const result = await runSync(db, cfg, deps)
+    expect(result.message).toMatch(/^云端还没有同步文件夹，已首次上传 1 本/)
+    expect(methods(peer).slice(0, 7)).toEqual([
+      'GET /mine/novels/2025/velin/manifest.json.gz 404',
       'GET /mine/novels/2025/velin.json 404',
-      'PUT /mine/novels/2025/velin.json 409',
+      'MKCOL /mine/novels/2025/velin/ 409',
       'MKCOL /mine/ 201',
       'MKCOL /mine/novels/ 201',
       'MKCOL /mine/novels/2025/ 201',
-      'PUT /mine/novels/2025/velin.json 201',
+      'MKCOL /mine/novels/2025/velin/ 201',
     ])
-    expect(peer.file('mine/novels/2025/velin.json')).toBe(backupText(buildBackup(db)))
-    expect(foldersOf({ url: `${peer.url}`, path: 'a/b.json' })).toEqual([`${peer.url}a/`])
+    expect(remoteBooks(peer, 'mine/novels/2025/velin')).toEqual(['b'])
   })
 
   it('follows a redirect to the same origin with credentials, and refuses one to another origin', async () => {
     const peer = await dav()
-    peer.put('new.json', backupText(buildBackup(await device('x1'))))
+    const source = await device('x1')
+    await runSync(source, config(peer, { path: 'new.json' }), deps)
     peer.intercept((r) =>
-      r.url === '/old.json' ? { status: 301, headers: { Location: '/new.json' } } : undefined,
+      r.url.startsWith('/old/')
+        ? { status: 301, headers: { Location: r.url.replace('/old/', '/new/') } }
+        : undefined,
     )
-    await runSync(await device('b'), config(peer, { path: 'old.json' }), { http })
-    const moved = peer.requests.find((r) => r.url === '/new.json')
+    const b = await device('b')
+    await runSync(b, config(peer, { path: 'old.json' }), deps)
+    const moved = peer.requests.find((r) => r.url === '/new/manifest.json.gz' && r.status === 200)
     expect(moved?.headers.authorization).toBe(authorization(USER, PASSWORD))
+    expect(b.get("SELECT count(*) AS n FROM projects WHERE id = 'x1'")?.n).toBe(1)
 
-    // The other origin has no backup: once its 404 was taken as a first sync, the library went there.
+    // The other origin has no library: once its 404 was taken as a first sync, the library went there.
     const elsewhere = await dav({ anonymous: true })
     const home = await dav()
     home.intercept((r) => ({ status: 307, headers: { Location: `${elsewhere.url}taken${r.url}` } }))
     elsewhere.mkdir('taken')
     const db = await device('c')
-    await expect(runSync(db, config(home), { http })).rejects.toMatchObject({
+    await expect(runSync(db, config(home), deps)).rejects.toMatchObject({
       code: 'sync_http',
       message: redirectRefused(new URL(elsewhere.url).origin),
     })
     expect(elsewhere.requests).toEqual([])
-    expect(elsewhere.file('taken/velin-backup.json')).toBeNull()
     expect(syncStatus(db, home.url).lastSyncAt).toBeNull()
   })
 
@@ -349,19 +367,21 @@ describe('runSync against a WebDAV server', () => {
 
   it('accepts the scheme in any case', async () => {
     const peer = await dav()
-    const result = await runSync(await device('b'), config(peer, { url: peer.url.replace('http', 'HTTP') }), {
-      http,
-    })
+    const result = await runSync(
+      await device('b'),
+      config(peer, { url: peer.url.replace('http', 'HTTP') }),
+      deps,
+    )
     expect(result.pushedProjects).toBe(1)
   })
 
   it('never puts the password or its header into a log line or an error message', async () => {
     const peer = await dav()
     const db = await device('b')
-    await runSync(db, config(peer), { http })
+    await runSync(db, config(peer), deps)
     const failures = await Promise.allSettled([
-      runSync(db, config(peer, { password: 'pw-Wrong-5521' }), { http }),
-      runSync(db, config(peer, { url: `${peer.url.replace(/\d+\/$/, '1/')}` }), { http }),
+      runSync(db, config(peer, { password: 'pw-Wrong-5521' }), deps),
+      runSync(db, config(peer, { url: `${peer.url.replace(/\d+\/$/, '1/')}` }), deps),
     ])
     const secrets = [PASSWORD, 'pw-Wrong-5521', authorization(USER, PASSWORD)!.slice(6)]
     const texts = [

@@ -1,6 +1,11 @@
-/** Rows for sync tests, written straight into the tables the backup reads. */
+/** Rows for sync tests, written straight into the tables the backup reads, and a look at a sync folder. */
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Database } from '../storage/database'
 import { num, text } from '../storage/rows'
+import { buildBackup } from './document'
+import { gunzipLimited } from './gzip'
+import type { Manifest } from './layout-records'
 
 export interface BookSeed {
   id: string
@@ -87,7 +92,7 @@ export function addBookmark(
 }
 
 export function addShelf(db: Database, id: string, name: string, projectIds: string[], at = 1000): void {
-  db.run('INSERT INTO shelves (id, name, created_at) VALUES (?, ?, ?)', id, name, at)
+  db.run('INSERT INTO shelves (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', id, name, at, at)
   projectIds.forEach((p, i) => {
     db.run('INSERT INTO shelf_books (shelf_id, project_id, added_at) VALUES (?, ?, ?)', id, p, at + i)
   })
@@ -135,4 +140,30 @@ export function readingRows(db: Database): Record<string, [number, number]> {
     out[`${text(r.project_id)}|${text(r.day)}`] = [num(r.seconds), num(r.words)]
   }
   return out
+}
+
+/** The manifest of the sync folder `folder` below a test server's root on disk, or null. */
+export function remoteManifest(root: string, folder = 'velin-backup'): Manifest | null {
+  const path = join(root, folder, 'manifest.json.gz')
+  if (!existsSync(path)) return null
+  return JSON.parse(new TextDecoder().decode(gunzipLimited(readFileSync(path), 1 << 26))) as Manifest
+}
+
+/** The library as the old single document (version 1) that apps before the per-book layout wrote. */
+export function versionOneDocument(db: Database): string {
+  const doc = buildBackup(db)
+  return JSON.stringify({
+    version: 1,
+    exportedAt: doc.exportedAt,
+    projects: doc.projects.map((entry) => {
+      const { editedAt: _e, ...project } = entry.project
+      return {
+        project,
+        chapters: entry.chapters,
+        bookmarks: (entry.bookmarks as object[]).map((b) => ({ projectId: project.id, ...b })),
+      }
+    }),
+    shelves: doc.shelves.map((s) => ({ name: s.name, projectIds: s.projectIds })),
+    reading: doc.reading,
+  })
 }

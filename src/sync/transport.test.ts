@@ -15,8 +15,14 @@ import { PlatformTransport } from '../model/transport-platform'
 import { type Pace, RequestBudget } from './budget'
 import { DavFiles, type SyncWait } from './dav-files'
 import { MANIFEST_FILE, syncLocation } from './layout'
-import type { LibraryBook, LibraryState } from './layout-files'
-import { chapterRecord, libraryBook, libraryState } from './layout-testing'
+import {
+  chapterRecord,
+  type LibraryBook,
+  type LibraryState,
+  libraryBook,
+  libraryState,
+  partsOf,
+} from './layout-testing'
 import { fetchLayoutFiles, type PushOutcome, pushLayout, readRemoteManifest } from './layout-transport'
 import { DavClient } from './webdav'
 import {
@@ -229,8 +235,8 @@ describe('a sync of the layout', () => {
   it('costs one request when nothing changed, three for a reading place, three for a chapter', async () => {
     const peer = await server()
     const { files } = filesOn(peer)
-    const push = (state: LibraryState, base: PushOutcome | null) =>
-      pushLayout(files, IF_MATCH, state, 10_000, base?.layout.manifest ?? null)
+    const push = async (state: LibraryState, base: PushOutcome | null) =>
+      pushLayout(files, IF_MATCH, await partsOf(state), 10_000, base?.layout.manifest ?? null)
     const first = await push(library(), null)
     expect(first.outcome).toBe('written')
     const firstCost = peer.counts.requests
@@ -274,15 +280,19 @@ describe('a sync of the layout', () => {
   it('leaves the remote readable when the server dies in the middle of an upload, and the next sync completes', async () => {
     const peer = await server()
     const { files } = filesOn(peer)
-    const first = await pushLayout(files, IF_MATCH, library(), 10_000)
+    const first = await pushLayout(files, IF_MATCH, await partsOf(library()), 10_000)
     const before = await readRemoteManifest(files)
 
     const grown = library()
     grown.books.push(libraryBook('book-new', 120, {}, (i) => noisyText(i, 400)))
     const killed = peer.killDuringUpload(/\/packs\//, 20_000)
-    const failed = await pushLayout(files, IF_MATCH, grown, 10_000, first.layout.manifest).catch(
-      (e: AppError) => e,
-    )
+    const failed = await pushLayout(
+      files,
+      IF_MATCH,
+      await partsOf(grown),
+      10_000,
+      first.layout.manifest,
+    ).catch((e: AppError) => e)
     await killed
     expect((failed as AppError).code).toBe('sync_network')
 
@@ -291,7 +301,9 @@ describe('a sync of the layout', () => {
     expect(after.damaged).toBeNull()
     expect(after.manifest).toEqual(before.manifest)
     const { files: again } = filesOn(peer)
-    expect((await pushLayout(again, IF_MATCH, grown, 10_000, first.layout.manifest)).outcome).toBe('written')
+    expect(
+      (await pushLayout(again, IF_MATCH, await partsOf(grown), 10_000, first.layout.manifest)).outcome,
+    ).toBe('written')
     const done = await readRemoteManifest(again)
     const newBook = done.manifest?.books.find((b) => b.id === 'book-new')
     expect(newBook?.packs).toHaveLength(2)

@@ -17,7 +17,14 @@ export const syncChannels = {
   'sync:status': read('syncStatus', noRecord, (_, host) => syncStatus(host.db, host.getSettings().syncUrl)),
   'sync:run': task('runSync', noRecord, async (_, host) => {
     try {
-      return await runSync(host.db, syncConfigOf(host.getSettings()), { http: host.services.http })
+      const settings = host.getSettings()
+      const result = await runSync(host.db, syncConfigOf(settings), {
+        http: host.services.http,
+        settings,
+        onWait: (wait) => host.broadcast({ type: 'sync:wait', message: wait.message, ms: wait.ms }),
+      })
+      if (result.settings) await host.saveSettings(result.settings)
+      return result
     } finally {
       // Books, shelves and reading rows may have arrived, even when the upload after the merge failed.
       host.broadcast({ type: 'projects:changed' })
