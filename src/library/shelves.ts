@@ -114,7 +114,11 @@ export function removeShelfMembers(db: Database, id: string, projectIds: readonl
   if (!shelf) return
   db.transaction(() => {
     for (const projectId of projectIds) {
-      const { changes } = db.run('DELETE FROM shelf_books WHERE shelf_id = ? AND project_id = ?', id, projectId)
+      const { changes } = db.run(
+        'DELETE FROM shelf_books WHERE shelf_id = ? AND project_id = ?',
+        id,
+        projectId,
+      )
       if (changes > 0) recordTombstone(db, 'shelf_member', text(shelf.name), projectId)
     }
   })

@@ -73,7 +73,12 @@ export function bookTombstones(db: Database, bookId: string): Tombstone[] {
 }
 
 /** When the record was deleted, or undefined when there is no tombstone of it. */
-export function tombstoneAt(db: Database, kind: TombstoneKind, scope: string, id: string): number | undefined {
+export function tombstoneAt(
+  db: Database,
+  kind: TombstoneKind,
+  scope: string,
+  id: string,
+): number | undefined {
   const row = db
     .prepare('SELECT deleted_at FROM tombstones WHERE kind = ? AND scope = ? AND id = ?')
     .get(kind, scope, id)

@@ -1,18 +1,22 @@
 /**
- * Two data folders as two devices, each a full Node backend, syncing through one WebDAV server on
- * 127.0.0.1.
+ * Two data folders as two devices, each a full Node backend, syncing through one WebDAV folder on
+ * 127.0.0.1 (the test folder behind the throttling proxy, which counts requests and bytes and can be killed
+ * in the middle of an upload).
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { type DavPeer, startDav } from '../../test/peer/webdav-server'
-import { fixedClock, type LogEntry, setLogSink } from '../core'
-import { type NodeBackend, startNodeBackend } from '../app/node-host'
-import { createNodeCredentialStore } from '../storage/credentials-node'
-import { num, text } from '../storage/rows'
-import { addBookmark, addReading, addShelf, readingRows, shelvesByName } from './testing'
+import { startThrottledDav, type ThrottledDav } from '../../test/peer/throttle-server'
 import { bookRecord } from '../api/testing'
+import { type NodeBackend, startNodeBackend } from '../app/node-host'
+import { fixedClock, type LogEntry, setLogSink } from '../core'
+import { replaceChapterText } from '../storage/chapters'
+import { createNodeCredentialStore } from '../storage/credentials-node'
+import { touchProject } from '../storage/projects'
+import { num, text } from '../storage/rows'
+import { addReading, readingRows, remoteManifest, shelvesByName, versionOneDocument } from './testing'
 
 const USER = 'reader'
 const PASSWORD = 'pw-Dav-Secret-4471'
@@ -20,7 +24,7 @@ const API_KEY = 'sk-test-Key-90817263'
 
 const dirs: string[] = []
 const backends: NodeBackend[] = []
-let peer: DavPeer
+let peer: ThrottledDav
 let logs: LogEntry[] = []
 
 function freshDir(prefix: string): string {
@@ -32,7 +36,7 @@ function freshDir(prefix: string): string {
 beforeEach(async () => {
   logs = []
   setLogSink((e) => logs.push(e))
-  peer = await startDav({ user: USER, password: PASSWORD })
+  peer = await startThrottledDav({ user: USER, password: PASSWORD })
 })
 
 afterEach(async () => {
@@ -70,23 +74,31 @@ async function device(name: string, start: number, password = PASSWORD, path = '
   return { backend, clock, dir }
 }
 
-async function importBook(d: Device, title: string, chapters: string[]): Promise<string> {
+async function call<T = unknown>(d: Device, channel: string, record: unknown = {}): Promise<T> {
   d.clock.advance(1000)
-  const r = await d.backend.router.dispatch(
-    'book:import',
-    bookRecord(
-      title,
-      chapters.map((content, i) => ({ title: `第${i + 1}章`, content })),
-      { pov: '第一人称' },
-    ),
+  const r = await d.backend.router.dispatch(channel as never, record as never)
+  if (!r.ok) throw new Error(`${channel}: ${r.error.message}`)
+  return r.data as T
+}
+
+async function importBook(d: Device, title: string, chapters: string[]): Promise<string> {
+  const record = bookRecord(
+    title,
+    chapters.map((content, i) => ({ title: `第${i + 1}章`, content })),
+    { pov: '第一人称' },
   )
-  if (!r.ok) throw new Error(r.error.message)
-  return r.data.id
+  return (await call<{ id: string }>(d, 'book:import', record)).id
 }
 
 async function sync(d: Device) {
   d.clock.advance(1000)
   return d.backend.router.dispatch('sync:run', {})
+}
+
+async function synced(d: Device) {
+  const r = await sync(d)
+  if (!r.ok) throw new Error(r.error.message)
+  return r.data
 }
 
 const db = (d: Device) => d.backend.db
@@ -98,10 +110,16 @@ const chapterTexts = (d: Device, id: string) =>
   db(d)
     .all('SELECT content FROM chapters WHERE project_id = ? ORDER BY idx', id)
     .map((r) => text(r.content))
-const bookmarkIds = (d: Device) =>
+const chapterIds = (d: Device, id: string) =>
   db(d)
-    .all('SELECT id FROM bookmarks ORDER BY id')
+    .all('SELECT id FROM chapters WHERE project_id = ? ORDER BY idx', id)
     .map((r) => text(r.id))
+const bookmarkLabels = (d: Device) =>
+  db(d)
+    .all('SELECT label FROM bookmarks ORDER BY label')
+    .map((r) => text(r.label))
+const chapterId = (d: Device, book: string, idx: number) =>
+  text(db(d).get('SELECT id FROM chapters WHERE project_id = ? AND idx = ?', book, idx)?.id)
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -110,90 +128,244 @@ function filesUnder(dir: string): string[] {
   })
 }
 
+/** The uploads of the last requests, as paths below the sync folder. */
+const uploads = () =>
+  peer.log.filter((e) => e.method === 'PUT').map((e) => e.path.replace(/^\/velin-backup\//, ''))
+
 describe('two devices syncing through one WebDAV folder', () => {
   it('uploads first, pulls everything on the second device, and keeps an edit from each side', async () => {
     const a = await device('a', 1_000_000)
     const one = await importBook(a, '江城', ['江城第一章', '江城第二章'])
     const two = await importBook(a, '北岸', ['北岸第一章'])
-    addBookmark(db(a), { id: 'mark-a', projectId: one, chapterIdx: 2, ratio: 0.3, label: 'A 的书签' })
-    addShelf(db(a), 'shelf-a', '在读', [two, one])
+    const chapter = chapterId(a, one, 2)
+    await call(a, 'bookmark:add', {
+      projectId: one,
+      chapterId: chapter,
+      chapterIdx: 2,
+      ratio: 0.3,
+      label: 'A 的书签',
+    })
+    const shelf = await call<{ id: string }>(a, 'shelf:create', { name: '在读' })
+    await call(a, 'shelf:add', { shelfId: shelf.id, projectIds: [two, one] })
     addReading(db(a), one, '2025-03-01', 600, 1200)
 
-    const first = await sync(a)
-    if (!first.ok) throw new Error(first.error.message)
-    expect(first.data.message).toMatch(/^云端还没有备份，已首次上传 2 本（\d+ KB）。$/)
+    const first = await synced(a)
+    expect(first.message).toMatch(/^云端还没有同步文件夹，已首次上传 2 本（\d+ KB）。$/)
     const status = await a.backend.router.dispatch('sync:status', {})
     expect(status).toEqual({
       ok: true,
-      data: { configured: true, lastSyncAt: a.clock.now(), lastMessage: first.data.message },
+      data: { configured: true, lastSyncAt: a.clock.now(), lastMessage: first.message },
     })
 
     const b = await device('b', 5_000_000)
-    const pulled = await sync(b)
-    expect(pulled.ok && pulled.data).toMatchObject({
-      pulledProjects: 2,
-      pushedProjects: 2,
-      skippedProjects: 0,
-    })
+    expect(await synced(b)).toMatchObject({ pulledProjects: 2, pushedProjects: 0, skippedProjects: 0 })
     expect(titles(b)).toEqual(['北岸', '江城'])
     expect(chapterTexts(b, one)).toEqual(['江城第一章', '江城第二章'])
-    expect(bookmarkIds(b)).toEqual(['mark-a'])
+    expect(chapterIds(b, one)).toEqual(chapterIds(a, one))
+    expect(bookmarkLabels(b)).toEqual(['A 的书签'])
     expect(shelvesByName(db(b))).toEqual({ 在读: [one, two].sort() })
     expect(readingRows(db(b))).toEqual({ [`${one}|2025-03-01`]: [600, 1200] })
 
     // An edit on each side: A renames one book, B renames the other later and bookmarks it.
     a.clock.set(6_000_000)
-    await a.backend.router.dispatch('project:update', { projectId: one, title: '江城（修订）' })
+    await call(a, 'project:update', { projectId: one, title: '江城（修订）' })
     b.clock.set(7_000_000)
-    await b.backend.router.dispatch('project:update', { projectId: two, title: '北岸（新版）' })
-    addBookmark(db(b), { id: 'mark-b', projectId: two, chapterIdx: 1, ratio: 0.8 })
+    await call(b, 'project:update', { projectId: two, title: '北岸（新版）' })
+    await call(b, 'bookmark:add', {
+      projectId: two,
+      chapterId: chapterId(b, two, 1),
+      chapterIdx: 1,
+      ratio: 0.8,
+      label: 'B 的书签',
+    })
     // A also touches the book B renamed, but earlier: B's later edit must win it.
     a.clock.set(6_500_000)
-    await a.backend.router.dispatch('project:update', { projectId: two, title: '北岸（A 的旧改）' })
+    await call(a, 'project:update', { projectId: two, title: '北岸（A 的旧改）' })
 
-    for (const d of [a, b, a, b]) {
-      const r = await sync(d)
-      expect(r.ok).toBe(true)
-    }
+    for (const d of [a, b, a]) await synced(d)
     for (const d of [a, b]) {
       expect(titles(d)).toEqual(['北岸（新版）', '江城（修订）'])
-      expect(bookmarkIds(d)).toEqual(['mark-a', 'mark-b'])
+      expect(bookmarkLabels(d)).toEqual(['A 的书签', 'B 的书签'])
     }
+  })
+
+  it('keeps deleted things deleted on both devices', async () => {
+    const a = await device('a', 1_000_000)
+    const gone = await importBook(a, '要删的书', ['甲'])
+    const kept = await importBook(a, '留下的书', ['一', '二', '三'])
+    await call(a, 'bookmark:add', {
+      projectId: kept,
+      chapterId: chapterId(a, kept, 1),
+      chapterIdx: 1,
+      ratio: 0.5,
+      label: '删掉的书签',
+    })
+    await call(a, 'bookmark:add', {
+      projectId: kept,
+      chapterId: chapterId(a, kept, 3),
+      chapterIdx: 3,
+      ratio: 0.5,
+      label: '留下的书签',
+    })
+    const shelfGone = await call<{ id: string }>(a, 'shelf:create', { name: '要删的分组' })
+    const shelfKept = await call<{ id: string }>(a, 'shelf:create', { name: '留下的分组' })
+    await call(a, 'shelf:add', { shelfId: shelfGone.id, projectIds: [kept] })
+    await call(a, 'shelf:add', { shelfId: shelfKept.id, projectIds: [kept, gone] })
+    await synced(a)
+    const b = await device('b', 1_100_000)
+    await synced(b)
+
+    // B deletes one of each; A keeps syncing its old copy, which must not bring them back.
+    const marks = await call<{ id: string; label: string }[]>(b, 'bookmark:list', { projectId: kept })
+    await call(b, 'project:delete', { projectId: gone })
+    await call(b, 'chapter:delete', { chapterId: chapterId(b, kept, 2) })
+    await call(b, 'bookmark:remove', { bookmarkId: marks.find((m) => m.label === '删掉的书签')?.id })
+    const shelves = await call<{ id: string; name: string }[]>(b, 'shelf:list')
+    await call(b, 'shelf:delete', { shelfId: shelves.find((s) => s.name === '要删的分组')?.id })
+    await call(b, 'shelf:remove', {
+      shelfId: shelves.find((s) => s.name === '留下的分组')?.id,
+      projectIds: [kept],
+    })
+
+    for (const d of [b, a, b, a]) await synced(d)
+    for (const d of [a, b]) {
+      expect(titles(d)).toEqual(['留下的书'])
+      expect(chapterTexts(d, kept)).toEqual(['一', '三'])
+      expect(bookmarkLabels(d)).toEqual(['留下的书签'])
+      expect(shelvesByName(db(d))).toEqual({ 留下的分组: [] })
+    }
+    expect(remoteManifest(peer.dav.root)?.books.find((x) => x.id === gone)).toMatchObject({ deleted: true })
+  })
+
+  it('costs one request when nothing changed, three for a reading place, and two files for a chapter', async () => {
+    const a = await device('a', 1_000_000)
+    const book = await importBook(
+      a,
+      '长篇',
+      Array.from({ length: 250 }, (_, i) => `第${i + 1}章的正文。`),
+    )
+    await synced(a)
+    await synced(a)
+    const counted = async () => {
+      peer.reset()
+      const r = await synced(a)
+      return { requests: peer.counts.requests, uploads: uploads(), r }
+    }
+    const quiet = await counted()
+    expect(quiet.requests).toBe(1)
+    expect(quiet.r.requests).toBe(1)
+
+    await call(a, 'cursor:update', { projectId: book, chapterIdx: 120, ratio: 0.4 })
+    const place = await counted()
+    expect(place.requests).toBeLessThanOrEqual(3)
+    expect(place.uploads).toEqual([expect.stringMatching(/^devices\//), 'manifest.json.gz'])
+
+    a.clock.advance(1000)
+    replaceChapterText(db(a), chapterId(a, book, 180), '改过的第一百八十章。')
+    touchProject(db(a), book)
+    const chapter = await counted()
+    expect(chapter.uploads).toEqual([
+      expect.stringMatching(/^books\/[^/]+\/packs\/[0-9a-f]{32}\.json\.gz$/),
+      'manifest.json.gz',
+    ])
+    expect(chapter.requests).toBe(3)
+    console.log(
+      `quiet sync: ${quiet.requests} request; reading place: ${place.requests}; one chapter: ${chapter.requests} requests, ${chapter.uploads.length} files`,
+    )
+
+    const b = await device('b', 2_000_000)
+    await synced(b)
+    expect(chapterTexts(b, book)[179]).toBe('改过的第一百八十章。')
+    expect(num(db(b).get('SELECT last_chapter_idx AS n FROM projects WHERE id = ?', book)?.n)).toBe(120)
   })
 
   it("loses neither device's books when B syncs while A's upload is in flight", async () => {
     const a = await device('a', 1_000_000)
     await importBook(a, '甲书', ['甲'])
-    expect((await sync(a)).ok).toBe(true)
+    await synced(a)
     const b = await device('b', 2_000_000)
+    await synced(b)
     await importBook(b, '乙书', ['乙'])
     await importBook(a, '甲二', ['甲二'])
 
-    // A's upload waits at the server; B's whole sync runs meanwhile.
-    const held = peer.hold('PUT')
+    // A's first upload waits at the server; B's whole sync runs meanwhile.
+    const held = peer.dav.hold('PUT')
     const aSync = sync(a)
     await held.arrived
-    const bSync = await sync(b)
-    expect(bSync.ok).toBe(true)
+    expect((await sync(b)).ok).toBe(true)
     held.release()
     const aDone = await aSync
-    expect(aDone.ok && aDone.data.message).toMatch(/^已合并云端备份：拉取 1 本/)
-    expect(peer.requests.filter((r) => r.method === 'PUT').map((r) => r.status)).toContain(412)
+    expect(aDone.ok && aDone.data.message).toMatch(/^已同步：拉取 1 本/)
+    expect(peer.log.filter((e) => e.method === 'PUT').map((e) => e.status)).toContain(412)
 
-    expect((await sync(b)).ok).toBe(true)
+    await synced(b)
     expect(titles(a)).toEqual(['乙书', '甲书', '甲二'].sort())
     expect(titles(b)).toEqual(titles(a))
-    const remote = JSON.parse(peer.file('velin-backup.json') ?? '{}')
-    expect(remote.projects.map((e: { project: { title: string } }) => e.project.title).sort()).toEqual(
-      titles(a),
+    expect(remoteManifest(peer.dav.root)?.books).toHaveLength(3)
+  })
+
+  it('moves a folder with the old single document, and both devices converge', async () => {
+    // Two devices that synced the old way: both libraries are in the old document.
+    const a = await device('a', 1_000_000)
+    const b = await device('b', 1_000_000)
+    await importBook(a, '甲书', ['甲的第一章', '甲的第二章'])
+    await importBook(b, '乙书', ['乙的第一章'])
+    peer.dav.put('velin-backup.json', versionOneDocument(db(a)))
+
+    const moved = await synced(a)
+    expect(moved.message).toMatch(/^已合并云端的旧备份，并迁移到按书存放的新同步格式（1 本，\d+ KB）。/)
+    expect(JSON.parse(peer.dav.file('velin-backup.json') ?? '{}')).toMatchObject({
+      version: 2,
+      layout: 'velin-backup/',
+    })
+    await synced(b)
+    await synced(a)
+    expect(titles(a)).toEqual(['乙书', '甲书'])
+    expect(titles(b)).toEqual(titles(a))
+    for (const d of [a, b])
+      expect(chapterTexts(d, text(db(a).get("SELECT id FROM projects WHERE title = '甲书'")?.id))).toEqual([
+        '甲的第一章',
+        '甲的第二章',
+      ])
+  })
+
+  it('leaves the remote readable when the server dies during an upload, and the next sync completes', async () => {
+    const a = await device('a', 1_000_000)
+    await importBook(a, '先有的书', ['早'])
+    await synced(a)
+    const before = remoteManifest(peer.dav.root)
+    const noisy = (seed: number) =>
+      Array.from({ length: 4000 }, (_, i) =>
+        String.fromCharCode(0x4e00 + ((seed * 7919 + i * 104729) % 20000)),
+      ).join('')
+    await importBook(
+      a,
+      '大书',
+      Array.from({ length: 150 }, (_, i) => noisy(i)),
+    )
+    const killed = peer.killDuringUpload(/\/packs\//, 20_000)
+    const failed = await sync(a)
+    await killed
+    expect(failed.ok ? '' : failed.error.code).toBe('sync_network')
+    await peer.revive()
+    expect(remoteManifest(peer.dav.root)).toEqual(before)
+
+    const b = await device('b', 2_000_000)
+    expect(await synced(b)).toMatchObject({ pulledProjects: 1 })
+    const done = await synced(a)
+    expect(done.message).toMatch(/^已同步/)
+    await synced(b)
+    expect(titles(b)).toEqual(['先有的书', '大书'].sort())
+    expect(chapterTexts(b, text(db(a).get("SELECT id FROM projects WHERE title = '大书'")?.id))).toHaveLength(
+      150,
     )
   })
 
   it("answers a wrong password with the Part's message and stores nothing", async () => {
     const a = await device('a', 1_000_000)
     await importBook(a, '甲书', ['甲'])
-    await sync(a)
-    const before = peer.file('velin-backup.json')
+    await synced(a)
+    const before = peer.dav.file('velin-backup/manifest.json.gz')
     const b = await device('b', 2_000_000, 'not-the-password')
     const r = await sync(b)
     expect(r).toEqual({
@@ -201,7 +373,7 @@ describe('two devices syncing through one WebDAV folder', () => {
       error: { code: 'sync_auth', message: 'WebDAV 鉴权失败。检查用户名或应用密码。' },
     })
     expect(titles(b)).toEqual([])
-    expect(peer.file('velin-backup.json')).toBe(before)
+    expect(peer.dav.file('velin-backup/manifest.json.gz')).toBe(before)
     const status = await b.backend.router.dispatch('sync:status', {})
     expect(status.ok && status.data).toEqual({ configured: true, lastSyncAt: null, lastMessage: '' })
   })
@@ -209,40 +381,38 @@ describe('two devices syncing through one WebDAV folder', () => {
   it.each([
     ['an array', () => '[]', 'bad_sync_file', '云端备份的格式不认识，已停止同步。'],
     [
-      'version 2',
+      'version 2 without tombstones',
       () => '{"version":2,"projects":[],"shelves":[],"reading":[]}',
       'bad_sync_file',
       '云端备份的格式不认识，已停止同步。',
     ],
     ['100 MB', () => Buffer.alloc(100 * 1024 * 1024, 0x20), 'sync_too_large', '云端备份太大，已停止同步。'],
-  ])('refuses a remote file that is %s and uploads nothing', async (_, content, code, message) => {
+  ])('refuses an old document that is %s and uploads nothing', async (_, content, code, message) => {
     const body = content()
-    peer.put('velin-backup.json', body)
+    peer.dav.put('velin-backup.json', body)
     const a = await device('a', 1_000_000)
     await importBook(a, '甲书', ['甲'])
     const r = await sync(a)
     expect(r).toEqual({ ok: false, error: { code, message } })
-    expect(peer.requests.filter((q) => q.method === 'PUT')).toEqual([])
-    expect(statSync(join(peer.root, 'velin-backup.json')).size).toBe(
-      typeof body === 'string' ? body.length : body.length,
-    )
+    expect(peer.log.filter((q) => q.method !== 'GET')).toEqual([])
+    expect(statSync(join(peer.dav.root, 'velin-backup.json')).size).toBe(body.length)
   })
 
   it('creates a missing folder on the server', async () => {
     const a = await device('a', 1_000_000, PASSWORD, 'novels/velin-backup.json')
     await importBook(a, '甲书', ['甲'])
-    const r = await sync(a)
-    expect(r.ok && r.data.message).toMatch(/^云端还没有备份，已首次上传 1 本/)
-    expect(peer.requests.map((q) => `${q.method} ${q.status}`)).toEqual([
-      'GET 404',
-      'PUT 409',
-      'MKCOL 201',
-      'PUT 201',
-    ])
-    expect(JSON.parse(peer.file('novels/velin-backup.json') ?? '{}').projects).toHaveLength(1)
+    const r = await synced(a)
+    expect(r.message).toMatch(/^云端还没有同步文件夹，已首次上传 1 本/)
+    expect(
+      peer.log
+        .filter((q) => q.method === 'MKCOL')
+        .map((q) => `${q.path} ${q.status}`)
+        .slice(0, 3),
+    ).toEqual(['/novels/velin-backup/ 409', '/novels/ 201', '/novels/velin-backup/ 201'])
+    expect(remoteManifest(peer.dav.root, 'novels/velin-backup')?.books).toHaveLength(1)
   })
 
-  it('keeps the key and the password out of the data folder, the document, the database copy and the logs', async () => {
+  it('keeps the key and the password out of the data folder, the sync folder, the database copy and the logs', async () => {
     const a = await device('a', 1_000_000)
     await importBook(a, '甲书', ['甲'])
     await sync(a)
@@ -264,8 +434,9 @@ describe('two devices syncing through one WebDAV folder', () => {
     const copies = filesUnder(join(a.dir, 'backups'))
     expect(copies).toHaveLength(1)
     const haystacks: [string, Buffer][] = [
-      ...[a.dir, b.dir].flatMap(filesUnder).map((f): [string, Buffer] => [f, readFileSync(f)]),
-      ['the backup document', Buffer.from(peer.file('velin-backup.json') ?? '')],
+      ...[a.dir, b.dir, peer.dav.root]
+        .flatMap(filesUnder)
+        .map((f): [string, Buffer] => [f, f.endsWith('.gz') ? gunzipSync(readFileSync(f)) : readFileSync(f)]),
       ['the log', Buffer.from(logs.map((l) => l.text).join('\n'))],
       ['the bootstrap answer', Buffer.from(JSON.stringify(boot))],
       ['the save answer', Buffer.from(JSON.stringify(saved))],

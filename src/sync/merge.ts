@@ -17,7 +17,7 @@ import type { ReceivedBackup } from './document'
 import { fromDocument, type IncomingBook, type IncomingLibrary } from './incoming'
 import { BOOK_RECORD_KINDS, type BookContext, type RecordKind } from './kinds'
 import { mergeChapters } from './merge-chapters'
-import { BOOK_COLUMNS, bookCells, clamp, type Fields, finite, idText, isText } from './merge-fields'
+import { BOOK_COLUMNS, bookCells, clamp, finite, idText, isText } from './merge-fields'
 import { mergePositions } from './merge-positions'
 import { mergeRules } from './merge-rules'
 
@@ -48,10 +48,7 @@ const BOOK_ALIVE = 'CASE WHEN edited_at > 0 THEN edited_at ELSE created_at END'
 class Tombstones {
   private readonly at = new Map<string, number>()
 
-  constructor(
-    private readonly db: Database,
-    incoming: readonly unknown[],
-  ) {
+  constructor(db: Database, incoming: readonly unknown[]) {
     for (const r of db.all('SELECT kind, scope, id, deleted_at FROM tombstones')) {
       this.at.set(this.key(text(r.kind), text(r.scope), text(r.id)), num(r.deleted_at))
     }
@@ -143,12 +140,7 @@ class Merger {
     if (book.editedAt !== editedAt) return book.editedAt > editedAt
     const row = this.db.get('SELECT * FROM projects WHERE id = ?', id)
     if (!row) return false
-    const local: Fields = {}
-    for (const c of BOOK_COLUMNS) local[c.key] = row[c.column]
-    const ours = BOOK_COLUMNS.map((c) => {
-      const v = row[c.column]
-      return c.key === 'tags' ? text(v) : v
-    })
+    const ours = BOOK_COLUMNS.map((c) => row[c.column])
     const theirs = bookCells(book.project)
     // Same edit time on both sides: the larger record wins, on every device alike.
     return canonicalJson(theirs.map((v, i) => v ?? ours[i])) > canonicalJson(ours)

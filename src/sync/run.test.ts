@@ -34,7 +34,7 @@ async function dav(options: Parameters<typeof startDav>[0] = {}) {
   return peer
 }
 
-let clockAt = 1_700_000_000_000
+const clockAt = 1_700_000_000_000
 
 async function device(...ids: string[]): Promise<Database> {
   const db = await openTestDatabase({ database: { clock: fixedClock(clockAt) } })

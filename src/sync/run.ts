@@ -173,7 +173,7 @@ class Sync {
 
   /** The old document's place: looked at when there is no manifest, once a day otherwise, or when asked. */
   private async legacy(remote: RemoteManifest, force: boolean): Promise<LegacyState | null> {
-    const now = this.pace.now()
+    const now = this.db.now()
     const due = now - legacyCheckedAt(this.db, this.folderKey) >= SyncLimits.legacyCheckMs
     if (remote.manifest && !remote.damaged && !force && !due) return null
     const state = await readLegacy(this.files, this.legacyAddress)
@@ -189,7 +189,7 @@ class Sync {
       devices,
       remote: new Map((remote?.books ?? []).map((b) => [b.id, b])),
     })
-    return layoutOf(parts, this.pace.now())
+    return layoutOf(parts, this.db.now())
   }
 
   /**
@@ -269,7 +269,7 @@ class Sync {
         this.files,
         traits,
         this.legacyAddress,
-        markerBytes(this.layoutName, this.pace.now()),
+        markerBytes(this.layoutName, this.db.now()),
         round.legacy.read,
         1 << 20,
       )
@@ -348,7 +348,7 @@ export async function runSync(db: Database, config: SyncConfig, deps: SyncDeps):
   const legacyFolder = location.legacy.slice(0, location.legacy.lastIndexOf('/') + 1)
   const layoutName = location.folder.slice(legacyFolder.length) || './'
   try {
-    pruneTombstones(db, pace.now())
+    pruneTombstones(db)
     const result = await new Sync(db, files, config, location.legacy, layoutName, folderKey, deps, pace).run()
     rememberOutcome(db, db.now(), result.message)
     logInfo('sync', `${result.message} (${result.requests} requests)`)
