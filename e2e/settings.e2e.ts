@@ -5,6 +5,7 @@ import { completion, type Peer, start, sse } from '../test/peer/openai-server'
 import { type DavPeer, startDav } from '../test/peer/webdav-server'
 import { createBook } from './books'
 import { type BrowserSession, openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
+import { remoteManifest, syncFolderText } from '../src/sync/testing'
 
 const VIEWPORTS = [
   { name: '390', width: 390, height: 844 },
@@ -206,12 +207,14 @@ describe('the settings screen', () => {
       const toast = page.locator('.toast')
       await expect
         .poll(() => toast.textContent(), { timeout: 30_000 })
-        .toMatch(/^云端还没有备份，已首次上传 1 本（\d+ KB）。$/)
+        .toMatch(/^云端还没有同步文件夹，已首次上传 1 本（\d+ KB）。$/)
       await expect
         .poll(() => dialog.locator('.set-status').textContent())
-        .toMatch(/^上次同步 \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2} · 云端还没有备份，已首次上传 1 本/)
-      const uploaded = dav.file('velin-backup.json') ?? ''
-      expect(JSON.parse(uploaded).projects[0].project.id).toBe(bookId)
+        .toMatch(
+          /^上次同步 \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2} · 云端还没有同步文件夹，已首次上传 1 本/,
+        )
+      expect(remoteManifest(dav.root)?.books.map((b) => b.id)).toEqual([bookId])
+      const uploaded = syncFolderText(dav.root)
       expect(dav.requests.filter((r) => r.method === 'PUT')[0].headers.authorization).toBe(
         `Basic ${Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString('base64')}`,
       )

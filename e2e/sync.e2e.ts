@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type DavPeer, startDav } from '../test/peer/webdav-server'
+import { remoteManifest, syncFolderText } from '../src/sync/testing'
 import { bookRecord } from './books'
 import { type BrowserSession, openBrowser, screenshot, SCREENSHOTS, serveApp } from './harness'
 
@@ -58,7 +59,7 @@ describe('the library sync button', () => {
     await expect
       .poll(() => dialog.getByRole('alert').textContent(), { timeout: 30_000 })
       .toBe('WebDAV 鉴权失败。检查用户名或应用密码。')
-    expect(dav.file('velin-backup.json')).toBeNull()
+    expect(remoteManifest(dav.root)).toBeNull()
     await expect.poll(() => dialog.locator('.set-status').textContent()).toBe('还没有同步过')
     await dialog.locator('.set-sync-actions').scrollIntoViewIfNeeded()
     await screenshot(page, 'sync-auth-failed-390')
@@ -68,7 +69,7 @@ describe('the library sync button', () => {
     await dialog.getByRole('button', { name: '保存' }).click()
     await dialog.waitFor({ state: 'detached' })
 
-    // Another device put a book there first.
+    // Another device put a book there first, the old way: one document of the whole library.
     dav.put(
       'velin-backup.json',
       JSON.stringify({
@@ -90,15 +91,44 @@ describe('the library sync button', () => {
     await syncButton.click()
     await expect
       .poll(() => toast.textContent(), { timeout: 30_000 })
-      .toMatch(/^已合并云端备份：拉取 1 本，本机更新 0 本，相同 0 本。已上传 2 本（\d+ KB）。$/)
+      .toMatch(/^已合并云端的旧备份，并迁移到按书存放的新同步格式（2 本，\d+ KB）。/)
     await page.getByText('书架 · 2 本').waitFor()
     await page.getByText('别处的书').first().waitFor()
     await page.evaluate(() => document.fonts.ready)
     await screenshot(page, 'sync-library-390')
-    const remote = JSON.parse(dav.file('velin-backup.json') ?? '{}')
-    expect(remote.projects.map((e: { project: { title: string } }) => e.project.title).sort()).toEqual(
-      ['别处的书', '海上花开'].sort(),
-    )
-    expect(dav.file('velin-backup.json')).not.toContain(PASSWORD)
+    expect(remoteManifest(dav.root)?.books.map((b) => b.id)).toContain('from-elsewhere')
+    expect(JSON.parse(dav.file('velin-backup.json') ?? '{}')).toMatchObject({
+      version: 2,
+      layout: 'velin-backup/',
+    })
+    expect(syncFolderText(dav.root)).not.toContain(PASSWORD)
+
+    // A quiet sync after it is one request.
+    const before = dav.requests.length
+    await syncButton.click()
+    await expect
+      .poll(() => toast.textContent(), { timeout: 30_000 })
+      .toBe('书库已是最新：云端和本机一样，没有要传的内容。')
+    expect(dav.requests.slice(before).map((r) => r.method)).toEqual(['GET'])
+
+    // Which books' texts sync, with their sizes, in the settings.
+    await page.getByRole('button', { name: '设置' }).click()
+    await dialog.waitFor()
+    await dialog.getByText('按书同步正文').click()
+    const list = dialog.locator('.set-sync-book-list')
+    await list.getByRole('switch', { name: '海上花开' }).waitFor()
+    expect(await list.getByRole('switch', { name: '海上花开' }).getAttribute('aria-checked')).toBe('true')
+    await list.getByRole('switch', { name: '海上花开' }).click()
+    await expect
+      .poll(() => list.getByRole('switch', { name: '海上花开' }).getAttribute('aria-checked'))
+      .toBe('false')
+    const listed = await page.evaluate(() => window.velin!.listSyncBooks())
+    expect(listed.ok && listed.data.find((b) => b.title === '海上花开')).toMatchObject({
+      bodies: false,
+      chosen: false,
+    })
+    await list.scrollIntoViewIfNeeded()
+    await page.evaluate(() => document.fonts.ready)
+    await screenshot(page, 'sync-books-390')
   })
 })

@@ -100,6 +100,8 @@ const METHODS: [string, Channel][] = [
   ['exportBook', 'book:export'],
   ['syncStatus', 'sync:status'],
   ['runSync', 'sync:run'],
+  ['listSyncBooks', 'sync:books'],
+  ['chooseSyncBodies', 'sync:book-bodies'],
   ['openDataFolder', 'data:folder'],
   // The two credentials reach the page only while the settings dialog asks for them.
   ['readCredentials', 'settings:credentials'],

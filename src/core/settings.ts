@@ -1,3 +1,4 @@
+import { SyncLimits } from './limits'
 import { PROVIDER_PRESETS } from './presets'
 import type { FontRole, ThemeId } from './themes'
 
@@ -40,6 +41,8 @@ export interface Settings {
   /** Credential: lives in the credential store, never in the database. */
   syncPassword: string
   syncPath: string
+  /** Requests per 30 minutes the sync keeps under (free WebDAV plans allow a few hundred). */
+  syncRequestRate: number
 }
 
 export type SettingsKey = keyof Settings
@@ -77,6 +80,7 @@ export const DefaultSettings: Readonly<Settings> = Object.freeze({
   syncUser: '',
   syncPassword: '',
   syncPath: 'velin-backup.json',
+  syncRequestRate: SyncLimits.requestRateDefault,
 } satisfies Settings)
 
 export const SETTINGS_KEYS = Object.keys(DefaultSettings) as SettingsKey[]

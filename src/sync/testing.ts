@@ -1,5 +1,5 @@
 /** Rows for sync tests, written straight into the tables the backup reads, and a look at a sync folder. */
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Database } from '../storage/database'
 import { num, text } from '../storage/rows'
@@ -166,4 +166,19 @@ export function versionOneDocument(db: Database): string {
     shelves: doc.shelves.map((s) => ({ name: s.name, projectIds: s.projectIds })),
     reading: doc.reading,
   })
+}
+
+/** Every file below a test server's root, unpacked where gzipped, as one text (to look for what it holds). */
+export function syncFolderText(root: string): string {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return walk(root)
+    .map((path) => {
+      const bytes = readFileSync(path)
+      return new TextDecoder().decode(path.endsWith('.gz') ? gunzipLimited(bytes, 1 << 26) : bytes)
+    })
+    .join('\n')
 }

@@ -7,6 +7,7 @@ import {
   Limits,
   type Settings,
   type SettingsKey,
+  SyncLimits,
   THEME_IDS,
 } from '../../core'
 import { testModel, updateBookProject } from '../../engine/books'
@@ -60,6 +61,7 @@ const settingsFields = {
   syncUser: text(0, 200),
   syncPassword: text(0, 500),
   syncPath: text(0, 200),
+  syncRequestRate: integer(SyncLimits.requestRateMin, SyncLimits.requestRateMax),
 } satisfies { [K in SettingsKey]: z.ZodType<Settings[K]> }
 
 /** Every settings key, each optional; absent keys stay absent so that only submitted fields are stored. */

@@ -1,8 +1,22 @@
-/** WebDAV sync: the remembered status and one sync with the folder the settings name. */
+/**
+ * WebDAV sync: the remembered status, one sync with the folder the settings name, and the per-book switch
+ * for chapter texts with their sizes.
+ */
+import { z } from 'zod'
 import type { Settings } from '../../core'
-import { runSync, type SyncConfig, syncStatus } from '../../sync'
-import { read, task } from '../define'
-import { noRecord } from '../fields'
+import {
+  chooseBodies,
+  loadBase,
+  runSync,
+  type SyncConfig,
+  syncBooks,
+  syncLocation,
+  syncStatus,
+  traitsKey,
+} from '../../sync'
+import { read, task, write } from '../define'
+import { id, noRecord } from '../fields'
+import type { HostContext } from '../host'
 
 export function syncConfigOf(settings: Settings): SyncConfig {
   return {
@@ -13,6 +27,16 @@ export function syncConfigOf(settings: Settings): SyncConfig {
   }
 }
 
+export const syncBodiesRecord = z.object({ projectId: id, bodies: z.boolean() })
+
+/** The manifest of the configured folder as the last sync left it, for the sizes of texts not held here. */
+function lastManifest(host: HostContext) {
+  const settings = host.getSettings()
+  if (!/^https?:\/\//i.test(settings.syncUrl.trim())) return null
+  const { folder } = syncLocation(settings.syncUrl, settings.syncPath)
+  return loadBase(host.db, traitsKey(folder, settings.syncUser))
+}
+
 export const syncChannels = {
   'sync:status': read('syncStatus', noRecord, (_, host) => syncStatus(host.db, host.getSettings().syncUrl)),
   'sync:run': task('runSync', noRecord, async (_, host) => {
@@ -21,6 +45,7 @@ export const syncChannels = {
       const result = await runSync(host.db, syncConfigOf(settings), {
         http: host.services.http,
         settings,
+        requestRate: settings.syncRequestRate,
         onWait: (wait) => host.broadcast({ type: 'sync:wait', message: wait.message, ms: wait.ms }),
       })
       if (result.settings) await host.saveSettings(result.settings)
@@ -30,5 +55,10 @@ export const syncChannels = {
       host.broadcast({ type: 'projects:changed' })
       host.broadcast({ type: 'shelves:changed' })
     }
+  }),
+  'sync:books': read('listSyncBooks', noRecord, (_, host) => syncBooks(host.db, lastManifest(host))),
+  'sync:book-bodies': write('chooseSyncBodies', syncBodiesRecord, ({ projectId, bodies }, host) => {
+    chooseBodies(host.db, projectId, bodies)
+    return null
   }),
 }

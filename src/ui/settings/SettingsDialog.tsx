@@ -101,6 +101,7 @@ export function SettingsDialog() {
         <RulesSection />
         <GenerationSection draft={draft} edit={edit} />
         <SyncSection
+          store={store}
           draft={draft}
           edit={edit}
           onPassword={(v) => form.editCredential('syncPassword', v)}

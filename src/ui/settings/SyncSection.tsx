@@ -1,12 +1,18 @@
-/** "多设备同步": the WebDAV folder, its account, the file name, and a sync now with the last outcome. */
-import type { Settings } from '../../core'
-import { SecretInput, TextInput } from './controls'
+/**
+ * "多设备同步": the WebDAV folder, its account, the file name, the request rate, a sync now with the last
+ * outcome, and which books' texts sync.
+ */
+import { type Settings, SyncLimits } from '../../core'
+import type { AppStore } from '../store'
+import { NumberInput, SecretInput, TextInput } from './controls'
 import { type SyncStatusView, syncStatusLine } from './draft'
+import { SyncBooks } from './SyncBooks'
 
 export const SYNC_NOTE =
-  '用一个 WebDAV 目录在电脑、手机之间同步书架。每本书以最后修改为准，阅读位置保留本机进度；书签、阅读记录和书架会合并。'
+  '用一个 WebDAV 目录在电脑、手机之间同步书架，按书分开存放，只传改过的部分。每条记录以最后修改为准，删除的内容在各台设备上都会删除；阅读位置以最近一次阅读为准。'
 
 export function SyncSection({
+  store,
   draft,
   edit,
   onPassword,
@@ -16,6 +22,7 @@ export function SyncSection({
   onSync,
   onRefresh,
 }: {
+  store: AppStore
   draft: Settings
   edit: (patch: Partial<Settings>) => void
   onPassword: (value: string) => void
@@ -63,6 +70,15 @@ export function SyncSection({
         value={draft.syncPath}
         onChange={(syncPath) => edit({ syncPath })}
       />
+      <NumberInput
+        label="每 30 分钟最多请求"
+        hint="同步不会超过这个次数，超过时会等一会儿再继续。免费的 WebDAV 服务多有请求次数限制。"
+        value={draft.syncRequestRate}
+        min={SyncLimits.requestRateMin}
+        max={SyncLimits.requestRateMax}
+        step={10}
+        onChange={(syncRequestRate) => edit({ syncRequestRate })}
+      />
       <div className="set-sync-actions">
         <button type="button" className="btn btn-sm" disabled={syncing} onClick={onSync}>
           {syncing ? '正在同步' : '立即同步'}
@@ -74,6 +90,7 @@ export function SyncSection({
       <p className="set-status" role="status">
         {status ? syncStatusLine(status) : '正在读取同步状态…'}
       </p>
+      <SyncBooks store={store} />
     </section>
   )
 }

@@ -60,6 +60,7 @@ describe('saving the draft', () => {
       syncUser: '我',
       syncPassword: ' p w ',
       syncPath: 'a.json',
+      syncRequestRate: 100,
     })
   })
 
@@ -75,6 +76,7 @@ describe('saving the draft', () => {
       syncUser: '',
       syncPassword: 'x',
       syncPath: 'velin-backup.json',
+      syncRequestRate: 100,
     })
   })
 })

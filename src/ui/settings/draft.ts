@@ -38,13 +38,14 @@ function credentialFields(draft: Settings, creds: CredentialState, keys: ('apiKe
   return out
 }
 
-/** The four sync fields as "立即同步" saves them. */
+/** The sync fields as "立即同步" saves them. */
 export function syncPatch(draft: Settings, creds: CredentialState): Partial<Settings> {
   return {
     syncUrl: draft.syncUrl.trim(),
     syncUser: draft.syncUser.trim(),
     ...credentialFields(draft, creds, ['syncPassword']),
     syncPath: draft.syncPath.trim(),
+    syncRequestRate: draft.syncRequestRate,
   }
 }
 
@@ -107,6 +108,12 @@ export function testLine(result: TestResult): string {
     ...(result.latencyMs > 0 ? [`${result.latencyMs} ms`] : []),
   ]
   return parts.join(' · ')
+}
+
+/** A size in bytes for a person: "12.3 MB" from one MiB on, else whole KB rounded up. */
+export function sizeLabel(bytes: number): string {
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`
+  return `${Math.ceil(bytes / 1024)} KB`
 }
 
 export interface SyncStatusView {

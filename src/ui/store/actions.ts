@@ -97,6 +97,10 @@ export interface SettingsActions {
   testModel(record: RequestInputOf<'model:test'>): Promise<ResultOf<'model:test'>>
   /** Syncs with the WebDAV folder, then reads the book list again; answers the outcome's message. */
   syncNow(): Promise<string>
+  /** Every book with the size of its texts and whether they sync; throws on failure. */
+  listSyncBooks(): Promise<ResultOf<'sync:books'>>
+  /** Sets whether a book's texts sync; answers whether it was stored (a failure shows a toast). */
+  chooseSyncBodies(projectId: string, bodies: boolean): Promise<boolean>
   /** Opens the data folder on the desktop, or shares a copy of the data on the phone. */
   openDataFolder(): Promise<void>
 }

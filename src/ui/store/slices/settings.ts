@@ -34,6 +34,9 @@ export const settingsSlice = feature<SettingsState, SettingsActions>({
       await ctx.actions.refreshProjects()
       return result.message
     },
+    listSyncBooks: () => unwrapResult(ctx.velin.listSyncBooks()),
+    chooseSyncBodies: (projectId, bodies) =>
+      ctx.report(() => unwrapResult(ctx.velin.chooseSyncBodies({ projectId, bodies }))),
     async openDataFolder() {
       await unwrapResult(ctx.velin.openDataFolder())
     },

@@ -33,6 +33,8 @@ export function toastsSlice() {
       }),
       events: {
         notice: (ctx, event) => ctx.actions.showToast(event.tone, event.message),
+        // A sync waiting for its request budget, or because the server asked: say so while it waits.
+        'sync:wait': (ctx, event) => ctx.actions.showToast('info', event.message),
       },
     }),
   }
