@@ -458,3 +458,91 @@ describe('two devices syncing through one WebDAV folder', () => {
     ).toBe(0)
   })
 })
+
+/** Chinese text that gzip cannot shrink much: characters drawn from a fixed sequence. */
+function noisyText(seed: number, length: number): string {
+  let x = seed
+  let out = ''
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) % 2147483648
+    out += String.fromCharCode(0x4e00 + (x % 20000))
+  }
+  return out
+}
+
+/** `count` imported books of 200 chapters each, a little over 5 MB of text each, written straight in. */
+function fillLibrary(d: Device, count: number): string[] {
+  const pool = Array.from({ length: 200 }, (_, i) => noisyText(i + 1, 8800))
+  const ids: string[] = []
+  const now = d.clock.now()
+  for (let b = 0; b < count; b++) {
+    const id = `imported-${String(b).padStart(2, '0')}`
+    ids.push(id)
+    db(d).transaction(() => {
+      db(d).run(
+        `INSERT INTO projects (id, title, source, created_at, updated_at, imported_at) VALUES (?, ?, 'imported', ?, ?, ?)`,
+        id,
+        `网络小说${b}`,
+        now + b,
+        now + b,
+        now,
+      )
+      const insert = db(d).prepare(
+        `INSERT INTO chapters (id, project_id, idx, title, status, content, word_count, version, updated_at)
+         VALUES (?, ?, ?, ?, 'final', ?, ?, 1, ?)`,
+      )
+      pool.forEach((content, i) =>
+        insert.run(`${id}-c${i + 1}`, id, i + 1, `第${i + 1}章`, content, content.length, now),
+      )
+    })
+  }
+  return ids
+}
+
+describe('a library of 50 imported books of 5 MB', () => {
+  it('syncs without their texts by default, quietly in one request, and sends a book whose texts are chosen', async () => {
+    const a = await device('a', 1_000_000)
+    await call(a, 'settings:save', { syncRequestRate: 1000 })
+    const ids = fillLibrary(a, 50)
+    const rows: string[] = []
+    const measured = async (name: string, d: Device) => {
+      peer.reset()
+      const r = await synced(d)
+      const mb = (n: number) => (n / 1048576).toFixed(2)
+      rows.push(
+        `${name}: ${peer.counts.requests} requests, ${mb(peer.counts.bytesIn)} MB sent, ${mb(peer.counts.bytesOut)} MB received`,
+      )
+      return r
+    }
+    const first = await measured('first sync of device A (texts left out)', a)
+    expect(first.message).toMatch(
+      /^云端还没有同步文件夹，已首次上传 50 本（\d+ KB）。50 本导入书的正文没有同步/,
+    )
+    expect(peer.counts.bytesIn).toBeLessThan(1024 * 1024)
+    await measured('quiet sync of device A', a)
+    expect(peer.counts.requests).toBe(1)
+
+    const b = await device('b', 2_000_000)
+    await call(b, 'settings:save', { syncRequestRate: 1000 })
+    await measured('first sync of device B', b)
+    const listed = await call<{ projectId: string; bodyBytes: number; bodies: boolean; here: boolean }[]>(
+      b,
+      'sync:books',
+    )
+    expect(listed).toHaveLength(50)
+    expect(listed.every((x) => !x.here && !x.bodies && x.bodyBytes > 5 * 1024 * 1024)).toBe(true)
+    expect(num(db(b).get('SELECT count(*) AS n FROM chapters')?.n)).toBe(0)
+
+    // On B the texts of one book are chosen: A sends them at its next sync, B takes them at its own.
+    await call(b, 'sync:book-bodies', { projectId: ids[7], bodies: true })
+    await measured('device B sends its choice', b)
+    await measured('device A sends that book', a)
+    expect(peer.counts.bytesIn).toBeGreaterThan(1024 * 1024)
+    await measured('device B takes it', b)
+    expect(chapterTexts(b, ids[7])).toEqual(chapterTexts(a, ids[7]))
+    expect(num(db(b).get('SELECT count(*) AS n FROM chapters')?.n)).toBe(200)
+    await measured('quiet sync of device B', b)
+    expect(peer.counts.requests).toBe(1)
+    console.log(rows.join('\n'))
+  })
+})

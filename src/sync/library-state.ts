@@ -157,14 +157,6 @@ export function forgetPacks(db: Database, bookId: string): void {
   db.prepare('DELETE FROM sync_packs WHERE project_id = ?').run(bookId)
 }
 
-/** A pack this device does not hold; it is on the server, named by the manifest this device read. */
-const remotePack = (hash: string): PackPart => ({
-  hash,
-  plain: () => {
-    throw new LayoutFileError('damaged', `pack ${hash} is not held here`)
-  },
-})
-
 export async function readLayoutParts(db: Database, options: PartsOptions): Promise<LayoutParts> {
   const books: BookParts[] = []
   const choices = new Map(
@@ -187,10 +179,11 @@ export async function readLayoutParts(db: Database, options: PartsOptions): Prom
     const wants = (here: number, count: number) =>
       chosen ?? bodiesByDefault(project.source, count > 0 ? here : (remote?.bodyBytes ?? 0))
     const read = await packsOf(db, id, wants)
-    // A book whose texts were left out where it came from has no chapters here: its entry stays as it was.
+    // A book whose texts were left out where it came from has no chapters here: while the folder holds none
+    // of its texts either, its entry says so; once it does, an empty list makes the sync fetch them.
     const packs =
-      read.count === 0 && remote?.packs !== undefined
-        ? (remote.packs?.map(remotePack) ?? null)
+      read.count === 0 && (remote?.packs ?? null) === null
+        ? null
         : wants(read.bytes, read.count)
           ? read.packs
           : null
