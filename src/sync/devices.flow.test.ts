@@ -491,9 +491,9 @@ function fillLibrary(d: Device, count: number): string[] {
         `INSERT INTO chapters (id, project_id, idx, title, status, content, word_count, version, updated_at)
          VALUES (?, ?, ?, ?, 'final', ?, ?, 1, ?)`,
       )
-      pool.forEach((content, i) =>
-        insert.run(`${id}-c${i + 1}`, id, i + 1, `第${i + 1}章`, content, content.length, now),
-      )
+      pool.forEach((content, i) => {
+        insert.run(`${id}-c${i + 1}`, id, i + 1, `第${i + 1}章`, content, content.length, now)
+      })
     })
   }
   return ids
