@@ -8,6 +8,7 @@
  */
 import type { BookSource, Chapter, Project, Settings } from '../core'
 import { canonicalBytes, contentHash } from './canonical'
+import { arrivingStatus } from './merge-fields'
 import type { BackupReading, BackupShelf } from './document'
 import { gzipBytes } from './gzip'
 import { devicePath, metaPath, packPath, packSlot } from './layout'
@@ -155,10 +156,14 @@ export function packRecords(bookId: string, chapters: readonly Chapter[]): PackF
   return [...slots.values()].sort((a, b) => a.slot - b.slot)
 }
 
-/** A chapter as a pack holds it: without its book, its reading place and its outline (in the meta). */
+/**
+ * A chapter as a pack holds it: without its book, its reading place and its outline (in the meta), and in
+ * the state it has on arriving elsewhere (a chapter being written here is a draft there), so that every
+ * device holding it makes the same bytes.
+ */
 export function packChapter(c: Chapter): PackFile['chapters'][number] {
   const { projectId: _p, lastOffsetRatio: _r, outline: _o, ...body } = c
-  return body
+  return { ...body, status: arrivingStatus(c.status, c.content) as Chapter['status'] }
 }
 
 /** A pack whose bytes are at hand. */
