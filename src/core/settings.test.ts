@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { Limits } from './limits'
+import { Limits, SyncLimits } from './limits'
 import { activePreset, PROVIDER_PRESETS } from './presets'
 import { DefaultSettings, isSettingsKey, SETTINGS_KEYS } from './settings'
 import { COLOR_TOKENS, THEME_IDS, THEMES } from './themes'
 
 describe('settings record', () => {
-  it('has exactly the thirty keys with their defaults', () => {
-    expect(SETTINGS_KEYS).toHaveLength(30)
+  it('has exactly the thirty-one keys with their defaults', () => {
+    expect(SETTINGS_KEYS).toHaveLength(31)
+    expect(DefaultSettings.syncRequestRate).toBe(SyncLimits.requestRateDefault)
     expect(DefaultSettings.baseUrl).toBe(PROVIDER_PRESETS[0].baseUrl)
     expect(DefaultSettings.lastProjectId).toBeNull()
     expect(isSettingsKey('syncLastAt')).toBe(false)
