@@ -13,8 +13,17 @@
  */
 import type { Database, Param } from '../storage/database'
 import { isRecord, num, text } from '../storage/rows'
+import { countWords } from '../core/text'
 import { canonicalJson } from './canonical'
-import { chapterFields, chapterIdxOf, type Fields, finite, idText, isText } from './merge-fields'
+import {
+  arrivingStatus,
+  chapterFields,
+  chapterIdxOf,
+  type Fields,
+  finite,
+  idText,
+  isText,
+} from './merge-fields'
 
 export interface ChapterMergeInput {
   bookId: string
@@ -101,11 +110,12 @@ function arrivingChapters(input: ChapterMergeInput): Arriving[] {
       if (gone !== undefined && gone >= updatedAt) continue
       ids.add(id)
     }
-    const fields = chapterFields(c, input.now)
+    // What the comparison needs, read as `chapterFields` reads it; the whole record only for a write.
+    const content = isText(c.content) ? c.content : ''
+    const status = arrivingStatus(c.status, content)
+    const words = finite(c.wordCount) ?? countWords(content)
+    const title = isText(c.title) ? c.title : ''
     const outline = outlineOf(c, input.outlines)
-    const status = fields[1][1] as string
-    const words = fields[6][1] as number
-    const title = fields[0][1] as string
     byIdx.set(idx, {
       id,
       idx,
