@@ -1,6 +1,8 @@
 // The backup document of a library holding 50 MB of chapter text (three web novels of 2,000 chapters):
 // time and peak memory of buildBackup and of mergeBackup into an empty library, against JSON.stringify and
-// JSON.parse of the same document; and the merge of a document the library already holds.
+// JSON.parse of the same document; and the merge of a document the library already holds. The same rows
+// read plainly from the database and the document's chapters inserted plainly are printed beside them: the
+// floor the database itself sets under a build and a merge.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
@@ -138,6 +140,45 @@ function peakTracker(): { reset(): void; peak(): number } | null {
 }
 const tracker = peakTracker()
 
+/** The floor of a build: the same rows read from the database, with no record made of them. */
+function plainRead(db: Database): number {
+  const chapters = db.prepare('SELECT * FROM chapters WHERE project_id = ? ORDER BY idx')
+  let rows = 0
+  for (const p of db.all('SELECT * FROM projects ORDER BY created_at, rowid'))
+    rows += chapters.all(p.id).length
+  return rows
+}
+
+/** The floor of a merge into an empty library: the document's books and chapters inserted as they are. */
+function plainWrite(db: Database, doc: ReturnType<typeof buildBackup>): void {
+  db.transaction(() => {
+    const book = db.prepare('INSERT INTO projects (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)')
+    const chapter = db.prepare(
+      `INSERT INTO chapters (id, project_id, idx, title, status, content, word_count, summary_l1, summary_l2,
+         outline_json, issues_json, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    for (const { project: p, chapters } of doc.projects) {
+      book.run(p.id, p.title, p.createdAt, p.updatedAt)
+      for (const c of chapters)
+        chapter.run(
+          c.id,
+          p.id,
+          c.idx,
+          c.title,
+          c.status,
+          c.content,
+          c.wordCount,
+          c.summaryL1,
+          c.summaryL2,
+          JSON.stringify(c.outline),
+          JSON.stringify(c.issues),
+          c.updatedAt,
+        )
+    }
+  })
+}
+
 interface Figure {
   ms: number
   /** Peak rise of resident memory over the start, bytes; NaN where it cannot be read. */
@@ -188,12 +229,14 @@ export default async function run(): Promise<void> {
 
   const builds: Figure[] = []
   const stringifies: Figure[] = []
+  const reads: Figure[] = []
   let doc = buildBackup(source)
   for (let round = 0; round < ROUNDS; round++) {
     const built = measure(() => buildBackup(source))
     builds.push(built.figure)
     doc = built.result
     stringifies.push(measure(() => JSON.stringify(doc)).figure)
+    reads.push(measure(() => plainRead(source)).figure)
   }
   const text = backupText(doc)
   const docBytes = new TextEncoder().encode(text).byteLength
@@ -202,6 +245,7 @@ export default async function run(): Promise<void> {
   const merges: Figure[] = []
   const parses: Figure[] = []
   const again: Figure[] = []
+  const writes: Figure[] = []
   for (let round = 0; round < ROUNDS; round++) {
     const parsed = parseBackup(text)
     const db = await openTestDatabase()
@@ -209,6 +253,9 @@ export default async function run(): Promise<void> {
     again.push(measure(() => mergeBackup(db, parsed)).figure)
     await db.close()
     parses.push(measure(() => JSON.parse(text)).figure)
+    const plain = await openTestDatabase()
+    writes.push(measure(() => plainWrite(plain, doc)).figure)
+    await plain.close()
   }
   await source.close()
 
@@ -217,10 +264,16 @@ export default async function run(): Promise<void> {
   const merge = median(merges)
   const parse = median(parses)
   const repeat = median(again)
+  const read = median(reads)
+  const write = median(writes)
   const rows = [
     ['buildBackup', build, stringify, 'JSON.stringify'],
+    ['buildBackup', build, read, 'plain SELECT'],
     ['mergeBackup (empty library)', merge, parse, 'JSON.parse'],
+    ['mergeBackup (empty library)', merge, write, 'plain INSERT'],
     ['mergeBackup (already merged)', repeat, parse, 'JSON.parse'],
+    ['plain SELECT', read, stringify, 'JSON.stringify'],
+    ['plain INSERT', write, parse, 'JSON.parse'],
   ] as const
   console.log(
     `median of ${ROUNDS} rounds; peak = rise of resident memory during the call, held = heap and external memory its result keeps; memory × compares the larger of the two`,
