@@ -27,9 +27,10 @@ export function setHabitSettings(db: Database, projectId: string, settings: Habi
   const ignored = settings.ignoredHabits ? [...new Set(settings.ignoredHabits)] : p.ignoredHabits
   const gate = settings.habitGate ?? p.habitGate
   db.run(
-    'UPDATE projects SET ignored_habits_json = ?, habit_gate = ?, updated_at = ? WHERE id = ?',
+    'UPDATE projects SET ignored_habits_json = ?, habit_gate = ?, updated_at = ?, edited_at = ? WHERE id = ?',
     jsonText(ignored),
     gate ? 1 : 0,
+    db.now(),
     db.now(),
     projectId,
   )

@@ -4,6 +4,7 @@ import type { Database } from '../storage/database'
 import { num, text } from '../storage/rows'
 import { deleteChapterAndRenumber } from '../storage/chapters'
 import { openTestDatabase } from '../storage/testing'
+import { setFindingDismissed, setHabitSettings } from '../storage/writing-checks'
 import { buildBackup, type ReceivedBackup } from './document'
 import { arrivingStatus, mergeBackup } from './merge'
 import {
@@ -273,6 +274,17 @@ describe('mergeBackup', () => {
     expect(bookRow(db, 'v')).toMatchObject({ ignored_habits_json: '[]', habit_gate: 0 })
     expect(chaptersOf(db, 'w').map((c) => c.dismissed_json)).toEqual(['["timeline:1:ab"]'])
     expect(chaptersOf(db, 'v').map((c) => c.dismissed_json)).toEqual(['[]'])
+  })
+
+  it('carries the writing checks changed on the other device after both had the book', async () => {
+    const here = await fresh()
+    const there = await openTestDatabase({ database: { clock: fixedClock(NOW + 5000) } })
+    for (const db of [here, there]) addBook(db, { id: 'b', updatedAt: 1000, chapters: ['一'] })
+    setHabitSettings(there, 'b', { ignoredHabits: ['dash'], habitGate: true })
+    setFindingDismissed(there, 'b-c1', 'timeline:1:ab', true)
+    mergeBackup(here, buildBackup(there))
+    expect(bookRow(here, 'b')).toMatchObject({ ignored_habits_json: '["dash"]', habit_gate: 1 })
+    expect(chaptersOf(here, 'b').map((c) => c.dismissed_json)).toEqual(['["timeline:1:ab"]'])
   })
 
   it('matches chapters by id when their numbers moved here, and keeps a chapter deleted here deleted', async () => {
