@@ -63,6 +63,15 @@ function deletedThere(local: Manifest, remote: Manifest | null): Set<string> {
   return out
 }
 
+/**
+ * The books the remote side holds alive and this device does not (it deleted them before the remote side
+ * changed them again): all their files are fetched, whatever the base says, as nothing of them is here.
+ */
+function missingHere(local: Manifest, remote: Manifest | null): Set<string> {
+  const here = new Set(local.books.filter((b) => !b.deleted).map((b) => b.id))
+  return new Set((remote?.books ?? []).filter((r) => !r.deleted && !here.has(r.id)).map((r) => r.id))
+}
+
 interface Owner {
   kind: 'book' | 'device'
   id: string
@@ -113,6 +122,7 @@ export function diffLayout(
   const B = base ? filesOf(base) : null
   const skipFetch = deletedHere(local, remote)
   const skipSend = deletedThere(local, remote)
+  const missing = missingHere(local, remote)
   const ownerOf = owners(base, remote, local)
   const bookOf = (path: string) => {
     const owner = ownerOf(path)
@@ -138,7 +148,8 @@ export function diffLayout(
     const book = bookOf(path)
     if (book !== null && skipFetch.has(book)) continue
     // Unchanged there since the base, or an older state than the base: nothing to take.
-    if (base && (B?.get(path) === hash || wentBack(remote, base, ownerOf(path)))) continue
+    const whole = book !== null && missing.has(book)
+    if (base && !whole && (B?.get(path) === hash || wentBack(remote, base, ownerOf(path)))) continue
     diff.download.push({ path, hash })
   }
   diff.manifest = remote === null || manifestContent(local) !== manifestContent(remote)

@@ -69,6 +69,14 @@ const DELETED_AFTER_BOTH_SYNCED: { device: number; op: Op }[] = [
   { device: 1, op: { t: 'deleteBook', book: 0 } },
   { device: 1, op: { t: 'sync' } },
 ]
+/** A book deleted on one device while the other, which had it, edits a chapter of it later. */
+const EDITED_AFTER_DELETED_ELSEWHERE: { device: number; op: Op }[] = [
+  { device: 1, op: { t: 'addBook', chapters: 1 } },
+  { device: 1, op: { t: 'sync' } },
+  { device: 1, op: { t: 'deleteBook', book: 0 } },
+  { device: 0, op: { t: 'sync' } },
+  { device: 0, op: { t: 'editChapter', book: 0, chapter: 0 } },
+]
 
 const steps = fc.array(fc.record({ device: fc.constantFrom(0, 1), op }), { minLength: 4, maxLength: 24 })
 
@@ -318,8 +326,9 @@ describe('two devices editing and deleting, syncing at random', () => {
           }
           expect(shelves).toEqual(expected)
         }),
-        // Besides random plans: a book both devices have, deleted on one of them.
-        { numRuns: 25, examples: [[DELETED_AFTER_BOTH_SYNCED]] },
+        // Besides random plans: a book both devices have, deleted on one of them; and edited after that
+        // on the other.
+        { numRuns: 25, examples: [[DELETED_AFTER_BOTH_SYNCED], [EDITED_AFTER_DELETED_ELSEWHERE]] },
       )
     },
   )
