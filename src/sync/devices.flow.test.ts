@@ -16,6 +16,7 @@ import { replaceChapterText } from '../storage/chapters'
 import { createNodeCredentialStore } from '../storage/credentials-node'
 import { touchProject } from '../storage/projects'
 import { num, text } from '../storage/rows'
+import { noisyText } from './layout-testing'
 import { addReading, readingRows, remoteManifest, shelvesByName, versionOneDocument } from './testing'
 
 const USER = 'reader'
@@ -458,17 +459,6 @@ describe('two devices syncing through one WebDAV folder', () => {
     ).toBe(0)
   })
 })
-
-/** Chinese text that gzip cannot shrink much: characters drawn from a fixed sequence. */
-function noisyText(seed: number, length: number): string {
-  let x = seed
-  let out = ''
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) % 2147483648
-    out += String.fromCharCode(0x4e00 + (x % 20000))
-  }
-  return out
-}
 
 /** `count` imported books of 200 chapters each, a little over 5 MB of text each, written straight in. */
 function fillLibrary(d: Device, count: number): string[] {

@@ -114,3 +114,17 @@ export async function partsOf(state: LibraryState): Promise<LayoutParts> {
 export async function buildLayout(state: LibraryState, writtenAt: number): Promise<Layout> {
   return layoutOf(await partsOf(state), writtenAt)
 }
+
+/**
+ * Chinese text that gzip cannot shrink much: characters drawn from a fixed sequence over the first
+ * `alphabet` characters of the CJK block.
+ */
+export function noisyText(seed: number, length: number, alphabet = 20000): string {
+  let x = seed
+  let out = ''
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) % 2147483648
+    out += String.fromCharCode(0x4e00 + (x % alphabet))
+  }
+  return out
+}

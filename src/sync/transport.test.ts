@@ -21,6 +21,7 @@ import {
   type LibraryState,
   libraryBook,
   libraryState,
+  noisyText,
   partsOf,
 } from './layout-testing'
 import { fetchLayoutFiles, type PushOutcome, pushLayout, readRemoteManifest } from './layout-transport'
@@ -218,17 +219,6 @@ function library(fields: Partial<LibraryState> = {}): LibraryState & { books: Li
   return { ...libraryState(books, fields), books }
 }
 
-/** Chinese text that gzip cannot shrink much: characters drawn from a fixed sequence. */
-function noisyText(seed: number, length: number): string {
-  let x = seed
-  let out = ''
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) % 2147483648
-    out += String.fromCharCode(0x4e00 + (x % 3000))
-  }
-  return out
-}
-
 describe('a sync of the layout', () => {
   const IF_MATCH: ServerTraits = { writeCheck: 'if-match', reason: '', checkedAt: 0 }
 
@@ -284,7 +274,7 @@ describe('a sync of the layout', () => {
     const before = await readRemoteManifest(files)
 
     const grown = library()
-    grown.books.push(libraryBook('book-new', 120, {}, (i) => noisyText(i, 400)))
+    grown.books.push(libraryBook('book-new', 120, {}, (i) => noisyText(i, 400, 3000)))
     const killed = peer.killDuringUpload(/\/packs\//, 20_000)
     const failed = await pushLayout(
       files,
