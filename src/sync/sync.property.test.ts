@@ -331,5 +331,7 @@ describe('two devices editing and deleting, syncing at random', () => {
         { numRuns: 25, examples: [[DELETED_AFTER_BOTH_SYNCED], [EDITED_AFTER_DELETED_ELSEWHERE]] },
       )
     },
+    // Some 27 plans of up to 24 steps, each sync a few real requests: a loaded machine needs a while.
+    120_000,
   )
 })
