@@ -1,7 +1,8 @@
 /**
  * Two devices edit and delete at random and sync with one WebDAV folder at random moments. After both
  * have synced in turn they hold the same library; whatever was deleted last (and not edited after) is gone
- * on both; whatever was made or edited last is there, with its last text.
+ * on both; whatever was made or edited last is there, with its last text. A book deleted on one device
+ * and edited later on the other comes back as the other device had it.
  */
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -77,21 +78,63 @@ const EDITED_AFTER_DELETED_ELSEWHERE: { device: number; op: Op }[] = [
   { device: 0, op: { t: 'sync' } },
   { device: 0, op: { t: 'editChapter', book: 0, chapter: 0 } },
 ]
+/** As above, the deleting device having added a chapter to the book and renamed it first. */
+const CHANGED_IN_A_BOOK_DELETED_THEN_REVIVED: { device: number; op: Op }[] = [
+  { device: 0, op: { t: 'addBook', chapters: 1 } },
+  { device: 0, op: { t: 'sync' } },
+  { device: 1, op: { t: 'sync' } },
+  { device: 1, op: { t: 'appendChapter', book: 0 } },
+  { device: 1, op: { t: 'renameBook', book: 0 } },
+  { device: 1, op: { t: 'deleteBook', book: 0 } },
+  { device: 0, op: { t: 'editChapter', book: 0, chapter: 0 } },
+]
 
 const steps = fc.array(fc.record({ device: fc.constantFrom(0, 1), op }), { minLength: 4, maxLength: 24 })
 
-/** The last thing that happened to each record, by the one clock both devices share. */
+/**
+ * The last thing that happened to each record, by the one clock both devices share. A book deleted on one
+ * device and changed later on the other comes back as the other device has it: what it held when it was
+ * deleted (and nobody changed since) may be there or not, as the device that revived it had it or not.
+ */
 class Model {
   private readonly last = new Map<string, { alive: boolean; at: number }>()
+  private readonly loose = new Map<string, number>()
   readonly texts = new Map<string, string>()
+  /** Every text each record has had. */
+  private readonly history = new Map<string, Set<string>>()
+
+  /** The record's text from `at` on; a text is a change of the record too. */
+  write(key: string, value: string, at: number): void {
+    this.texts.set(key, value)
+    this.note(key, true, at)
+    const seen = this.history.get(key)
+    if (seen) seen.add(value)
+    else this.history.set(key, new Set([value]))
+  }
+
+  /** The text the record must have: its last one, or any it had where its book came back without it. */
+  textMatches(key: string, value: string): boolean {
+    return this.required(key) ? this.texts.get(key) === value : (this.history.get(key)?.has(value) ?? false)
+  }
 
   note(key: string, alive: boolean, at: number): void {
     const was = this.last.get(key)
     if (!was || was.at <= at) this.last.set(key, { alive, at })
   }
 
+  /** The record went with its book, deleted at `at`. */
+  loosen(key: string, at: number): void {
+    this.loose.set(key, Math.max(at, this.loose.get(key) ?? 0))
+  }
+
   alive(key: string): boolean {
     return this.last.get(key)?.alive ?? false
+  }
+
+  /** Alive, and made or changed after its book was last deleted: it must be there. */
+  required(key: string): boolean {
+    const last = this.last.get(key)
+    return !!last?.alive && !((this.loose.get(key) ?? -1) >= last.at)
   }
 
   keys(prefix: string): string[] {
@@ -175,10 +218,10 @@ describe('two devices editing and deleting, syncing at random', () => {
                 const texts = Array.from({ length: op.chapters }, (_, i) => `初稿${at}-${i}`)
                 const made = seedBook(db, texts, `书${at}`)
                 model.note(`book:${made.id}`, true, at)
-                model.texts.set(`title:${made.id}`, `书${at}`)
+                model.write(`title:${made.id}`, `书${at}`, at)
                 for (const [id, content] of chaptersOf(db, made.id)) {
                   model.note(`chapter:${id}`, true, at)
-                  model.texts.set(`chapter:${id}`, content)
+                  model.write(`chapter:${id}`, content, at)
                   model.texts.set(`chapterBook:${id}`, made.id)
                 }
                 break
@@ -187,10 +230,14 @@ describe('two devices editing and deleting, syncing at random', () => {
                 if (!book) break
                 updateBookMeta(db, book, { title: `改名${at}` })
                 model.note(`book:${book}`, true, at)
-                model.texts.set(`title:${book}`, `改名${at}`)
+                model.write(`title:${book}`, `改名${at}`, at)
                 break
               case 'deleteBook':
                 if (!book) break
+                model.loosen(`title:${book}`, at)
+                for (const [id] of chapters) model.loosen(`chapter:${id}`, at)
+                for (const r of db.all('SELECT id FROM bookmarks WHERE project_id = ?', book))
+                  model.loosen(`mark:${text(r.id)}`, at)
                 deleteProjectRow(db, book)
                 model.note(`book:${book}`, false, at)
                 break
@@ -200,7 +247,7 @@ describe('two devices editing and deleting, syncing at random', () => {
                 replaceChapterText(db, chapter[0], `修改${at}`)
                 touch(book)
                 model.note(`chapter:${chapter[0]}`, true, at)
-                model.texts.set(`chapter:${chapter[0]}`, `修改${at}`)
+                model.write(`chapter:${chapter[0]}`, `修改${at}`, at)
                 break
               }
               case 'appendChapter': {
@@ -210,7 +257,7 @@ describe('two devices editing and deleting, syncing at random', () => {
                 restoreChapterText(db, added, `新章${at}`, 'final', '')
                 touch(book)
                 model.note(`chapter:${added}`, true, at)
-                model.texts.set(`chapter:${added}`, `新章${at}`)
+                model.write(`chapter:${added}`, `新章${at}`, at)
                 model.texts.set(`chapterBook:${added}`, book)
                 break
               }
@@ -294,23 +341,29 @@ describe('two devices editing and deleting, syncing at random', () => {
           const chapterAlive = (id: string) =>
             model.alive(`chapter:${id}`) && bookAlive(model.texts.get(`chapterBook:${id}`) ?? '')
           expect(books(a)).toEqual(model.keys('book:').filter(bookAlive).sort())
-          for (const id of books(a))
-            expect(text(a.get('SELECT title FROM projects WHERE id = ?', id)?.title)).toBe(
-              model.texts.get(`title:${id}`),
-            )
+          for (const id of books(a)) {
+            const title = text(a.get('SELECT title FROM projects WHERE id = ?', id)?.title)
+            expect(model.textMatches(`title:${id}`, title), title).toBe(true)
+          }
           const chapters = new Map(
             a.all('SELECT id, content FROM chapters ORDER BY id').map((r) => [text(r.id), text(r.content)]),
           )
-          expect([...chapters.keys()]).toEqual(model.keys('chapter:').filter(chapterAlive).sort())
-          for (const [id, content] of chapters) expect(content).toBe(model.texts.get(`chapter:${id}`))
+          const chapterRequired = (id: string) => chapterAlive(id) && model.required(`chapter:${id}`)
+          expect([...chapters.keys()].filter((id) => !chapterAlive(id))).toEqual([])
+          expect([...chapters.keys()]).toEqual(
+            expect.arrayContaining(model.keys('chapter:').filter(chapterRequired)),
+          )
+          for (const [id, content] of chapters) expect(model.textMatches(`chapter:${id}`, content)).toBe(true)
           const marks = a.all('SELECT id FROM bookmarks ORDER BY id').map((r) => text(r.id))
+          const markOn = (id: string) => model.texts.get(`markChapter:${id}`) ?? ''
+          const markAlive = (id: string) => model.alive(`mark:${id}`) && chapterAlive(markOn(id))
+          expect(marks.filter((id) => !markAlive(id))).toEqual([])
           expect(marks).toEqual(
-            model
-              .keys('mark:')
-              .filter(
-                (id) => model.alive(`mark:${id}`) && chapterAlive(model.texts.get(`markChapter:${id}`) ?? ''),
-              )
-              .sort(),
+            expect.arrayContaining(
+              model
+                .keys('mark:')
+                .filter((id) => markAlive(id) && model.required(`mark:${id}`) && chapters.has(markOn(id))),
+            ),
           )
           const shelves = Object.fromEntries(snapshot(a).shelves)
           const expected: Record<string, string> = {}
@@ -326,9 +379,16 @@ describe('two devices editing and deleting, syncing at random', () => {
           }
           expect(shelves).toEqual(expected)
         }),
-        // Besides random plans: a book both devices have, deleted on one of them; and edited after that
-        // on the other.
-        { numRuns: 25, examples: [[DELETED_AFTER_BOTH_SYNCED], [EDITED_AFTER_DELETED_ELSEWHERE]] },
+        // Besides random plans: a book both devices have, deleted on one of them; edited after that on the
+        // other; and grown and renamed on the deleting one first.
+        {
+          numRuns: 25,
+          examples: [
+            [DELETED_AFTER_BOTH_SYNCED],
+            [EDITED_AFTER_DELETED_ELSEWHERE],
+            [CHANGED_IN_A_BOOK_DELETED_THEN_REVIVED],
+          ],
+        },
       )
     },
     // Some 27 plans of up to 24 steps, each sync a few real requests: a loaded machine needs a while.
