@@ -6,7 +6,7 @@
  * database only when a pack is sent), and this device's reading places. Gzip is made only for the files
  * that are sent.
  */
-import type { BookSource, Chapter, Project, Settings } from '../core'
+import type { BookRuleSwitch, BookSource, Chapter, Project, ReplaceRule, Settings } from '../core'
 import { canonicalBytes, contentHash } from './canonical'
 import { arrivingStatus } from './merge-fields'
 import type { BackupReading, BackupShelf } from './document'
@@ -77,6 +77,9 @@ export interface LayoutParts {
   settings: Partial<Settings>
   /** Tombstones of the library's own records (shelves and their members). */
   tombstones: readonly ManifestTombstone[]
+  /** The replace rules and each book's choices about them; they travel in the manifest. */
+  rules: readonly ReplaceRule[]
+  bookRules: readonly BookRuleSwitch[]
   /**
    * The devices' entries as last merged from the remote manifest (this device's own among them, if it
    * wrote one before): carried on as they are, this device's own replaced by its new file.
@@ -295,6 +298,8 @@ export async function layoutOf(parts: LayoutParts, writtenAt: number): Promise<L
       compare([a.kind, a.scope, a.id], [b.kind, b.scope, b.id]),
     ),
     devices,
+    rules: [...parts.rules].sort((a, b) => compare([a.id], [b.id])),
+    bookRules: [...parts.bookRules].sort((a, b) => compare([a.projectId, a.ruleId], [b.projectId, b.ruleId])),
   }
   return { manifest, files, skipped }
 }

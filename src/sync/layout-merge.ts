@@ -83,5 +83,14 @@ export function fromLayout(
     for (const r of f.record.reading) reading.push(r)
     for (const p of f.record.positions) positions.push(p)
   }
-  return { byNumber: false, books, shelves: remote.shelves, reading, tombstones, positions }
+  return {
+    byNumber: false,
+    books,
+    shelves: remote.shelves,
+    reading,
+    tombstones,
+    positions,
+    rules: remote.rules,
+    bookRules: remote.bookRules,
+  }
 }

@@ -97,6 +97,9 @@ export const manifestRecord = z
     /** Deletions of the library's own records: shelves and books taken off them. */
     tombstones: z.array(tombstoneRecord),
     devices: z.array(manifestDeviceRecord),
+    /** The replace rules and each book's choices about them; the merge reads each element leniently. */
+    rules: z.array(z.unknown()).optional(),
+    bookRules: z.array(z.unknown()).optional(),
   })
   .superRefine((m, ctx) => {
     const books = new Set<string>()

@@ -2,6 +2,7 @@
 import type { Chapter, Project } from '../core'
 import { chapterRecord, projectRecord } from '../core/testing'
 import type { BackupReading, BackupShelf } from './document'
+import { BOOK_RECORD_KINDS } from './kinds'
 import {
   bodiesByDefault,
   bodyBytesOf,
@@ -38,6 +39,8 @@ export interface LibraryState {
   settings: LayoutParts['settings']
   tombstones: readonly ManifestTombstone[]
   devices: readonly ManifestDevice[]
+  rules: LayoutParts['rules']
+  bookRules: LayoutParts['bookRules']
 }
 
 /** A book of `chapters` chapters, each of `chapterText` (or a short default text). */
@@ -65,6 +68,8 @@ export function libraryState(books: LibraryBook[], fields: Partial<LibraryState>
     settings: {},
     tombstones: [],
     devices: [],
+    rules: [],
+    bookRules: [],
     ...fields,
   }
 }
@@ -100,7 +105,7 @@ export async function partsOf(state: LibraryState): Promise<LayoutParts> {
         outlines: book.chapters
           .filter((c) => c.outline !== null)
           .map((c) => ({ idx: c.idx, chapterId: c.id, outline: { ...c.outline } })),
-        records: { bookmarks: [], facts: [], characters: [], syncBodies: [], ...book.records },
+        records: { ...Object.fromEntries(BOOK_RECORD_KINDS.map((k) => [k.member, []])), ...book.records },
         tombstones: [],
       }),
       packs: bodies ? await Promise.all(packRecords(book.project.id, book.chapters).map(packPart)) : null,

@@ -7,6 +7,7 @@
  */
 import type { Settings } from '../core'
 import type { Database } from '../storage/database'
+import { allRules, ruleSwitches } from '../storage/replace-rules'
 import { chapterFromRow, num, projectFromRow, readOutline, text } from '../storage/rows'
 import { bookTombstones, tombstonesOf } from '../storage/tombstones'
 import { canonicalBytes, contentHash } from './canonical'
@@ -242,5 +243,7 @@ export async function readLayoutParts(db: Database, options: PartsOptions): Prom
       .filter((t) => t.kind === 'shelf' || t.kind === 'shelf_member')
       .map((t) => ({ kind: t.kind, scope: t.scope, id: t.id, at: t.at })),
     devices: options.devices,
+    rules: allRules(db),
+    bookRules: ruleSwitches(db),
   }
 }

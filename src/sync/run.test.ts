@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type DavPeer, startDav } from '../../test/peer/webdav-server'
 import { fixedClock, type HttpTransport, type LogEntry, setLogSink, TransportError } from '../core'
+import { replaceRule } from '../core/testing'
 import { PlatformTransport } from '../model/transport-platform'
 import type { Database } from '../storage/database'
+import { findRule, putRule, putRuleSwitch, ruleSwitches } from '../storage/replace-rules'
 import { openTestDatabase } from '../storage/testing'
 import { syncLocation } from './layout'
 import { syncStatus } from './outcome'
@@ -107,6 +109,25 @@ describe('runSync against a WebDAV server', () => {
     const put = peer.requests.filter((r) => r.method === 'PUT' && r.url.endsWith('/manifest.json.gz'))[1]
     expect(put.headers['if-match']).toMatch(/^"[0-9a-f]{40}"$/)
     expect(remoteBooks(peer).sort()).toEqual(['a1', 'b1', 'b2'])
+  })
+
+  it('carries the replace rules and a book’s choice about one to the other device, then is quiet', async () => {
+    const peer = await dav()
+    const a = await device('b1')
+    putRule(a, replaceRule({ id: 'r1', pattern: '求月票', name: '去广告', updatedAt: 500 }))
+    putRuleSwitch(a, { projectId: 'b1', ruleId: 'r1', enabled: false, updatedAt: 600 })
+    await runSync(a, config(peer), deps)
+    const b = await device('b1')
+    await runSync(b, config(peer), deps)
+    expect(findRule(b, 'r1')).toMatchObject({ name: '去广告', pattern: '求月票' })
+    expect(ruleSwitches(b, 'b1')).toEqual([{ projectId: 'b1', ruleId: 'r1', enabled: false, updatedAt: 600 }])
+    // A reads B's device file once; then neither has anything to move.
+    await runSync(a, config(peer), deps)
+    for (const db of [a, b]) {
+      const before = peer.requests.length
+      await runSync(db, config(peer), deps)
+      expect(peer.requests.slice(before).map((r) => r.method)).toEqual(['GET'])
+    }
   })
 
   it('keeps the layout beside the configured file, with exactly one slash between address and path', async () => {
