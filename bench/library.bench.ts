@@ -4,8 +4,8 @@
  * characters of one cover read by its key.
  */
 import { BookLimits } from '../src/core'
-import { bookCover, insertImportedBook, projectSummaries } from '../src/storage/projects'
-import { openTestDatabase } from '../src/storage/testing'
+import { bookCover, projectSummaries } from '../src/storage/projects'
+import { openTestDatabase, seedBook } from '../src/storage/testing'
 import { recordFigure } from './figures'
 import { median } from './storage-scenario'
 
@@ -15,17 +15,8 @@ export default async function run(): Promise<void> {
   const db = await openTestDatabase()
   const cover = `data:image/jpeg;base64,${'A'.repeat(BookLimits.coverDataMax - 23)}`
   for (let i = 0; i < BOOKS; i++) {
-    insertImportedBook(db, {
-      title: `书${i}`,
-      genre: '',
-      tone: '',
-      pov: '',
-      styleGuide: '',
-      styleSample: '',
-      sourceFile: '',
-      coverData: cover,
-      chapters: [{ title: '一', content: '正文。'.repeat(100) }],
-    })
+    const book = seedBook(db, ['正文。'.repeat(100)], `书${i}`)
+    db.run('UPDATE projects SET cover_data = ? WHERE id = ?', cover, book.id)
   }
   const times = (work: () => unknown) => {
     const ms: number[] = []

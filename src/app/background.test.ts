@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../storage/database'
-import {
-  openSearchIndex,
-  pendingCount,
-  searchIndexBuilt,
-  searchIndexSupported,
-} from '../storage/search-index'
-import { openTestDatabase, seedBook } from '../storage/testing'
+import { openSearchIndex, pendingCount, searchIndexBuilt } from '../storage/search-index'
+import { openTestDatabase, searchSupport, seedBook } from '../storage/testing'
 import { POLL_MS, startBackgroundWork, takeWaitingRows } from './background'
 
 /** Timers run by hand: each `run` fires the one pending timer and answers its delay. */
@@ -32,11 +27,7 @@ function handTimers() {
   }
 }
 
-const supported = await openTestDatabase().then((probe) => {
-  const yes = searchIndexSupported(probe)
-  void probe.close()
-  return yes
-})
+const supported = (await searchSupport()).index
 
 let db: Database
 beforeEach(async () => {

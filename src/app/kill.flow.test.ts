@@ -53,15 +53,14 @@ interface Answered {
   triedChapters: string[]
 }
 
-/** Starts the looping backend, kills it with SIGKILL at a random moment after it is ready. */
-async function runAndKill(run: number, answered: Answered): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', script, String(run)],
-    {
-      env: { ...process.env, VELIN_QUIET: '1' },
-    },
-  )
+/**
+ * Runs `script` in a Node process of its own; `onLine` hears each line it prints as its first word and the
+ * rest. `ready` settles once it printed "ready", and fails if it ends before.
+ */
+function startScript(script: string, args: string[], onLine: (kind: string, rest: string) => void) {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, ...args], {
+    env: { ...process.env, VELIN_QUIET: '1' },
+  })
   let buffer = ''
   let err = ''
   child.stderr.on('data', (d) => {
@@ -73,21 +72,30 @@ async function runAndKill(run: number, answered: Answered): Promise<void> {
       const lines = buffer.split('\n')
       buffer = lines.pop() ?? ''
       for (const line of lines) {
-        const [kind, value] = line.split(' ')
+        const space = line.indexOf(' ')
+        const kind = space < 0 ? line : line.slice(0, space)
         if (kind === 'ready') resolveReady()
-        else if (kind === 'book') answered.books.add(value)
-        else if (kind === 'try') answered.triedFonts.push(Number(value))
-        else if (kind === 'font') {
-          answered.font = Number(value)
-          answered.triedFonts = []
-        } else if (kind === 'write') answered.triedChapters.push(value)
-        else if (kind === 'chapter') {
-          answered.chapter = value
-          answered.triedChapters = []
-        }
+        else onLine(kind, space < 0 ? '' : line.slice(space + 1))
       }
     })
     child.on('exit', () => reject(new Error(`child ended early: ${err}`)))
+  })
+  return { child, ready }
+}
+
+/** Starts the looping backend, kills it with SIGKILL at a random moment after it is ready. */
+async function runAndKill(run: number, answered: Answered): Promise<void> {
+  const { child, ready } = startScript(script, [String(run)], (kind, value) => {
+    if (kind === 'book') answered.books.add(value)
+    else if (kind === 'try') answered.triedFonts.push(Number(value))
+    else if (kind === 'font') {
+      answered.font = Number(value)
+      answered.triedFonts = []
+    } else if (kind === 'write') answered.triedChapters.push(value)
+    else if (kind === 'chapter') {
+      answered.chapter = value
+      answered.triedChapters = []
+    }
   })
   await ready
   await new Promise((r) => setTimeout(r, 30 + Math.floor(Math.random() * 350)))
@@ -177,30 +185,11 @@ describe('a process killed while it streams a chapter', () => {
   it('keeps the last snapshot that was stored, or the one being stored, over 12 random kill points', async () => {
     let stored = 0
     for (let run = 0; run <= 12; run++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', streamScript], {
-        env: { ...process.env, VELIN_QUIET: '1' },
-      })
-      let buffer = ''
-      let err = ''
       let last = 0
       let left: { status: string; content: string } | null = null
-      child.stderr.on('data', (d) => {
-        err += d
-      })
-      const ready = new Promise<void>((resolveReady, reject) => {
-        child.stdout.on('data', (d) => {
-          buffer += d
-          const lines = buffer.split('\n')
-          buffer = lines.pop() ?? ''
-          for (const line of lines) {
-            const space = line.indexOf(' ')
-            const kind = space < 0 ? line : line.slice(0, space)
-            if (kind === 'ready') resolveReady()
-            else if (kind === 'left') left = JSON.parse(line.slice(space + 1))
-            else if (kind === 'snap') last = Number(line.slice(space + 1))
-          }
-        })
-        child.on('exit', () => reject(new Error(`child ended early: ${err}`)))
+      const { child, ready } = startScript(streamScript, [], (kind, rest) => {
+        if (kind === 'left') left = JSON.parse(rest)
+        else if (kind === 'snap') last = Number(rest)
       })
       await ready
       if (run > 0) {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from './database'
 import { phraseCounts, rowidRuns } from './search-counts'
-import { ensureSearchIndex, searchIndexSupported, searchPhrase } from './search-index'
-import { openTestDatabase, seedBook } from './testing'
+import { ensureSearchIndex, searchPhrase } from './search-index'
+import { openTestDatabase, searchSupport, seedBook } from './testing'
 
 describe('rowidRuns', () => {
   it.each([
@@ -22,11 +22,7 @@ describe('rowidRuns', () => {
   })
 })
 
-const supported = await openTestDatabase().then((probe) => {
-  const yes = searchIndexSupported(probe) && probe.phraseCount
-  void probe.close()
-  return yes
-})
+const supported = (await searchSupport()).counts
 
 let db: Database
 beforeEach(async () => {

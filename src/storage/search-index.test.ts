@@ -16,11 +16,10 @@ import {
   searchIndexBuilt,
   searchIndexProgress,
   searchIndexReady,
-  searchIndexSupported,
   searchPhrase,
   settleStep,
 } from './search-index'
-import { openTestDatabase, seedBook } from './testing'
+import { openTestDatabase, searchSupport, seedBook } from './testing'
 
 describe('index text and phrase', () => {
   it.each([
@@ -67,11 +66,7 @@ describe('index text and phrase', () => {
   })
 })
 
-const supported = await openTestDatabase().then((probe) => {
-  const yes = searchIndexSupported(probe)
-  void probe.close()
-  return yes
-})
+const supported = (await searchSupport()).index
 
 let db: Database
 beforeEach(async () => {

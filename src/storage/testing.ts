@@ -3,6 +3,7 @@ import type { Database, DatabaseOptions } from './database'
 import { openMemoryDatabase } from './open'
 import { type GeneratedBookInput, insertGeneratedBook, insertImportedBook } from './projects'
 import { migrate } from './schema'
+import { searchIndexSupported } from './search-index'
 import { loadNodeSqlite } from './sqlite-engine-node'
 import type { SyncFile, SyncFileSet } from './sync-file'
 
@@ -20,6 +21,18 @@ export async function openTestDatabase(
 }
 
 /** An imported book with one chapter per given text (untitled) or chapter, for tests that need rows to work on. */
+/**
+ * What this engine does for search, asked once of a database of its own: whether it holds the search index,
+ * and whether it also counts a phrase from the index's positions.
+ */
+export async function searchSupport(): Promise<{ index: boolean; counts: boolean }> {
+  const probe = await openTestDatabase()
+  const index = searchIndexSupported(probe)
+  const counts = index && probe.phraseCount
+  await probe.close()
+  return { index, counts }
+}
+
 export function seedBook(
   db: Database,
   chapters: (string | { title: string; content: string })[],

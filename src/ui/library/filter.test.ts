@@ -1,30 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { ProjectSummary } from '../../core'
+import { makeSummary } from '../store/testing'
 import { chapterFoot, type LibraryFilter, visibleBooks } from './filter'
 
-function book(id: string, fields: Partial<ProjectSummary> = {}): ProjectSummary {
-  return {
-    id,
-    title: id,
-    genre: '',
-    source: 'generated',
-    chapterCount: 0,
-    readChapter: 0,
-    wordCount: 0,
-    updatedAt: 0,
-    createdAt: 0,
-    coverIndex: 0,
-    hasPartial: false,
-    author: '',
-    series: '',
-    tags: [],
-    rating: 0,
-    readStatus: 'none',
-    coverKey: '',
-    lastOffsetRatio: 0,
-    ...fields,
-  }
-}
+const book = makeSummary
 
 const books = [
   book('a', { title: '苍夜', author: '王一', updatedAt: 3, createdAt: 1, tags: ['Mystery'] }),

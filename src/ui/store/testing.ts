@@ -11,6 +11,7 @@ import {
   type ChapterMeta,
   chapterMetaOf,
   type Project,
+  type ProjectSummary,
 } from '../../core'
 
 /** The bridge methods a fake answers, typed by the real bridge so that a renamed method breaks tests. */
@@ -123,6 +124,31 @@ export function failure(message: string, code = 'unknown'): Error {
 
 export function makeProject(id: string, fields: Partial<Project> = {}): Project {
   return projectRecord({ id, title: `书${id}`, createdAt: 1, updatedAt: 1, ...fields })
+}
+
+/** A book's entry of the library list, empty but for its id, title and `fields`. */
+export function makeSummary(id: string, fields: Partial<ProjectSummary> = {}): ProjectSummary {
+  return {
+    id,
+    title: id,
+    genre: '',
+    source: 'generated',
+    chapterCount: 0,
+    readChapter: 0,
+    wordCount: 0,
+    updatedAt: 0,
+    createdAt: 0,
+    coverIndex: 0,
+    hasPartial: false,
+    author: '',
+    series: '',
+    tags: [],
+    rating: 0,
+    readStatus: 'none',
+    coverKey: '',
+    lastOffsetRatio: 0,
+    ...fields,
+  }
 }
 
 export function makeChapter(

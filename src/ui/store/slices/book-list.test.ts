@@ -1,27 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { BookCover, ProjectSummary } from '../../../core'
+import type { BookCover } from '../../../core'
+import { makeSummary } from '../testing'
 import { coverCache, mergeSummaries } from './book-list'
 
-const entry = (id: string, updatedAt: number, title = id): ProjectSummary => ({
-  id,
-  title,
-  genre: '',
-  source: 'imported',
-  chapterCount: 1,
-  readChapter: 1,
-  wordCount: 1,
-  updatedAt,
-  createdAt: 1,
-  coverIndex: 0,
-  hasPartial: false,
-  author: '',
-  series: '',
-  tags: [],
-  rating: 0,
-  readStatus: 'none',
-  coverKey: '',
-  lastOffsetRatio: 0,
-})
+const entry = (id: string, updatedAt: number, title = id) => makeSummary(id, { updatedAt, title })
 
 describe('mergeSummaries', () => {
   const list = [entry('c', 30), entry('b', 20), entry('a', 10)]
