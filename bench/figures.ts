@@ -228,9 +228,9 @@ export function recordFigure(id: string, value: number): void {
 
 function shown(values: number[], unit: FigureRow['unit']): string {
   const digits = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2))
-  const lo = Math.min(...values)
-  const hi = Math.max(...values)
-  const range = lo === hi ? digits(lo) : `${digits(lo)}–${digits(hi)}`
+  const lo = digits(Math.min(...values))
+  const hi = digits(Math.max(...values))
+  const range = lo === hi ? lo : `${lo}–${hi}`
   return unit === '×' ? `${range}×` : unit ? `${range} ${unit}` : range
 }
 
