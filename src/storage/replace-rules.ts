@@ -6,6 +6,7 @@
 import { type BookRuleSwitch, compareRules, type ReplaceRule, type RuleScope } from '../core'
 import type { Database, Row } from './database'
 import { num, readJson, text, textList } from './rows'
+import { recordTombstone } from './tombstones'
 
 const revisions = new WeakMap<Database, number>()
 
@@ -96,9 +97,13 @@ export function putRule(db: Database, rule: ReplaceRule): void {
   touchRules(db)
 }
 
-/** Deletes the rule and every book's switch of it; answers whether there was one. */
+/**
+ * Deletes the rule and every book's switch of it, leaving a tombstone of it so that a sync does not bring
+ * it back; answers whether there was one.
+ */
 export function deleteRuleRow(db: Database, id: string): boolean {
   const { changes } = db.run('DELETE FROM replace_rules WHERE id = ?', id)
+  if (changes > 0) recordTombstone(db, 'rule', '', id)
   touchRules(db)
   return changes > 0
 }

@@ -13,9 +13,10 @@ import { num, text } from './rows'
  * - `book`: scope "", the book id;
  * - `chapter`, `bookmark`: scope the book id, the chapter's or bookmark's id;
  * - `shelf`: scope "", the shelf's name (shelves are matched by name between devices);
- * - `shelf_member`: scope the shelf's name, the book id.
+ * - `shelf_member`: scope the shelf's name, the book id;
+ * - `rule`: scope "", the replace rule's id.
  */
-export const TOMBSTONE_KINDS = ['book', 'chapter', 'bookmark', 'shelf', 'shelf_member'] as const
+export const TOMBSTONE_KINDS = ['book', 'chapter', 'bookmark', 'shelf', 'shelf_member', 'rule'] as const
 export type TombstoneKind = (typeof TOMBSTONE_KINDS)[number]
 
 export interface Tombstone {

@@ -240,7 +240,7 @@ export async function readLayoutParts(db: Database, options: PartsOptions): Prom
       })),
     settings: options.settings,
     tombstones: tombstones
-      .filter((t) => t.kind === 'shelf' || t.kind === 'shelf_member')
+      .filter((t) => t.kind === 'shelf' || t.kind === 'shelf_member' || t.kind === 'rule')
       .map((t) => ({ kind: t.kind, scope: t.scope, id: t.id, at: t.at })),
     devices: options.devices,
     rules: allRules(db),

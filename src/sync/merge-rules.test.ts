@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { fixedClock, type ReplaceRule } from '../core'
 import { replaceRule } from '../core/testing'
-import { allRules, findRule, putRule, putRuleSwitch, ruleSwitches } from '../storage/replace-rules'
+import {
+  allRules,
+  deleteRuleRow,
+  findRule,
+  putRule,
+  putRuleSwitch,
+  ruleSwitches,
+} from '../storage/replace-rules'
 import { openTestDatabase } from '../storage/testing'
 import { buildBackup } from './document'
 import { mergeBackup } from './merge'
@@ -86,6 +93,24 @@ describe('merging replace rules', () => {
     const once = buildBackup(a)
     mergeBackup(a, buildBackup(b))
     expect(buildBackup(a)).toEqual(once)
+  })
+
+  it('keeps a deleted rule deleted on both sides, unless it was edited after the deletion', async () => {
+    const a = await library()
+    const b = await library()
+    a.run('UPDATE replace_rules SET updated_at = 500')
+    deleteRuleRow(b, 'r1')
+    // B's deletion (at 5000) is later than A's copy: it goes on A, and A's copy does not bring it back.
+    mergeBackup(b, buildBackup(a))
+    expect(findRule(b, 'r1')).toBeUndefined()
+    mergeBackup(a, buildBackup(b))
+    expect(findRule(a, 'r1')).toBeUndefined()
+    expect(ruleSwitches(a)).toEqual([])
+    // A rule of that id changed after the deletion comes back.
+    const later = await library()
+    putRule(later, { ...mine, name: '又改了', updatedAt: 6000 })
+    mergeBackup(b, buildBackup(later))
+    expect(findRule(b, 'r1')?.name).toBe('又改了')
   })
 
   it('leaves the rules alone for a document written before there were rules', async () => {

@@ -1,7 +1,8 @@
 /**
  * The replace rules of a received document merged into the local ones: by id, the later `updatedAt`
- * winning the whole rule; each book's choice about a rule likewise, once both the book and the rule are
- * here. Elements that are not a well-formed rule or choice are skipped one by one.
+ * winning the whole rule, a rule deleted (on either side) at or after its last change staying away; each
+ * book's choice about a rule likewise, once both the book and the rule are here. Elements that are not a
+ * well-formed rule or choice are skipped one by one.
  */
 import { RuleLimits } from '../core'
 import { bookRuleSwitchRecord, replaceRuleRecord } from '../core/replace-rule-record'
@@ -10,12 +11,19 @@ import { countRules, findRule, putRule, putRuleSwitch, ruleSwitches } from '../s
 
 const listOf = (v: unknown): readonly unknown[] => (Array.isArray(v) ? v : [])
 
-export function mergeRules(db: Database, rules: unknown, switches: unknown): void {
+export function mergeRules(
+  db: Database,
+  rules: unknown,
+  switches: unknown,
+  deletedAt: (ruleId: string) => number | undefined = () => undefined,
+): void {
   let count = countRules(db)
   for (const element of listOf(rules)) {
     const parsed = replaceRuleRecord.safeParse(element)
     if (!parsed.success) continue
     const theirs = parsed.data
+    const gone = deletedAt(theirs.id)
+    if (gone !== undefined && gone >= theirs.updatedAt) continue
     const mine = findRule(db, theirs.id)
     if (mine ? theirs.updatedAt <= mine.updatedAt : count >= RuleLimits.rulesMax) continue
     putRule(db, theirs)

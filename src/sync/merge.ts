@@ -10,6 +10,7 @@
 import { cut, Limits } from '../core'
 import type { Database, Param } from '../storage/database'
 import { BOOKS_DELETED_KEY } from '../storage/projects'
+import { findRule, touchRules } from '../storage/replace-rules'
 import { isRecord, num, text } from '../storage/rows'
 import { isTombstoneKind, recordTombstone, type Tombstone, type TombstoneKind } from '../storage/tombstones'
 import { canonicalJson } from './canonical'
@@ -287,6 +288,13 @@ class Merger {
           t.at,
           t.scope,
         )
+      } else if (t.kind === 'rule') {
+        // The tombstone is here already; the rule and every book's switch of it go.
+        const rule = findRule(this.db, t.id)
+        if (rule && rule.updatedAt <= t.at) {
+          this.db.run('DELETE FROM replace_rules WHERE id = ?', t.id)
+          touchRules(this.db)
+        }
       }
     }
   }
@@ -396,7 +404,7 @@ export function mergeLibrary(db: Database, incoming: IncomingLibrary): MergeOutc
     }
     for (const element of incoming.shelves) merger.shelf(element)
     for (const element of incoming.reading) merger.reading(element)
-    mergeRules(db, incoming.rules, incoming.bookRules)
+    mergeRules(db, incoming.rules, incoming.bookRules, (id) => tombs.get('rule', '', id))
     const removed: string[] = []
     merger.applyTombstones(removed)
     mergePositions(db, incoming.positions)

@@ -4,7 +4,7 @@ import { fixedClock, type HttpTransport, type LogEntry, setLogSink, TransportErr
 import { replaceRule } from '../core/testing'
 import { PlatformTransport } from '../model/transport-platform'
 import type { Database } from '../storage/database'
-import { findRule, putRule, putRuleSwitch, ruleSwitches } from '../storage/replace-rules'
+import { deleteRuleRow, findRule, putRule, putRuleSwitch, ruleSwitches } from '../storage/replace-rules'
 import { openTestDatabase } from '../storage/testing'
 import { syncLocation } from './layout'
 import { syncStatus } from './outcome'
@@ -128,6 +128,10 @@ describe('runSync against a WebDAV server', () => {
       await runSync(db, config(peer), deps)
       expect(peer.requests.slice(before).map((r) => r.method)).toEqual(['GET'])
     }
+    // Deleted on B, the rule goes on A and stays gone on both.
+    deleteRuleRow(b, 'r1')
+    for (const db of [b, a, b, a]) await runSync(db, config(peer), deps)
+    expect([findRule(a, 'r1'), findRule(b, 'r1')]).toEqual([undefined, undefined])
   })
 
   it('keeps the layout beside the configured file, with exactly one slash between address and path', async () => {
