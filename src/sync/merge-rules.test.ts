@@ -36,7 +36,16 @@ describe('merging replace rules', () => {
   it.each<[string, ReplaceRule, string]>([
     ['a later rule of the same id wins', { ...mine, name: '云端', updatedAt: 900 }, '云端'],
     ['an earlier one is left', { ...mine, name: '云端', updatedAt: 100 }, '本机'],
-    ['an equal one is left', { ...mine, name: '云端', updatedAt: 500 }, '本机'],
+    [
+      'of an equal time, the larger record stays (here the local one)',
+      { ...mine, name: '云端', updatedAt: 500 },
+      '本机',
+    ],
+    [
+      'of an equal time, the larger record is taken (here the other one)',
+      { ...mine, name: '本章', updatedAt: 500 },
+      '本章',
+    ],
   ])('%s', async (_, theirs, name) => {
     const db = await library()
     mergeBackup(db, documentWith([theirs]))
