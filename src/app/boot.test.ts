@@ -241,6 +241,26 @@ describe('data:folder', () => {
     expect(b.db.hasUnsavedChanges).toBe(false)
   })
 
+  it('carries the listening settings in the copy, as a restart reads them back', async () => {
+    const offered: Uint8Array[] = []
+    const b = await startBackend({
+      storage: { store: new MemoryImageStore() },
+      credentials: null,
+      platform: { ...nullPlatform, offerFile: async (f) => void offered.push(f.bytes) },
+    })
+    const listening = {
+      listenRate: 1.6,
+      listenVoice: 'Chinese (Mandarin)',
+      listenSkipNotes: false,
+      listenTimer: 'chapters',
+      listenTimerChapters: 3,
+    } as const
+    expect((await b.router.dispatch('settings:save', listening)).ok).toBe(true)
+    await b.router.dispatch('data:folder', undefined)
+    const again = await boot(new MemoryImageStore(offered[0]))
+    expect(again.host.getSettings()).toMatchObject(listening)
+  })
+
   it('gives two copies within one minute names of their own, the second numbered', async () => {
     const names: string[] = []
     const at = new Date(2025, 2, 3, 9, 5, 10).getTime()

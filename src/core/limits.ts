@@ -27,6 +27,11 @@ export const Limits = {
   bookmarkLabelMax: 120,
   bookmarkExcerptMax: 300,
   shelfNameMax: 40,
+  listenRateMin: 0.5,
+  listenRateMax: 3,
+  /** "After N chapters": from two (one is the end of this chapter) to this many. */
+  listenChaptersMin: 2,
+  listenChaptersMax: 20,
 } as const
 
 export type LimitsRecord = typeof Limits

@@ -6,6 +6,12 @@ export type ProviderKind = 'builtin' | 'openai'
 export type PageMode = 'scroll' | 'paged'
 export type ConvertMode = 'none' | 's2t' | 't2s'
 export type LastView = 'library' | 'reader'
+/**
+ * The sleep timer listening starts with: off, a number of minutes, the end of the chapter being read, or the
+ * end of the `listenTimerChapters`-th chapter from the one being read.
+ */
+export type ListenTimerChoice = 'off' | '15' | '30' | '60' | '90' | 'chapter' | 'chapters'
+export const LISTEN_TIMER_CHOICES = ['off', '15', '30', '60', '90', 'chapter', 'chapters'] as const
 
 /** The one flat settings record. Only these keys exist. */
 export interface Settings {
@@ -43,6 +49,14 @@ export interface Settings {
   syncPath: string
   /** Requests per 30 minutes the sync keeps under (free WebDAV plans allow a few hundred). */
   syncRequestRate: number
+  /** Listening: the speed (0.5 to 3), the voice and the phone's speech engine ("" for the best one). */
+  listenRate: number
+  listenVoice: string
+  listenEngine: string
+  /** Notes in 【…】 are not read aloud. */
+  listenSkipNotes: boolean
+  listenTimer: ListenTimerChoice
+  listenTimerChapters: number
 }
 
 export type SettingsKey = keyof Settings
@@ -81,6 +95,12 @@ export const DefaultSettings: Readonly<Settings> = Object.freeze({
   syncPassword: '',
   syncPath: 'velin-backup.json',
   syncRequestRate: SyncLimits.requestRateDefault,
+  listenRate: 1,
+  listenVoice: '',
+  listenEngine: '',
+  listenSkipNotes: true,
+  listenTimer: 'off',
+  listenTimerChapters: 2,
 } satisfies Settings)
 
 export const SETTINGS_KEYS = Object.keys(DefaultSettings) as SettingsKey[]

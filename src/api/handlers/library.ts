@@ -4,6 +4,7 @@ import {
   APP_VERSION,
   AppError,
   FONT_ROLES,
+  LISTEN_TIMER_CHOICES,
   Limits,
   type Settings,
   type SettingsKey,
@@ -62,6 +63,12 @@ const settingsFields = {
   syncPassword: text(0, 500),
   syncPath: text(0, 200),
   syncRequestRate: integer(SyncLimits.requestRateMin, SyncLimits.requestRateMax),
+  listenRate: number(Limits.listenRateMin, Limits.listenRateMax),
+  listenVoice: text(0, 300),
+  listenEngine: text(0, 200),
+  listenSkipNotes: z.boolean(),
+  listenTimer: z.enum(LISTEN_TIMER_CHOICES),
+  listenTimerChapters: integer(Limits.listenChaptersMin, Limits.listenChaptersMax),
 } satisfies { [K in SettingsKey]: z.ZodType<Settings[K]> }
 
 /** Every settings key, each optional; absent keys stay absent so that only submitted fields are stored. */
