@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react'
 import type { Velin } from '../api/bridge'
-import { leaveApp, runsNatively, watchBackKey } from '../app/page-host'
+import { createSpeechPlayer, leaveApp, runsNatively, watchBackKey } from '../app/page-host'
 import { StartScreen } from './boot/BootScreen'
 import { LibraryScreen } from './library/LibraryScreen'
 import { ReaderScreen } from './reader/ReaderScreen'
@@ -42,7 +42,9 @@ function SettingsLayer() {
 
 /** The app's root once the backend has booted: one view after `view`, and the toast above it. */
 export function App({ velin }: { velin: Velin }) {
-  const [store] = useState(() => createAppStore(velin))
+  const [store] = useState(() =>
+    createAppStore(velin, { speech: (explain) => createSpeechPlayer({ explain }) }),
+  )
   useEffect(() => {
     window.velinStore = store
     void store.init()

@@ -21,6 +21,7 @@ import type {
   Version,
   VersionFull,
 } from '../../core'
+import type { SleepTimer, VoiceList } from '../../app/page-host'
 import type { Draft } from '../import/drafts'
 import type {
   CrossLocate,
@@ -317,6 +318,36 @@ export interface HighlightActions {
   openSteering(highlightId: string | null): void
 }
 
+/** Where on screen listening starts: offsets of the chapter text. */
+export interface ListenPlace {
+  /** The first character on screen. */
+  offset: number
+  /** One past the last character on screen; where listening last stopped counts when it lies in between. */
+  shownEnd: number
+}
+
+export interface ListenActions {
+  /** Reads the chapter on screen aloud from the sentence at `place`; a failure is shown as a toast. */
+  startListening(place: ListenPlace): Promise<void>
+  pauseListening(): Promise<void>
+  resumeListening(): Promise<void>
+  /** Ends listening and closes the player bar. */
+  stopListening(): Promise<void>
+  skipSentence(by: 1 | -1): Promise<void>
+  nextListenChapter(): Promise<void>
+  /** The speed now and from now on (it is saved). */
+  setListenRate(rate: number): Promise<void>
+  /** The voice now and from now on (it is saved); "" for the best Mandarin one. */
+  setListenVoice(voice: string, engine?: string): Promise<void>
+  /** This session's sleep timer. */
+  setListenTimer(timer: SleepTimer): Promise<void>
+  /** The voices to choose from; throws on failure. */
+  listenVoices(options?: { cantonese?: boolean; engine?: string }): Promise<VoiceList>
+  /** Where the player is now, after the page was away (the phone reads on with the page frozen). */
+  syncListening(): Promise<void>
+  dismissListenNotice(): void
+}
+
 export interface ToastActions {
   showToast(tone: ToastTone, message: string): void
   clearToast(): void
@@ -336,6 +367,7 @@ export type AppActions = LibraryActions &
   RulesActions &
   ImportActions &
   ToastActions &
-  HabitsActions & {
+  HabitsActions &
+  ListenActions & {
     handleEvent(event: AppEvent): void
   }

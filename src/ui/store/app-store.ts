@@ -20,6 +20,7 @@ import { habitsSlice } from './slices/habits'
 import { highlightsSlice } from './slices/highlights'
 import { importSlice } from './slices/imports'
 import { librarySlice } from './slices/library'
+import { listenSlice, type SpeechFactory } from './slices/listen'
 import { plotSlice } from './slices/plot'
 import { readerSlice } from './slices/reader'
 import { rulesSlice } from './slices/rules'
@@ -37,6 +38,8 @@ export interface AppStoreOptions {
   now?: () => number
   /** Applies display settings; the page root by default. */
   applyDisplay?: (settings: Settings) => void
+  /** Makes the player that reads aloud, the first time listening is wanted; none: listening is refused. */
+  speech?: SpeechFactory
 }
 
 /** The store as the screens see it: its state, its actions and its clock. Only the slices reach the bridge. */
@@ -56,6 +59,7 @@ type AnySlice = FeatureSlice<object, object>
 
 export function createAppStore(velin: Velin, options: AppStoreOptions = {}): AppStore {
   const toasts = toastsSlice()
+  const listening = listenSlice(options.speech ?? null)
   let unlisten: (() => void) | null = null
   const listen = () => {
     // A retry after a late failure must not leave two listeners that apply every event twice.
@@ -77,6 +81,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     rulesSlice,
     importSlice,
     habitsSlice,
+    listening.slice,
     toasts.slice,
   ] as AnySlice[]
 
@@ -125,6 +130,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
       unlisten?.()
       unlisten = null
       toasts.dispose()
+      listening.dispose()
     },
   }
   return store

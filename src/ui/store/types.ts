@@ -3,6 +3,7 @@
  * the screens all take these types from here, so no slice depends on another for its shape.
  */
 import type { ReaderChapter, ReaderData, ResultOf } from '../../api/bridge'
+import type { ListenReason } from '../../app/page-host'
 import type {
   ExportFormat,
   Highlight,
@@ -216,6 +217,47 @@ export interface HabitsState {
   habitFocus: HabitFocus | null
 }
 
+/** The sentence being read aloud, as offsets of its chapter's text. */
+export interface SpokenSentence {
+  chapterId: string
+  /** Its place in the chapter's utterances. */
+  index: number
+  start: number
+  end: number
+  /** Where its paragraph starts in the chapter text: the paragraph the reader shows it in. */
+  paragraphStart: number
+}
+
+/** The sleep timer as the player bar shows it. */
+export type ListenTimerView =
+  | { kind: 'off' }
+  /** Listening pauses at this time of the store's clock. */
+  | { kind: 'minutes'; endsAt: number }
+  /** Listening pauses at the end of the `chapters`-th chapter, the one being read the first. */
+  | { kind: 'chapters'; chapters: number }
+
+/** Listening while the player bar is up: it lasts until the bar is closed or the book is left. */
+export interface ListenSession {
+  projectId: string
+  phase: 'starting' | 'playing' | 'paused' | 'waiting' | 'stopped'
+  reason: ListenReason
+  /** Why it paused, stopped or waits; empty while it reads. */
+  message: string
+  /** The chapter being read, or waited for. */
+  chapterIdx: number
+  spoken: SpokenSentence | null
+  timer: ListenTimerView
+  rate: number
+  /** The chosen voice's id; empty for the best Mandarin one. */
+  voice: string
+}
+
+export interface ListenState {
+  listen: ListenSession | null
+  /** Why the phone is about to ask for a permission, shown until it is read (`dismissListenNotice`). */
+  listenNotice: string | null
+}
+
 /** Everything the store holds except the hot reading slice: the state of every feature slice. */
 export type AppState = LibraryState &
   SettingsState &
@@ -229,7 +271,8 @@ export type AppState = LibraryState &
   RulesState &
   ImportDialogState &
   ToastState &
-  HabitsState
+  HabitsState &
+  ListenState
 
 /**
  * The hot slice: what changes many times a second while a chapter streams or the reader scrolls. Kept

@@ -151,6 +151,7 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
       ctx.cache.clear()
       ctx.actions.clearPlot()
       ctx.actions.leaveAnalysis()
+      void ctx.actions.stopListening()
       ctx.main.set({ diff: null, panelOpen: false, tocOpen: false })
       if (keepShown) return
       ctx.main.set({ reader: null, chapter: null })
