@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react'
 import { type Chapter, Limits } from '../../core'
+import { clearMark, showMark } from '../display/text-marks'
 import { useBackLayer } from '../shell/back-key'
 import { SelectionHighlight } from '../highlights/SelectionHighlight'
 import { errorText, useStore } from '../store'
@@ -39,11 +40,9 @@ export const CHOSEN_MARK = 'velin-chosen'
  */
 function useChosenMark(range: Range | undefined) {
   useEffect(() => {
-    if (!range || typeof CSS === 'undefined' || !('highlights' in CSS)) return
-    CSS.highlights.set(CHOSEN_MARK, new Highlight(range))
-    return () => {
-      CSS.highlights.delete(CHOSEN_MARK)
-    }
+    if (!range) return
+    showMark(CHOSEN_MARK, range)
+    return () => clearMark(CHOSEN_MARK)
   }, [range])
 }
 

@@ -4,10 +4,13 @@
  * backend, and moves between chapters by buttons, keys and swipes. Each of those concerns is a hook of its
  * own beside this file; the screen composes them and lays out the reading area with its bars.
  */
-import { useCallback, useLayoutEffect, useMemo, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react'
 import { Limits } from '../../core'
 import { CharacterCardLayer } from '../character-card/CharacterCard'
 import { HighlightLayer } from '../highlights/HighlightLayer'
+import { ListenNotice } from '../listen/ListenNotice'
+import { PlayerBar } from '../listen/PlayerBar'
+import { shownPlace, useSpokenSentence } from '../listen/useSpokenSentence'
 import { nextLimit, shallowEqual, shownSettings, useAppStore, useLive, useStore } from '../store'
 import { ReaderTools } from '../tools/ReaderTools'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
@@ -82,6 +85,7 @@ export function ReaderScreen() {
   }, shallowEqual)
   const mode = layoutMode(display)
   const liveHasText = useLive((s) => s.liveText.trim() !== '')
+  const listenPhase = useAppStore((s) => s.listen?.phase ?? null)
   const [moreOpen, setMoreOpen] = useState(false)
   const refs = useReaderRefs(chapter, mode, store.now)
   const busy = isBusyChapter(chapter)
@@ -116,6 +120,22 @@ export function ReaderScreen() {
   useScrollAnchor(refs, mode, viewKey)
 
   const { turn, onTouchStart, onTouchEnd } = usePageTurns(refs, store, busy)
+  useSpokenSentence(refs, viewKey)
+  const listening = listenPhase !== null
+  // The player takes more of the bottom than the bottom bar: the pages are laid out anew.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the player comes or goes
+  useEffect(() => {
+    refs.pager.current?.invalidate()
+  }, [listening, refs])
+  const listen = useCallback(() => {
+    const place = shownPlace(refs)
+    if (place) void store.startListening(place)
+  }, [refs, store])
+  const listenKey = useCallback(() => {
+    if (listenPhase === null || listenPhase === 'stopped') listen()
+    else if (listenPhase === 'paused') void store.resumeListening()
+    else void store.pauseListening()
+  }, [listenPhase, listen, store])
   useReaderKeys({
     refs,
     turn,
@@ -123,6 +143,7 @@ export function ReaderScreen() {
     setImmersive: bars.setImmersive,
     toggleBars: bars.toggleBars,
     openContents: () => store.setTocOpen(true),
+    listen: listenKey,
     attached: reader !== null,
   })
   useReadingTime(store, reader?.project.id ?? null, chapter?.status ?? null, refs)
@@ -170,6 +191,7 @@ export function ReaderScreen() {
         data-immersive={immersive ? 'true' : 'false'}
         data-bars={hidden ? 'hidden' : 'shown'}
         data-at-end={chapter && chapter.idx >= lastIdx ? 'true' : 'false'}
+        data-listening={listening ? 'true' : 'false'}
       >
         <TopBar
           hidden={hidden && !moreOpen}
@@ -181,6 +203,7 @@ export function ReaderScreen() {
           moreOpen={moreOpen}
           setMoreOpen={setMoreOpen}
           onPressOutside={bars.menuClosed}
+          onListen={listen}
           onImmersive={() => {
             bars.setImmersive(true)
             bars.setBarsHidden(true)
@@ -213,16 +236,18 @@ export function ReaderScreen() {
         <PageTurns
           turns={mode !== 'scroll' && chapter !== null && hasText}
           immersive={immersive}
-          barsShown={!hidden}
+          barsShown={!hidden && !listening}
           onTurn={turn}
           onLeaveImmersive={() => bars.setImmersive(false)}
         />
-        {immersive ? null : (
+        {immersive || listening ? null : (
           <>
             <BottomBar hidden={barsHidden} chapterIdx={chapter?.idx ?? null} total={total} limit={limit} />
             {chapter ? <ProgressLine chapters={chapters} chapterIdx={chapter.idx} /> : null}
           </>
         )}
+        <PlayerBar onPlay={listen} />
+        <ListenNotice />
         {chapter ? (
           <ProgressLabel
             chapters={chapters}

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react'
 import type { ConvertMode } from '../display/convert'
 import { useShownLabel } from '../display/useShownLabels'
 import { useLive, useStore } from '../store'
+import { LISTEN_KEY } from '../listen/PlayerBar'
 import { CONTENTS_KEY } from './useReaderKeys'
 
 export interface TopBarProps {
@@ -18,6 +19,8 @@ export interface TopBarProps {
   onImmersive: () => void
   /** A press outside the open menu closed it. */
   onPressOutside: () => void
+  /** 听书: reads aloud from the first sentence on screen. */
+  onListen: () => void
 }
 
 function Subtitle({ chapterIdx }: { chapterIdx: number | null }) {
@@ -41,6 +44,7 @@ export function TopBar(props: TopBarProps) {
     setMoreOpen,
     onImmersive,
     onPressOutside,
+    onListen,
   } = props
   const store = useStore()
   const menuRef = useRef<HTMLDivElement>(null)
@@ -106,6 +110,9 @@ export function TopBar(props: TopBarProps) {
       <div className="reader-top-tools">
         <button type="button" className="reader-icon-btn" onClick={() => store.openReaderTool('search')}>
           全文搜索
+        </button>
+        <button type="button" className="reader-icon-btn" aria-keyshortcuts={LISTEN_KEY} onClick={onListen}>
+          听书
         </button>
         <button type="button" className="reader-icon-btn" onClick={() => store.openReaderTool('bookmarks')}>
           书签

@@ -24,6 +24,8 @@ export interface Pager {
   turn(dir: 1 | -1): 'moved' | 'edge'
   /** Puts the view on the page holding that ratio of the chapter. */
   toRatio(ratio: number): void
+  /** Turns to the page that shows this place of the text, when another page is shown; answers whether it turned. */
+  show(anchor: Anchor): boolean
   /** The layout changed under the reader (text mounted, figures): measure again before the next use. */
   invalidate(): void
 }
@@ -124,6 +126,21 @@ export function usePager(
     [scrollerRef, map, mode, goTo],
   )
 
+  const show = useCallback(
+    (anchor: Anchor): boolean => {
+      const el = scrollerRef.current
+      const m = map()
+      if (!el || !m || !mode) return false
+      const page = pageOfAnchor(el, mode, m, anchor)
+      const moving = Math.abs(positionOf(el) - (m.starts[pageRef.current] ?? 0)) > SAME_PX
+      const current = moving ? pageRef.current : pageAt(m, positionOf(el))
+      if (page === null || page === current) return false
+      goTo(page, !reducedMotion())
+      return true
+    },
+    [scrollerRef, map, mode, goTo],
+  )
+
   // A new chapter or layout starts on its first page with a fresh map. The reading area appears once the
   // book has arrived; each chapter or layout attaches afresh.
   // biome-ignore lint/correctness/useExhaustiveDependencies: viewKey re-attaches to the reading area
@@ -212,5 +229,5 @@ export function usePager(
     }
   }, [scrollerRef, mode, map, goTo, showMasks, viewKey])
 
-  return { sizerRef, masks, turn, toRatio, invalidate }
+  return { sizerRef, masks, turn, toRatio, show, invalidate }
 }

@@ -1,5 +1,6 @@
 /**
- * Page keys, Escape, the keys of the bars (M) and the contents (T), and the mouse wheel of the reader.
+ * Page keys, Escape, the keys of the bars (M), the contents (T) and listening (L), and the mouse wheel of
+ * the reader.
  */
 import { useEffect, useRef } from 'react'
 import { scrollBehavior } from './motion'
@@ -16,6 +17,8 @@ export interface ReaderKeysOptions {
   toggleBars: () => void
   /** T: the table of contents opens. */
   openContents: () => void
+  /** L: listening starts, or pauses, or goes on. */
+  listen: () => void
   /** The reading area exists (the book record has arrived). */
   attached: boolean
 }
@@ -39,7 +42,7 @@ export function useReaderKeys(options: ReaderKeysOptions) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      const { refs, turn, blocked, setImmersive, toggleBars, openContents } = ref.current
+      const { refs, turn, blocked, setImmersive, toggleBars, openContents, listen } = ref.current
       if (e.key === 'Escape') {
         setImmersive(false)
         return
@@ -59,6 +62,11 @@ export function useReaderKeys(options: ReaderKeysOptions) {
         case 'T':
           e.preventDefault()
           openContents()
+          return
+        case 'l':
+        case 'L':
+          e.preventDefault()
+          listen()
           return
         case 'ArrowRight':
           dir = 1

@@ -14,6 +14,7 @@ const PAGE_BARS = [
   '.wiz-foot',
   '.reader-bottom[data-hidden="false"]',
   '.reader-page-turns:not([hidden]) button',
+  '.listen-bar',
   '.selection-bar',
   '.side-panel button:not(:disabled)',
 ].join(', ')

@@ -28,6 +28,7 @@ import type {
   ImportState,
   ImportTab,
   InsightsView,
+  ListenPlace,
   PanelTab,
   PlotAnchor,
   ReaderTool,
@@ -316,14 +317,6 @@ export interface HighlightActions {
   /** Opens a highlight's card (at its note, to write it, with `note`), or closes it with null. */
   openHighlightCard(highlightId: string | null, note?: boolean): void
   openSteering(highlightId: string | null): void
-}
-
-/** Where on screen listening starts: offsets of the chapter text. */
-export interface ListenPlace {
-  /** The first character on screen. */
-  offset: number
-  /** One past the last character on screen; where listening last stopped counts when it lies in between. */
-  shownEnd: number
 }
 
 export interface ListenActions {

@@ -217,6 +217,14 @@ export interface HabitsState {
   habitFocus: HabitFocus | null
 }
 
+/** Where on screen listening starts: offsets of the chapter text. */
+export interface ListenPlace {
+  /** The first character on screen. */
+  offset: number
+  /** One past the last character on screen; where listening last stopped counts when it lies in between. */
+  shownEnd: number
+}
+
 /** The sentence being read aloud, as offsets of its chapter's text. */
 export interface SpokenSentence {
   chapterId: string
@@ -224,8 +232,9 @@ export interface SpokenSentence {
   index: number
   start: number
   end: number
-  /** Where its paragraph starts in the chapter text: the paragraph the reader shows it in. */
+  /** Where its paragraph starts and ends in the chapter text: the paragraph the reader shows it in. */
   paragraphStart: number
+  paragraphEnd: number
 }
 
 /** The sleep timer as the player bar shows it. */

@@ -24,13 +24,13 @@ export const NOISY_PAUSED = '耳机拔出了，已暂停。'
 
 /**
  * A chapter made ready for listening: what the player says and the utterances the reader marks, from one
- * split, so an event's index names the same sentence in both; and where each paragraph starts.
+ * split, so an event's index names the same sentence in both; and where each paragraph lies.
  */
 export interface ListenChapterData {
   idx: number
   chapter: ListenChapter
   utterances: Utterance[]
-  paragraphStarts: number[]
+  paragraphs: { start: number; end: number }[]
 }
 
 export function listenChapter(chapter: Chapter, skipNotes: boolean): ListenChapterData {
@@ -39,7 +39,7 @@ export function listenChapter(chapter: Chapter, skipNotes: boolean): ListenChapt
     idx: chapter.idx,
     chapter: { id: chapter.id, title: chapter.title, texts: utterances.map((u) => u.text) },
     utterances,
-    paragraphStarts: splitParagraphs(chapter.content).map((p) => p.start),
+    paragraphs: splitParagraphs(chapter.content).map(({ start, end }) => ({ start, end })),
   }
 }
 

@@ -145,6 +145,7 @@ export function listenSlice(makePlayer: SpeechFactory | null) {
         const said = data?.utterances[event.index]
         if (!data || !said) return
         resumeAt = { chapterId: event.chapterId, offset: said.start }
+        const paragraph = data.paragraphs[said.paragraph] ?? { start: said.start, end: said.end }
         patch(ctx, {
           chapterIdx: data.idx,
           spoken: {
@@ -152,7 +153,8 @@ export function listenSlice(makePlayer: SpeechFactory | null) {
             index: event.index,
             start: said.start,
             end: said.end,
-            paragraphStart: data.paragraphStarts[said.paragraph] ?? said.start,
+            paragraphStart: paragraph.start,
+            paragraphEnd: paragraph.end,
           },
         })
         return
