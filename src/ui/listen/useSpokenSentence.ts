@@ -7,9 +7,10 @@
  */
 import { useEffect, useRef } from 'react'
 import { clearMark, showMark } from '../display/text-marks'
-import { type ListenPlace, useAppStore } from '../store'
+import { type ListenPlace, type SpokenSentence, useAppStore, useStore } from '../store'
 import { scrollBehavior } from '../reader/motion'
-import type { ReaderRefs } from '../reader/reader-refs'
+import { type ReaderRefs, setRatio } from '../reader/reader-refs'
+import { scrollExtent } from '../reader/scroll'
 import { type Band, rangeBox, rangeInBand, sentenceRange, shownStretch } from './spoken-range'
 
 /** The name of the mark over the sentence read aloud (see listen.css). */
@@ -70,9 +71,48 @@ function keepInView(refs: ReaderRefs, range: Range): void {
     refs.pager.current?.show({ node, offset: Math.min(range.startOffset, node.length - 1) })
 }
 
+/**
+ * The reading position that opens the chapter with this sentence first: at the top of the scroll layout,
+ * or on its page.
+ */
+function positionAt(refs: ReaderRefs, range: Range): number | null {
+  const el = refs.scroller.current
+  if (!el) return null
+  if (refs.mode.current !== 'scroll') {
+    const node = range.startContainer
+    if (!(node instanceof Text) || node.length === 0) return null
+    return refs.pager.current?.ratioOf({ node, offset: Math.min(range.startOffset, node.length - 1) }) ?? null
+  }
+  const box = rangeBox(range)
+  const extent = scrollExtent(el, 'scroll')
+  if (!box || extent <= 4) return null
+  const top = el.scrollTop + box.top - el.getBoundingClientRect().top - 4
+  return Math.min(1, Math.max(0, top / extent))
+}
+
 export function useSpokenSentence(refs: ReaderRefs, viewKey: string | null): void {
+  const store = useStore()
   const spoken = useAppStore((s) => s.listen?.spoken ?? null)
+  const phase = useAppStore((s) => s.listen?.phase ?? null)
   const handsAt = useRef(Number.NEGATIVE_INFINITY)
+  const lastSaid = useRef<SpokenSentence | null>(null)
+  if (spoken) lastSaid.current = spoken
+
+  // When listening pauses or ends, the reading position becomes the sentence read last, so that the
+  // chapter opens again with it first (the view itself stays where it is).
+  useEffect(() => {
+    if (phase === 'playing' || phase === 'waiting' || phase === 'starting') return
+    const said = lastSaid.current
+    if (phase === null) lastSaid.current = null
+    const el = refs.scroller.current
+    const chapter = refs.chapter.current
+    if (!said || !el || !chapter || chapter.id !== said.chapterId) return
+    const range = sentenceRange(el, said, chapter.content)
+    const ratio = range ? positionAt(refs, range) : null
+    if (ratio === null) return
+    setRatio(refs, store, ratio)
+    store.updateCursor(chapter.idx, ratio)
+  }, [phase, refs, store])
 
   // Scrolling by hand: the wheel, a finger, the page keys.
   // biome-ignore lint/correctness/useExhaustiveDependencies: viewKey re-attaches to the reading area

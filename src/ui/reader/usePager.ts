@@ -26,6 +26,8 @@ export interface Pager {
   toRatio(ratio: number): void
   /** Turns to the page that shows this place of the text, when another page is shown; answers whether it turned. */
   show(anchor: Anchor): boolean
+  /** The reading position (a ratio, as `toRatio` takes it) of the page that shows this place of the text. */
+  ratioOf(anchor: Anchor): number | null
   /** The layout changed under the reader (text mounted, figures): measure again before the next use. */
   invalidate(): void
 }
@@ -141,6 +143,17 @@ export function usePager(
     [scrollerRef, map, mode, goTo],
   )
 
+  const ratioOf = useCallback(
+    (anchor: Anchor): number | null => {
+      const el = scrollerRef.current
+      const m = map()
+      if (!el || !m || !mode) return null
+      const page = pageOfAnchor(el, mode, m, anchor)
+      return page === null ? null : Math.min(1, m.starts[page] / Math.max(1, pagedExtent(m)))
+    },
+    [scrollerRef, map, mode],
+  )
+
   // A new chapter or layout starts on its first page with a fresh map. The reading area appears once the
   // book has arrived; each chapter or layout attaches afresh.
   // biome-ignore lint/correctness/useExhaustiveDependencies: viewKey re-attaches to the reading area
@@ -229,5 +242,5 @@ export function usePager(
     }
   }, [scrollerRef, mode, map, goTo, showMasks, viewKey])
 
-  return { sizerRef, masks, turn, toRatio, show, invalidate }
+  return { sizerRef, masks, turn, toRatio, show, ratioOf, invalidate }
 }
