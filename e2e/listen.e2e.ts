@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { splitUtterances } from '../src/core/sentences'
-import { chapterShown, importBook, settleScroll } from './books'
+import { chapterShown, importBook, ready, settleScroll } from './books'
 import { installFakeSpeech } from './fake-speech'
 import { screenshot } from './harness'
 import { appSession } from './session'
@@ -46,29 +46,59 @@ interface Mark {
   chapter: number | null
   /** The whole mark shows in the reading area, clear of the bars and the player. */
   inView: boolean
+  /** Its first line shows there (a sentence across a page's edge shows only so on its first page). */
+  startInView: boolean
+}
+
+interface Band {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+/**
+ * The part of the reading area a reader sees text in: below the top bar when it is out, above the player,
+ * and clear of the masks that hide a neighbouring column of vertical text at either edge.
+ */
+function bandOf(page: Page): Promise<Band> {
+  return page.evaluate(() => {
+    const view = document.querySelector('.reader-scroller')!.getBoundingClientRect()
+    const band = { top: view.top, bottom: view.bottom, left: view.left, right: view.right }
+    const top = document.querySelector('.reader-top[data-hidden="false"]')?.getBoundingClientRect()
+    if (top) band.top = top.bottom
+    const player = document.querySelector('.listen-bar')?.getBoundingClientRect()
+    if (player) band.bottom = player.top
+    for (const mask of document.querySelectorAll<HTMLElement>('.reader-mask')) {
+      const r = mask.getBoundingClientRect()
+      if (r.width <= 0) continue
+      if (r.left > view.left + view.width / 2) band.right = Math.min(band.right, r.left)
+      else band.left = Math.max(band.left, r.right)
+    }
+    return band
+  })
 }
 
 /** The sentence the page marks as read aloud, and whether all of it is in view. */
-function markOf(page: Page): Promise<Mark | null> {
-  return page.evaluate(() => {
+async function markOf(page: Page): Promise<Mark | null> {
+  const band = await bandOf(page)
+  return page.evaluate((band) => {
     const mark = CSS.highlights.get('velin-spoken')
     if (!mark || mark.size === 0) return null
     const range = [...mark][0] as Range
-    const view = document.querySelector('.reader-scroller')!.getBoundingClientRect()
-    const player = document.querySelector('.listen-bar')?.getBoundingClientRect()
-    const top = document.querySelector('.reader-top[data-hidden="false"]')?.getBoundingClientRect()
     const rects = [...range.getClientRects()].filter((r) => r.width > 0)
-    const inView =
-      rects.length > 0 &&
-      rects.every(
-        (r) =>
-          r.top >= (top?.bottom ?? view.top) - 1 &&
-          r.bottom <= (player?.top ?? view.bottom) + 1 &&
-          r.left >= view.left - 1 &&
-          r.right <= view.right + 1,
-      )
-    return { text: range.toString(), chapter: window.velinStore!.getState().chapter?.idx ?? null, inView }
-  })
+    const inside = (r: DOMRect) =>
+      r.top >= band.top - 1 &&
+      r.bottom <= band.bottom + 1 &&
+      r.left >= band.left - 1 &&
+      r.right <= band.right + 1
+    return {
+      text: range.toString(),
+      chapter: window.velinStore!.getState().chapter?.idx ?? null,
+      inView: rects.length > 0 && rects.every(inside),
+      startInView: rects.length > 0 && inside(rects[0]),
+    }
+  }, band)
 }
 
 /** Waits until the page says `text` and marks it; answers the mark. */
@@ -87,38 +117,50 @@ async function spoken(page: Page): Promise<string[]> {
 }
 
 /** The sentences of the chapter that show on screen, by index, from the reading area's layout. */
-function sentencesOnScreen(page: Page, said: string[]): Promise<number[]> {
-  return page.evaluate((said) => {
-    const view = document.querySelector('.reader-scroller')!.getBoundingClientRect()
-    const player = document.querySelector('.listen-bar')?.getBoundingClientRect()
-    const bottom = player?.top ?? view.bottom
-    const top =
-      document.querySelector('.reader-top[data-hidden="false"]')?.getBoundingClientRect().bottom ?? view.top
-    const shown: number[] = []
-    let at = 0
-    const range = document.createRange()
-    for (const p of document.querySelectorAll('.reader-text .reader-p')) {
-      const text = p.textContent ?? ''
-      let from = 0
-      while (at < said.length) {
-        const i = text.indexOf(said[at], from)
-        if (i < 0) break
-        const node = p.firstChild as Text
-        range.setStart(node, i)
-        range.setEnd(node, i + said[at].length)
-        const visible = [...range.getClientRects()].some((r) => r.bottom > top + 1 && r.top < bottom - 1)
-        if (visible) shown.push(at)
-        from = i + said[at].length
-        at++
+async function sentencesOnScreen(page: Page, said: string[]): Promise<number[]> {
+  const band = await bandOf(page)
+  return page.evaluate(
+    ([said, band]) => {
+      const shown: number[] = []
+      let at = 0
+      const range = document.createRange()
+      for (const p of document.querySelectorAll('.reader-text .reader-p')) {
+        const text = p.textContent ?? ''
+        let from = 0
+        while (at < said.length) {
+          const i = text.indexOf(said[at], from)
+          if (i < 0) break
+          const node = p.firstChild as Text
+          range.setStart(node, i)
+          range.setEnd(node, i + said[at].length)
+          const visible = [...range.getClientRects()].some(
+            (r) =>
+              r.bottom > band.top + 1 &&
+              r.top < band.bottom - 1 &&
+              r.right > band.left + 1 &&
+              r.left < band.right - 1,
+          )
+          if (visible) shown.push(at)
+          from = i + said[at].length
+          at++
+        }
       }
-    }
-    return shown
-  }, said)
+      return shown
+    },
+    [said, band] as const,
+  )
 }
 
+/** Opens the book at the start of `chapter`, whatever reading position an earlier test left. */
 async function openAt(page: Page, bookId: string, chapter: number) {
   await page.evaluate(([id, idx]) => window.velinStore!.openBook(id, idx), [bookId, chapter] as const)
   await chapterShown(page, chapter)
+  await page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.reader-scroller')!
+    el.scrollTop = 0
+    el.scrollLeft = 0
+  })
+  await settleScroll(page)
 }
 
 describe('listening to a book in the reader', () => {
@@ -142,7 +184,7 @@ describe('listening to a book in the reader', () => {
     const first = onScreen[0]
     expect(first).toBeGreaterThan(5)
     let mark = await saying(page, SAID[0][first])
-    expect(mark).toEqual({ text: SAID[0][first], chapter: 1, inView: true })
+    expect(mark).toMatchObject({ text: SAID[0][first], chapter: 1, inView: true })
     await screenshot(page, 'listen-scroll-1440')
 
     const expected = [...SAID[0].slice(first), ...SAID[1], ...SAID[2]]
@@ -157,5 +199,140 @@ describe('listening to a book in the reader', () => {
     expect(await spoken(page)).toEqual(expected)
     expect(await page.evaluate(() => window.velinStore!.getState().chapter?.idx)).toBe(3)
     await screenshot(page, 'listen-book-end-1440')
+  })
+})
+
+/** The reading position the backend holds for the book. */
+async function stored(page: Page, projectId: string) {
+  return page.evaluate(async (projectId) => {
+    const r = await window.velin!.readProject({ projectId })
+    if (!r.ok) throw new Error(r.error.message)
+    const { lastChapterIdx, lastOffsetRatio } = r.data.project
+    return { chapter: lastChapterIdx, ratio: lastOffsetRatio }
+  }, projectId)
+}
+
+/**
+ * Ends `count` sentences one by one, each marked and in view when it is said (in pages, its start: a
+ * sentence may run on over the page's edge); answers the last one said.
+ */
+async function listenOn(
+  page: Page,
+  said: string[],
+  from: number,
+  count: number,
+  paged = false,
+): Promise<number> {
+  let at = from
+  for (; at < from + count; at++) {
+    const mark = await saying(page, said[at])
+    expect(mark, `sentence ${at}`).toMatchObject({ text: said[at], [paged ? 'startInView' : 'inView']: true })
+    if (at + 1 < from + count) await page.evaluate(() => window.__speech.end())
+  }
+  return at - 1
+}
+
+describe('listening on a phone, in pages and in vertical text', () => {
+  const app = appSession({ width: 390, height: 844 }, (page) => page.addInitScript(installFakeSpeech))
+  let bookId = ''
+
+  it.each([
+    ['paged', { pageMode: 'paged', vertical: false }],
+    ['vertical', { pageMode: 'scroll', vertical: true }],
+  ] as const)(
+    '%s: starts on the page shown, marks each sentence and turns the page to keep it in view',
+    async (layout, look) => {
+      const { page } = app
+      if (!bookId) bookId = await importBook(page, '雨夜的信', BOOK)
+      await page.evaluate((look) => window.velinStore!.saveSettings(look), look)
+      await openAt(page, bookId, 1)
+      await page.keyboard.press('ArrowRight')
+      await page.keyboard.press('ArrowRight')
+      await settleScroll(page)
+      const onScreen = await sentencesOnScreen(page, SAID[0])
+      const position = () =>
+        page.evaluate(() => Math.abs(document.querySelector('.reader-scroller')!.scrollLeft))
+      const before = await position()
+      // The desktop's shortcut.
+      await page.keyboard.press('l')
+      await saying(page, SAID[0][onScreen[0]])
+      await screenshot(page, `listen-${layout}-390`)
+      // Reading on past the sentences the page showed turns the page.
+      const last = await listenOn(page, SAID[0], onScreen[0], onScreen.length + 3, true)
+      expect(await position()).not.toBe(before)
+      await screenshot(page, `listen-${layout}-turned-390`)
+      expect(await spoken(page)).toEqual(SAID[0].slice(onScreen[0], last + 1))
+      await page.getByRole('button', { name: '退出听书' }).click()
+      await expect.poll(() => page.locator('.listen-bar').count()).toBe(0)
+      expect(await page.evaluate(() => CSS.highlights.get('velin-spoken')?.size ?? 0)).toBe(0)
+      await page.evaluate(() => window.__speech.spoken.splice(0))
+    },
+  )
+
+  it('stops at the end of the chapter with 本章结束, pauses and goes on at the same sentence', async () => {
+    const { page } = app
+    await page.evaluate(() => window.velinStore!.saveSettings({ pageMode: 'scroll', vertical: false }))
+    await openAt(page, bookId, 1)
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.reader-scroller')!
+      el.scrollTop = el.scrollHeight
+    })
+    await settleScroll(page)
+    const onScreen = await sentencesOnScreen(page, SAID[0])
+    await page.keyboard.press('l')
+    await saying(page, SAID[0][onScreen[0]])
+    await page.getByRole('button', { name: '定时停止' }).click()
+    await page.getByRole('radio', { name: '本章结束' }).click()
+    await expect.poll(() => page.locator('.listen-head').textContent()).toContain('本章结束')
+    await screenshot(page, 'listen-timer-390')
+    await page.keyboard.press('Escape')
+
+    await page.evaluate(() => window.__speech.end())
+    const paused = onScreen[0] + 1
+    await saying(page, SAID[0][paused])
+    await page.getByRole('button', { name: '暂停' }).click()
+    await page.getByText('已暂停').waitFor()
+    expect(await page.evaluate(() => window.__speech.saying())).toBeNull()
+    await page.getByRole('button', { name: '继续' }).click()
+    const again = await saying(page, SAID[0][paused])
+    expect(again.inView).toBe(true)
+
+    for (let i = paused; i < SAID[0].length; i++) {
+      await saying(page, SAID[0][i])
+      await page.evaluate(() => window.__speech.end())
+    }
+    await page.getByText('定时到了，已暂停。').waitFor()
+    const said = await spoken(page)
+    expect(said.at(-1)).toBe(SAID[0].at(-1))
+    expect(said).toEqual([...SAID[0].slice(onScreen[0], paused + 1), ...SAID[0].slice(paused)])
+    await screenshot(page, 'listen-timer-paused-390')
+    await page.getByRole('button', { name: '退出听书' }).click()
+    await page.evaluate(() => window.__speech.spoken.splice(0))
+  })
+
+  it('leaves the reading position at the last sentence read, where the book opens again and listening goes on', async () => {
+    const { page } = app
+    await openAt(page, bookId, 1)
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.reader-scroller')!
+      el.scrollTop = (el.scrollHeight - el.clientHeight) / 3
+    })
+    await settleScroll(page)
+    const onScreen = await sentencesOnScreen(page, SAID[0])
+    await page.keyboard.press('l')
+    const last = await listenOn(page, SAID[0], onScreen[0], onScreen.length + 4)
+    await page.getByRole('button', { name: '退出听书' }).click()
+    const shown = await page.evaluate(() => window.velinStore!.getLive().ratio)
+    await expect.poll(() => stored(page, bookId)).toEqual({ chapter: 1, ratio: shown })
+    // 继续阅读: the app opens again where it was left, on the line the last sentence read starts on.
+    await page.reload()
+    await ready(page)
+    await chapterShown(page, 1)
+    const again = await sentencesOnScreen(page, SAID[0])
+    expect(again).toContain(last)
+    expect(again[0]).toBeGreaterThanOrEqual(last - 1)
+    await page.evaluate(() => window.__speech.spoken.splice(0))
+    await page.keyboard.press('l')
+    await saying(page, SAID[0][again[0]])
   })
 })
