@@ -5,8 +5,8 @@ import { DefaultSettings, isSettingsKey, SETTINGS_KEYS } from './settings'
 import { COLOR_TOKENS, THEME_IDS, THEMES } from './themes'
 
 describe('settings record', () => {
-  it('has exactly the thirty-one keys with their defaults', () => {
-    expect(SETTINGS_KEYS).toHaveLength(31)
+  it('has exactly the thirty-seven keys with their defaults', () => {
+    expect(SETTINGS_KEYS).toHaveLength(37)
     expect(DefaultSettings.syncRequestRate).toBe(SyncLimits.requestRateDefault)
     expect(DefaultSettings.baseUrl).toBe(PROVIDER_PRESETS[0].baseUrl)
     expect(DefaultSettings.lastProjectId).toBeNull()
@@ -19,6 +19,10 @@ describe('settings record', () => {
     expect(s.fontSize).toBeGreaterThanOrEqual(Limits.fontSizeMin)
     expect(s.fontSize).toBeLessThanOrEqual(Limits.fontSizeMax)
     expect(s.chapterMin).toBeLessThan(s.chapterMax)
+    expect(s.listenRate).toBeGreaterThanOrEqual(Limits.listenRateMin)
+    expect(s.listenRate).toBeLessThanOrEqual(Limits.listenRateMax)
+    expect(s.listenTimerChapters).toBeGreaterThanOrEqual(Limits.listenChaptersMin)
+    expect(s.listenTimerChapters).toBeLessThanOrEqual(Limits.listenChaptersMax)
   })
 })
 
