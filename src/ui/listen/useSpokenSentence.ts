@@ -6,6 +6,7 @@
  * follows listening too.
  */
 import { useEffect, useRef } from 'react'
+import { shownContent } from '../display/shown'
 import { clearMark, showMark } from '../display/text-marks'
 import { type ListenPlace, type SpokenSentence, useAppStore, useStore } from '../store'
 import { scrollBehavior } from '../reader/motion'
@@ -48,7 +49,7 @@ export function shownPlace(refs: ReaderRefs): ListenPlace | null {
   if (!el || !chapter) return null
   const stretch = shownStretch(el, readingBand(el), refs.mode.current)
   if (stretch) return stretch
-  const offset = Math.round(refs.ratio.current * chapter.content.length)
+  const offset = Math.round(refs.ratio.current * shownContent(chapter).length)
   return { offset, shownEnd: offset + 1 }
 }
 
@@ -107,7 +108,7 @@ export function useSpokenSentence(refs: ReaderRefs, viewKey: string | null): voi
     const el = refs.scroller.current
     const chapter = refs.chapter.current
     if (!said || !el || !chapter || chapter.id !== said.chapterId) return
-    const range = sentenceRange(el, said, chapter.content)
+    const range = sentenceRange(el, said, shownContent(chapter))
     const ratio = range ? positionAt(refs, range) : null
     if (ratio === null) return
     setRatio(refs, store, ratio)
@@ -149,7 +150,7 @@ export function useSpokenSentence(refs: ReaderRefs, viewKey: string | null): voi
     // new rendering replaces the text under the mark: it is found again whenever the text changes.
     const mark = () => {
       if (range && !range.collapsed && range.startContainer.isConnected) return
-      range = sentenceRange(el, spoken, chapter.content)
+      range = sentenceRange(el, spoken, shownContent(chapter))
       if (!range) return
       showMark(SPOKEN_MARK, range)
       if (followed) return

@@ -2,9 +2,9 @@
  * Listening's decisions about the book, apart from the player: which chapter comes next and whether it can
  * be read yet, what the bar says for a player status, and the sleep timer a setting starts with.
  */
+import type { ReaderChapter } from '../../../api/bridge'
 import type { ListenChapter, ListenStatus, SleepTimer } from '../../../app/page-host'
 import {
-  type Chapter,
   type ChapterMeta,
   isBusyStatus,
   Limits,
@@ -14,6 +14,7 @@ import {
   splitUtterances,
   type Utterance,
 } from '../../../core'
+import { shownContent, shownTitle } from '../../display/shown'
 import type { ListenTimerView } from '../types'
 
 export const WAITING_FOR_CHAPTER = '下一章正在写，写好就接着读'
@@ -33,13 +34,15 @@ export interface ListenChapterData {
   paragraphs: { start: number; end: number }[]
 }
 
-export function listenChapter(chapter: Chapter, skipNotes: boolean): ListenChapterData {
-  const utterances = splitUtterances(chapter.content, { skipNotes })
+/** The text read is the one the reader shows: the chapter as its book's replace rules show it. */
+export function listenChapter(chapter: ReaderChapter, skipNotes: boolean): ListenChapterData {
+  const text = shownContent(chapter)
+  const utterances = splitUtterances(text, { skipNotes })
   return {
     idx: chapter.idx,
-    chapter: { id: chapter.id, title: chapter.title, texts: utterances.map((u) => u.text) },
+    chapter: { id: chapter.id, title: shownTitle(chapter), texts: utterances.map((u) => u.text) },
     utterances,
-    paragraphs: splitParagraphs(chapter.content).map(({ start, end }) => ({ start, end })),
+    paragraphs: splitParagraphs(text).map(({ start, end }) => ({ start, end })),
   }
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createWebSpeechPlayer } from '../../../app/speech/web-speech'
 import { FakeSynth, FakeUtterance, ManualClock } from '../../../app/speech/testing'
-import { type Chapter, defaultSettings, type Settings, splitUtterances } from '../../../core'
+import type { ReaderChapter } from '../../../api/bridge'
+import { defaultSettings, type Settings, splitUtterances } from '../../../core'
 import { type AppStore, createAppStore } from '../app-store'
 import { type FakeBook, fakeBooks, makeChapter, makeProject, metaOf, settle } from '../testing'
 import { WAITING_FOR_CHAPTER } from './listen-book'
@@ -12,7 +13,7 @@ const TEXTS = [
   '“谁在那里？”没有人回答。',
 ]
 
-function chapter(projectId: string, idx: number, fields: Partial<Chapter> = {}): Chapter {
+function chapter(projectId: string, idx: number, fields: Partial<ReaderChapter> = {}): ReaderChapter {
   const content = TEXTS[idx - 1] ?? '最后一句。'
   return makeChapter(projectId, idx, { content, wordCount: content.length, ...fields })
 }
@@ -163,6 +164,19 @@ describe('listening to a book', () => {
     await store.setListenRate(2.25)
     expect(synth.current.rate).toBe(2.25)
     expect(saved.at(-1)).toEqual({ listenRate: 2.25 })
+  })
+
+  it('reads the text the replace rules show, not the stored one', async () => {
+    const shown = { content: '雨下了一夜。河上的船回来了！', title: null, lines: [], rules: [], disabled: [] }
+    const book = {
+      project: makeProject('a', { source: 'imported' }),
+      chapters: [chapter('a', 1, { shown })],
+    }
+    const { store, synth } = await listening(book)
+    await store.startListening({ offset: shown.content.indexOf('河上'), shownEnd: shown.content.length })
+    expect(synth.current.text).toBe('河上的船回来了！')
+    synth.start()
+    expect(store.getState().listen?.spoken).toMatchObject({ start: 6, end: 14, paragraphEnd: 14 })
   })
 
   it.each([

@@ -5,8 +5,9 @@
  * half-written paragraph is ever said. The sentence said now is in the state for the reader to mark, and
  * the reader follows listening into the next chapter when it was on the chapter listening left.
  */
+import type { ReaderChapter } from '../../../api/bridge'
 import type { ListenStatus, SpeechEvent, SpeechPlayer } from '../../../app/page-host'
-import { type Chapter, type ChapterMeta, Limits, utteranceAt } from '../../../core'
+import { type ChapterMeta, Limits, utteranceAt } from '../../../core'
 import type { ListenActions } from '../actions'
 import { errorText, unwrapResult } from '../format'
 import type { ListenSession, ListenState } from '../types'
@@ -90,7 +91,7 @@ export function listenSlice(makePlayer: SpeechFactory | null) {
   }
 
   /** The chapter as the reader shows it: from the store's cache, else read afresh. */
-  const readChapter = async (ctx: StoreContext, meta: ChapterMeta): Promise<Chapter> => {
+  const readChapter = async (ctx: StoreContext, meta: ChapterMeta): Promise<ReaderChapter> => {
     const cached = ctx.cache.fresh(meta.id)
     if (cached) return cached
     const chapter = await unwrapResult(ctx.velin.readChapter({ chapterId: meta.id }))
