@@ -8,6 +8,7 @@ import { dialectOf, type VoiceList } from '../../app/page-host'
 import { LISTEN_TIMER_CHOICES, Limits, type ListenTimerChoice } from '../../core'
 import { errorText, useStore } from '../store'
 import { ChipChoice } from '../wizard/fields'
+import './listen.css'
 
 export const TIMER_LABELS: Record<ListenTimerChoice, string> = {
   off: '不定时',

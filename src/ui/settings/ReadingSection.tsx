@@ -1,8 +1,9 @@
-/** "阅读": the look of the reader, shown and saved as soon as it changes. */
+/** "阅读": the look of the reader and what listening starts with, shown and saved as soon as they change. */
 import { FONT_ROLE_CHOICES, FONT_ROLE_LABELS, Limits, type Settings } from '../../core'
 import { ThemePicker } from '../shell/ThemePicker'
 import { ChipChoice } from '../wizard/fields'
 import { Slider, Switch } from './controls'
+import { ListenSettings } from './ListenSettings'
 
 export const SAMPLE_TEXT = '雨落在瓦上，声音很轻。她把信纸摊平，又从抽屉里取出一支旧笔。'
 
@@ -54,6 +55,7 @@ export function ReadingSection({
       >
         {SAMPLE_TEXT}
       </p>
+      <ListenSettings draft={draft} apply={apply} />
     </section>
   )
 }
