@@ -40,6 +40,8 @@ const BOOK = [
   { title: '第3章 信', content: listenText(3, 5) },
 ]
 const SAID = BOOK.map((c) => splitUtterances(c.content).map((u) => u.text))
+/** A chapter with a note in 【】, which listening skips unless told otherwise. */
+const NOTED = '他推开门。【作者注：这里是旧城。】门外在下雨。\n\n她没有回头。'
 
 interface Mark {
   text: string
@@ -199,6 +201,56 @@ describe('listening to a book in the reader', () => {
     expect(await spoken(page)).toEqual(expected)
     expect(await page.evaluate(() => window.velinStore!.getState().chapter?.idx)).toBe(3)
     await screenshot(page, 'listen-book-end-1440')
+  })
+
+  it('starts with the speed, voice, notes and sleep timer chosen in the settings’ 阅读 section, kept after a reload', async () => {
+    const { page } = app
+    const noted = await importBook(page, '灯下', [{ title: '第1章 灯', content: NOTED }])
+    await page.evaluate(() => window.velinStore!.openLibrary())
+    await page.getByRole('button', { name: '设置', exact: true }).click()
+    const dialog = page.getByRole('dialog', { name: '设置' })
+    const listen = dialog.getByRole('group', { name: '听书' })
+    await listen.scrollIntoViewIfNeeded()
+    const rate = listen.getByLabel(/语速/)
+    await rate.focus()
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight')
+    await listen.getByText('语速 1.5×').waitFor()
+    await listen.getByLabel('声音', { exact: true }).selectOption({ label: '测试国语' })
+    await listen.getByRole('switch', { name: /跳过注释/ }).click()
+    await listen.getByRole('radio', { name: '30 分钟' }).click()
+    await listen.scrollIntoViewIfNeeded()
+    await screenshot(page, 'listen-settings-1440')
+    const chosen = () =>
+      page.evaluate(() => {
+        const s = window.velinStore!.getState().settings
+        return { rate: s.listenRate, voice: s.listenVoice, skip: s.listenSkipNotes, timer: s.listenTimer }
+      })
+    const want = { rate: 1.5, voice: 'test-taiwan', skip: false, timer: '30' }
+    await expect.poll(chosen).toEqual(want)
+    await page.keyboard.press('Escape')
+
+    await page.reload()
+    await ready(page)
+    expect(await chosen()).toEqual(want)
+    await page.evaluate(() => window.__speech.spoken.splice(0))
+    await openAt(page, noted, 1)
+    await page.keyboard.press('l')
+    await expect.poll(() => page.locator('.listen-head').textContent()).toMatch(/定时 (29:\d\d|30:00)/)
+    // The note is read too, each sentence at the speed and in the voice chosen.
+    const said = splitUtterances(NOTED, { skipNotes: false }).map((u) => u.text)
+    expect(said.join('')).not.toBe(
+      splitUtterances(NOTED)
+        .map((u) => u.text)
+        .join(''),
+    )
+    for (const text of said) {
+      await page.waitForFunction((t) => window.__speech.saying() === t, text)
+      await page.evaluate(() => window.__speech.end())
+    }
+    expect(await page.evaluate(() => window.__speech.spoken)).toEqual(
+      said.map((text) => ({ text, rate: 1.5, voice: 'test-taiwan', lang: expect.any(String) })),
+    )
+    await page.getByRole('button', { name: '退出听书' }).click()
   })
 })
 
