@@ -35,6 +35,8 @@ export interface Reply {
   after?: 'end' | 'stall' | 'destroy'
   /** Break the connection before any response head. */
   hangUp?: boolean
+  /** After `after` pieces, wait for `until` before writing the rest (a stream that stops half-way). */
+  hold?: { after: number; until: Promise<unknown> }
 }
 
 export interface Peer {
@@ -143,6 +145,7 @@ async function answer(reply: Reply, req: IncomingMessage, res: ServerResponse, g
   res.flushHeaders()
   const pieces = reply.pieces ?? []
   for (let i = 0; i < pieces.length; i++) {
+    if (reply.hold && i === reply.hold.after) await reply.hold.until
     if (i > 0) await pause(reply.gapMs ?? 3)
     if (gone()) return
     res.write(pieces[i])
