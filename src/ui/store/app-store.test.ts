@@ -3,6 +3,7 @@ import type { BootstrapData, ReaderChapter, ReaderData } from '../../api/bridge'
 import { type Chapter, defaultSettings, type Settings } from '../../core'
 import { type AppStore, createAppStore } from './app-store'
 import {
+  bootData as bootWith,
   deferred,
   type FakeBook,
   type FakeVelin,
@@ -15,20 +16,8 @@ import {
   settle,
 } from './testing'
 
-function bootData(fields: Partial<BootstrapData> = {}): BootstrapData {
-  return {
-    projects: [],
-    settings: defaultSettings(),
-    activeJobs: [],
-    notices: [],
-    platform: 'android',
-    version: '1.2.0',
-    dataDir: '应用内部存储 · velin.db',
-    usage: { requests: 0, promptTokens: 0, completionTokens: 0, last30DaysRequests: 0 },
-    resume: null,
-    ...fields,
-  }
-}
+const bootData = (fields: Partial<BootstrapData> = {}): BootstrapData =>
+  bootWith({ platform: 'android', dataDir: '应用内部存储 · velin.db', ...fields })
 
 /** A fake backend holding a few books. */
 function world(books: FakeBook[], boot: Partial<BootstrapData> = {}) {

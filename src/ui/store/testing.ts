@@ -2,7 +2,7 @@
 import { afterEach } from 'vitest'
 import { chapterRecord, projectRecord } from '../../core/testing'
 import type { Velin } from '../../api/bridge'
-import type { ReaderChapter, ReaderData, Response } from '../../api/bridge'
+import type { BootstrapData, ReaderChapter, ReaderData, Response } from '../../api/bridge'
 import { type AppStore, createAppStore } from './app-store'
 import {
   type AppEvent,
@@ -10,6 +10,7 @@ import {
   type Chapter,
   type ChapterMeta,
   chapterMetaOf,
+  defaultSettings,
   type Project,
   type ProjectSummary,
 } from '../../core'
@@ -104,6 +105,22 @@ export function testStores(): (fake: FakeVelin) => AppStore {
     store = made
     fake.velin.onEvent((e) => made.handleEvent(e))
     return made
+  }
+}
+
+/** What the backend answers at start-up for an empty library with the default settings, as given. */
+export function bootData(fields: Partial<BootstrapData> = {}): BootstrapData {
+  return {
+    projects: [],
+    settings: defaultSettings(),
+    activeJobs: [],
+    notices: [],
+    platform: 'web',
+    version: '1.2.0',
+    dataDir: '',
+    usage: { requests: 0, promptTokens: 0, completionTokens: 0, last30DaysRequests: 0 },
+    resume: null,
+    ...fields,
   }
 }
 

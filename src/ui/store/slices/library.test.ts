@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defaultSettings, type Settings, type Shelf } from '../../../core'
 import { type AppStore, createAppStore } from '../app-store'
-import { deferred, type FakeVelin, failure, fakeVelin, settle } from '../testing'
+import { bootData, deferred, type FakeVelin, failure, fakeVelin, settle } from '../testing'
 import { SYNC_NEEDS_ADDRESS } from './library'
 
 const shelf = (id: string, projectIds: string[] = []): Shelf => ({
@@ -18,17 +18,7 @@ afterEach(() => {
 })
 
 async function booted(fake: FakeVelin, settings: Partial<Settings> = {}) {
-  fake.on('bootstrap', () => ({
-    projects: [],
-    settings: { ...defaultSettings(), ...settings },
-    activeJobs: [],
-    notices: [],
-    platform: 'web',
-    version: '1.2.0',
-    dataDir: '',
-    usage: { requests: 0, promptTokens: 0, completionTokens: 0, last30DaysRequests: 0 },
-    resume: null,
-  }))
+  fake.on('bootstrap', () => bootData({ settings: { ...defaultSettings(), ...settings } }))
   const s = createAppStore(fake.velin, { applyDisplay: () => {} })
   store = s
   await s.init()
@@ -139,4 +129,3 @@ describe('the book list after a change', () => {
     expect(s.getState().projects).toEqual([])
   })
 })
-

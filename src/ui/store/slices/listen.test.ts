@@ -4,7 +4,7 @@ import { FakeSynth, FakeUtterance, ManualClock } from '../../../app/speech/testi
 import type { ReaderChapter } from '../../../api/bridge'
 import { defaultSettings, type Settings, splitUtterances } from '../../../core'
 import { type AppStore, createAppStore } from '../app-store'
-import { type FakeBook, fakeBooks, makeChapter, makeProject, metaOf, settle } from '../testing'
+import { bootData, type FakeBook, fakeBooks, makeChapter, makeProject, metaOf, settle } from '../testing'
 import { WAITING_FOR_CHAPTER } from './listen-book'
 
 const TEXTS = [
@@ -35,17 +35,7 @@ async function listening(book: FakeBook, settings: Partial<Settings> = {}) {
     },
     requestChapter: () => null,
     listProjects: () => [],
-    bootstrap: () => ({
-      projects: [],
-      settings: { ...defaultSettings(), ...settings },
-      activeJobs: [],
-      notices: [],
-      platform: 'web',
-      version: '1.2.0',
-      dataDir: '',
-      usage: { requests: 0, promptTokens: 0, completionTokens: 0, last30DaysRequests: 0 },
-      resume: null,
-    }),
+    bootstrap: () => bootData({ settings: { ...defaultSettings(), ...settings } }),
   })
   const player = createWebSpeechPlayer({
     synth,
