@@ -227,8 +227,7 @@ describe('listening to a book in the reader', () => {
       })
     const want = { rate: 1.5, voice: 'test-taiwan', skip: false, timer: '30' }
     await expect.poll(chosen).toEqual(want)
-    await page.keyboard.press('Escape')
-
+    // Each choice is stored as it is made: the app opens again with them, the dialog still open.
     await page.reload()
     await ready(page)
     expect(await chosen()).toEqual(want)

@@ -74,6 +74,8 @@ describe('the phone’s window around the page', () => {
   })
 
   it('explains and asks for the notification permission when listening starts, then hands the chapters over', async () => {
+    // The settings opened before listed the voices; what listening itself calls counts from here.
+    const earlier = (await methodsOf(page, 'ReadAloud')).length
     await page.evaluate(`${await speechBundle()};window.velinSpeech = velinSpeech;`)
     const result = await page.evaluate(async () => {
       const explained: string[] = []
@@ -114,7 +116,7 @@ describe('the phone’s window around the page', () => {
     expect(result.voices).toEqual(['cmn-cn-x-ccc-local'])
     expect(result.status).toMatchObject({ state: 'playing', chapterId: 'c1', index: 1 })
     expect(result.seen).toContain('start c1:1')
-    const methods = (await methodsOf(page, 'ReadAloud')).filter((m) => !/Listener/.test(m))
+    const methods = (await methodsOf(page, 'ReadAloud')).slice(earlier).filter((m) => !/Listener/.test(m))
     expect(methods).toEqual(['voices', 'checkPermissions', 'requestPermissions', 'start'])
     const [start] = await callsOf(page, 'ReadAloud', 'start')
     expect(start).toMatchObject({
