@@ -40,6 +40,8 @@ const BOOK = [
   { title: '第3章 信', content: listenText(3, 5) },
 ]
 const SAID = BOOK.map((c) => splitUtterances(c.content).map((u) => u.text))
+/** A chapter whose replace rules take a plea for votes away and lengthen a sentence. */
+const RULED = '求月票！今天三更。\n\n他推开门，门外在下雨。她没有回头。\n\n灯还亮着，信在桌上。'
 /** A chapter with a note in 【】, which listening skips unless told otherwise. */
 const NOTED = '他推开门。【作者注：这里是旧城。】门外在下雨。\n\n她没有回头。'
 
@@ -201,6 +203,50 @@ describe('listening to a book in the reader', () => {
     expect(await spoken(page)).toEqual(expected)
     expect(await page.evaluate(() => window.velinStore!.getState().chapter?.idx)).toBe(3)
     await screenshot(page, 'listen-book-end-1440')
+  })
+
+  it('reads the chapter as the replace rules show it, marking each sentence where it stands', async () => {
+    const { page } = app
+    const ruled = await importBook(page, '改过的信', [{ title: '第1章 雨', content: RULED }])
+    for (const [pattern, replacement] of [
+      ['求月票！', ''],
+      ['门外在下雨', '门外的雨下得很大'],
+    ])
+      await page.evaluate(
+        ([projectId, pattern, replacement]) =>
+          window.velinStore!.saveRule({
+            name: pattern,
+            pattern,
+            isRegex: false,
+            replacement,
+            scope: 'books',
+            projectIds: [projectId],
+            onContent: true,
+            onTitle: false,
+            enabled: true,
+          }),
+        [ruled, pattern, replacement] as const,
+      )
+    await page.evaluate(() => window.__speech.spoken.splice(0))
+    await openAt(page, ruled, 1)
+    const shown = await page.evaluate(async () => {
+      const chapter = window.velinStore!.getState().chapter!
+      const r = await window.velin!.readChapter({ chapterId: chapter.id })
+      if (!r.ok) throw new Error(r.error.message)
+      return r.data.shown?.content ?? null
+    })
+    expect(shown).toContain('门外的雨下得很大')
+    const said = splitUtterances(shown!).map((u) => u.text)
+    await page.keyboard.press('l')
+    for (const text of said) {
+      const mark = await saying(page, text)
+      expect(mark).toMatchObject({ text, inView: true })
+      if (text.includes('门外的雨')) await screenshot(page, 'listen-rules-1440')
+      await page.evaluate(() => window.__speech.end())
+    }
+    expect(await spoken(page)).toEqual(said)
+    expect((await spoken(page)).join('')).not.toContain('月票')
+    await page.getByRole('button', { name: '退出听书' }).click()
   })
 
   it('starts with the speed, voice, notes and sleep timer chosen in the settings’ 阅读 section, kept after a reload', async () => {
