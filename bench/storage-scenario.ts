@@ -133,7 +133,14 @@ export function streamedChapter(db: Database, chapterId: string, text: string): 
     rebuildChunks(db, stored)
   })
   commits++
-  addUsage(db, 'book', 1, 'chapter', 3000, 2000)
+  addUsage(db, {
+    projectId: 'book',
+    task: 'chapter',
+    model: 'bench-model',
+    promptTokens: 3000,
+    completionTokens: 2000,
+    costMicros: 0,
+  })
   commits++
   return commits
 }

@@ -309,10 +309,11 @@ describe('a phone whose keystore cannot read its entries', () => {
         apiKey: '',
         syncPassword: '',
       })
-      // The two credentials, and the mark a settings save cut short would have left.
+      // The three credentials, and the mark a settings save cut short would have left.
       expect((await callsOf(page, 'SecureStorage', 'get')).map((o) => o.key)).toEqual([
         'apiKey',
         'syncPassword',
+        'secondApiKey',
         'pending:settings',
       ])
     } finally {

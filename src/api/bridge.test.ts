@@ -103,7 +103,7 @@ const METHODS: [string, Channel][] = [
   ['listSyncBooks', 'sync:books'],
   ['chooseSyncBodies', 'sync:book-bodies'],
   ['openDataFolder', 'data:folder'],
-  // The two credentials reach the page only while the settings dialog asks for them.
+  // The credentials reach the page only while the settings dialog asks for them.
   ['readCredentials', 'settings:credentials'],
   ['addHighlight', 'highlight:add'],
   ['updateHighlight', 'highlight:update'],
@@ -123,6 +123,10 @@ const METHODS: [string, Channel][] = [
   ['exportRules', 'rules:export'],
   ['planRuleImport', 'rules:plan'],
   ['importRules', 'rules:import'],
+  // What model calls cost, and the budgets.
+  ['readUsageReport', 'usage:report'],
+  ['readBudget', 'budget:get'],
+  ['setBudget', 'budget:set'],
 ]
 
 describe('channel table', () => {
@@ -178,7 +182,14 @@ describe('velin', () => {
 
   it('method types come from the records and the operations', () => {
     expectTypeOf<Velin['requestChapter']>().parameters.toEqualTypeOf<
-      [record: { projectId: string; chapterIdx: number; urgent?: boolean | undefined }]
+      [
+        record: {
+          projectId: string
+          chapterIdx: number
+          urgent?: boolean | undefined
+          overBudget?: boolean | undefined
+        },
+      ]
     >()
     expectTypeOf<Velin['readChapter']>().returns.resolves.toEqualTypeOf<Response<ResultOf<'chapter:read'>>>()
     expectTypeOf<ResultOf<'chapter:cancel'>>().toEqualTypeOf<null>()

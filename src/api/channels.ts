@@ -17,6 +17,7 @@ import { readingChannels } from './handlers/reading'
 import { ruleChannels } from './handlers/rules'
 import { syncChannels } from './handlers/sync'
 import { unwiredChannels } from './handlers/unwired'
+import { usageChannels } from './handlers/usage'
 import { writingChannels } from './handlers/writing'
 
 export const CHANNELS = mergeChannels(
@@ -33,6 +34,7 @@ export const CHANNELS = mergeChannels(
   syncChannels,
   exportChannels,
   ruleChannels,
+  usageChannels,
   unwiredChannels,
 )
 

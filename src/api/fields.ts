@@ -39,6 +39,8 @@ export const buffer = integer(Limits.bufferMin, Limits.bufferMax)
 export const chapterMin = integer(600, 5000)
 export const chapterMax = integer(800, 6000)
 export const projectIds = list(id, 1, 500)
+/** Set on a model request the user confirmed after a budget refused it ("over_budget"). */
+export const overBudget = z.boolean().optional()
 
 /** Channels without a record accept an absent record, null or any object; the operation sees `{}`. */
 export const noRecord = z

@@ -71,7 +71,10 @@ describe('writing a book through the Node host', () => {
         ).toBeGreaterThan(3)
       }
       expect(
-        backend.db.get('SELECT count(*) AS n FROM usage_log WHERE project_id = ?', book.data.id)?.n,
+        backend.db.get(
+          "SELECT SUM(requests) AS n FROM usage_days WHERE project_id = ? AND task = 'chapter'",
+          book.data.id,
+        )?.n,
       ).toBeGreaterThanOrEqual(3)
 
       const contentOrder = events.flatMap((e) => (e.type === 'chapter:content' ? [e.chapter.idx] : []))

@@ -84,6 +84,7 @@ export const ERROR_CODES = [
   'sync_unconfigured',
   'sync_conflict',
   'sync_rate_limited',
+  'over_budget',
   'config',
   'cancelled',
   'empty_response',

@@ -24,7 +24,8 @@ export interface AppEventMap {
   'jobs:changed': { jobs: Job[] }
   /** A background job failed; the front end shows the message. */
   notice: { tone: 'error'; message: string }
-  'usage:changed': { usage: UsageSummary }
+  /** A model call was counted, or a budget or pause changed; `projectId` names the book when one did. */
+  'usage:changed': { usage: UsageSummary; projectId?: string }
   /** Progress of a plot rewrite batch; `message` only with "failed", at most 120 characters. */
   'plot:batch': {
     batchId: string

@@ -154,3 +154,25 @@ export const SyncLimits = {
   /** How often the old single document's place is looked at once the folder has moved. */
   legacyCheckMs: 24 * 60 * 60 * 1000,
 } as const
+
+/**
+ * Bounds of prices and budgets (CNY), and what the budget check expects a call to cost before it is made:
+ * the prompt is estimated from its text, the answer from these sizes in tokens (a chapter from the book's
+ * upper length).
+ */
+export const UsageLimits = {
+  priceMax: 10000,
+  budgetMax: 1000000,
+  /** An outline asked for before a chapter, whose prompt is not built until then. */
+  outlinePromptTokens: 2500,
+  expectedCompletion: {
+    outline: 800,
+    summary: 600,
+    check: 800,
+    rewrite: 1200,
+    analysis: 1500,
+    skeleton: 3000,
+  },
+  /** Days the usage screen charts. */
+  chartDays: 30,
+} as const

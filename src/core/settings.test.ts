@@ -5,8 +5,8 @@ import { DefaultSettings, isSettingsKey, SETTINGS_KEYS } from './settings'
 import { COLOR_TOKENS, THEME_IDS, THEMES } from './themes'
 
 describe('settings record', () => {
-  it('has exactly the thirty-seven keys with their defaults', () => {
-    expect(SETTINGS_KEYS).toHaveLength(37)
+  it('has exactly the forty-seven keys with their defaults', () => {
+    expect(SETTINGS_KEYS).toHaveLength(47)
     expect(DefaultSettings.syncRequestRate).toBe(SyncLimits.requestRateDefault)
     expect(DefaultSettings.baseUrl).toBe(PROVIDER_PRESETS[0].baseUrl)
     expect(DefaultSettings.lastProjectId).toBeNull()

@@ -1,4 +1,5 @@
 import { SyncLimits } from './limits'
+import { defaultTaskModels, type TaskModels } from './model-tasks'
 import { PROVIDER_PRESETS } from './presets'
 import type { FontRole, ThemeId } from './themes'
 
@@ -57,6 +58,21 @@ export interface Settings {
   listenSkipNotes: boolean
   listenTimer: ListenTimerChoice
   listenTimerChapters: number
+  /** A second compatible service that chosen tasks run on. */
+  secondEnabled: boolean
+  secondBaseUrl: string
+  /** Credential: lives in the credential store, never in the database. */
+  secondApiKey: string
+  secondModel: string
+  /** Which model each task runs on; the main one unless the second is switched on and chosen. */
+  taskModels: TaskModels
+  /** Prices of the main model in CNY per million prompt and completion tokens; 0 means not priced. */
+  promptPrice: number
+  completionPrice: number
+  secondPromptPrice: number
+  secondCompletionPrice: number
+  /** The library's budget per calendar month in CNY; 0 means none. */
+  monthlyBudget: number
 }
 
 export type SettingsKey = keyof Settings
@@ -101,12 +117,22 @@ export const DefaultSettings: Readonly<Settings> = Object.freeze({
   listenSkipNotes: true,
   listenTimer: 'off',
   listenTimerChapters: 2,
+  secondEnabled: false,
+  secondBaseUrl: '',
+  secondApiKey: '',
+  secondModel: '',
+  taskModels: Object.freeze(defaultTaskModels()) as TaskModels,
+  promptPrice: 0,
+  completionPrice: 0,
+  secondPromptPrice: 0,
+  secondCompletionPrice: 0,
+  monthlyBudget: 0,
 } satisfies Settings)
 
 export const SETTINGS_KEYS = Object.keys(DefaultSettings) as SettingsKey[]
 
 /** Settings kept in the credential store instead of the database. */
-export const CREDENTIAL_KEYS = ['apiKey', 'syncPassword'] as const
+export const CREDENTIAL_KEYS = ['apiKey', 'syncPassword', 'secondApiKey'] as const
 export type CredentialKey = (typeof CREDENTIAL_KEYS)[number]
 /**
  * The entry that marks a settings save under way: which save it is and the credentials as they were before
@@ -114,7 +140,7 @@ export type CredentialKey = (typeof CREDENTIAL_KEYS)[number]
  */
 export const PENDING_SETTINGS = 'pending:settings'
 /**
- * Every name the credential store keeps: the two settings, one login per catalogue host ("opds:{host}"),
+ * Every name the credential store keeps: the three settings, one login per catalogue host ("opds:{host}"),
  * and the mark of a settings save under way.
  */
 export type CredentialName = CredentialKey | `opds:${string}` | typeof PENDING_SETTINGS
@@ -128,5 +154,5 @@ export function isCredentialKey(key: string): key is CredentialKey {
 }
 
 export function defaultSettings(): Settings {
-  return { ...DefaultSettings }
+  return { ...DefaultSettings, taskModels: defaultTaskModels() }
 }

@@ -36,6 +36,7 @@ import {
   updateProjectFields,
 } from '../storage'
 import { HIGHLIGHT_MESSAGES, linkHighlightDirective, requireHighlight } from '../storage/highlights'
+import type { Grant } from './budget'
 import { type Engine, emitChapterChanged, emitProjectsChanged } from './engine'
 import { ensureBuffer, enqueueChapter } from './generation'
 
@@ -56,8 +57,13 @@ export async function withRequestLimit<T>(ms: number, call: (signal: AbortSignal
  * Asks the writer for a story skeleton; nothing is stored. Whichever writer answered, the skeleton is held to
  * the lengths a new book accepts, so the user can always go on to create it.
  */
-export async function createSkeleton(engine: Engine, request: SkeletonInput): Promise<Skeleton> {
-  const writer = engine.writer()
+export async function createSkeleton(
+  engine: Engine,
+  request: SkeletonInput,
+  grant: Grant = {},
+): Promise<Skeleton> {
+  // No book exists yet: only the library's budget applies.
+  const writer = engine.writer({ task: 'skeleton', projectId: '', ...grant, explicit: true })
   const skeleton = await withRequestLimit(REQUEST_LIMIT_MS, (signal) => writer.writeSkeleton(request, signal))
   return coerceSkeleton(skeleton, request.themePrompt.slice(0, 12), request.genre)
 }
@@ -113,6 +119,7 @@ export async function beats(
   engine: Engine,
   projectId: string,
   chapterIdx: number,
+  grant: Grant = {},
 ): Promise<{ beats: string[] }> {
   const { db } = engine
   const project = requireProject(db, projectId)
@@ -123,7 +130,8 @@ export async function beats(
     .map((c) => `第${c.idx}章：${c.summaryL1.trim() ? c.summaryL1 : clipTokens(c.content, 100)}`)
     .join('\n')
   const last = prior[prior.length - 1]
-  return askBeats(engine, project, chapterIdx, recent, last ? clipTokens(last.content, 600, 'tail') : '')
+  const lastContent = last ? clipTokens(last.content, 600, 'tail') : ''
+  return askBeats(engine, project, chapterIdx, recent, lastContent, grant)
 }
 
 /** Asks the writer for three directions at chapter idx, given the recent plot and the text they follow. */
@@ -133,9 +141,10 @@ export async function askBeats(
   idx: number,
   recent: string,
   lastContent: string,
+  grant: Grant = {},
 ): Promise<{ beats: string[] }> {
   const characterNames = charactersOf(engine.db, project.id).map((c) => c.name)
-  const writer = engine.writer()
+  const writer = engine.writer({ task: 'outline', projectId: project.id, ...grant, explicit: true })
   const beats = await withRequestLimit(REQUEST_LIMIT_MS, (signal) =>
     writer.beats({ project, idx, recent, lastContent, characterNames }, signal),
   )

@@ -53,8 +53,9 @@ describe('a book written by the built-in writer', () => {
         buildChunks(chapter.content).map((b) => [b.startOff, b.endOff]),
       )
     }
-    const usage = db.all("SELECT chapter_idx FROM usage_log WHERE task = 'chapter' ORDER BY id")
-    expect(usage.map((r) => r.chapter_idx)).toEqual([1, 2, 3])
+    expect(db.all("SELECT task, model, requests FROM usage_days WHERE task = 'chapter'")).toEqual([
+      { task: 'chapter', model: 'builtin', requests: 3 },
+    ])
 
     // Each chapter streams after a reset, in deltas at least 50 ms apart (the last one flushes the rest),
     // and its stored text follows the stream.

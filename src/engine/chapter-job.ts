@@ -9,22 +9,17 @@ import {
   countWords,
   EmptyResponseError,
   errorMessageOf,
-  estimateTokens,
   isCancellation,
   logError,
 } from '../core'
-import type { ChapterPrompt, StoryWriter } from '../model/types'
+import type { StoryWriter } from '../model/types'
 import {
   addVersion,
   applyPendingDirectives,
-  charactersOf,
   chapterProjectId,
   clearSeedPrefix,
-  contextChapters,
-  directivesInForce,
   expirePastDirectives,
   findProject,
-  foreshadowsOf,
   finishChapter,
   recordFact,
   requireChapter,
@@ -33,15 +28,21 @@ import {
   saveDraftText,
   saveFailedText,
   saveStreamingText,
-  seedPrefixOf,
   setChapterError,
   setChapterStatus,
   setOutline,
-  storyFactsOf,
   touchProject,
 } from '../storage'
-import { avoidListFor, GATE_REASON, type GateOutcome, gateChapter } from './habit-gate'
-import { buildChapterPrompt } from './prompt'
+import { admitCall, type Grant } from './budget'
+import {
+  chapterContext,
+  chapterPrompt,
+  chapterRunCost,
+  chapterSeed,
+  needsOutline,
+  wordBounds,
+} from './chapter-plan'
+import { GATE_REASON, type GateOutcome, gateChapter } from './habit-gate'
 import { rebuildChunks } from './chunks'
 import { cleanChapterText, extractNewFacts, type StoryFact, tidyBlankLines } from './clean'
 import {
@@ -50,7 +51,6 @@ import {
   emitChapterContent,
   emitChapterStored,
   emitProjectsChanged,
-  recordUsage,
 } from './engine'
 import { carryHighlights } from './highlights'
 import { StreamRelay } from './stream-relay'
@@ -65,6 +65,11 @@ export interface RunChapterOptions {
   batchId?: string
   useSeed?: boolean
   skipArchive?: boolean
+  /**
+   * What the user allowed: only a confirmed request goes past a budget. Any other run that would is put
+   * back where it was and pauses the book's background writing.
+   */
+  grant?: Grant
 }
 
 /** Hooks the buffer and the utility jobs, supplied by the generation module (it owns the queue policy). */
@@ -121,9 +126,30 @@ export async function runChapterJob(
   const { db } = engine
   const chapter = requireChapter(db, chapterId)
   const project = requireProject(db, chapter.projectId)
-  const writer = engine.writer()
-
   const restoreStatus = restingStatus(options.originalStatus, hasText(chapter))
+  const seed = chapterSeed(engine, chapter, options.useSeed)
+  const context = chapterContext(engine, project.id, chapter.idx)
+  const { minWords, maxWords } = wordBounds(project, seed)
+  const outlineFirst = needsOutline(chapter.outline)
+  // The title and outline the chapter is written to; an outline asked for first replaces them.
+  let plan = { idx: chapter.idx, title: chapter.title, outline: chapter.outline }
+  let prompt = chapterPrompt(engine, project, context, plan, seed)
+
+  // The whole run is checked before the chapter changes at all; a run the budgets stop leaves it as it was.
+  try {
+    admitCall(
+      engine,
+      project.id,
+      { overBudget: options.grant?.overBudget },
+      chapterRunCost(engine, outlineFirst, prompt, maxWords),
+    )
+  } catch (err) {
+    putBack(engine, chapterId, restoreStatus)
+    throw err
+  }
+  const admitted = { projectId: project.id, admitted: true }
+  const writer = engine.writer({ task: 'chapter', ...admitted })
+
   const whole = options.batchId !== undefined
   const previous: Previous | null = hasText(chapter) ? { text: chapter.content, status: restoreStatus } : null
   if (previous && options.regenerate && !options.skipArchive) {
@@ -131,7 +157,6 @@ export async function runChapterJob(
   }
   // What a stop or a failure puts back: the earlier text, or the outline of a batch chapter that had none.
   const back: Previous | null = previous ?? (whole ? { text: '', status: 'outline' } : null)
-  const seed = options.useSeed && hasText(chapter) ? seedPrefixOf(db, chapterId).trim() : ''
   const seedBlock = seed ? `${seed.trimEnd()}\n\n` : ''
   const withSeed = (text: string) => (seedBlock ? tidyBlankLines(seedBlock + text) : text)
 
@@ -155,18 +180,12 @@ export async function runChapterJob(
   }
 
   try {
-    const characters = charactersOf(db, project.id)
-    const storyState = storyFactsOf(db, project.id)
-    const foreshadow = foreshadowsOf(db, project.id)
-    const directives = directivesInForce(db, project.id, chapter.idx)
-    const prior = contextChapters(db, project.id, chapter.idx)
-
-    let title = chapter.title
-    let outline: ChapterOutline | null = chapter.outline
-    if (!outline || outline.goals.length === 0) {
+    const { characters, directives, prior } = context
+    if (outlineFirst) {
+      const outline = chapter.outline
+      let planned: ChapterOutline | null = null
       try {
-        const planned = outline ? { title: outline.title, goals: outline.goals, hook: outline.hook } : null
-        const answer = await writer.writeOutline(
+        const answer = await engine.writer({ task: 'outline', ...admitted }).writeOutline(
           {
             project,
             characters: characters.map((c) => ({ name: c.name, profile: c.profile, state: stateLine(c) })),
@@ -175,39 +194,21 @@ export async function runChapterJob(
               .slice(-4)
               .map((c) => `第${c.idx}章：${clipTokens(c.summaryL1 || c.content, 130)}`),
             directives: directives.map((d) => d.content),
-            planned,
+            planned: outline ? { title: outline.title, goals: outline.goals, hook: outline.hook } : null,
           },
           signal,
         )
         const stored = setOutline(db, chapterId, answer)
-        outline = stored.outline ?? answer
-        title = stored.title
+        planned = stored.outline ?? answer
+        plan = { ...plan, title: stored.title }
       } catch (err) {
         if (signal.aborted) throw abandon()
         logError('outline', `第${chapter.idx}章提纲失败：${errorMessageOf(err)}`)
-        outline = null
       }
+      plan = { ...plan, outline: planned }
+      prompt = chapterPrompt(engine, project, context, plan, seed)
     }
     if (signal.aborted) throw abandon()
-
-    const minWords = Math.max(400, project.chapterMin - countWords(seed))
-    const maxWords = Math.max(minWords + 100, project.chapterMax - countWords(seed))
-    const prompt = buildChapterPrompt({
-      project,
-      characters,
-      storyState,
-      foreshadow,
-      directives,
-      priorChapters: prior,
-      currentIdx: chapter.idx,
-      currentTitle: title,
-      currentOutline: outline,
-      seedText: seed || undefined,
-      minWords,
-      maxWords,
-      tokenBudget: Math.max(4000, engine.settings().contextWindow - 3000 - 500),
-      avoidList: avoidListFor(prior, project.ignoredHabits),
-    })
 
     reset()
     const lastPrior = prior[prior.length - 1]
@@ -217,8 +218,8 @@ export async function runChapterJob(
       project,
       characters: characters.map((c) => ({ name: c.name, profile: c.profile })),
       chapterIdx: chapter.idx,
-      chapterTitle: title,
-      outline,
+      chapterTitle: plan.title,
+      outline: plan.outline,
       previousTail,
       minWords,
       maxWords,
@@ -228,11 +229,11 @@ export async function runChapterJob(
       project.habitGate && !whole
         ? await gateChapter(
             writer,
-            { text: written, chapterTitle: title, ignore: project.ignoredHabits },
+            { text: written, chapterTitle: plan.title, ignore: project.ignoredHabits },
             signal,
           )
         : null
-    storeChapter(engine, followUp, chapterId, written, gated, reply.facts, prompt, options, previous)
+    storeChapter(engine, followUp, chapterId, written, gated, reply.facts, options, previous)
   } catch (err) {
     if (!abandoned) recoverRun(engine, chapterId, signal, err, relay.raw, back, withSeed, whole, previous)
     throw err
@@ -272,7 +273,6 @@ function storeChapter(
   written: string,
   gated: GateOutcome | null,
   facts: StoryFact[],
-  prompt: ChapterPrompt,
   options: RunChapterOptions,
   previous: Previous | null,
 ): void {
@@ -307,13 +307,20 @@ function storeChapter(
   emitChapterChanged(engine, chapterId)
   engine.emit({ type: 'directives:changed', projectId })
   emitProjectsChanged(engine, projectId)
-  recordUsage(engine, projectId, idx, 'chapter', prompt.tokens, estimateTokens(finished.content))
   followUp.enqueueSummary(engine, chapterId)
   if (engine.settings().consistencyCheck) followUp.enqueueCheck(engine, chapterId)
   if (!options.batchId) {
     const book = findProject(db, projectId)
     if (book) followUp.ensureBuffer(engine, projectId, book.lastChapterIdx)
   }
+}
+
+/** A run the budgets stopped before it began: the chapter goes back to the state it waited in. */
+function putBack(engine: Engine, chapterId: string, resting: ChapterStatus): void {
+  const chapter = requireChapter(engine.db, chapterId)
+  if (chapter.status !== 'queued') return
+  setChapterStatus(engine.db, chapterId, resting)
+  emitChapterChanged(engine, chapterId)
 }
 
 /** A run stopped before the stream began: what it puts back comes back, or an empty draft remains. */

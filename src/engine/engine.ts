@@ -2,10 +2,11 @@
 import { type AppEvent, type Chapter, type ChapterMeta, chapterMetaOf, type Settings } from '../core'
 import type { WriterServices } from '../model/create-writer'
 import type { StoryWriter } from '../model/types'
-import { addUsage, findChapter, usageSummary } from '../storage'
+import { findChapter } from '../storage'
 import type { Database } from '../storage/database'
 import type { ImportDesk } from './imports'
 import type { JobQueue } from './job-queue'
+import type { ModelUse } from './metering'
 
 /** How a chapter job of a plot batch reports back to its batch. */
 export interface PlotBatchHooks {
@@ -19,8 +20,8 @@ export interface Engine {
   readonly queue: JobQueue
   /** The current settings, read at each use. */
   settings(): Settings
-  /** A new writer built from the current settings. */
-  writer(): StoryWriter
+  /** A new writer for one use, on the model its task runs on, built from the current settings and metered. */
+  writer(use: ModelUse): StoryWriter
   emit(event: AppEvent): void
   /** The clock that paces deltas and snapshots. */
   now(): number
@@ -61,17 +62,4 @@ export function emitProjectsChanged(engine: Engine, projectId: string | undefine
   engine.emit(
     projectId ? { type: 'projects:changed', projectIds: [projectId] } : { type: 'projects:changed' },
   )
-}
-
-/** Appends a usage row and broadcasts the fresh summary. */
-export function recordUsage(
-  engine: Engine,
-  projectId: string,
-  chapterIdx: number,
-  task: string,
-  promptTokens: number,
-  completionTokens: number,
-): void {
-  addUsage(engine.db, projectId, chapterIdx, task, promptTokens, completionTokens)
-  engine.emit({ type: 'usage:changed', usage: usageSummary(engine.db) })
 }

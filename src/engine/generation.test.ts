@@ -205,8 +205,8 @@ describe('the buffer ahead of the reader', () => {
 
 function usageRows(engine: StoryEngine, projectId: string) {
   return engine.db
-    .all('SELECT chapter_idx, task, completion_tokens FROM usage_log WHERE project_id = ?', projectId)
-    .map((r) => ({ idx: r.chapter_idx, task: r.task, completion: r.completion_tokens }))
+    .all('SELECT task, model, requests, completion_tokens FROM usage_days WHERE project_id = ?', projectId)
+    .map((r) => ({ task: r.task, model: r.model, requests: r.requests, completion: r.completion_tokens }))
 }
 
 function requireChapterAtIdx(engine: StoryEngine, project: Project, idx: number): string {
@@ -235,10 +235,12 @@ describe('writing one chapter', () => {
     expect(factOf(engine.db, book.id, '时间线').split('\n')).toContain('第1章：码头 有人')
     expect(writer.summaryCalls[0].content).toBe(body)
     expect(chunksOf(engine.db, chapter.id).map((c) => c.text)).toEqual(buildChunks(body).map((b) => b.text))
+    // Chapters 1 and 2 (the buffer) are one row of the day; the whole reply counts, as a service bills it.
     expect(usageRows(engine, book.id)).toContainEqual({
-      idx: 1,
       task: 'chapter',
-      completion: estimateTokens(body),
+      model: 'builtin',
+      requests: 2,
+      completion: 2 * estimateTokens(pieces.join('')),
     })
     const mine = events.filter(
       (e) =>

@@ -13,7 +13,9 @@ import {
   setReadCursor,
   setReadingChapter,
 } from '../storage'
+import { backgroundPaused, type Grant } from './budget'
 import { type ChapterFollowUp, type RunChapterOptions, runChapterJob } from './chapter-job'
+import { admitChapterRequest } from './chapter-plan'
 import { type Engine, emitChapterChanged, emitProjectsChanged } from './engine'
 import { enqueueCheck, enqueueSummary } from './summary-job'
 
@@ -45,13 +47,17 @@ export function unwritten(chapter: Pick<Chapter, 'status' | 'content' | 'error'>
   return chapter.status === 'draft' && chapter.content.trim() === '' && chapter.error === ''
 }
 
-/** Makes sure chapters fromIdx to fromIdx + buffer exist and queues those without text, fromIdx first. */
+/**
+ * Makes sure chapters fromIdx to fromIdx + buffer exist and queues those without text, fromIdx first;
+ * nothing is queued while the book's background writing is paused at a budget.
+ */
 export function ensureBuffer(engine: Engine, projectId: string, fromIdx: number): void {
   const project = findProject(engine.db, projectId)
   if (!project || project.source === 'imported') return
   const from = Math.max(1, Math.floor(fromIdx))
   const last = Math.min(Limits.chaptersMax, from + bufferSize(project))
   ensureChapters(engine.db, projectId, last)
+  if (backgroundPaused(engine, projectId)) return
   for (let n = from; n <= last; n++) {
     const chapter = findChapterAt(engine.db, projectId, n)
     if (chapter && unwritten(chapter)) {
@@ -139,6 +145,7 @@ export function enqueueChapter(
     batchId,
     useSeed: options.useSeed ?? false,
     skipArchive: options.skipArchive ?? false,
+    grant: options.grant,
   }
   queue.enqueue({
     ...task,
@@ -161,6 +168,25 @@ function errorText(err: unknown): string {
   return message || BATCH_FAILED_MESSAGE
 }
 
+/**
+ * The reader asked for chapter idx to be written: a chapter that would be written now is checked against
+ * the budgets first, and at a budget the request is refused ("over_budget") until the user confirms.
+ */
+export function requestChapter(
+  engine: Engine,
+  projectId: string,
+  idx: number,
+  options: { urgent: boolean; overBudget?: boolean },
+): void {
+  requireProject(engine.db, projectId)
+  const chapter = ensureChapterAt(engine.db, projectId, idx)
+  const grant: Grant = { explicit: true, overBudget: options.overBudget }
+  if (unwritten(chapter) && !engine.queue.hasKey(chapterKey(chapter.id))) {
+    admitChapterRequest(engine, chapter.id, grant)
+  }
+  enqueueChapter(engine, projectId, idx, { urgent: options.urgent, grant })
+}
+
 /** Stops every job of the chapter; a waiting chapter goes back to its resting state. */
 export function cancelChapter(engine: Engine, chapterId: string): void {
   const chapter = findChapter(engine.db, chapterId)
@@ -171,14 +197,18 @@ export function cancelChapter(engine: Engine, chapterId: string): void {
   }
 }
 
-/** Writes the chapter again; completes once the old job has stopped and the new one is queued. */
-export async function regenerateChapter(engine: Engine, chapterId: string): Promise<void> {
+/**
+ * Writes the chapter again; completes once the old job has stopped and the new one is queued. A request of
+ * the user (`grant`) is checked against the budgets first, before anything stops.
+ */
+export async function regenerateChapter(engine: Engine, chapterId: string, grant?: Grant): Promise<void> {
   requireChapter(engine.db, chapterId)
+  if (grant) admitChapterRequest(engine, chapterId, grant)
   await engine.queue.cancelKeyAndWait(chapterKey(chapterId))
   engine.queue.cancelChapter(chapterId)
   for (const [id, preview] of engine.previews) if (preview.chapterId === chapterId) engine.previews.delete(id)
   const chapter = requireChapter(engine.db, chapterId)
-  enqueueChapter(engine, chapter.projectId, chapter.idx, { urgent: true, regenerate: true })
+  enqueueChapter(engine, chapter.projectId, chapter.idx, { urgent: true, regenerate: true, grant })
 }
 
 /** Deletes the chapter and renumbers the later ones; the buffer is topped up again. */

@@ -121,10 +121,11 @@ describe('a book written through an OpenAI-compatible service', () => {
     }
     // Chapter 2 continues the end of chapter 1.
     expect(bodies[2].messages[1].content).toContain(texts[0].slice(-40))
-    const usage = db.all(
-      "SELECT chapter_idx, prompt_tokens FROM usage_log WHERE task = 'chapter' ORDER BY id",
-    )
-    expect(usage.map((r) => r.chapter_idx)).toEqual([1, 2, 3])
+    expect(db.all('SELECT project_id, task, model, requests FROM usage_days ORDER BY task')).toEqual([
+      { project_id: book.id, task: 'chapter', model: 'test-model', requests: 3 },
+      { project_id: '', task: 'skeleton', model: 'test-model', requests: 1 },
+      { project_id: book.id, task: 'summary', model: 'test-model', requests: 3 },
+    ])
     expect(events.some((e) => e.type === 'notice')).toBe(false)
   })
 })

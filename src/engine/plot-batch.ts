@@ -39,7 +39,9 @@ import {
   setSeedPrefix,
   touchProject,
 } from '../storage'
+import type { Grant } from './budget'
 import { restingStatus } from './chapter-job'
+import { admitChapterRequest } from './chapter-plan'
 import { splitParagraphs } from './chunks'
 import { type Engine, emitChapterChanged, emitProjectsChanged } from './engine'
 import { chapterKey, enqueueChapter } from './generation'
@@ -62,6 +64,8 @@ export interface PlotBatch {
   plans: Map<number, { title: string; outline: ChapterOutline | null }>
   /** By unit index, the version holding the text from before the batch. */
   versionIds: Map<number, string>
+  /** What the user allowed the batch's chapters when they started it. */
+  grant: Grant
 }
 
 export interface PlotEngine extends Engine {
@@ -123,7 +127,11 @@ function restoreQueuedChapter(engine: Engine, chapterId: string): void {
 }
 
 /** Starts a batch: archives the old texts, steers the three chapters and queues the first. */
-export async function plotRewrite(engine: PlotEngine, request: PlotRewriteRequest): Promise<PlotBatchRecord> {
+export async function plotRewrite(
+  engine: PlotEngine,
+  request: PlotRewriteRequest,
+  grant: Grant = {},
+): Promise<PlotBatchRecord> {
   const { db, queue } = engine
   const project = requireProject(db, request.projectId)
   const direction = request.direction.trim()
@@ -156,6 +164,8 @@ export async function plotRewrite(engine: PlotEngine, request: PlotRewriteReques
     throw err
   }
 
+  // The user asked for these chapters: at a budget they are written only once the user confirms.
+  admitChapterRequest(engine, start.id, grant, plan.units.length)
   const stopped = await queue.cancelProjectWriters(project.id)
   for (const chapterId of stopped) restoreQueuedChapter(engine, chapterId)
   ensureChapters(db, project.id, plan.replaceTo)
@@ -199,6 +209,7 @@ export async function plotRewrite(engine: PlotEngine, request: PlotRewriteReques
     chapterIds: plan.units.map((u) => ensureChapterAt(db, project.id, u.chapterIdx).id),
     plans: new Map(),
     versionIds,
+    grant: { ...grant, explicit: true },
   }
   engine.plotBatches.set(batch.batchId, batch)
   engine.emit({ type: 'directives:changed', projectId: project.id })
@@ -277,6 +288,7 @@ async function preparePlotUnit(engine: PlotEngine, batch: PlotBatch, n: number):
       skipArchive: true,
       originalStatus: chapter.status as ChapterStatus,
       jobPayload: { [PLOT_UNIT_PAYLOAD]: mark },
+      grant: batch.grant,
     })
   })
 }

@@ -2,6 +2,7 @@
 import { AppError, clipTokens, type PlotStartMode } from '../core'
 import { contextChapters, findChapterAt, requireProject } from '../storage'
 import { askBeats } from './books'
+import type { Grant } from './budget'
 import type { Engine } from './engine'
 
 export interface PlotStart {
@@ -20,7 +21,11 @@ export const PLOT_START_MESSAGES = {
 /** Chapters of recent plot handed to the writer. */
 const RECENT_CHAPTERS = 5
 
-export async function plotBeats(engine: Engine, start: PlotStart): Promise<{ beats: string[] }> {
+export async function plotBeats(
+  engine: Engine,
+  start: PlotStart,
+  grant: Grant = {},
+): Promise<{ beats: string[] }> {
   const { db } = engine
   const project = requireProject(db, start.projectId)
   const chapter = findChapterAt(db, project.id, start.fromIdx)
@@ -46,5 +51,5 @@ export async function plotBeats(engine: Engine, start: PlotStart): Promise<{ bea
       : start.startMode === 'paragraph'
         ? kept
         : (prior.at(-1)?.content ?? '')
-  return askBeats(engine, project, target, recent, clipTokens(source, 600, 'tail'))
+  return askBeats(engine, project, target, recent, clipTokens(source, 600, 'tail'), grant)
 }

@@ -17,9 +17,10 @@ import {
   stripEndMarkers,
 } from '../core'
 import { blockTarget } from '../model/coerce'
-import type { ManualMode, RewriteTarget, TargetSelection } from '../model/types'
+import type { ManualMode, RewriteTarget, StoryWriter, TargetSelection } from '../model/types'
 import { requireChapter } from '../storage'
 import { REQUEST_LIMIT_MS, withRequestLimit } from './books'
+import { type Grant, isBudgetStop } from './budget'
 import { rebuildChunks } from './chunks'
 import { chunksOf } from '../storage/chunks'
 import type { Engine } from './engine'
@@ -112,8 +113,15 @@ export async function selectTargets(
   engine: Engine,
   chapterId: string,
   instruction: string,
+  grant: Grant = {},
 ): Promise<TargetSelection> {
-  return (await pickTargets(engine, requireChapter(engine.db, chapterId), instruction)).selection
+  const chapter = requireChapter(engine.db, chapterId)
+  return (await pickTargets(engine, chapter, instruction, rewriter(engine, chapter, grant))).selection
+}
+
+/** The writer of one rewrite request: the user asked for it, so a budget asks before it goes on. */
+function rewriter(engine: Engine, chapter: Chapter, grant: Grant): StoryWriter {
+  return engine.writer({ task: 'rewrite', projectId: chapter.projectId, ...grant, explicit: true })
 }
 
 /** The writer's targets, and the usable blocks as stored once it has answered. */
@@ -121,10 +129,10 @@ async function pickTargets(
   engine: Engine,
   chapter: Chapter,
   instruction: string,
+  writer: StoryWriter,
 ): Promise<{ selection: TargetSelection; blocks: Chunk[] }> {
   const blocks = usableChunks(engine, chapter.id)
   if (blocks.length === 0) throw new AppError('empty', REWRITE_MESSAGES.noBlocks)
-  const writer = engine.writer()
   const answer = await withRequestLimit(REQUEST_LIMIT_MS, (signal) =>
     writer.selectTargets(
       {
@@ -190,8 +198,10 @@ export async function previewRewrite(
   instruction: string,
   targetIds: readonly string[],
   notes: ReadonlyMap<string, TargetNote> = new Map(),
+  grant: Grant = {},
 ): Promise<PublicPreview> {
   const chapter = requireChapter(engine.db, chapterId)
+  const writer = rewriter(engine, chapter, grant)
   let targets: RewriteTarget[]
   let globalNote: string
   let blocks: Chunk[]
@@ -208,7 +218,7 @@ export async function previewRewrite(
     }
     globalNote = NOTE_CHOSEN
   } else {
-    const chosen = await pickTargets(engine, chapter, instruction)
+    const chosen = await pickTargets(engine, chapter, instruction, writer)
     targets = chosen.selection.targets
     globalNote = chosen.selection.globalNote
     blocks = chosen.blocks
@@ -216,7 +226,6 @@ export async function previewRewrite(
   if (targets.length === 0) throw new AppError('no_target', REWRITE_MESSAGES.noTarget)
 
   const base = chapter.content
-  const writer = engine.writer()
   const edits: PreviewEdit[] = []
   const snapshots = new Map<string, ChunkSnapshot>()
   for (const target of targets) {
@@ -243,7 +252,7 @@ export async function previewRewrite(
         )
         after = stripEndMarkers(reply).trim()
       } catch (err) {
-        if (isCancellation(err)) throw err
+        if (isCancellation(err) || isBudgetStop(err)) throw err
         logError('rewrite-chunk', `第${chapter.idx}章 ${target.displayId}：${errorMessageOf(err)}`)
         continue
       }
@@ -300,7 +309,11 @@ export interface ManualRequest {
 }
 
 /** A preview that replaces a selection of the chapter's text by the writer's version of it. */
-export async function previewManual(engine: RewriteEngine, request: ManualRequest): Promise<PublicPreview> {
+export async function previewManual(
+  engine: RewriteEngine,
+  request: ManualRequest,
+  grant: Grant = {},
+): Promise<PublicPreview> {
   const chapter = requireChapter(engine.db, request.chapterId)
   if (chapter.projectId !== request.projectId) throw new AppError('invalid', REWRITE_MESSAGES.wrongBook)
   const text = chapter.content
@@ -309,7 +322,7 @@ export async function previewManual(engine: RewriteEngine, request: ManualReques
   const selected = text.slice(start, end)
   if (selected.trim() === '') throw new AppError('empty_selection', REWRITE_MESSAGES.emptySelection)
   if (selected.length > MANUAL_MAX_CHARS) throw new AppError('too_long', REWRITE_MESSAGES.tooLong)
-  const writer = engine.writer()
+  const writer = rewriter(engine, chapter, grant)
   const reply = await withRequestLimit(REQUEST_LIMIT_MS, (signal) =>
     writer.rewriteManual(
       {
@@ -350,9 +363,10 @@ export function fixIssues(
   engine: RewriteEngine,
   chapterId: string,
   issueText: string,
+  grant: Grant = {},
 ): Promise<PublicPreview> {
   const instruction = issueText.trim() || FIX_DEFAULT
-  return previewRewrite(engine, chapterId, `修正问题：${instruction}`, [])
+  return previewRewrite(engine, chapterId, `修正问题：${instruction}`, [], new Map(), grant)
 }
 
 /** Forgets a preview; nothing else. */

@@ -6,14 +6,15 @@
  * engine as their first parameter (for example `enterReader(engine, projectId, chapterIdx)`). This class
  * stays a small holder of shared state: add a member here only when several of those modules share it.
  */
-import type { EventSink } from '../core'
-import { type Settings, systemClock } from '../core'
+import type { EventSink, ModelTask } from '../core'
+import { roleSettings, type Settings, systemClock, taskRole } from '../core'
 import { createWriter, type WriterServices } from '../model/create-writer'
 import { PlatformTransport } from '../model/transport-platform'
 import type { StoryWriter, WriterMode } from '../model/types'
 import type { Database } from '../storage/database'
 import type { PlotBatchHooks } from './engine'
 import { ImportDesk } from './imports'
+import { expectedAnswer, MeteredWriter, type ModelUse, usageMeter } from './metering'
 import { JobQueue } from './job-queue'
 import { advancePlotBatch, failPlotBatch, type PlotBatch } from './plot-batch'
 import type { Preview } from './rewrite'
@@ -88,17 +89,21 @@ export class StoryEngine {
   /** How a plot batch's chapter job reports back to its batch. */
   readonly plotHooks: PlotBatchHooks
 
-  /** A new writer from the current settings; a chapter job keeps the one it took at its start. */
-  writer(): StoryWriter {
-    return this.writerFactory(this.settings())
+  /**
+   * A new writer for one use: the model its task runs on, from the current settings, with every call
+   * checked against the budgets and counted. A chapter job keeps the ones it took at its start.
+   */
+  writer(use: ModelUse): StoryWriter {
+    const settings = this.settings()
+    const role = taskRole(settings, use.task)
+    const inner = this.writerFactory(roleSettings(settings, role))
+    return new MeteredWriter(inner, usageMeter(this, use, settings, role), expectedAnswer(use.task))
   }
 
-  writerMode(): WriterMode {
-    return this.settings().provider === 'openai' ? 'openai' : 'builtin'
-  }
-
-  /** The current writer's one-shot completion. */
-  complete(system: string, user: string, signal: AbortSignal): Promise<string> {
-    return this.writer().complete(system, user, signal)
+  /** Whether the task runs on a compatible service or on the built-in writer. */
+  writerMode(task: ModelTask = 'chapter'): WriterMode {
+    const settings = this.settings()
+    if (taskRole(settings, task) === 'second') return 'openai'
+    return settings.provider === 'openai' ? 'openai' : 'builtin'
   }
 }

@@ -14,6 +14,7 @@ import {
   setSummaries,
   storyFactsOf,
 } from '../storage'
+import { backgroundPaused } from './budget'
 import { type Engine, emitChapterChanged, emitProjectsChanged } from './engine'
 
 export const SUMMARY_L1_MAX = 500
@@ -44,6 +45,8 @@ export function enqueueSummary(engine: Engine, chapterId: string): void {
   const chapter = findChapter(db, chapterId)
   const key = `summary:${chapterId}`
   if (!chapter || chapter.content.trim() === '' || queue.hasKey(key)) return
+  // A book paused at its budget is summed up once it writes again.
+  if (backgroundPaused(engine, chapter.projectId)) return
   const project = findProject(db, chapter.projectId)
   if (!project) return
   const { idx, title, content } = chapter
@@ -57,7 +60,7 @@ export function enqueueSummary(engine: Engine, chapterId: string): void {
     run: async (signal) => {
       const characterNames = charactersOf(db, project.id).map((c) => c.name)
       const digest = await engine
-        .writer()
+        .writer({ task: 'summary', projectId: project.id })
         .summarize({ project, chapterIdx: idx, chapterTitle: title, content, characterNames }, signal)
       // The chapter (or its book) may have been deleted while the model was busy.
       if (!findChapter(db, chapterId)) return
@@ -127,6 +130,7 @@ export function enqueueCheck(engine: Engine, chapterId: string): void {
   const key = `check:${chapterId}`
   if (!chapter || chapter.content.trim() === '' || queue.hasKey(key)) return
   const { idx, title, content, projectId } = chapter
+  if (backgroundPaused(engine, projectId)) return
   const setting = checkSetting(engine, projectId, idx)
   queue.enqueue({
     key,
@@ -136,7 +140,9 @@ export function enqueueCheck(engine: Engine, chapterId: string): void {
     projectId,
     chapterId,
     run: async (signal) => {
-      const found = await engine.writer().check({ setting, chapterTitle: title, content }, signal)
+      const found = await engine
+        .writer({ task: 'check', projectId })
+        .check({ setting, chapterTitle: title, content }, signal)
       if (!findChapter(db, chapterId)) return
       const issues = citingEarlier(found, idx)
       setIssues(db, chapterId, issues)

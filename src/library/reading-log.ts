@@ -1,5 +1,5 @@
 /** The daily reading log: seconds and words per book and local day, and the statistics over it. */
-import type { ReadingDay, ReadingStats } from '../core'
+import { dayBefore, localDay, type ReadingDay, type ReadingStats } from '../core'
 import type { Database } from '../storage/database'
 import { num, text } from '../storage/rows'
 
@@ -9,19 +9,7 @@ export const STREAK_WALK_DAYS = 400
 export const STREAK_SECONDS = 30
 export const TOP_BOOKS = 12
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** The local calendar date of a time, "YYYY-MM-DD". */
-export function localDay(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
-/** The local date `back` days before the date of `ms` (calendar days, whatever the clock change). */
-export function dayBefore(ms: number, back: number): string {
-  const d = new Date(ms)
-  return localDay(new Date(d.getFullYear(), d.getMonth(), d.getDate() - back, 12).getTime())
-}
+export { dayBefore, localDay } from '../core'
 
 function rounded(n: number, min: number, max: number): number {
   const r = Number.isFinite(n) ? Math.round(n) : min

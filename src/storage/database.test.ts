@@ -320,11 +320,12 @@ describe('Database in memory, saved as a whole image', () => {
 describe('Database statements', () => {
   it('reports changes and the last inserted rowid, and reads rows', async () => {
     const db = await openTestDatabase()
-    const res = db.run("INSERT INTO usage_log (task, created_at) VALUES ('chapter', 1)")
+    db.exec('CREATE TABLE log (id INTEGER PRIMARY KEY AUTOINCREMENT, task TEXT NOT NULL, created_at INTEGER)')
+    const res = db.run("INSERT INTO log (task, created_at) VALUES ('chapter', 1)")
     expect(res).toEqual({ changes: 1, lastInsertRowid: 1 })
-    expect(db.prepare('SELECT task FROM usage_log WHERE id = ?').get(1)).toEqual({ task: 'chapter' })
-    expect(db.get('SELECT task FROM usage_log WHERE id = ?', 2)).toBeUndefined()
-    expect(db.all('SELECT id, task FROM usage_log')).toEqual([{ id: 1, task: 'chapter' }])
+    expect(db.prepare('SELECT task FROM log WHERE id = ?').get(1)).toEqual({ task: 'chapter' })
+    expect(db.get('SELECT task FROM log WHERE id = ?', 2)).toBeUndefined()
+    expect(db.all('SELECT id, task FROM log')).toEqual([{ id: 1, task: 'chapter' }])
     expect(db.queryPragma('optimize')).toEqual([])
     await db.close()
   })

@@ -1,4 +1,5 @@
 /** The store operations. The schema, its migrations and the `Database` are imported from their own modules. */
+export * from './budgets'
 export * from './chapters'
 export * from './chunks'
 export * from './directives'

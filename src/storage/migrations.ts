@@ -4,8 +4,10 @@
  * end (a function over the open transaction); a step already released is never changed, since databases of
  * its version are out there.
  */
+import { localDay } from '../core/days'
 import type { Database } from './database'
 import { starterRules } from '../core'
+import { num, text } from './rows'
 import { SCHEMA_SQL } from './schema-base'
 
 /** Column additions that turn a version-1 database into version 2. */
@@ -160,6 +162,54 @@ CREATE TABLE IF NOT EXISTS sync_packs (
 );
 `
 
+/**
+ * Usage as one row per local day, book, task and model (with its cost in millionths of a yuan),
+ * and each book's monthly budget with the month its background writing was paused in.
+ */
+const USAGE_DAYS_SQL = `
+CREATE TABLE IF NOT EXISTS usage_days (
+  day TEXT NOT NULL,
+  project_id TEXT NOT NULL DEFAULT '',
+  task TEXT NOT NULL DEFAULT '',
+  model TEXT NOT NULL DEFAULT '',
+  requests INTEGER NOT NULL DEFAULT 0,
+  prompt_tokens INTEGER NOT NULL DEFAULT 0,
+  completion_tokens INTEGER NOT NULL DEFAULT 0,
+  cost_micros INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (day, project_id, task, model)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS book_budgets (
+  project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+  monthly_budget REAL NOT NULL DEFAULT 0,
+  paused_month TEXT NOT NULL DEFAULT '',
+  paused_reason TEXT NOT NULL DEFAULT ''
+);
+`
+
+/**
+ * Folds the one-row-per-request usage log into day rows. The old rows kept no model and no reliable task,
+ * so they count as unclassified (task and model empty).
+ */
+function foldUsageLog(db: Database): void {
+  const days = new Map<string, { day: string; projectId: string; n: number; prompt: number; done: number }>()
+  for (const row of db.all(
+    'SELECT project_id, prompt_tokens, completion_tokens, created_at FROM usage_log',
+  )) {
+    const day = localDay(num(row.created_at))
+    const projectId = text(row.project_id)
+    const key = `${day}\n${projectId}`
+    const sum = days.get(key) ?? { day, projectId, n: 0, prompt: 0, done: 0 }
+    sum.n++
+    sum.prompt += num(row.prompt_tokens)
+    sum.done += num(row.completion_tokens)
+    days.set(key, sum)
+  }
+  const insert = db.prepare(
+    `INSERT INTO usage_days (day, project_id, requests, prompt_tokens, completion_tokens) VALUES (?, ?, ?, ?, ?)`,
+  )
+  for (const d of days.values()) insert.run(d.day, d.projectId, d.n, d.prompt, d.done)
+}
+
 /** The version a new database starts at: the layout of `SCHEMA_SQL`. */
 export const BASE_VERSION = 3
 
@@ -199,6 +249,12 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   },
   // 7 → 8: tombstones of deleted records, record and reading times, and the sync's bookkeeping per book.
   (db) => db.exec(SYNC_SQL),
+  // 8 → 9: usage rows per day, book, task and model; book budgets.
+  (db) => {
+    db.exec(USAGE_DAYS_SQL)
+    foldUsageLog(db)
+    db.exec('DROP TABLE usage_log')
+  },
 ]
 
 /** The current schema version: the one the last step leads to. */

@@ -9,7 +9,8 @@ import { loadNodeSqlite } from './sqlite-engine-node'
 
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 
-const TABLES = [
+/** The tables of the base layout (version 3), which older databases are built from here. */
+const BASE_TABLES = [
   'projects',
   'chapters',
   'chunks',
@@ -29,6 +30,15 @@ const TABLES = [
   'analysis_issues',
   'analysis_foreshadows',
   'analysis_chapters',
+]
+
+/**
+ * The tables of the current version: later steps add highlights, the covers' keys, replace rules, the
+ * sync's tombstones and bookkeeping, usage kept per day and book budgets, and drop the usage log of one row
+ * per request.
+ */
+const TABLES = [
+  ...BASE_TABLES.filter((t) => t !== 'usage_log'),
   'highlights',
   'cover_keys',
   'replace_rules',
@@ -36,6 +46,8 @@ const TABLES = [
   'tombstones',
   'sync_books',
   'sync_packs',
+  'usage_days',
+  'book_budgets',
 ]
 
 const INDEXES = [
@@ -47,7 +59,6 @@ const INDEXES = [
   'idx_directives_project',
   'idx_versions_chapter',
   'idx_jobs_created',
-  'idx_usage_created',
   'idx_bookmarks_project',
   'idx_reading_log_day',
   'idx_shelf_books_project',
@@ -62,9 +73,7 @@ const INDEXES = [
 ]
 
 /** Tables that already existed in versions 1 and 2. */
-const OLD_TABLES = TABLES.slice(0, 10)
-/** The tables of version 3, the base layout. */
-const BASE_TABLES = TABLES.filter((t) => t !== 'highlights' && t !== 'cover_keys')
+const OLD_TABLES = BASE_TABLES.slice(0, 10)
 
 const V2_COLUMNS: Record<string, string[]> = {
   projects: ['source', 'imported_at', 'original_file'],
@@ -365,6 +374,76 @@ describe('the numbered steps', () => {
   })
 })
 
+describe('the usage of a version-3 database', () => {
+  it('is counted per local day and book, as unclassified, and the old log is gone', async () => {
+    const db = await rawDatabase(SCHEMA_SQL, BASE_VERSION)
+    const at = (d: number, h: number) => new Date(2026, 0, d, h).getTime()
+    const rows: [string, number, number, number][] = [
+      ['p1', at(5, 0), 100, 200],
+      ['p1', at(5, 23), 10, 20],
+      ['p1', at(6, 1), 1, 2],
+      ['p2', at(5, 12), 7, 0],
+      ['', at(5, 9), 3, 3],
+    ]
+    for (const [p, t, a, b] of rows)
+      db.run(
+        "INSERT INTO usage_log (project_id, task, prompt_tokens, completion_tokens, created_at) VALUES (?, 'chapter', ?, ?, ?)",
+        p,
+        a,
+        b,
+        t,
+      )
+    migrate(db)
+    expect(names(db, 'table')).not.toContain('usage_log')
+    expect(
+      db.all(
+        'SELECT day, project_id, task, model, requests, prompt_tokens, completion_tokens, cost_micros FROM usage_days ORDER BY day, project_id',
+      ),
+    ).toEqual([
+      {
+        day: '2026-01-05',
+        project_id: '',
+        task: '',
+        model: '',
+        requests: 1,
+        prompt_tokens: 3,
+        completion_tokens: 3,
+        cost_micros: 0,
+      },
+      {
+        day: '2026-01-05',
+        project_id: 'p1',
+        task: '',
+        model: '',
+        requests: 2,
+        prompt_tokens: 110,
+        completion_tokens: 220,
+        cost_micros: 0,
+      },
+      {
+        day: '2026-01-05',
+        project_id: 'p2',
+        task: '',
+        model: '',
+        requests: 1,
+        prompt_tokens: 7,
+        completion_tokens: 0,
+        cost_micros: 0,
+      },
+      {
+        day: '2026-01-06',
+        project_id: 'p1',
+        task: '',
+        model: '',
+        requests: 1,
+        prompt_tokens: 1,
+        completion_tokens: 2,
+        cost_micros: 0,
+      },
+    ])
+  })
+})
+
 describe('deleting a book', () => {
   it('removes what hangs off it and keeps the logs', async () => {
     const db = await freshDatabase()
@@ -425,7 +504,11 @@ describe('deleting a book', () => {
           p,
         )
         db.run('INSERT INTO analysis_chapters (project_id, chapter_idx, analyzed_at) VALUES (?, 1, 1)', p)
-        db.run("INSERT INTO usage_log (project_id, task, created_at) VALUES (?, 'chapter', 1)", p)
+        db.run(
+          "INSERT INTO usage_days (day, project_id, task, model) VALUES ('2026-01-01', ?, 'chapter', 'm')",
+          p,
+        )
+        db.run('INSERT INTO book_budgets (project_id, monthly_budget) VALUES (?, 1)', p)
         db.run("INSERT INTO reading_log (project_id, day, updated_at) VALUES (?, '2026-01-01', 1)", p)
         db.run(
           "INSERT INTO jobs (id, type, project_id, created_at, updated_at) VALUES (?, 'chapter', ?, 1, 1)",
@@ -453,9 +536,10 @@ describe('deleting a book', () => {
       'analysis_issues',
       'analysis_foreshadows',
       'analysis_chapters',
+      'book_budgets',
     ]
     for (const table of gone) expect({ table, n: count(table) }).toEqual({ table, n: 1 })
-    for (const table of ['usage_log', 'reading_log', 'jobs'])
+    for (const table of ['usage_days', 'reading_log', 'jobs'])
       expect({ table, n: count(table) }).toEqual({ table, n: 2 })
     expect(count('shelves')).toBe(1)
   })

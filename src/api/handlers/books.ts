@@ -29,6 +29,7 @@ import {
   id,
   integer,
   list,
+  overBudget,
   projectIdRecord,
   projectIdsRecord,
   storyLabel,
@@ -84,7 +85,9 @@ const storyShape = {
 
 const skeletonCreateShape = { themePrompt: text(2, 500), ...storyShape }
 
-export const skeletonCreateRecord = z.object(skeletonCreateShape)
+export const skeletonCreateRecord = z.object({ ...skeletonCreateShape, overBudget })
+
+export const beatsCreateRecord = chapterPointRecord.extend({ overBudget })
 
 export const skeletonCharacterRecord = z.object({
   name: text(1, S.nameMax),
@@ -159,8 +162,8 @@ export const directiveDeactivateRecord = z.object({ projectId: id, directiveId: 
 const opensTheBook = { opens: ({ result }: { result: { id: string } }) => result.id }
 
 export const bookChannels = {
-  'skeleton:create': task('createSkeleton', skeletonCreateRecord, (record, host) =>
-    createSkeleton(host.engine, record),
+  'skeleton:create': task('createSkeleton', skeletonCreateRecord, ({ overBudget, ...request }, host) =>
+    createSkeleton(host.engine, request, { overBudget }),
   ),
   'book:create': write(
     'createBook',
@@ -210,8 +213,8 @@ export const bookChannels = {
   'chapter:outline': write('updateOutline', chapterOutlineRecord, ({ chapterId, ...outline }, host) =>
     updateOutline(host.engine, chapterId, outline),
   ),
-  'beats:create': task('createBeats', chapterPointRecord, ({ projectId, chapterIdx }, host) =>
-    beats(host.engine, projectId, chapterIdx),
+  'beats:create': task('createBeats', beatsCreateRecord, ({ projectId, chapterIdx, overBudget }, host) =>
+    beats(host.engine, projectId, chapterIdx, { overBudget }),
   ),
   'directive:create': write(
     'createDirective',

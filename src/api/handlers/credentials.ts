@@ -1,5 +1,5 @@
 /**
- * The two credentials reach the page only while the settings dialog is open: every settings record the
+ * The credentials reach the page only while the settings dialog is open: every settings record the
  * backend answers with carries them blank, and the dialog asks for them here when it opens.
  */
 import { CREDENTIAL_KEYS, type Settings } from '../../core'
@@ -16,6 +16,10 @@ export function withoutCredentials(settings: Settings): Settings {
 export const credentialChannels = {
   'settings:credentials': read('readCredentials', noRecord, (_, host) => {
     const settings = host.getSettings()
-    return { apiKey: settings.apiKey, syncPassword: settings.syncPassword }
+    return {
+      apiKey: settings.apiKey,
+      syncPassword: settings.syncPassword,
+      secondApiKey: settings.secondApiKey,
+    }
   }),
 }

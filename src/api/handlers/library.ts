@@ -6,12 +6,17 @@ import {
   FONT_ROLES,
   LISTEN_TIMER_CHOICES,
   Limits,
+  MODEL_ROLES,
+  MODEL_TASKS,
+  type ModelTask,
   type Settings,
   type SettingsKey,
   SyncLimits,
   THEME_IDS,
+  UsageLimits,
 } from '../../core'
 import { testModel, updateBookProject } from '../../engine/books'
+import { costSettingsSaved } from '../../engine/budget-resume'
 import { bookCover, findProject, projectSummaries } from '../../storage/projects'
 import { usageSummary } from '../../storage/usage'
 import { read, write } from '../define'
@@ -30,6 +35,13 @@ import type { BootstrapData } from '../types'
 import { withoutCredentials } from './credentials'
 
 export const CREDENTIAL_NOT_STORED = '密钥没能存进系统的安全存储，这次的设置都没有保存。请重试。'
+
+const role = z.enum(MODEL_ROLES)
+const price = number(0, UsageLimits.priceMax)
+/** The model of every task: a table naming each task once. */
+const taskModels = z.object(
+  Object.fromEntries(MODEL_TASKS.map((t) => [t, role])) as Record<ModelTask, typeof role>,
+)
 
 const settingsFields = {
   provider: z.enum(['builtin', 'openai']),
@@ -69,6 +81,16 @@ const settingsFields = {
   listenSkipNotes: z.boolean(),
   listenTimer: z.enum(LISTEN_TIMER_CHOICES),
   listenTimerChapters: integer(Limits.listenChaptersMin, Limits.listenChaptersMax),
+  secondEnabled: z.boolean(),
+  secondBaseUrl: text(0, 500),
+  secondApiKey: text(0, 500),
+  secondModel: text(0, 100),
+  taskModels,
+  promptPrice: price,
+  completionPrice: price,
+  secondPromptPrice: price,
+  secondCompletionPrice: price,
+  monthlyBudget: number(0, UsageLimits.budgetMax),
 } satisfies { [K in SettingsKey]: z.ZodType<Settings[K]> }
 
 /** Every settings key, each optional; absent keys stay absent so that only submitted fields are stored. */
@@ -106,8 +128,10 @@ export const libraryChannels = {
   'usage:get': read('getUsage', noRecord, (_, host) => usageSummary(host.db)),
   'data:folder': read('openDataFolder', noRecord, (_, host) => host.openDataFolder()),
   'settings:save': write('saveSettings', settingsSaveRecord, async (fields, host) => {
+    const before = host.getSettings()
     const saved = await host.saveSettings(fields)
     if (!saved) throw new AppError('credential', CREDENTIAL_NOT_STORED)
+    costSettingsSaved(host.engine, before, saved)
     if (fields.buffer !== undefined && saved.lastProjectId && findProject(host.db, saved.lastProjectId)) {
       try {
         updateBookProject(host.engine, saved.lastProjectId, { buffer: fields.buffer })

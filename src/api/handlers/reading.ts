@@ -3,9 +3,9 @@ import { z } from 'zod'
 import {
   cancelChapter,
   deleteChapter,
-  enqueueChapter,
   enterReader,
   regenerateChapter,
+  requestChapter,
   updateReadCursor,
 } from '../../engine/generation'
 import { chapterMetas, requireChapter } from '../../storage/chapters'
@@ -14,12 +14,20 @@ import { requireProject } from '../../storage/projects'
 import { charactersOf, storyFactsOf } from '../../storage/story-memory'
 import { versionById, versionsOf } from '../../storage/versions'
 import { read, write } from '../define'
-import { chapterIdRecord, chapterPointRecord, projectIdRecord, ratio, versionIdRecord } from '../fields'
+import {
+  chapterIdRecord,
+  chapterPointRecord,
+  overBudget,
+  projectIdRecord,
+  ratio,
+  versionIdRecord,
+} from '../fields'
 import type { HostContext } from '../host'
 import type { ChapterView, ReaderChapter, ReaderData } from '../types'
 
 export const cursorUpdateRecord = chapterPointRecord.extend({ ratio })
-export const chapterRequestRecord = chapterPointRecord.extend({ urgent: z.boolean().optional() })
+export const chapterRequestRecord = chapterPointRecord.extend({ urgent: z.boolean().optional(), overBudget })
+export const chapterRegenerateRecord = chapterIdRecord.extend({ overBudget })
 
 /** The reader's snapshot of one book, with the chapter titles its rules change. */
 export async function readerData(host: HostContext, projectId: string): Promise<ReaderData> {
@@ -78,8 +86,8 @@ export const readingChannels = {
   'chapter:request': write(
     'requestChapter',
     chapterRequestRecord,
-    ({ projectId, chapterIdx, urgent }, host) => {
-      enqueueChapter(host.engine, projectId, chapterIdx, { urgent: urgent !== false })
+    ({ projectId, chapterIdx, urgent, overBudget }, host) => {
+      requestChapter(host.engine, projectId, chapterIdx, { urgent: urgent !== false, overBudget })
       return null
     },
   ),
@@ -87,10 +95,14 @@ export const readingChannels = {
     cancelChapter(host.engine, chapterId)
     return null
   }),
-  'chapter:regenerate': write('regenerateChapter', chapterIdRecord, async ({ chapterId }, host) => {
-    await regenerateChapter(host.engine, chapterId)
-    return null
-  }),
+  'chapter:regenerate': write(
+    'regenerateChapter',
+    chapterRegenerateRecord,
+    async ({ chapterId, overBudget }, host) => {
+      await regenerateChapter(host.engine, chapterId, { explicit: true, overBudget })
+      return null
+    },
+  ),
   'chapter:delete': write('deleteChapter', chapterIdRecord, ({ chapterId }, host) => {
     deleteChapter(host.engine, chapterId)
     return null

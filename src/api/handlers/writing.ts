@@ -8,13 +8,14 @@ import { applyPreview } from '../../engine/rewrite-apply'
 import { staleAction } from '../../engine/stale'
 import { restoreVersion } from '../../engine/versions'
 import { task, write } from '../define'
-import { chapterIdx, id, instruction, integer, list, previewIdRecord, text } from '../fields'
+import { chapterIdx, id, instruction, integer, list, overBudget, previewIdRecord, text } from '../fields'
 
 const plotStartShape = {
   projectId: id,
   fromIdx: chapterIdx,
   startMode: z.enum(['after', 'include', 'paragraph']),
   startOffset: integer(0).nullable(),
+  overBudget,
 }
 
 /** Inside a paragraph the start needs an offset of at least 1; the other modes take none. */
@@ -29,8 +30,13 @@ export const plotRewriteRecord = z
   .refine(startRuleHolds)
 export const plotCancelRecord = z.object({ projectId: id, batchId: id })
 
-export const rewriteSelectRecord = z.object({ chapterId: id, instruction })
-export const rewritePreviewRecord = z.object({ chapterId: id, instruction, targetIds: list(id, 0, 20) })
+export const rewriteSelectRecord = z.object({ chapterId: id, instruction, overBudget })
+export const rewritePreviewRecord = z.object({
+  chapterId: id,
+  instruction,
+  targetIds: list(id, 0, 20),
+  overBudget,
+})
 export const rewriteManualRecord = z.object({
   projectId: id,
   chapterId: id,
@@ -38,9 +44,10 @@ export const rewriteManualRecord = z.object({
   end: integer(1),
   mode: z.enum(['rewrite', 'expand', 'condense', 'tone', 'continue']),
   instruction: text(0, Limits.instructionMax),
+  overBudget,
 })
 export const rewriteApplyRecord = z.object({ previewId: id, editIds: list(id, 0, 20).optional() })
-export const rewriteFixRecord = z.object({ chapterId: id, issueText: text(0, 1200) })
+export const rewriteFixRecord = z.object({ chapterId: id, issueText: text(0, 1200), overBudget })
 export const versionRestoreRecord = z.object({ chapterId: id, versionId: id })
 export const staleActionRecord = z.object({
   chapterId: id,
@@ -48,23 +55,30 @@ export const staleActionRecord = z.object({
 })
 
 export const writingChannels = {
-  'plot:beats': task('plotBeats', plotBeatsRecord, (record, host) => plotBeats(host.engine, record)),
-  'plot:rewrite': task('plotRewrite', plotRewriteRecord, (record, host) => plotRewrite(host.engine, record)),
+  'plot:beats': task('plotBeats', plotBeatsRecord, ({ overBudget, ...start }, host) =>
+    plotBeats(host.engine, start, { overBudget }),
+  ),
+  'plot:rewrite': task('plotRewrite', plotRewriteRecord, ({ overBudget, ...request }, host) =>
+    plotRewrite(host.engine, request, { overBudget }),
+  ),
   'plot:cancel': write('plotCancel', plotCancelRecord, async ({ projectId, batchId }, host) => {
     await plotCancel(host.engine, projectId, batchId)
     return null
   }),
-  'rewrite:select': task('selectTargets', rewriteSelectRecord, ({ chapterId, instruction }, host) =>
-    selectTargets(host.engine, chapterId, instruction),
+  'rewrite:select': task(
+    'selectTargets',
+    rewriteSelectRecord,
+    ({ chapterId, instruction, overBudget }, host) =>
+      selectTargets(host.engine, chapterId, instruction, { overBudget }),
   ),
   'rewrite:preview': task(
     'previewRewrite',
     rewritePreviewRecord,
-    ({ chapterId, instruction, targetIds }, host) =>
-      previewRewrite(host.engine, chapterId, instruction, targetIds),
+    ({ chapterId, instruction, targetIds, overBudget }, host) =>
+      previewRewrite(host.engine, chapterId, instruction, targetIds, new Map(), { overBudget }),
   ),
-  'rewrite:manual': task('previewManual', rewriteManualRecord, (record, host) =>
-    previewManual(host.engine, record),
+  'rewrite:manual': task('previewManual', rewriteManualRecord, ({ overBudget, ...request }, host) =>
+    previewManual(host.engine, request, { overBudget }),
   ),
   'rewrite:apply': write('applyRewrite', rewriteApplyRecord, ({ previewId, editIds }, host) =>
     applyPreview(host.engine, previewId, editIds),
@@ -73,8 +87,8 @@ export const writingChannels = {
     discardPreview(host.engine, previewId)
     return null
   }),
-  'rewrite:fix': task('fixIssues', rewriteFixRecord, ({ chapterId, issueText }, host) =>
-    fixIssues(host.engine, chapterId, issueText),
+  'rewrite:fix': task('fixIssues', rewriteFixRecord, ({ chapterId, issueText, overBudget }, host) =>
+    fixIssues(host.engine, chapterId, issueText, { overBudget }),
   ),
   'versions:restore': write('restoreVersion', versionRestoreRecord, ({ chapterId, versionId }, host) =>
     restoreVersion(host.engine, chapterId, versionId),
