@@ -35,6 +35,50 @@ export class BudgetPausedError extends CancelledError {
   }
 }
 
+/** The cost set aside for a call (or a chapter run) that was let through and has not been counted yet. */
+export interface Hold {
+  /** Part of it has been counted in the usage rows now. */
+  spend(micros: number): void
+  release(): void
+}
+
+/**
+ * What admitted calls still in flight are expected to cost, per book: a check counts it with what was
+ * spent, so calls running side by side cannot overrun a budget together.
+ */
+export class BudgetLedger {
+  private readonly held = new Map<string, number>()
+
+  hold(projectId: string, micros: number): Hold {
+    let left = Math.max(0, micros)
+    const change = (by: number) => {
+      const next = (this.held.get(projectId) ?? 0) + by
+      if (next > 0) this.held.set(projectId, next)
+      else this.held.delete(projectId)
+    }
+    change(left)
+    return {
+      spend: (m) => {
+        const part = Math.min(left, Math.max(0, m))
+        left -= part
+        change(-part)
+      },
+      release: () => {
+        change(-left)
+        left = 0
+      },
+    }
+  }
+
+  /** Held for the book, or for the whole library. */
+  heldFor(projectId?: string): number {
+    if (projectId !== undefined) return this.held.get(projectId) ?? 0
+    let all = 0
+    for (const v of this.held.values()) all += v
+    return all
+  }
+}
+
 function month(engine: Engine): string {
   return localMonth(engine.db.now())
 }
@@ -43,12 +87,13 @@ function month(engine: Engine): string {
 export function overrun(engine: Engine, projectId: string, estimateMicros: number): BudgetPause {
   // What costs nothing never stops at a budget.
   if (estimateMicros <= 0) return ''
-  const { db } = engine
+  const { db, ledger } = engine
   const now = db.now()
   const book = projectId ? yuanToMicros(bookBudget(db, projectId).monthlyBudget) : 0
-  if (book > 0 && monthCostMicros(db, now, projectId) + estimateMicros > book) return 'book'
+  const bookSpent = () => monthCostMicros(db, now, projectId) + ledger.heldFor(projectId)
+  if (book > 0 && bookSpent() + estimateMicros > book) return 'book'
   const library = yuanToMicros(engine.settings().monthlyBudget)
-  if (library > 0 && monthCostMicros(db, now) + estimateMicros > library) return 'library'
+  if (library > 0 && monthCostMicros(db, now) + ledger.heldFor() + estimateMicros > library) return 'library'
   return ''
 }
 
@@ -70,15 +115,18 @@ export function overBudgetError(why: 'book' | 'library'): AppError {
 }
 
 /**
- * Lets a call of this estimated cost go ahead, or stops it: background work pauses the book and raises
- * `BudgetPausedError`, an explicit request raises "over_budget" unless the user confirmed.
+ * Lets a call of this estimated cost go ahead, setting its cost aside until it is counted, or stops it:
+ * background work pauses the book and raises `BudgetPausedError`, an explicit request raises
+ * "over_budget" unless the user confirmed.
  */
-export function admitCall(engine: Engine, projectId: string, grant: Grant, estimateMicros: number): void {
+export function admitCall(engine: Engine, projectId: string, grant: Grant, estimateMicros: number): Hold {
   const why = overrun(engine, projectId, estimateMicros)
-  if (why === '' || grant.overBudget) return
-  if (grant.explicit) throw overBudgetError(why)
-  if (projectId) pauseBackground(engine, projectId, why)
-  throw new BudgetPausedError(why)
+  if (why !== '' && !grant.overBudget) {
+    if (grant.explicit) throw overBudgetError(why)
+    if (projectId) pauseBackground(engine, projectId, why)
+    throw new BudgetPausedError(why)
+  }
+  return engine.ledger.hold(projectId, estimateMicros)
 }
 
 /** True for a call the budgets stopped: paused background work or an explicit request to confirm. */

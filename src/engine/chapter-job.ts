@@ -11,8 +11,9 @@ import {
   errorMessageOf,
   isCancellation,
   logError,
+  type Project,
 } from '../core'
-import type { StoryWriter } from '../model/types'
+import type { ChapterPrompt, StoryWriter } from '../model/types'
 import {
   addVersion,
   applyPendingDirectives,
@@ -33,8 +34,9 @@ import {
   setOutline,
   touchProject,
 } from '../storage'
-import { admitCall, type Grant } from './budget'
+import { admitCall, type Grant, type Hold } from './budget'
 import {
+  type ChapterContext,
   chapterContext,
   chapterPrompt,
   chapterRunCost,
@@ -115,7 +117,42 @@ export function markGenerating(engine: Engine, chapterId: string): void {
   emitChapterChanged(engine, chapterId)
 }
 
-/** Writes one chapter. Raises, after putting the chapter in order, when the run is stopped or fails. */
+/** What a run of the chapter starts from, read before anything changes. */
+interface RunStart {
+  chapter: Chapter
+  project: Project
+  restoreStatus: ChapterStatus
+  seed: string
+  context: ChapterContext
+  minWords: number
+  maxWords: number
+  outlineFirst: boolean
+  /** The prompt for the chapter's outline as it stands; one asked for first is written to a new one. */
+  prompt: ChapterPrompt
+}
+
+function startOf(engine: Engine, chapterId: string, options: RunChapterOptions): RunStart {
+  const chapter = requireChapter(engine.db, chapterId)
+  const project = requireProject(engine.db, chapter.projectId)
+  const seed = chapterSeed(engine, chapter, options.useSeed)
+  const context = chapterContext(engine, project.id, chapter.idx)
+  return {
+    chapter,
+    project,
+    restoreStatus: restingStatus(options.originalStatus, hasText(chapter)),
+    seed,
+    context,
+    ...wordBounds(project, seed),
+    outlineFirst: needsOutline(chapter.outline),
+    prompt: chapterPrompt(engine, project, context, chapter, seed),
+  }
+}
+
+/**
+ * Writes one chapter. Raises, after putting the chapter in order, when the run is stopped or fails. The
+ * whole run is checked against the budgets before the chapter changes at all: a run they stop leaves the
+ * chapter as it waited.
+ */
 export async function runChapterJob(
   engine: Engine,
   followUp: ChapterFollowUp,
@@ -123,31 +160,34 @@ export async function runChapterJob(
   signal: AbortSignal,
   options: RunChapterOptions = {},
 ): Promise<void> {
-  const { db } = engine
-  const chapter = requireChapter(db, chapterId)
-  const project = requireProject(db, chapter.projectId)
-  const restoreStatus = restingStatus(options.originalStatus, hasText(chapter))
-  const seed = chapterSeed(engine, chapter, options.useSeed)
-  const context = chapterContext(engine, project.id, chapter.idx)
-  const { minWords, maxWords } = wordBounds(project, seed)
-  const outlineFirst = needsOutline(chapter.outline)
-  // The title and outline the chapter is written to; an outline asked for first replaces them.
-  let plan = { idx: chapter.idx, title: chapter.title, outline: chapter.outline }
-  let prompt = chapterPrompt(engine, project, context, plan, seed)
-
-  // The whole run is checked before the chapter changes at all; a run the budgets stop leaves it as it was.
+  const start = startOf(engine, chapterId, options)
+  let hold: Hold
   try {
-    admitCall(
-      engine,
-      project.id,
-      { overBudget: options.grant?.overBudget },
-      chapterRunCost(engine, outlineFirst, prompt, maxWords),
-    )
+    const cost = chapterRunCost(engine, start.outlineFirst, start.prompt, start.maxWords)
+    hold = admitCall(engine, start.project.id, { overBudget: options.grant?.overBudget }, cost)
   } catch (err) {
-    putBack(engine, chapterId, restoreStatus)
+    putBack(engine, chapterId, start.restoreStatus)
     throw err
   }
-  const admitted = { projectId: project.id, admitted: true }
+  try {
+    await writeChapter(engine, followUp, start, hold, signal, options)
+  } finally {
+    hold.release()
+  }
+}
+
+async function writeChapter(
+  engine: Engine,
+  followUp: ChapterFollowUp,
+  start: RunStart,
+  hold: Hold,
+  signal: AbortSignal,
+  options: RunChapterOptions,
+): Promise<void> {
+  const { db } = engine
+  const { chapter, project, restoreStatus, seed, context, minWords, maxWords } = start
+  const chapterId = chapter.id
+  const admitted = { projectId: project.id, admitted: hold }
   const writer = engine.writer({ task: 'chapter', ...admitted })
 
   const whole = options.batchId !== undefined
@@ -181,7 +221,10 @@ export async function runChapterJob(
 
   try {
     const { characters, directives, prior } = context
-    if (outlineFirst) {
+    // The title and outline the chapter is written to; an outline asked for first replaces them.
+    let plan = { idx: chapter.idx, title: chapter.title, outline: chapter.outline }
+    let prompt = start.prompt
+    if (start.outlineFirst) {
       const outline = chapter.outline
       let planned: ChapterOutline | null = null
       try {

@@ -4,6 +4,7 @@ import type { WriterServices } from '../model/create-writer'
 import type { StoryWriter } from '../model/types'
 import { findChapter } from '../storage'
 import type { Database } from '../storage/database'
+import type { BudgetLedger } from './budget'
 import type { ImportDesk } from './imports'
 import type { JobQueue } from './job-queue'
 import type { ModelUse } from './metering'
@@ -33,6 +34,8 @@ export interface Engine {
   readonly plotHooks: PlotBatchHooks
   /** Parsed books under review and the imports that may be stopped. */
   readonly imports: ImportDesk
+  /** What admitted model calls still in flight are expected to cost. */
+  readonly ledger: BudgetLedger
 }
 
 /** Broadcasts `chapter:changed` with the chapter as stored now; nothing when it is gone. */

@@ -46,45 +46,54 @@ import type {
   VerifyTargetsInput,
 } from '../model/types'
 import { addUsage } from '../storage'
-import { admitCall, announceUsage, type Grant } from './budget'
+import { admitCall, announceUsage, type Grant, type Hold } from './budget'
 import type { Engine } from './engine'
 
 /** What a model call is for: its task, its book ('' for none yet) and what its caller allows. */
 export interface ModelUse extends Grant {
   task: ModelTask
   projectId: string
-  /** Checked before (a chapter job checks its whole run at its start): the calls are only counted. */
-  admitted?: boolean
+  /** Let through before, with its cost set aside (a chapter job's whole run): the calls are only counted. */
+  admitted?: Hold
 }
 
 /** Checks a call before it is made and counts it after; token figures are estimates. */
 export interface Meter {
   admit(promptTokens: number, completionTokens: number): void
   record(promptTokens: number, completionTokens: number): void
+  /** The call is over, counted or not: what was set aside for it is let go. */
+  settle(): void
 }
 
 /** The meter of the calls of one use on one model, over the engine's budgets and usage rows. */
 export function usageMeter(engine: Engine, use: ModelUse, settings: Settings, role: ModelRole): Meter {
   const prices = rolePrices(settings, role)
   const model = roleModelName(settings, role)
-  let admitted = use.admitted === true
+  let through = use.admitted !== undefined
+  let hold: Hold | null = null
   return {
     admit(promptTokens, completionTokens) {
-      if (admitted) return
-      admitCall(engine, use.projectId, use, costMicros(prices, promptTokens, completionTokens))
+      if (through) return
+      hold = admitCall(engine, use.projectId, use, costMicros(prices, promptTokens, completionTokens))
       // An explicit request goes on to its end once its first call was let through.
-      if (use.explicit) admitted = true
+      if (use.explicit) through = true
     },
     record(promptTokens, completionTokens) {
+      const cost = costMicros(prices, promptTokens, completionTokens)
       addUsage(engine.db, {
         projectId: use.projectId,
         task: use.task,
         model,
         promptTokens,
         completionTokens,
-        costMicros: costMicros(prices, promptTokens, completionTokens),
+        costMicros: cost,
       })
+      use.admitted?.spend(cost)
       announceUsage(engine, use.projectId || undefined)
+    },
+    settle() {
+      hold?.release()
+      hold = null
     },
   }
 }
@@ -107,9 +116,13 @@ export class MeteredWriter implements StoryWriter {
 
   private async call<T>(prompt: number, run: () => Promise<T>, answer: (result: T) => number): Promise<T> {
     this.meter.admit(prompt, this.expected)
-    const result = await run()
-    this.meter.record(prompt, answer(result))
-    return result
+    try {
+      const result = await run()
+      this.meter.record(prompt, answer(result))
+      return result
+    } finally {
+      this.meter.settle()
+    }
   }
 
   complete(system: string, user: string, signal: AbortSignal): Promise<string> {
@@ -136,6 +149,8 @@ export class MeteredWriter implements StoryWriter {
     } catch (err) {
       if (received !== '') this.meter.record(prompt, estimateTokens(received))
       throw err
+    } finally {
+      this.meter.settle()
     }
   }
 

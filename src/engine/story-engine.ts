@@ -12,6 +12,7 @@ import { createWriter, type WriterServices } from '../model/create-writer'
 import { PlatformTransport } from '../model/transport-platform'
 import type { StoryWriter, WriterMode } from '../model/types'
 import type { Database } from '../storage/database'
+import { BudgetLedger } from './budget'
 import type { PlotBatchHooks } from './engine'
 import { ImportDesk } from './imports'
 import { expectedAnswer, MeteredWriter, type ModelUse, usageMeter } from './metering'
@@ -63,6 +64,9 @@ export class StoryEngine {
 
   /** The running plot rewrite batches by id; at most one per book. */
   readonly plotBatches = new Map<string, PlotBatch>()
+
+  /** What admitted model calls still in flight are expected to cost. */
+  readonly ledger = new BudgetLedger()
 
   get db(): Database {
     return this.deps.db
