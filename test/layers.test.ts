@@ -7,11 +7,19 @@ describe('layers', () => {
   })
 
   it.each([
-    ['storage/projects.ts', "import { createWriter } from '../model/create-writer'", 'no-sibling:storage->model'],
+    [
+      'storage/projects.ts',
+      "import { createWriter } from '../model/create-writer'",
+      'no-sibling:storage->model',
+    ],
     ['engine/books.ts', "import type { HostContext } from '../api/host'", 'no-upward:engine->api'],
     ['core/text.ts', "import { Database } from '../storage/database'", 'no-upward:core->storage'],
     ['import/split.ts', "export { x } from '../engine/clean'", 'no-upward:import->engine'],
-    ['ui/reader/TopBar.tsx', "import { requireChapter } from '../../storage/chapters'", 'ui-through-bridge-types'],
+    [
+      'ui/reader/TopBar.tsx',
+      "import { requireChapter } from '../../storage/chapters'",
+      'ui-through-bridge-types',
+    ],
     ['ui/App.tsx', "import { CHANNELS } from '../api/channels'", 'ui-through-bridge-types'],
     ['ui/App.tsx', "import { createVelin } from '../api/bridge'", 'ui-through-bridge-types'],
   ])('%s: %s breaks %s', (file, line, rule) => {

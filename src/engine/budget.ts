@@ -116,11 +116,13 @@ export function overBudgetError(why: 'book' | 'library'): AppError {
 
 /**
  * Lets a call of this estimated cost go ahead, setting its cost aside until it is counted, or stops it:
- * background work pauses the book and raises `BudgetPausedError`, an explicit request raises
- * "over_budget" unless the user confirmed.
+ * background work pauses the book and raises `BudgetPausedError`; an explicit request, at a budget or while
+ * the book is paused, raises "over_budget" unless the user confirmed.
  */
 export function admitCall(engine: Engine, projectId: string, grant: Grant, estimateMicros: number): Hold {
-  const why = overrun(engine, projectId, estimateMicros)
+  // While the book's background writing is paused, the user is asked before anything more is spent on it.
+  const paused = grant.explicit && projectId ? pauseIn(engine.db, projectId, month(engine)) : ''
+  const why = overrun(engine, projectId, estimateMicros) || paused
   if (why !== '' && !grant.overBudget) {
     if (grant.explicit) throw overBudgetError(why)
     if (projectId) pauseBackground(engine, projectId, why)
