@@ -1,54 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { type Peer, type RecordedRequest, sse, start } from '../../test/peer/openai-server'
+import type { Peer } from '../../test/peer/openai-server'
+import { sentWith, startWritingModel, taskOf, type WritingTask } from '../../test/peer/writing-model'
 import type { AppEvent } from '../api/events'
 import { defaultTaskModels } from '../core'
 import { BOOK_PAUSED_NOTICE } from '../engine/budget'
-import { chapterText } from '../engine/test-writer'
 import { type NodeBackend, startNodeBackend } from './node-host'
 import { CLOCKMAKER_BOOK, call, tempDirs } from './testing'
 
 const freshDir = tempDirs('velin-costs-')
-
-type Task = 'chapter' | 'outline' | 'summary' | 'check'
-
-/** What a request asks for, read from its prompt as the service sees it. */
-function taskOf(request: RecordedRequest): Task | 'other' {
-  const [system, user] = (request.json as { messages: { content: string }[] }).messages.map((m) => m.content)
-  if (system.startsWith('你是一位长篇小说作家')) return 'chapter'
-  if (user.startsWith('把这一章压缩成结构化摘要')) return 'summary'
-  if (user.startsWith('对照【设定与前情】')) return 'check'
-  if (user.includes('章写章纲')) return 'outline'
-  return 'other'
-}
-
-const json = (value: unknown) => sse([JSON.stringify(value)])
-
-/** A model service that answers every kind of request the writing of a book makes. */
-async function modelPeer(): Promise<Peer> {
-  const peer = await start()
-  peer.respond((request) => {
-    switch (taskOf(request)) {
-      case 'chapter':
-        return sse([chapterText(13, '钟')])
-      case 'outline':
-        return json({ title: '钟声', goals: ['林深去钟楼'], advance: [], forbidden: [], hook: '钟停了' })
-      case 'summary':
-        return json({
-          who_did_what: '林深修好了钟',
-          relationship_change: '',
-          new_info: '',
-          foreshadow_planted: [],
-          foreshadow_paid: [],
-          ending_hook: '',
-        })
-      case 'check':
-        return json({ issues: [] })
-      default:
-        return json({})
-    }
-  })
-  return peer
-}
 
 const peers: Peer[] = []
 afterEach(async () => {
@@ -56,7 +15,7 @@ afterEach(async () => {
 })
 
 async function peer(): Promise<Peer> {
-  const p = await modelPeer()
+  const p = await startWritingModel()
   peers.push(p)
   return p
 }
@@ -85,15 +44,15 @@ describe('a model per task', () => {
       await backend.engine.queue.waitForIdle()
       expect(await statuses(backend, book.id)).toEqual(['final', 'final', 'final'])
 
-      const seen = (p: Peer) =>
-        p.requests.map((r) => [taskOf(r), (r.json as { model: string }).model, r.headers.authorization])
-      const count = (p: Peer, task: Task) => seen(p).filter(([t]) => t === task).length
-      expect(
-        new Set(seen(main).map(([t, ...rest]) => [t === 'summary' || t === 'check', ...rest].join())),
-      ).toEqual(new Set(['false,main-model,Bearer sk-main-1']))
+      const seen = (p: Peer) => p.requests.map((r) => ({ task: taskOf(r), ...sentWith(r) }))
+      const count = (p: Peer, task: WritingTask) => seen(p).filter((r) => r.task === task).length
+      // The main service's log holds the chapters and their outlines only, the second's the bookkeeping.
+      expect(new Set(seen(main).map((r) => `${r.task} ${r.model} ${r.key}`))).toEqual(
+        new Set(['chapter main-model sk-main-1', 'outline main-model sk-main-1']),
+      )
       expect([count(main, 'chapter'), count(main, 'outline')]).toEqual([3, 2])
-      expect(new Set(seen(second).map((s) => s.join()))).toEqual(
-        new Set(['summary,second-model,Bearer sk-second-2', 'check,second-model,Bearer sk-second-2']),
+      expect(new Set(seen(second).map((r) => `${r.task} ${r.model} ${r.key}`))).toEqual(
+        new Set(['summary second-model sk-second-2', 'check second-model sk-second-2']),
       )
       expect([count(second, 'summary'), count(second, 'check')]).toEqual([3, 3])
 

@@ -8,6 +8,7 @@ import { useHistoryBack } from './shell/back-history'
 import { useBackKey, useStoreBackLayers } from './shell/back-key'
 import { SettingsDialog } from './settings/SettingsDialog'
 import { ToastHost } from './shell/ToastHost'
+import { BudgetAsk } from './usage/BudgetAsk'
 import { type AppStore, AppStoreProvider, createAppStore, useAppStore, useStore } from './store'
 import { WizardScreen } from './wizard/WizardScreen'
 
@@ -58,6 +59,7 @@ export function App({ velin }: { velin: Velin }) {
     <AppStoreProvider store={store}>
       <CurrentView />
       <SettingsLayer />
+      <BudgetAsk />
       <ToastHost />
     </AppStoreProvider>
   )

@@ -10,6 +10,7 @@ import type { PanelTab } from '../store/types'
 import { useFocusLayer } from '../shell/focus-layer'
 import { useRef } from 'react'
 import { InsightsTab } from '../insights/InsightsTab'
+import { BudgetLine } from '../usage/BudgetLine'
 import { QaTab } from '../insights/QaTab'
 import { EditTab } from './edit/EditTab'
 import { PlotTab } from './plot/PlotTab'
@@ -81,6 +82,7 @@ function PanelFrame({
       <div className="side-panel-body" role="tabpanel">
         <TabBody tab={tab} reader={reader} chapter={chapter} />
       </div>
+      <BudgetLine key={reader.project.id} projectId={reader.project.id} />
     </aside>
   )
 }

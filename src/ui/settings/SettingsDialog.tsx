@@ -9,11 +9,13 @@ import { Dialog } from '../shell/Dialog'
 import { useMounted } from '../shell/useMounted'
 import { applyDisplaySettings, errorText, useStore } from '../store'
 import { DataSection } from './DataSection'
+import { CostSection } from './CostSection'
 import { saveProblem, savePatch } from './draft'
 import { EngineSection } from './EngineSection'
 import { GenerationSection } from './GenerationSection'
 import { ReadingSection } from './ReadingSection'
 import { RulesSection } from './rules/RulesSection'
+import { SecondModelSection } from './SecondModelSection'
 import { SyncSection } from './SyncSection'
 import { useModelTest } from './useModelTest'
 import { useSettingsDraft } from './useSettingsDraft'
@@ -25,6 +27,7 @@ export function SettingsDialog() {
   const form = useSettingsDraft(store)
   const sync = useSettingsSync(store, form)
   const model = useModelTest(store)
+  const secondModel = useModelTest(store)
   const [saving, setSaving] = useState(false)
   const open = useMounted()
   const { draft, edit } = form
@@ -92,6 +95,26 @@ export function SettingsDialog() {
             model.clearTest()
           }}
         />
+        <SecondModelSection
+          draft={draft}
+          edit={edit}
+          onApiKey={(v) => form.editCredential('secondApiKey', v)}
+          credentialsLoading={loadingCredentials}
+          test={secondModel.test}
+          testing={secondModel.testing}
+          onTest={() =>
+            void secondModel.runTest({
+              baseUrl: draft.secondBaseUrl,
+              apiKey: draft.secondApiKey,
+              model: draft.secondModel,
+            })
+          }
+          onPreset={(patch) => {
+            edit(patch)
+            secondModel.clearTest()
+          }}
+        />
+        <CostSection draft={draft} edit={edit} />
         <ReadingSection
           draft={draft}
           apply={form.apply}

@@ -8,6 +8,8 @@ import {
   presetMarked,
   presetPatch,
   readNumber,
+  SECOND_BASE_URL_REQUIRED,
+  SECOND_MODEL_REQUIRED,
   saveProblem,
   savePatch,
   syncPatch,
@@ -25,6 +27,17 @@ describe('saving the draft', () => {
     ['a compatible engine without a model', { provider: 'openai', model: '' }, MODEL_REQUIRED],
     ['equal chapter bounds', { chapterMin: 3000, chapterMax: 3000 }, BOUNDS_ORDER],
     ['the built-in engine without base URL or model', { provider: 'builtin', baseUrl: '', model: '' }, null],
+    [
+      'a second model without a base URL',
+      { secondEnabled: true, secondModel: 'm' },
+      SECOND_BASE_URL_REQUIRED,
+    ],
+    [
+      'a second model without a name',
+      { secondEnabled: true, secondBaseUrl: 'http://x/v1' },
+      SECOND_MODEL_REQUIRED,
+    ],
+    ['a second model switched off, left blank', { secondEnabled: false }, null],
   ] as const)('%s', (_, patch, problem) => {
     expect(saveProblem(draft(patch))).toBe(problem)
   })
@@ -61,13 +74,23 @@ describe('saving the draft', () => {
       syncPassword: ' p w ',
       syncPath: 'a.json',
       syncRequestRate: 100,
+      secondEnabled: false,
+      secondBaseUrl: '',
+      secondApiKey: '',
+      secondModel: '',
+      taskModels: defaultSettings().taskModels,
+      promptPrice: 0,
+      completionPrice: 0,
+      secondPromptPrice: 0,
+      secondCompletionPrice: 0,
+      monthlyBudget: 0,
     })
   })
 
   it('never sends a credential the dialog did not get and the user did not type', () => {
     const unread = { loaded: false, apiKeyTouched: false, syncPasswordTouched: false }
-    const patch = savePatch(draft({ apiKey: '', syncPassword: '' }), unread)
-    expect('apiKey' in patch || 'syncPassword' in patch).toBe(false)
+    const patch = savePatch(draft({ apiKey: '', syncPassword: '', secondApiKey: '' }), unread)
+    expect('apiKey' in patch || 'syncPassword' in patch || 'secondApiKey' in patch).toBe(false)
     const typed = savePatch(draft({ apiKey: 'new' }), { ...unread, apiKeyTouched: true })
     expect(typed.apiKey).toBe('new')
     expect('syncPassword' in typed).toBe(false)

@@ -1,11 +1,13 @@
 /** The settings dialog's rules without the screen: checks, what is saved, number fields and status texts. */
-import type { ProviderPreset, Settings, UsageSummary } from '../../core'
+import type { CredentialKey, ProviderPreset, Settings, UsageSummary } from '../../core'
 import { formatCount } from '../store/format'
 
 export const BASE_URL_REQUIRED = '接口地址不能为空。'
 export const MODEL_REQUIRED = '模型名称不能为空。'
 export const BOUNDS_ORDER = '单章下限需要小于上限。'
 export const SYNC_URL_REQUIRED = '先填写 WebDAV 地址。'
+export const SECOND_BASE_URL_REQUIRED = '第二模型的接口地址不能为空。'
+export const SECOND_MODEL_REQUIRED = '第二模型的名称不能为空。'
 
 /** Which credentials the dialog may send: those it was given by the backend, or that the user typed. */
 export interface CredentialState {
@@ -13,6 +15,7 @@ export interface CredentialState {
   loaded: boolean
   apiKeyTouched: boolean
   syncPasswordTouched: boolean
+  secondApiKeyTouched?: boolean
 }
 
 /** The footer error for a draft about to be saved, or null. */
@@ -21,19 +24,29 @@ export function saveProblem(draft: Settings): string | null {
     if (draft.baseUrl.trim() === '') return BASE_URL_REQUIRED
     if (draft.model.trim() === '') return MODEL_REQUIRED
   }
+  if (draft.secondEnabled) {
+    if (draft.secondBaseUrl.trim() === '') return SECOND_BASE_URL_REQUIRED
+    if (draft.secondModel.trim() === '') return SECOND_MODEL_REQUIRED
+  }
   if (draft.chapterMin >= draft.chapterMax) return BOUNDS_ORDER
   return null
 }
 
-type CredentialFields = Partial<Pick<Settings, 'apiKey' | 'syncPassword'>>
+type CredentialFields = Partial<Pick<Settings, CredentialKey>>
 
-function credentialFields(draft: Settings, creds: CredentialState, keys: ('apiKey' | 'syncPassword')[]) {
+const TOUCHED = {
+  apiKey: 'apiKeyTouched',
+  syncPassword: 'syncPasswordTouched',
+  secondApiKey: 'secondApiKeyTouched',
+} as const satisfies Record<CredentialKey, keyof CredentialState>
+
+function credentialFields(draft: Settings, creds: CredentialState, keys: CredentialKey[]) {
   const out: CredentialFields = {}
   for (const key of keys) {
-    const touched = key === 'apiKey' ? creds.apiKeyTouched : creds.syncPasswordTouched
     // A credential the dialog never saw is not sent: an empty field would wipe the stored one.
-    if (!creds.loaded && !touched) continue
-    out[key] = key === 'apiKey' ? draft.apiKey.trim() : draft.syncPassword
+    if (!creds.loaded && !creds[TOUCHED[key]]) continue
+    // Keys are trimmed; a password is kept as typed.
+    out[key] = key === 'syncPassword' ? draft.syncPassword : draft[key].trim()
   }
   return out
 }
@@ -64,6 +77,23 @@ export function savePatch(draft: Settings, creds: CredentialState): Partial<Sett
     consistencyCheck: draft.consistencyCheck,
     openLastOnLaunch: draft.openLastOnLaunch,
     ...syncPatch(draft, creds),
+    ...modelCostPatch(draft, creds),
+  }
+}
+
+/** The second model, the task table, the prices and the library's budget, as "保存" stores them. */
+function modelCostPatch(draft: Settings, creds: CredentialState): Partial<Settings> {
+  return {
+    secondEnabled: draft.secondEnabled,
+    secondBaseUrl: draft.secondBaseUrl.trim(),
+    ...credentialFields(draft, creds, ['secondApiKey']),
+    secondModel: draft.secondModel.trim(),
+    taskModels: { ...draft.taskModels },
+    promptPrice: draft.promptPrice,
+    completionPrice: draft.completionPrice,
+    secondPromptPrice: draft.secondPromptPrice,
+    secondCompletionPrice: draft.secondCompletionPrice,
+    monthlyBudget: draft.monthlyBudget,
   }
 }
 

@@ -10,7 +10,7 @@ export function useModelTest(store: AppStore) {
   const [test, setTest] = useState<TestResult | null>(null)
   const [testing, setTesting] = useState(false)
 
-  const runTest = async (draft: Settings) => {
+  const runTest = async (draft: Pick<Settings, 'baseUrl' | 'apiKey' | 'model'>) => {
     setTesting(true)
     setTest(null)
     try {

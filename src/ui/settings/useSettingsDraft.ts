@@ -3,7 +3,7 @@
  * from the backend: a field the user typed into before they came keeps what was typed.
  */
 import { useCallback, useEffect, useRef, useState } from 'react'
-import type { Settings } from '../../core'
+import type { CredentialKey, Settings } from '../../core'
 import { type AppStore, applyDisplaySettings, errorText } from '../store'
 import type { CredentialState } from './draft'
 
@@ -14,7 +14,7 @@ export interface SettingsDraft {
   error: string
   setError: (error: string) => void
   edit: (patch: Partial<Settings>) => void
-  editCredential: (key: 'apiKey' | 'syncPassword', value: string) => void
+  editCredential: (key: CredentialKey, value: string) => void
   /** Which credentials a save may send. */
   creds: () => CredentialState
   /** The reading look: shown at once and saved on its own, not by "保存". */
@@ -27,7 +27,11 @@ export function useSettingsDraft(store: AppStore): SettingsDraft {
   const [draft, setDraft] = useState<Settings>(() => ({ ...store.getState().settings }))
   const [credentials, setCredentials] = useState<SettingsDraft['credentials']>('loading')
   const [error, setError] = useState('')
-  const touched = useRef({ apiKey: false, syncPassword: false })
+  const touched = useRef<Record<CredentialKey, boolean>>({
+    apiKey: false,
+    syncPassword: false,
+    secondApiKey: false,
+  })
 
   useEffect(() => {
     let open = true
@@ -38,6 +42,7 @@ export function useSettingsDraft(store: AppStore): SettingsDraft {
           ...d,
           apiKey: touched.current.apiKey ? d.apiKey : stored.apiKey,
           syncPassword: touched.current.syncPassword ? d.syncPassword : stored.syncPassword,
+          secondApiKey: touched.current.secondApiKey ? d.secondApiKey : stored.secondApiKey,
         }))
         setCredentials('loaded')
       },
@@ -67,6 +72,7 @@ export function useSettingsDraft(store: AppStore): SettingsDraft {
       loaded: credentials === 'loaded',
       apiKeyTouched: touched.current.apiKey,
       syncPasswordTouched: touched.current.syncPassword,
+      secondApiKeyTouched: touched.current.secondApiKey,
     }),
     apply(patch) {
       edit(patch)

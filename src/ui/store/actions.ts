@@ -341,6 +341,22 @@ export interface ListenActions {
   dismissListenNotice(): void
 }
 
+export interface UsageActions {
+  /** Reads the open book's budget line; a failure leaves the last one. */
+  loadBookBudget(): Promise<void>
+  /** Sets the open book's monthly budget (CNY, 0 for none); answers whether it was stored (else a toast). */
+  setBookBudget(budget: number): Promise<boolean>
+  /** Today, this month and the last 30 days of usage; throws on failure. */
+  readUsageReport(): Promise<ResultOf<'usage:report'>>
+  /**
+   * Runs a model request; when a budget refuses it ("over_budget"), asks the user once and sends it again
+   * as confirmed. Declined, the refusal stands.
+   */
+  withBudgetConsent<T>(send: (overBudget?: true) => Promise<T>): Promise<T>
+  /** The user's answer to the question `withBudgetConsent` asked. */
+  answerBudgetAsk(go: boolean): void
+}
+
 export interface ToastActions {
   showToast(tone: ToastTone, message: string): void
   clearToast(): void
@@ -361,6 +377,7 @@ export type AppActions = LibraryActions &
   ImportActions &
   ToastActions &
   HabitsActions &
-  ListenActions & {
+  ListenActions &
+  UsageActions & {
     handleEvent(event: AppEvent): void
   }

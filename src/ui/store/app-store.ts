@@ -27,6 +27,7 @@ import { rulesSlice } from './slices/rules'
 import { settingsSlice } from './slices/settings'
 import { toastsSlice } from './slices/toasts'
 import { toolsSlice } from './slices/tools'
+import { usageSlice } from './slices/usage'
 import { writingSlice } from './slices/writing'
 import type { AppState, LiveState } from './types'
 
@@ -82,6 +83,7 @@ export function createAppStore(velin: Velin, options: AppStoreOptions = {}): App
     importSlice,
     habitsSlice,
     listening.slice,
+    usageSlice,
     toasts.slice,
   ] as AnySlice[]
 

@@ -5,6 +5,7 @@
 import type { ReaderChapter, ReaderData, ResultOf } from '../../api/bridge'
 import type { ListenReason } from '../../app/page-host'
 import type {
+  BudgetStatus,
   ExportFormat,
   Highlight,
   ImportStage,
@@ -267,6 +268,13 @@ export interface ListenState {
   listenNotice: string | null
 }
 
+export interface UsageState {
+  /** The open book's month so far against its budget; null before it came, or without a book. */
+  bookBudget: BudgetStatus | null
+  /** A request a budget refused, waiting for the user to confirm it (the refusal's message). */
+  budgetAsk: { message: string } | null
+}
+
 /** Everything the store holds except the hot reading slice: the state of every feature slice. */
 export type AppState = LibraryState &
   SettingsState &
@@ -281,7 +289,8 @@ export type AppState = LibraryState &
   ImportDialogState &
   ToastState &
   HabitsState &
-  ListenState
+  ListenState &
+  UsageState
 
 /**
  * The hot slice: what changes many times a second while a chapter streams or the reader scrolls. Kept

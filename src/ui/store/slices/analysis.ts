@@ -110,13 +110,16 @@ export const analysisSlice = feature<AnalysisState, AnalysisActions>({
         const ticket = ++askTicket
         ctx.main.set({ qaAsking: true })
         try {
-          const answer = await unwrapResult(
-            ctx.velin.askQuestion({
-              projectId,
-              chapterIdx: chapter.idx,
-              question,
-              allowSpoilers: qaSpoilers,
-            }),
+          const answer = await ctx.actions.withBudgetConsent((overBudget) =>
+            unwrapResult(
+              ctx.velin.askQuestion({
+                projectId,
+                chapterIdx: chapter.idx,
+                question,
+                allowSpoilers: qaSpoilers,
+                overBudget,
+              }),
+            ),
           )
           if (ticket !== askTicket || !isOpen(ctx, projectId)) return
           ctx.main.set({ qaResult: { ...answer, question }, qaAsking: false })
@@ -134,7 +137,9 @@ export const analysisSlice = feature<AnalysisState, AnalysisActions>({
         act('chapter', async (projectId) => {
           const chapter = ctx.main.get().chapter
           if (!chapter) return
-          const r = await unwrapResult(ctx.velin.analyzeChapter({ projectId, chapterIdx: chapter.idx }))
+          const r = await ctx.actions.withBudgetConsent((overBudget) =>
+            unwrapResult(ctx.velin.analyzeChapter({ projectId, chapterIdx: chapter.idx, overBudget })),
+          )
           if (!isOpen(ctx, projectId)) return
           ctx.actions.showToast(
             'info',
@@ -147,7 +152,9 @@ export const analysisSlice = feature<AnalysisState, AnalysisActions>({
           const sampleSize = wholeBookSample(chapters.length)
           const withText = chapters.filter((c) => c.wordCount > 0).length
           ctx.main.set({ analysisProgress: { done: 0, total: Math.max(1, Math.min(sampleSize, withText)) } })
-          const r = await unwrapResult(ctx.velin.analyzeBook({ projectId, sampleSize }))
+          const r = await ctx.actions.withBudgetConsent((overBudget) =>
+            unwrapResult(ctx.velin.analyzeBook({ projectId, sampleSize, overBudget })),
+          )
           if (!isOpen(ctx, projectId)) return
           ctx.actions.showToast(
             'info',

@@ -37,7 +37,10 @@ export const booksSlice = feature<object, BooksActions>({
       await unwrapResult(ctx.velin.updateProject(record))
     },
     findDuplicates: () => unwrapResult(ctx.velin.findDuplicates()),
-    createSkeleton: (record) => unwrapResult(ctx.velin.createSkeleton(record)),
+    createSkeleton: (record) =>
+      ctx.actions.withBudgetConsent((overBudget) =>
+        unwrapResult(ctx.velin.createSkeleton({ ...record, overBudget })),
+      ),
     async createBook(record) {
       const book = await unwrapResult(ctx.velin.createBook(record))
       void ctx.actions.openBook(book.id, 1)

@@ -12,12 +12,21 @@ export const chapterEditsSlice = feature<object, ChapterEditsActions>({
   initial: () => ({}),
   actions: (ctx) => ({
     selectTargets: (chapterId, instruction) =>
-      unwrapResult(ctx.velin.selectTargets({ chapterId, instruction })),
+      ctx.actions.withBudgetConsent((overBudget) =>
+        unwrapResult(ctx.velin.selectTargets({ chapterId, instruction, overBudget })),
+      ),
     previewRewrite: (chapterId, instruction, targetIds) =>
-      unwrapResult(ctx.velin.previewRewrite({ chapterId, instruction, targetIds })),
-    fixIssues: (chapterId, issueText) => unwrapResult(ctx.velin.fixIssues({ chapterId, issueText })),
+      ctx.actions.withBudgetConsent((overBudget) =>
+        unwrapResult(ctx.velin.previewRewrite({ chapterId, instruction, targetIds, overBudget })),
+      ),
+    fixIssues: (chapterId, issueText) =>
+      ctx.actions.withBudgetConsent((overBudget) =>
+        unwrapResult(ctx.velin.fixIssues({ chapterId, issueText, overBudget })),
+      ),
     async previewSelection(record) {
-      const preview = await unwrapResult(ctx.velin.previewManual(record))
+      const preview = await ctx.actions.withBudgetConsent((overBudget) =>
+        unwrapResult(ctx.velin.previewManual({ ...record, overBudget })),
+      )
       // A chapter that left the screen meanwhile does not get its preview opened.
       if (ctx.main.get().chapter?.id !== record.chapterId) return false
       ctx.actions.setDiff(preview)

@@ -78,14 +78,24 @@ export const plotSlice = feature<PlotState, PlotActions>({
     async proposePlotDirections(anchor) {
       const projectId = openBookId(ctx)
       if (!projectId) return { beats: [] }
-      return unwrapResult(ctx.velin.plotBeats({ projectId, ...startOf(anchor) }))
+      return ctx.actions.withBudgetConsent((overBudget) =>
+        unwrapResult(ctx.velin.plotBeats({ projectId, ...startOf(anchor), overBudget })),
+      )
     },
     async startPlotRewrite(anchor, direction) {
       const projectId = openBookId(ctx)
       if (!projectId) return false
       return ctx.report(async () => {
-        const record = await unwrapResult(
-          ctx.velin.plotRewrite({ projectId, ...startOf(anchor), direction, batchSize: PLOT_BATCH_SIZE }),
+        const record = await ctx.actions.withBudgetConsent((overBudget) =>
+          unwrapResult(
+            ctx.velin.plotRewrite({
+              projectId,
+              ...startOf(anchor),
+              direction,
+              batchSize: PLOT_BATCH_SIZE,
+              overBudget,
+            }),
+          ),
         )
         ctx.actions.setPlotAnchor(anchor)
         ctx.actions.beginPlotBatch(record, direction)

@@ -13,12 +13,20 @@ export const writingSlice = feature<WritingState, WritingActions>({
     async requestChapter(chapterIdx) {
       const projectId = openBookId(ctx)
       if (!projectId) return
-      await ctx.report(() => unwrapResult(ctx.velin.requestChapter({ projectId, chapterIdx, urgent: true })))
+      await ctx.report(() =>
+        ctx.actions.withBudgetConsent((overBudget) =>
+          unwrapResult(ctx.velin.requestChapter({ projectId, chapterIdx, urgent: true, overBudget })),
+        ),
+      )
     },
     async regenerate() {
       const chapter = ctx.main.get().chapter
-      if (chapter)
-        await ctx.report(() => unwrapResult(ctx.velin.regenerateChapter({ chapterId: chapter.id })))
+      if (!chapter) return
+      await ctx.report(() =>
+        ctx.actions.withBudgetConsent((overBudget) =>
+          unwrapResult(ctx.velin.regenerateChapter({ chapterId: chapter.id, overBudget })),
+        ),
+      )
     },
     async cancelGeneration() {
       const chapter = ctx.main.get().chapter
@@ -49,7 +57,9 @@ export const writingSlice = feature<WritingState, WritingActions>({
     async proposeBeats(chapterIdx) {
       const projectId = openBookId(ctx)
       if (!projectId) return { beats: [] }
-      return unwrapResult(ctx.velin.createBeats({ projectId, chapterIdx }))
+      return ctx.actions.withBudgetConsent((overBudget) =>
+        unwrapResult(ctx.velin.createBeats({ projectId, chapterIdx, overBudget })),
+      )
     },
   }),
   events: {
