@@ -40,6 +40,11 @@ describe('a model per task', () => {
         secondModel: 'second-model',
         taskModels: { ...defaultTaskModels(), summary: 'second', check: 'second' },
       })
+      // The second key is kept like the first: in the credential store, never in the database or the page.
+      expect(backend.host.credentials.get('secondApiKey')).toBe('sk-second-2')
+      expect(backend.db.get("SELECT 1 AS n FROM app_settings WHERE key = 'secondApiKey'")).toBeUndefined()
+      expect((await call(backend, 'app:bootstrap', {})).settings.secondApiKey).toBe('')
+
       const book = await call(backend, 'book:create', CLOCKMAKER_BOOK)
       await backend.engine.queue.waitForIdle()
       expect(await statuses(backend, book.id)).toEqual(['final', 'final', 'final'])

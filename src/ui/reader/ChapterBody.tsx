@@ -7,6 +7,7 @@ import { splitParagraphs } from '../display/paragraphs'
 import { rulesChangedText, shownContent, shownTitle as ruledTitle } from '../display/shown'
 import { useShownLabel } from '../display/useShownLabels'
 import { chapterDisplayTitle, nextLimit, useLive, useStore } from '../store'
+import { BudgetPauseNote } from '../usage/BudgetPauseNote'
 import type { LayoutMode } from './logic'
 import { isBusyChapter } from './status'
 import { ruleMarks } from './rule-marks'
@@ -74,6 +75,7 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
               >
                 开始写这一章
               </button>
+              <BudgetPauseNote projectId={reader.project.id} />
             </>
           )}
         </div>

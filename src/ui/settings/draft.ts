@@ -1,5 +1,11 @@
 /** The settings dialog's rules without the screen: checks, what is saved, number fields and status texts. */
-import type { CredentialKey, ProviderPreset, Settings, UsageSummary } from '../../core'
+import {
+  type CredentialKey,
+  defaultTaskModels,
+  type ProviderPreset,
+  type Settings,
+  type UsageSummary,
+} from '../../core'
 import { formatCount } from '../store/format'
 
 export const BASE_URL_REQUIRED = '接口地址不能为空。'
@@ -88,7 +94,8 @@ function modelCostPatch(draft: Settings, creds: CredentialState): Partial<Settin
     secondBaseUrl: draft.secondBaseUrl.trim(),
     ...credentialFields(draft, creds, ['secondApiKey']),
     secondModel: draft.secondModel.trim(),
-    taskModels: { ...draft.taskModels },
+    // A table stored before a task was added gets that task on the main model.
+    taskModels: { ...defaultTaskModels(), ...draft.taskModels },
     promptPrice: draft.promptPrice,
     completionPrice: draft.completionPrice,
     secondPromptPrice: draft.secondPromptPrice,
