@@ -452,7 +452,7 @@ describe('two devices syncing through one WebDAV folder', () => {
     // The dialog still gets them, from the credential store, when it asks.
     expect(await a.backend.router.dispatch('settings:credentials', {})).toEqual({
       ok: true,
-      data: { apiKey: API_KEY, syncPassword: PASSWORD },
+      data: { apiKey: API_KEY, syncPassword: PASSWORD, secondApiKey: '' },
     })
     expect(
       num(db(a).get("SELECT count(*) AS n FROM app_settings WHERE key IN ('apiKey', 'syncPassword')")?.n),
