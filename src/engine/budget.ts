@@ -131,6 +131,13 @@ export function admitCall(engine: Engine, projectId: string, grant: Grant, estim
   return engine.ledger.hold(projectId, estimateMicros)
 }
 
+/** Whether any budget could stop a call for the book now: one is set, or the book is paused. */
+export function budgetsApply(engine: Engine, projectId: string): boolean {
+  if (engine.settings().monthlyBudget > 0) return true
+  if (!projectId) return false
+  return bookBudget(engine.db, projectId).monthlyBudget > 0 || backgroundPaused(engine, projectId)
+}
+
 /** True for a call the budgets stopped: paused background work or an explicit request to confirm. */
 export function isBudgetStop(err: unknown): boolean {
   return err instanceof BudgetPausedError || (err instanceof AppError && err.code === 'over_budget')

@@ -28,7 +28,7 @@ import {
   seedPrefixOf,
   storyFactsOf,
 } from '../storage'
-import { admitCall, type Grant } from './budget'
+import { admitCall, budgetsApply, type Grant } from './budget'
 import type { Engine } from './engine'
 import { avoidListFor } from './habit-gate'
 import { buildChapterPrompt } from './prompt'
@@ -115,6 +115,8 @@ export function chapterRunCost(
 export function admitChapterRequest(engine: Engine, chapterId: string, grant: Grant, runs = 1): void {
   const chapter = requireChapter(engine.db, chapterId)
   const project = requireProject(engine.db, chapter.projectId)
+  // Without a budget nothing is estimated: the request's path stays as short as it was.
+  if (!budgetsApply(engine, project.id)) return
   const seed = chapterSeed(engine, chapter, false)
   const context = chapterContext(engine, project.id, chapter.idx)
   const prompt = chapterPrompt(engine, project, context, chapter, seed)
