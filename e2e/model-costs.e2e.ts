@@ -95,6 +95,11 @@ describe('a model per task, and what writing costs', () => {
     await shot(page, 'model-costs-settings')
     await dialog.getByRole('heading', { name: '费用与额度' }).scrollIntoViewIfNeeded()
     await shot(page, 'model-costs-tasks')
+    // The same at a phone's width.
+    await page.setViewportSize({ width: 390, height: 844 })
+    await dialog.getByText('任务分配').scrollIntoViewIfNeeded()
+    await shot(page, 'model-costs-tasks-390')
+    await page.setViewportSize({ width: 1440, height: 900 })
     await dialog.getByRole('button', { name: '保存' }).click()
     await dialog.waitFor({ state: 'detached' })
 
@@ -141,8 +146,10 @@ describe('a model per task, and what writing costs', () => {
     })
     expect(fill).toBe(accent)
     await bar.hover()
-    await expect.poll(() => usage.locator('.usage-caption').textContent()).toMatch(/^\d{4}-\d\d-\d\d · ¥/)
+    await expect.poll(() => usage.locator('.stats-caption').textContent()).toMatch(/^\d{4}-\d\d-\d\d · ¥/)
     await shot(page, 'model-costs-usage')
+    await page.setViewportSize({ width: 390, height: 844 })
+    await shot(page, 'model-costs-usage-390')
   })
 
   it('pauses a book at its budget, says so in its writing panel, and writes an asked-for chapter after one confirmation', async () => {

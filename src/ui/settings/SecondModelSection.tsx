@@ -8,12 +8,30 @@ import {
   type ModelRole,
   ModelRoleLabel,
   ModelTaskLabel,
-  PROVIDER_PRESETS,
   type Settings,
 } from '../../core'
 import { ChipChoice } from '../wizard/fields'
-import { SecretInput, Switch, TextInput } from './controls'
-import { presetMarked, presetPatch, type TestResult, testLine } from './draft'
+import { Switch } from './controls'
+import type { TestResult } from './draft'
+import { ServiceFields, type ServiceLabels, type ServiceValue } from './ServiceFields'
+
+const SECOND_SERVICE: ServiceLabels = {
+  presets: '第二模型的服务预设',
+  baseUrl: '第二模型接口地址',
+  apiKey: '第二模型密钥',
+  model: '第二模型名称',
+  modelPlaceholder: 'qwen-turbo',
+  test: '测试第二模型',
+}
+
+/** The service fields as the second model's settings. */
+function secondFields(patch: Partial<ServiceValue>): Partial<Settings> {
+  const out: Partial<Settings> = {}
+  if (patch.baseUrl !== undefined) out.secondBaseUrl = patch.baseUrl
+  if (patch.apiKey !== undefined) out.secondApiKey = patch.apiKey
+  if (patch.model !== undefined) out.secondModel = patch.model
+  return out
+}
 
 export const SECOND_HINT =
   '把章节纪要、连贯性核对这类杂活交给另一个（通常更便宜的）模型，正文仍用上面的模型。'
@@ -50,56 +68,17 @@ export function SecondModelSection({
       />
       {draft.secondEnabled && (
         <>
-          <div className="chips set-presets" role="group" aria-label="第二模型的服务预设">
-            {PROVIDER_PRESETS.map((preset) => (
-              <button
-                key={preset.id}
-                type="button"
-                className="chip"
-                aria-pressed={presetMarked(preset, draft.secondBaseUrl)}
-                onClick={() => {
-                  const patch = presetPatch(preset)
-                  if (patch) onPreset({ secondBaseUrl: patch.baseUrl, secondModel: patch.model })
-                }}
-              >
-                {preset.label}
-              </button>
-            ))}
-          </div>
-          <TextInput
-            label="第二模型接口地址"
-            hint="需要兼容 chat/completions 的流式接口。"
-            placeholder="https://api.example.com/v1"
-            inputMode="url"
-            maxLength={500}
-            value={draft.secondBaseUrl}
-            onChange={(secondBaseUrl) => edit({ secondBaseUrl })}
+          <ServiceFields
+            labels={SECOND_SERVICE}
+            value={{ baseUrl: draft.secondBaseUrl, apiKey: draft.secondApiKey, model: draft.secondModel }}
+            onChange={(patch) => edit(secondFields(patch))}
+            onApiKey={onApiKey}
+            onPreset={(patch) => onPreset(secondFields(patch))}
+            credentialsLoading={credentialsLoading}
+            test={test}
+            testing={testing}
+            onTest={onTest}
           />
-          <SecretInput
-            label="第二模型密钥"
-            placeholder="sk-…"
-            maxLength={500}
-            value={draft.secondApiKey}
-            loading={credentialsLoading}
-            onChange={onApiKey}
-          />
-          <TextInput
-            label="第二模型名称"
-            placeholder="qwen-turbo"
-            maxLength={100}
-            value={draft.secondModel}
-            onChange={(secondModel) => edit({ secondModel })}
-          />
-          <div className="set-test">
-            <button type="button" className="btn btn-sm" disabled={testing} onClick={onTest}>
-              {testing ? '正在连接' : '测试第二模型'}
-            </button>
-            {test && (
-              <span className={test.ok ? 'set-test-result' : 'set-test-result is-error'} role="status">
-                {testLine(test)}
-              </span>
-            )}
-          </div>
           <TaskTable draft={draft} edit={edit} />
         </>
       )}

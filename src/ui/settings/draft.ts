@@ -110,7 +110,7 @@ export function presetMarked(preset: ProviderPreset, baseUrl: string): boolean {
 }
 
 /** What choosing a chip changes in the draft; "自定义" changes nothing. */
-export function presetPatch(preset: ProviderPreset): Partial<Settings> | null {
+export function presetPatch(preset: ProviderPreset): Pick<Settings, 'baseUrl' | 'model'> | null {
   return preset.baseUrl === '' ? null : { baseUrl: preset.baseUrl, model: preset.model }
 }
 

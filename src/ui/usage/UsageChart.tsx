@@ -6,6 +6,8 @@ import { useState } from 'react'
 import type { UsageReport } from '../../core'
 import { formatCount } from '../store'
 import { formatYuan } from './money'
+// The axis, the hit areas, the ends and the caption are drawn as the reading statistics' chart draws them.
+import '../tools/tools.css'
 
 const W = 300
 const H = 100
@@ -48,7 +50,7 @@ export function UsageChart({ days }: { days: Day[] }) {
         aria-label={priced ? '最近 30 天每天的费用' : '最近 30 天每天的 tokens'}
         onPointerLeave={() => setPicked(null)}
       >
-        <line className="usage-axis" x1="0" x2={W} y1={H + 1} y2={H + 1} />
+        <line className="stats-axis" x1="0" x2={W} y1={H + 1} y2={H + 1} />
         {days.map((d, i) => {
           let base = H
           const x = i * step + (step - bar) / 2
@@ -56,7 +58,7 @@ export function UsageChart({ days }: { days: Day[] }) {
           return (
             <g key={d.day} onPointerEnter={() => setPicked(i)} onClick={() => setPicked(i)}>
               <title>{describe(d)}</title>
-              <rect className="usage-hit" x={i * step} y="0" width={step} height={H} />
+              <rect className="stats-hit" x={i * step} y="0" width={step} height={H} />
               {total === 0 ? (
                 <rect className="usage-bar is-empty" x={x} y={H - MIN_BAR} width={bar} height={MIN_BAR} />
               ) : (
@@ -81,11 +83,11 @@ export function UsageChart({ days }: { days: Day[] }) {
           )
         })}
       </svg>
-      <div className="usage-ends" aria-hidden="true">
+      <div className="stats-ends" aria-hidden="true">
         <span>{days[0]?.day.slice(5)}</span>
         <span>今天</span>
       </div>
-      <figcaption className="usage-caption">
+      <figcaption className="stats-caption">
         {shown ? describe(shown) : '最近 30 天，每根柱子是一天。'}
       </figcaption>
     </figure>

@@ -109,9 +109,10 @@ export function UsageDialog({ onClose }: { onClose: () => void }) {
               <div key={p} className="usage-total">
                 <dt>{UsagePeriodLabel[p]}</dt>
                 <dd>{formatYuan(report.totals[p].cost)}</dd>
-                <dd className="usage-total-note">
-                  {formatCount(report.totals[p].requests)} 次 · {formatTokens(report.totals[p].promptTokens)}{' '}
-                  / {formatTokens(report.totals[p].completionTokens)} tokens
+                <dd className="usage-total-note">{formatCount(report.totals[p].requests)} 次请求</dd>
+                <dd className="usage-total-note usage-total-tokens">
+                  输入 {formatTokens(report.totals[p].promptTokens)} · 输出{' '}
+                  {formatTokens(report.totals[p].completionTokens)}
                 </dd>
               </div>
             ))}
