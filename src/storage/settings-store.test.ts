@@ -156,6 +156,23 @@ describe('a settings save with credentials, across a refusal and a kill', () => 
     expect(store.data.get(PENDING_SETTINGS)).toBe('')
   })
 
+  it('keeps the second model whole: its key goes with its address, or neither when the store refuses the key', async () => {
+    const first = { secondEnabled: true, secondBaseUrl: 'http://127.0.0.1:1/v1', secondApiKey: 'sk-two' }
+    expect(await storeSettingsAtomically(db, creds, first)).toMatchObject(first)
+    expect(Object.keys(rows())).not.toContain('secondApiKey')
+    expect(store.data.get('secondApiKey')).toBe('sk-two')
+
+    const set = store.set.bind(store)
+    store.set = async (key, value) => {
+      if (key === 'secondApiKey') throw new Error('keystore locked')
+      await set(key, value)
+    }
+    const next = { secondBaseUrl: 'http://127.0.0.1:2/v1', secondApiKey: 'sk-three' }
+    expect(await storeSettingsAtomically(db, creds, next)).toBeNull()
+    expect(loadSettings(db, creds)).toMatchObject(first)
+    expect(store.data.get('secondApiKey')).toBe('sk-two')
+  })
+
   it('puts the credentials back when the database refuses the rows', async () => {
     await creds.storeAll([['apiKey', 'sk-old']])
     db.exec("CREATE TRIGGER refuse BEFORE INSERT ON app_settings BEGIN SELECT RAISE(FAIL, 'disk full'); END")
