@@ -121,7 +121,9 @@ describe('the settings screen', () => {
       // The DeepSeek preset, then the in-suite peer as the base URL, a key and the connection test.
       await dialog.getByRole('radio', { name: '兼容接口' }).click()
       await dialog.getByRole('button', { name: 'DeepSeek' }).click()
-      expect(await dialog.getByLabel('接口地址', { exact: true }).inputValue()).toBe('https://api.deepseek.com/v1')
+      expect(await dialog.getByLabel('接口地址', { exact: true }).inputValue()).toBe(
+        'https://api.deepseek.com/v1',
+      )
       expect(await dialog.getByRole('button', { name: 'DeepSeek' }).getAttribute('aria-pressed')).toBe('true')
       expect(await dialog.getByLabel('模型', { exact: true }).inputValue()).toBe('deepseek-chat')
       await dialog.getByLabel('接口地址', { exact: true }).fill(peer.url)

@@ -90,7 +90,7 @@ export function UsageDialog({ onClose }: { onClose: () => void }) {
 
   const pick = (f: { [P in UsagePeriod]: UsageFigures }) => f[period]
   return (
-    <Dialog title="用量与费用" wide closable onClose={onClose}>
+    <Dialog title="用量与费用" wide onClose={onClose}>
       {report === null ? (
         failure ? (
           <p className="dialog-error" role="alert">
