@@ -112,8 +112,7 @@ export async function closeDialogs(): Promise<void> {
     for (const page of context.pages()) {
       try {
         for (let i = 0; i < 3; i++) {
-          if ((await page.locator('[role="dialog"]:visible, [role="alertdialog"]:visible').count()) === 0)
-            break
+          if ((await page.locator('[role="dialog"]:visible, [role="alertdialog"]:visible').count()) === 0) break
           await page.keyboard.press('Escape')
           await page.waitForTimeout(100)
         }
