@@ -81,7 +81,7 @@ describe('a model per task, and what writing costs', () => {
     await dialog.getByRole('textbox', { name: '第二模型密钥' }).fill('sk-second-e2e-2')
     await dialog.getByLabel('第二模型名称').fill('second-model')
     await dialog.getByRole('button', { name: '测试第二模型' }).click()
-    await dialog.getByText(/连接正常 · 连接正常，返回「可用」。/).waitFor()
+    await dialog.getByText(/^连接正常 · 返回「可用」。 · \d+ ms$/).waitFor()
     expect(second.requests.map(taskOf)).toEqual(['test'])
     expect(sentWith(second.requests[0])).toEqual({ model: 'second-model', key: 'sk-second-e2e-2' })
 
