@@ -2,8 +2,7 @@
 import { Limits, type Settings } from '../../core'
 import { ChipChoice } from '../wizard/fields'
 import { NumberInput, Slider } from './controls'
-import type { TestResult } from './draft'
-import { ServiceFields, type ServiceLabels } from './ServiceFields'
+import { ServiceFields, type ServiceLabels, type ServiceSectionProps } from './ServiceFields'
 
 const PROVIDERS = ['builtin', 'openai'] as const satisfies readonly Settings['provider'][]
 const PROVIDER_LABELS: Record<Settings['provider'], string> = { builtin: '内置', openai: '兼容接口' }
@@ -29,16 +28,7 @@ export function EngineSection({
   testing,
   onTest,
   onPreset,
-}: {
-  draft: Settings
-  edit: (patch: Partial<Settings>) => void
-  onApiKey: (value: string) => void
-  credentialsLoading: boolean
-  test: TestResult | null
-  testing: boolean
-  onTest: () => void
-  onPreset: (patch: Partial<Settings>) => void
-}) {
+}: ServiceSectionProps) {
   return (
     <section className="set-section" aria-labelledby="set-engine">
       <h3 className="set-title" id="set-engine">

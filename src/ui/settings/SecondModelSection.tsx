@@ -12,8 +12,12 @@ import {
 } from '../../core'
 import { ChipChoice } from '../wizard/fields'
 import { Switch } from './controls'
-import type { TestResult } from './draft'
-import { ServiceFields, type ServiceLabels, type ServiceValue } from './ServiceFields'
+import {
+  ServiceFields,
+  type ServiceLabels,
+  type ServiceSectionProps,
+  type ServiceValue,
+} from './ServiceFields'
 
 const SECOND_SERVICE: ServiceLabels = {
   presets: '第二模型的服务预设',
@@ -45,16 +49,7 @@ export function SecondModelSection({
   testing,
   onTest,
   onPreset,
-}: {
-  draft: Settings
-  edit: (patch: Partial<Settings>) => void
-  onApiKey: (value: string) => void
-  credentialsLoading: boolean
-  test: TestResult | null
-  testing: boolean
-  onTest: () => void
-  onPreset: (patch: Partial<Settings>) => void
-}) {
+}: ServiceSectionProps) {
   return (
     <section className="set-section" aria-labelledby="set-second">
       <h3 className="set-title" id="set-second">

@@ -1,5 +1,5 @@
 /** The fields of one compatible service: its presets, address, key, model and connection test. */
-import { PROVIDER_PRESETS } from '../../core'
+import { PROVIDER_PRESETS, type Settings } from '../../core'
 import { SecretInput, TextInput } from './controls'
 import { presetMarked, presetPatch, type TestResult, testLine } from './draft'
 
@@ -7,6 +7,18 @@ export interface ServiceValue {
   baseUrl: string
   apiKey: string
   model: string
+}
+
+/** What the settings dialog gives a section that holds one service. */
+export interface ServiceSectionProps {
+  draft: Settings
+  edit: (patch: Partial<Settings>) => void
+  onApiKey: (value: string) => void
+  credentialsLoading: boolean
+  test: TestResult | null
+  testing: boolean
+  onTest: () => void
+  onPreset: (patch: Partial<Settings>) => void
 }
 
 export interface ServiceLabels {
