@@ -10,8 +10,10 @@ import {
   LIBRARY_PAUSED_NOTICE,
   OVER_BOOK_BUDGET,
 } from './budget'
+import { habitChapter } from '../../test/peer/habit-model'
 import { costSettingsSaved, setMonthlyBudget } from './budget-resume'
 import { enterReader, requestChapter } from './generation'
+import { fixHabits } from './habit-fix'
 import { StoryEngine } from './story-engine'
 import { chapterText, deliverAll, ScriptedWriter } from './test-writer'
 
@@ -132,6 +134,33 @@ describe('a budget reached by background writing', () => {
     enterReader(engine, book.id, 1)
     await engine.queue.waitForIdle()
     expect([statuses(), notices()]).toEqual([['final', 'final', 'final'], []])
+  })
+})
+
+describe('an explicit rewrite of a paused book', () => {
+  it('asks before 改掉这些 spends anything, then makes its preview', async () => {
+    const { db, engine, book, statuses } = await setup()
+    class PlainRewriter extends ScriptedWriter {
+      override async rewriteChunk(): Promise<string> {
+        return '柜台上的钟一座座停在三点十分，只有墙角那座老座钟还在走。'
+      }
+    }
+    const writer = new PlainRewriter((_input, deliver, signal) =>
+      deliverAll(habitChapter(1), deliver, signal),
+    )
+    engine.writerFactory = () => writer
+    setBookBudget(db, book.id, 0.03)
+    enterReader(engine, book.id, 1)
+    await engine.queue.waitForIdle()
+    expect([statuses()[0], backgroundPaused(engine, book.id)]).toEqual(['final', true])
+    const chapterId = findChapterAt(db, book.id, 1)!.id
+
+    await expect(fixHabits(engine, chapterId)).rejects.toMatchObject({
+      code: 'over_budget',
+      message: OVER_BOOK_BUDGET,
+    })
+    const preview = await fixHabits(engine, chapterId, { overBudget: true })
+    expect(preview.edits.length).toBeGreaterThan(0)
   })
 })
 

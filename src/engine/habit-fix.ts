@@ -12,11 +12,16 @@ import {
   scanHabits,
 } from '../core'
 import { requireChapter, requireProject } from '../storage'
+import type { Grant } from './budget'
 import { previewRewrite, type RewriteEngine, usableChunks } from './rewrite'
 
 export const NO_HABITS_MESSAGE = '这一章没有要改的写作习惯。'
 
-export async function fixHabits(engine: RewriteEngine, chapterId: string): Promise<PublicPreview> {
+export async function fixHabits(
+  engine: RewriteEngine,
+  chapterId: string,
+  grant: Grant = {},
+): Promise<PublicPreview> {
   const { db } = engine
   const chapter = requireChapter(db, chapterId)
   const project = requireProject(db, chapter.projectId)
@@ -43,5 +48,6 @@ export async function fixHabits(engine: RewriteEngine, chapterId: string): Promi
     heading,
     chosen.map((c) => c.id),
     notes,
+    grant,
   )
 }

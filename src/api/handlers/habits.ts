@@ -8,13 +8,15 @@ import { fixHabits } from '../../engine/habit-fix'
 import { chapterChecks } from '../../library/chapter-checks'
 import { setFindingDismissed, setHabitSettings } from '../../storage/writing-checks'
 import { read, task, write } from '../define'
-import { chapterIdRecord, id, list, projectIdRecord, text } from '../fields'
+import { id, list, overBudget, projectIdRecord, text } from '../fields'
 
 export const habitSettingsRecord = z.object({
   projectId: id,
   ignoredHabits: list(z.enum(HABIT_FAMILY_IDS), 0, HABIT_FAMILY_IDS.length).optional(),
   habitGate: z.boolean().optional(),
 })
+
+export const habitFixRecord = z.object({ chapterId: id, overBudget })
 
 export const findingDismissRecord = z.object({
   chapterId: id,
@@ -29,8 +31,8 @@ export const habitChannels = {
     ({ projectId, ...settings }, host) => setHabitSettings(host.db, projectId, settings),
     { broadcasts: [({ result }) => ({ type: 'project:changed', project: result })] },
   ),
-  'habits:fix': task('fixHabits', chapterIdRecord, ({ chapterId }, host) =>
-    fixHabits(host.engine, chapterId),
+  'habits:fix': task('fixHabits', habitFixRecord, ({ chapterId, overBudget }, host) =>
+    fixHabits(host.engine, chapterId, { overBudget }),
   ),
   'finding:dismiss': write('dismissFinding', findingDismissRecord, ({ chapterId, key, dismissed }, host) => ({
     dismissed: setFindingDismissed(host.db, chapterId, key, dismissed),

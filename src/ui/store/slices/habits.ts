@@ -19,7 +19,10 @@ export const habitsSlice = feature<HabitsState, HabitsActions>({
         if (reader && reader.project.id === project.id) ctx.main.set({ reader: { ...reader, project } })
       })
     },
-    fixHabits: (chapterId) => unwrapResult(ctx.velin.fixHabits({ chapterId })),
+    fixHabits: (chapterId) =>
+      ctx.actions.withBudgetConsent((overBudget) =>
+        unwrapResult(ctx.velin.fixHabits({ chapterId, overBudget })),
+      ),
     dismissFinding: (chapterId, key, dismissed) =>
       ctx.report(async () => {
         const result = await unwrapResult(ctx.velin.dismissFinding({ chapterId, key, dismissed }))
