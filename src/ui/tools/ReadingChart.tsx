@@ -1,6 +1,7 @@
 /** Thirty days of reading as bars, drawn in the theme's colours; a bar tells its day and time. */
 import { useState } from 'react'
 import type { ReadingDay } from '../../core'
+import { ChartFoot } from './ChartFoot'
 import { barHeights, formatDuration } from './logic'
 
 const W = 300
@@ -43,13 +44,10 @@ export function ReadingChart({ days }: { days: ReadingDay[] }) {
           )
         })}
       </svg>
-      <div className="stats-ends" aria-hidden="true">
-        <span>{days[0]?.day.slice(5)}</span>
-        <span>今天</span>
-      </div>
-      <figcaption className="stats-caption">
-        {shown ? `${shown.day} · ${formatDuration(shown.seconds)}` : '最近 30 天，每根柱子是一天。'}
-      </figcaption>
+      <ChartFoot
+        firstDay={days[0]?.day}
+        caption={shown ? `${shown.day} · ${formatDuration(shown.seconds)}` : null}
+      />
     </figure>
   )
 }

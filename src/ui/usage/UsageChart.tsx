@@ -5,6 +5,7 @@
 import { useState } from 'react'
 import type { UsageReport } from '../../core'
 import { formatCount } from '../store'
+import { ChartFoot } from '../tools/ChartFoot'
 import { formatYuan } from './money'
 // The axis, the hit areas, the ends and the caption are drawn as the reading statistics' chart draws them.
 import '../tools/tools.css'
@@ -83,13 +84,7 @@ export function UsageChart({ days }: { days: Day[] }) {
           )
         })}
       </svg>
-      <div className="stats-ends" aria-hidden="true">
-        <span>{days[0]?.day.slice(5)}</span>
-        <span>今天</span>
-      </div>
-      <figcaption className="stats-caption">
-        {shown ? describe(shown) : '最近 30 天，每根柱子是一天。'}
-      </figcaption>
+      <ChartFoot firstDay={days[0]?.day} caption={shown ? describe(shown) : null} />
     </figure>
   )
 }
