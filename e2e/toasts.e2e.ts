@@ -24,11 +24,23 @@ function refuseSettings() {
   } as typeof Worker.prototype.postMessage
 }
 
-/** The controls among `within` that the toast covers: a press at their middle would not reach them. */
+/**
+ * The controls among `within` that the toast covers: a press at their middle would not reach them. A
+ * control whose middle is scrolled out of its own scroller (under a footer of the panel, say) is one no
+ * press reaches, toast or not, so only the toast's own box counts against it.
+ */
 async function covered(page: Page, within: Locator): Promise<string[]> {
   await page.locator('.toast').waitFor()
   return within.evaluateAll((roots) => {
     const toast = document.querySelector('.toast')!.getBoundingClientRect()
+    const scrolledAway = (c: HTMLElement, x: number, y: number) => {
+      for (let p = c.parentElement; p; p = p.parentElement) {
+        if (!/auto|scroll/.test(getComputedStyle(p).overflowY)) continue
+        const b = p.getBoundingClientRect()
+        return y < b.top || y > b.bottom || x < b.left || x > b.right
+      }
+      return false
+    }
     const out: string[] = []
     for (const root of roots)
       for (const c of root.querySelectorAll<HTMLElement>('button:not(:disabled), input, select, textarea')) {
@@ -36,8 +48,10 @@ async function covered(page: Page, within: Locator): Promise<string[]> {
         if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue
         const overlap =
           r.left < toast.right && toast.left < r.right && r.top < toast.bottom && toast.top < r.bottom
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-        if (overlap || !(hit === c || c.contains(hit))) out.push((c.textContent ?? c.localName).trim())
+        const [x, y] = [r.left + r.width / 2, r.top + r.height / 2]
+        const hit = document.elementFromPoint(x, y)
+        const reached = hit === c || c.contains(hit) || scrolledAway(c, x, y)
+        if (overlap || !reached) out.push((c.textContent ?? c.localName).trim())
       }
     return out
   })
