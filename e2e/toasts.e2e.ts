@@ -25,12 +25,16 @@ function refuseSettings() {
 }
 
 /**
- * The controls among `within` that the toast covers: a press at their middle would not reach them. A
- * control whose middle is scrolled out of its own scroller (under a footer of the panel, say) is one no
- * press reaches, toast or not, so only the toast's own box counts against it.
+ * The controls among `within` that the toast covers, once it has risen in: a press at their middle would
+ * not reach them. A control whose middle is scrolled out of its own scroller (under a footer of the panel,
+ * say) is one no press reaches, toast or not, so only the toast's own box counts against it.
  */
 async function covered(page: Page, within: Locator): Promise<string[]> {
   await page.locator('.toast').waitFor()
+  // Where the toast stands, not where it passes while it rises in.
+  await page
+    .locator('.toast')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined))
   return within.evaluateAll((roots) => {
     const toast = document.querySelector('.toast')!.getBoundingClientRect()
     const scrolledAway = (c: HTMLElement, x: number, y: number) => {
