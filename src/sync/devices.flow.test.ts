@@ -12,6 +12,7 @@ import { startThrottledDav, type ThrottledDav } from '../../test/peer/throttle-s
 import { bookRecord } from '../api/testing'
 import { type NodeBackend, startNodeBackend } from '../app/node-host'
 import { fixedClock, type LogEntry, setLogSink } from '../core'
+import { replaceRule } from '../core/testing'
 import { replaceChapterText } from '../storage/chapters'
 import { createNodeCredentialStore } from '../storage/credentials-node'
 import { touchProject } from '../storage/projects'
@@ -236,6 +237,38 @@ describe('two devices syncing through one WebDAV folder', () => {
       expect(shelvesByName(db(d))).toEqual({ 留下的分组: [] })
     }
     expect(remoteManifest(peer.dav.root)?.books.find((x) => x.id === gone)).toMatchObject({ deleted: true })
+  })
+
+  it('carries a replace rule to the other device, tells its page, and keeps the rule gone once deleted', async () => {
+    const a = await device('a', 1_000_000)
+    const b = await device('b', 2_000_000)
+    const {
+      id: _id,
+      order: _order,
+      updatedAt: _at,
+      ...draft
+    } = replaceRule({ pattern: '求月票.*$', name: '求月票' })
+    const rule = await call<{ id: string }>(a, 'rule:save', draft)
+    await synced(a)
+    const told: string[] = []
+    b.backend.listeners.add((e) => told.push(e.type))
+    await synced(b)
+    const names = async (d: Device) =>
+      (await call<{ id: string; name: string }[]>(d, 'rules:list'))
+        .filter((r) => r.id === rule.id)
+        .map((r) => r.name)
+    expect(await names(b)).toEqual(['求月票'])
+    expect(told).toContain('rules:changed')
+    // A quiet sync says nothing of rules.
+    told.length = 0
+    await synced(b)
+    expect(told).not.toContain('rules:changed')
+
+    await call(a, 'rule:delete', { ruleId: rule.id })
+    await synced(a)
+    await synced(b)
+    await synced(a)
+    expect([await names(a), await names(b)]).toEqual([[], []])
   })
 
   it('costs one request when nothing changed, three for a reading place, and two files for a chapter', async () => {

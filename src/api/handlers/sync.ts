@@ -4,6 +4,7 @@
  */
 import { z } from 'zod'
 import type { Settings } from '../../core'
+import { ruleRevision } from '../../storage/replace-rules'
 import {
   chooseBodies,
   loadBase,
@@ -40,6 +41,7 @@ function lastManifest(host: HostContext) {
 export const syncChannels = {
   'sync:status': read('syncStatus', noRecord, (_, host) => syncStatus(host.db, host.getSettings().syncUrl)),
   'sync:run': task('runSync', noRecord, async (_, host) => {
+    const rules = ruleRevision(host.db)
     try {
       const settings = host.getSettings()
       const result = await runSync(host.db, syncConfigOf(settings), {
@@ -54,6 +56,8 @@ export const syncChannels = {
       // Books, shelves and reading rows may have arrived, even when the upload after the merge failed.
       host.broadcast({ type: 'projects:changed' })
       host.broadcast({ type: 'shelves:changed' })
+      // Replace rules may have come too: what the books show changes with them.
+      if (ruleRevision(host.db) !== rules) host.broadcast({ type: 'rules:changed' })
     }
   }),
   'sync:books': read('listSyncBooks', noRecord, (_, host) => syncBooks(host.db, lastManifest(host))),
