@@ -193,14 +193,24 @@ export function mergeOrder(lead: readonly string[], other: readonly string[]): s
   return out
 }
 
-/** The tables (and columns) whose rows point at a chapter, found from the schema's foreign keys. */
+/**
+ * Columns that name a chapter without a foreign key to it: a highlight keeps its row past its chapter's
+ * deletion, and a job names the chapter it writes.
+ */
+const UNKEYED_CHAPTER_COLUMNS = [
+  { table: 'highlights', column: 'chapter_id' },
+  { table: 'jobs', column: 'chapter_id' },
+]
+
+/** The tables (and columns) whose rows point at a chapter: the schema's foreign keys, and the unkeyed ones. */
 function chapterChildren(db: Database): { table: string; column: string }[] {
-  return db
+  const keyed = db
     .all(
       `SELECT m.name AS tbl, f."from" AS col FROM sqlite_master m, pragma_foreign_key_list(m.name) f
         WHERE m.type = 'table' AND f."table" = 'chapters'`,
     )
     .map((r) => ({ table: text(r.tbl), column: text(r.col) }))
+  return [...keyed, ...UNKEYED_CHAPTER_COLUMNS]
 }
 
 const identifier = (name: string) => `"${name.replace(/"/g, '""')}"`
@@ -216,10 +226,11 @@ function rekeyChapter(db: Database, from: string, to: string, parking: number): 
     .map((r) => text(r.name))
     .filter((c) => c !== 'id')
   const list = columns.map(identifier).join(', ')
+  // The copy takes the number the row leaves for a parking place while both exist.
+  const values = columns.map((c) => (c === 'idx' ? '?' : identifier(c))).join(', ')
   const idx = num(db.get('SELECT idx FROM chapters WHERE id = ?', from)?.idx)
   db.run('UPDATE chapters SET idx = ? WHERE id = ?', parking, from)
-  db.run(`INSERT INTO chapters (id, ${list}) SELECT ?, ${list} FROM chapters WHERE id = ?`, to, from)
-  db.run('UPDATE chapters SET idx = ? WHERE id = ?', idx, to)
+  db.run(`INSERT INTO chapters (id, ${list}) SELECT ?, ${values} FROM chapters WHERE id = ?`, to, idx, from)
   for (const { table, column } of chapterChildren(db)) {
     db.run(
       `UPDATE ${identifier(table)} SET ${identifier(column)} = ? WHERE ${identifier(column)} = ?`,

@@ -50,6 +50,18 @@ describe('highlights in the backup merge', () => {
     }
   })
 
+  it('stay on their chapter when the merge gives it the other device’s id', async () => {
+    const a = await device(1_000)
+    a.db.run("UPDATE chapters SET updated_at = 200 WHERE id = 'b1-c1'")
+    const b = await device(2_000, ['other-1', 'other-2'])
+    mark(b.db, '把信折好', '留着')
+    mergeBackup(b.db, buildBackup(a.db))
+    expect(b.db.get('SELECT id FROM chapters WHERE idx = 1')?.id).toBe('b1-c1')
+    expect(highlightsOfBook(b.db, 'b1')).toMatchObject([
+      { chapterId: 'b1-c1', quote: '把信折好', note: '留着' },
+    ])
+  })
+
   it('take the later edit of either side, and a second merge changes nothing', async () => {
     const a = await device(1_000)
     const b = await device(1_000)
