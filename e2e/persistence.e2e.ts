@@ -52,7 +52,12 @@ describe('what was answered stays stored', () => {
     expect(data.ok && data.data.notices).not.toContain(DAMAGED)
     const id = imported.ok ? imported.data.id : ''
     const read = await page.evaluate((projectId) => window.velin!.readProject({ projectId }), id)
-    expect(read.ok && read.data.chapters).toHaveLength(count)
+    expect(read.ok && read.data.outline.chapterCount).toBe(count)
+    const last = await page.evaluate(
+      ([projectId, to]) => window.velin!.readChapters({ projectId, from: Math.max(1, to - 9), to }),
+      [id, count] as const,
+    )
+    expect(last.ok && last.data.chapters.at(-1)?.idx).toBe(count)
   })
 
   it('keeps a settings change when the tab is closed right after it', async () => {

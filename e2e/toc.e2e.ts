@@ -9,7 +9,10 @@ declare global {
   }
 }
 
-const CHAPTERS = 1900
+const CHAPTERS = 10000
+/** Twelve volumes, the last one shorter. */
+const PER_VOLUME = 834
+const volumeOf = (idx: number) => `第${Math.floor((idx - 1) / PER_VOLUME) + 1}卷 头发与历史`
 
 describe('the table of contents of a long book', () => {
   let app: Awaited<ReturnType<typeof serveApp>>
@@ -22,24 +25,24 @@ describe('the table of contents of a long book', () => {
     const { page } = session
     await page.goto(app.url)
     await ready(page)
-    const paragraph = '雨落在旧城的石板路上，他把信封翻过来，又翻回去，终于拆开。'.repeat(5)
-    const content = Array.from({ length: 8 }, () => paragraph).join('\n\n')
+    const paragraph = '雨落在旧城的石板路上，他把信封翻过来，又翻回去，终于拆开。'.repeat(3)
+    const content = Array.from({ length: 3 }, () => paragraph).join('\n\n')
     bookId = await importBook(
       page,
       '长夜书简',
       Array.from({ length: CHAPTERS }, (_, i) => ({
         title: `第${i + 1}章 旧信${i + 1}`,
         content,
-        volume: `第${Math.floor(i / 100) + 1}卷 头发与历史`,
+        volume: volumeOf(i + 1),
       })),
     )
-  }, 180_000)
+  }, 300_000)
   afterAll(async () => {
     await session?.close()
     await app?.close()
   })
 
-  it('opens, scrolls to the end and jumps to chapter 1,500 without a task over 50 ms', async () => {
+  it('opens at the current chapter, scrolls to either end and jumps to chapter 9,000 without a task over 50 ms', async () => {
     const { page } = session
     await page.evaluate((id) => window.velinStore!.openBook(id, 20), bookId)
     await chapterShown(page, 20)
@@ -92,7 +95,7 @@ describe('the table of contents of a long book', () => {
     await page.waitForTimeout(300)
     await page.screenshot({ path: join(SCREENSHOTS, 'toc-long-book-focus.png') })
 
-    // Scroll to the end in a few big steps, as a flick would.
+    // Scroll to the end in a few big steps, as a flick would: the rows' chapters arrive as they are reached.
     for (let i = 1; i <= 8; i++) {
       await page.evaluate((i) => {
         const list = document.querySelector<HTMLElement>('.reader-toc-list')!
@@ -101,13 +104,32 @@ describe('the table of contents of a long book', () => {
       await page.waitForTimeout(120)
     }
     await page.getByText(`旧信${CHAPTERS}`, { exact: true }).waitFor()
-    // Back up to chapter 1,500 and jump there.
-    await page.evaluate(() => {
-      const list = document.querySelector<HTMLElement>('.reader-toc-list')!
-      list.scrollTop = list.scrollHeight * (1514 / 1919) - 300
-    })
-    await page.getByText('旧信1500', { exact: true }).click()
-    await chapterShown(page, 1500)
+    await page.screenshot({ path: join(SCREENSHOTS, 'toc-long-book-end.png') })
+    // And back to the start.
+    await page.keyboard.press('Home')
+    await page.getByText('旧信1', { exact: true }).waitFor()
+    await page.getByText(volumeOf(1), { exact: true }).waitFor()
+    // Chapter 9,000 by its number: its row comes into view, under its volume's heading.
+    await page.getByLabel(/跳到第几章/).fill('9000')
+    await page.getByLabel(/跳到第几章/).press('Enter')
+    const target = page.getByText('旧信9000', { exact: true })
+    await target.waitFor()
+    // The 11th volume begins at chapter 8,341; its heading stands above chapter 8,341 and below 8,340.
+    await page.getByLabel(/跳到第几章/).fill('8341')
+    await page.getByLabel(/跳到第几章/).press('Enter')
+    await page.getByText('旧信8341', { exact: true }).waitFor()
+    const order = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.reader-toc-rows > button')]
+        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+        .map((b) => b.querySelector('.reader-toc-label')?.textContent ?? b.textContent),
+    )
+    const at = order.indexOf(volumeOf(8341))
+    expect(order.slice(at - 1, at + 2)).toEqual(['旧信8340', volumeOf(8341), '旧信8341'])
+    await page.screenshot({ path: join(SCREENSHOTS, 'toc-long-book-volume.png') })
+    await page.getByLabel(/跳到第几章/).fill('9000')
+    await page.getByLabel(/跳到第几章/).press('Enter')
+    await target.click()
+    await chapterShown(page, 9000)
     await page.waitForTimeout(1500)
     const tasks = await page.evaluate(() => window.__longTasks!)
     console.log(
@@ -122,29 +144,30 @@ describe('the table of contents of a long book', () => {
     await page.evaluate(() => window.velinStore!.saveSettings({ convert: 's2t' }))
     await page.waitForSelector('.reader-text[data-converted="true"]', { timeout: 20_000 })
     await expect.poll(() => page.locator('.reader-top-title').textContent()).toBe('長夜書簡')
-    await expect.poll(() => page.locator('.reader-title').textContent()).toBe('舊信1500')
+    await expect.poll(() => page.locator('.reader-title').textContent()).toBe('舊信9000')
     await page.locator('.reader-scroller').click({ position: { x: 195, y: 420 } })
     await page.locator('.reader-top[data-hidden="false"]').waitFor()
     await page.getByRole('button', { name: '目录' }).first().click()
     await page.locator('.reader-toc [aria-current="true"]').waitFor()
     await expect
       .poll(() => page.locator('.reader-toc [aria-current="true"] .reader-toc-label').textContent())
-      .toBe('舊信1500')
-    await expect.poll(() => page.getByText('第16卷 頭髮與歷史', { exact: true }).count()).toBe(1)
+      .toBe('舊信9000')
+    // A volume heading read with the rows of a window is shown converted too.
+    await page.getByLabel(/跳到第几章/).fill('8341')
+    await page.getByLabel(/跳到第几章/).press('Enter')
+    await expect.poll(() => page.getByText('舊信8341', { exact: true }).count()).toBe(1)
+    await expect.poll(() => page.getByText('第11卷 頭髮與歷史', { exact: true }).count()).toBe(1)
     await page.waitForTimeout(300)
     await page.screenshot({ path: join(SCREENSHOTS, 'toc-traditional.png') })
     await page.keyboard.press('Escape')
     // Only the screen changed.
     const stored = await page.evaluate(async (id) => {
-      const r = await window.velin!.readProject({ projectId: id })
+      const r = await window.velin!.readProject({ projectId: id, chapterIdx: 9000 })
       if (!r.ok) throw new Error(r.error.message)
-      return {
-        title: r.data.project.title,
-        chapter: r.data.chapters[1499].title,
-        volume: r.data.chapters[1499].volume,
-      }
+      const c = r.data.chapters.find((m) => m.idx === 9000)!
+      return { title: r.data.project.title, chapter: c.title, volume: c.volume }
     }, bookId)
-    expect(stored).toEqual({ title: '长夜书简', chapter: '第1500章 旧信1500', volume: '第15卷 头发与历史' })
+    expect(stored).toEqual({ title: '长夜书简', chapter: '第9000章 旧信9000', volume: volumeOf(9000) })
     await page.evaluate(() => window.velinStore!.saveSettings({ convert: 'none' }))
     await expect.poll(() => page.locator('.reader-top-title').textContent()).toBe('长夜书简')
   })

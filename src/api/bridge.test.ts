@@ -40,6 +40,7 @@ const METHODS: [string, Channel][] = [
   // Beyond the specified 64: picked files are parsed in the backend, catalogue covers fetched by it.
   ['parseBook', 'book:parse'],
   ['parsedChapter', 'book:parsed-chapter'],
+  ['readChapters', 'reader:chapters'],
   ['importParsedBook', 'book:import-parsed'],
   ['cancelImport', 'book:import-cancel'],
   ['dropParsedBooks', 'book:parsed-drop'],

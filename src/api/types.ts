@@ -17,6 +17,9 @@ import type {
   StoryFactRow,
   UsageSummary,
 } from '../core'
+import type { BookOutline } from '../storage/chapters'
+
+export type { BookOutline, VolumeStart } from '../storage/chapters'
 
 export interface ResponseError {
   code: ErrorCode
@@ -41,11 +44,23 @@ export interface BootstrapData {
   resume: { projectId: string; chapterIdx: number } | null
 }
 
-export interface ReaderData {
-  project: Project
+/** Chapters of a book in order, with the titles its replace rules change among them. */
+export interface ReaderChapters {
   chapters: ChapterMeta[]
   /** The titles the book's replace rules change, by chapter id; the stored title stands for the others. */
   shownTitles: Record<string, string>
+}
+
+/**
+ * The reader's snapshot of one book. It lists the chapters around the one it was asked for, not all of
+ * them, so that it costs the same for a book of ten thousand chapters as for one of two hundred; the rest
+ * are read in windows (`reader:chapters`), and `outline` gives what the reader shows of the whole book.
+ */
+export interface ReaderData extends ReaderChapters {
+  project: Project
+  /** The chapters within `READER_WINDOW` of the chapter asked for, in order. */
+  chapters: ChapterMeta[]
+  outline: BookOutline
   directives: Directive[]
   characters: Character[]
   storyState: StoryFactRow[]

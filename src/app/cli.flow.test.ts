@@ -103,7 +103,7 @@ describe('command-line host', () => {
     expect(existsSync(join(dir, 'velin.db'))).toBe(false)
   })
 
-  it('hands a reader on a pipe the whole answer for a book of 2,000 chapters', async () => {
+  it('hands a reader on a pipe the whole answer for 1,000 chapters of a book of 2,000', async () => {
     const dir = freshDir()
     const chapters = Array.from({ length: 2000 }, (_, i) => ({
       title: `第${i + 1}章 雨夜`,
@@ -120,9 +120,9 @@ describe('command-line host', () => {
       const r = JSON.parse(text)
       process.stdout.write(JSON.stringify({ bytes: Buffer.byteLength(text), chapters: r.data.chapters.length }))
     }, 300)`
-    const record = JSON.stringify({ projectId: made.json.data.id })
+    const record = JSON.stringify({ projectId: made.json.data.id, from: 1001, to: 2000 })
     const command = [
-      [process.execPath, '--import', 'tsx', CLI, 'reader:read', record, '--data', dir],
+      [process.execPath, '--import', 'tsx', CLI, 'reader:chapters', record, '--data', dir],
       [process.execPath, '-e', parser],
     ]
       .map((argv) => argv.map(shellQuote).join(' '))
@@ -142,7 +142,7 @@ describe('command-line host', () => {
     expect(piped.err).toBe('')
     expect(piped.code).toBe(0)
     const seen = JSON.parse(piped.out)
-    expect(seen.chapters).toBe(2000)
+    expect(seen.chapters).toBe(1000)
     expect(seen.bytes).toBeGreaterThan(65536)
   }, 60_000)
 

@@ -30,6 +30,74 @@ export function chapterMetas(db: Database, projectId: string): ChapterMeta[] {
     .map(chapterMetaFromRow)
 }
 
+/** The chapters numbered from..to, in order. */
+export function chapterMetasBetween(
+  db: Database,
+  projectId: string,
+  from: number,
+  to: number,
+): ChapterMeta[] {
+  return db
+    .all(
+      `SELECT ${CHAPTER_META_COLUMNS} FROM chapters WHERE project_id = ? AND idx BETWEEN ? AND ? ORDER BY idx`,
+      projectId,
+      from,
+      to,
+    )
+    .map(chapterMetaFromRow)
+}
+
+/** Where a volume begins: its first chapter's number and its name. */
+export interface VolumeStart {
+  idx: number
+  name: string
+}
+
+/** What the reader shows of a whole book without listing its chapters. */
+export interface BookOutline {
+  chapterCount: number
+  /** Chapters that hold text. */
+  withText: number
+  /** The highest chapter number (0 for a book without chapters). */
+  lastIdx: number
+  totalWords: number
+  /** The chapter the figures below are for, and the words of the chapters before it. */
+  at: { idx: number; wordsBefore: number }
+  /** Every chapter whose volume is set and differs from the one before it, in order. */
+  volumes: VolumeStart[]
+}
+
+/**
+ * The book's outline in two aggregate queries, whatever its length: SQLite reads the chapter rows, and only
+ * the totals and the volume starts come back.
+ */
+export function bookOutline(db: Database, projectId: string, at: number): BookOutline {
+  const totals = db.get(
+    `SELECT count(*) AS n, COALESCE(max(idx), 0) AS last, COALESCE(sum(word_count), 0) AS words,
+            COALESCE(sum(word_count > 0), 0) AS written,
+            COALESCE(sum(CASE WHEN idx < ? THEN word_count ELSE 0 END), 0) AS before
+       FROM chapters WHERE project_id = ?`,
+    at,
+    projectId,
+  )
+  const volumes = db
+    .all(
+      `SELECT idx, volume FROM (
+         SELECT idx, volume, lag(volume) OVER (ORDER BY idx) AS previous FROM chapters WHERE project_id = ?
+       ) WHERE volume != '' AND volume IS NOT previous ORDER BY idx`,
+      projectId,
+    )
+    .map((r) => ({ idx: num(r.idx), name: text(r.volume) }))
+  return {
+    chapterCount: num(totals?.n),
+    withText: num(totals?.written),
+    lastIdx: num(totals?.last),
+    totalWords: num(totals?.words),
+    at: { idx: at, wordsBefore: num(totals?.before) },
+    volumes,
+  }
+}
+
 /** A chapter as stored; one being streamed carries its last snapshot as its text. */
 function storedChapter(db: Database, row: Row | undefined): Chapter | undefined {
   if (!row) return undefined

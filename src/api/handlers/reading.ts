@@ -8,7 +8,7 @@ import {
   requestChapter,
   updateReadCursor,
 } from '../../engine/generation'
-import { chapterMetas, requireChapter } from '../../storage/chapters'
+import { bookOutline, chapterMetasBetween, requireChapter } from '../../storage/chapters'
 import { directivesOf } from '../../storage/directives'
 import { requireProject } from '../../storage/projects'
 import { charactersOf, storyFactsOf } from '../../storage/story-memory'
@@ -16,28 +16,48 @@ import { versionById, versionsOf } from '../../storage/versions'
 import { read, write } from '../define'
 import {
   chapterIdRecord,
+  chapterIdx,
   chapterPointRecord,
+  id,
   overBudget,
-  projectIdRecord,
   ratio,
   versionIdRecord,
 } from '../fields'
 import type { HostContext } from '../host'
-import type { ChapterView, ReaderChapter, ReaderData } from '../types'
+import type { ChapterView, ReaderChapter, ReaderChapters, ReaderData } from '../types'
 
 export const cursorUpdateRecord = chapterPointRecord.extend({ ratio })
 export const chapterRequestRecord = chapterPointRecord.extend({ urgent: z.boolean().optional(), overBudget })
 export const chapterRegenerateRecord = chapterIdRecord.extend({ overBudget })
 
-/** The reader's snapshot of one book, with the chapter titles its rules change. */
-export async function readerData(host: HostContext, projectId: string): Promise<ReaderData> {
+/** Chapters listed on each side of the chapter a reader snapshot is for. */
+export const READER_WINDOW = 200
+/** Chapters one `reader:chapters` request may ask for. */
+export const CHAPTER_RANGE_MAX = 1000
+
+/** The chapters numbered from..to, with the titles the book's rules change among them. */
+async function chaptersBetween(
+  host: HostContext,
+  projectId: string,
+  from: number,
+  to: number,
+): Promise<ReaderChapters> {
+  const chapters = chapterMetasBetween(host.db, projectId, from, to)
+  return { chapters, shownTitles: await host.shown.titles(projectId, chapters) }
+}
+
+/**
+ * The reader's snapshot of one book, around one chapter (the reading one by default): the chapters within
+ * `READER_WINDOW` of it with the titles its rules change, and the book's outline, never every chapter.
+ */
+export async function readerData(host: HostContext, projectId: string, around?: number): Promise<ReaderData> {
   const { db } = host
   const project = requireProject(db, projectId)
-  const chapters = chapterMetas(db, projectId)
+  const at = Math.max(1, around ?? project.lastChapterIdx)
   return {
     project,
-    chapters,
-    shownTitles: await host.shown.titles(projectId, chapters),
+    ...(await chaptersBetween(host, projectId, at - READER_WINDOW, at + READER_WINDOW)),
+    outline: bookOutline(db, projectId, at),
     directives: directivesOf(db, projectId),
     characters: charactersOf(db, projectId),
     storyState: storyFactsOf(db, projectId),
@@ -52,7 +72,10 @@ export async function readerData(host: HostContext, projectId: string): Promise<
 export async function readerChapter(host: HostContext, chapterId: string): Promise<ReaderChapter> {
   const chapter = requireChapter(host.db, chapterId)
   if (chapter.status === 'generating') return { ...chapter, shown: null }
-  const shown = await host.shown.chapter(chapter.projectId, { content: chapter.content, title: chapter.title })
+  const shown = await host.shown.chapter(chapter.projectId, {
+    content: chapter.content,
+    title: chapter.title,
+  })
   if (!shown) return { ...chapter, shown: null }
   // A text the rules left as it was is not sent twice.
   const view: ChapterView = {
@@ -65,17 +88,31 @@ export async function readerChapter(host: HostContext, chapterId: string): Promi
   return { ...chapter, shown: view }
 }
 
+export const readerReadRecord = z.object({ projectId: id, chapterIdx: chapterIdx.optional() })
+/** The chapter the reader enters; absent, the one the book was last read at. */
+export const readerEnterRecord = z.object({ projectId: id, chapterIdx: chapterIdx.optional() })
+export const chapterRangeRecord = z
+  .object({ projectId: id, from: chapterIdx, to: chapterIdx })
+  .refine((r) => r.from <= r.to && r.to - r.from < CHAPTER_RANGE_MAX)
+
 export const readingChannels = {
-  'reader:read': read('readProject', projectIdRecord, ({ projectId }, host) => readerData(host, projectId)),
+  'reader:read': read('readProject', readerReadRecord, ({ projectId, chapterIdx }, host) =>
+    readerData(host, projectId, chapterIdx),
+  ),
   'reader:enter': write(
     'enterReader',
-    chapterPointRecord,
+    readerEnterRecord,
     ({ projectId, chapterIdx }, host) => {
-      enterReader(host.engine, projectId, chapterIdx)
-      return readerData(host, projectId)
+      const at = chapterIdx ?? Math.max(1, requireProject(host.db, projectId).lastChapterIdx)
+      enterReader(host.engine, projectId, at)
+      return readerData(host, projectId, at)
     },
     { opens: ({ record }) => record.projectId },
   ),
+  'reader:chapters': read('readChapters', chapterRangeRecord, ({ projectId, from, to }, host) => {
+    requireProject(host.db, projectId)
+    return chaptersBetween(host, projectId, from, to)
+  }),
   'chapter:read': read('readChapter', chapterIdRecord, ({ chapterId }, host) =>
     readerChapter(host, chapterId),
   ),

@@ -2,21 +2,21 @@ import { describe, expect, it } from 'vitest'
 import { bookProgress } from './progress'
 
 describe('bookProgress', () => {
-  const chapters = [
-    { idx: 1, wordCount: 2000 },
-    { idx: 2, wordCount: 2000 },
-    { idx: 3, wordCount: 4000 },
-  ]
-
+  // Chapters of 2000, 2000 and 4000 words.
   it.each([
-    [1, 0, 0, 20],
-    [2, 0.5, 37.5, 13],
-    [3, 1, 100, 0],
-  ])('chapter %i at %f reads %f%% with %i minutes left', (idx, ratio, percent, minutes) => {
-    expect(bookProgress(chapters, idx, ratio)).toEqual({ bookPercent: percent, minutesLeft: minutes })
-  })
+    [0, 2000, 0, 0, 20],
+    [2000, 2000, 0.5, 37.5, 13],
+    [4000, 4000, 1, 100, 0],
+  ])(
+    '%i words before a chapter of %i at %f read %f%% with %i minutes left',
+    (before, own, ratio, percent, minutes) => {
+      const words = { totalWords: 8000, wordsBefore: before, chapterWords: own }
+      expect(bookProgress(words, ratio)).toEqual({ bookPercent: percent, minutesLeft: minutes })
+    },
+  )
 
   it('gives 0 for a book without words', () => {
-    expect(bookProgress([{ idx: 1, wordCount: 0 }], 1, 0.5)).toEqual({ bookPercent: 0, minutesLeft: 0 })
+    const words = { totalWords: 0, wordsBefore: 0, chapterWords: 0 }
+    expect(bookProgress(words, 0.5)).toEqual({ bookPercent: 0, minutesLeft: 0 })
   })
 })

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react'
 import { ConfirmDialog } from '../shell/Dialog'
-import { openAnalysis, shallowEqual, useAppStore, useStore } from '../store'
+import { chapterTotalOf, openAnalysis, shallowEqual, useAppStore, useStore } from '../store'
 import type { BookAnalysisView, InsightsView } from '../store/types'
 import { ChapterChecks } from './ChapterChecks'
 import { EMPTY_VIEW, ISSUE_TYPE_LABELS, NO_BOOK, openChapterFromPanel, VIEW_LABELS } from './labels'
@@ -17,7 +17,7 @@ export function InsightsTab() {
   const s = useAppStore(
     (st) => ({
       projectId: st.reader?.project.id ?? null,
-      total: st.reader?.chapters.length ?? 0,
+      total: st.reader ? chapterTotalOf(st.reader) : 0,
       hasChapter: st.chapter !== null,
       analysis: openAnalysis(st),
       loading: st.analysisLoading,

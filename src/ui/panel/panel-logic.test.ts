@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { ChapterMeta } from '../../core'
 import { planFor, rangeLines, confirmLine, unitLabel } from './plot-view'
 import { barPlacement, paragraphEndAfter, anchorExcerpt } from './selection'
 import { storyStateLines } from './story-state'
-
-const metas = (n: number) => Array.from({ length: n }, (_, i) => ({ idx: i + 1 }) as ChapterMeta)
 
 describe('story-state lines', () => {
   it.each([
@@ -29,7 +26,7 @@ describe('story-state lines', () => {
 describe('the plot tab plan', () => {
   it('after the last of ten chapters creates 11 to 13 and marks nothing', () => {
     const anchor = { chapterIdx: 10, startMode: 'after' as const, offset: null, excerpt: '' }
-    const result = planFor(anchor, metas(10))!
+    const result = planFor(anchor, 10)!
     expect(result.error).toBeNull()
     const plan = result.plan!
     expect(rangeLines(anchor, plan, 10)).toEqual([
@@ -43,7 +40,7 @@ describe('the plot tab plan', () => {
 
   it('shows the kept opening, the stale line and the paragraph confirmation', () => {
     const anchor = { chapterIdx: 4, startMode: 'paragraph' as const, offset: 320, excerpt: '她停下' }
-    const plan = planFor(anchor, metas(9))!.plan!
+    const plan = planFor(anchor, 9)!.plan!
     expect(rangeLines(anchor, plan, 9)).toEqual([
       '保留第 4 章前 320 字到段末，改写其后内容与第 5–6 章。',
       '第 7 章起标记为待校对。',
@@ -55,11 +52,11 @@ describe('the plot tab plan', () => {
 
   it('refuses chapter 9999 with the chapter limit, and plans nothing for an empty book', () => {
     const anchor = { chapterIdx: 9999, startMode: 'include' as const, offset: null, excerpt: '' }
-    expect(planFor(anchor, metas(9999))).toEqual({
+    expect(planFor(anchor, 9999)).toEqual({
       plan: null,
       error: '书最多 10000 章，当前位置放不下 3 章。请换一个靠前的起点。',
     })
-    expect(planFor(anchor, [])).toBeNull()
+    expect(planFor(anchor, 0)).toBeNull()
   })
 })
 

@@ -1,5 +1,5 @@
 /** What the plot tab shows of a start point: its plan, the range lines, the confirmation line. */
-import type { ChapterMeta, PlotPlan } from '../../core'
+import type { PlotPlan } from '../../core'
 import { PLOT_BATCH_SIZE, PlotPlanError, planPlotBatch } from '../../core'
 import type { PlotAnchor } from '../store/types'
 
@@ -8,8 +8,7 @@ export const PLAN_FALLBACK = '这个起点无法改写。'
 export type PlanResult = { plan: PlotPlan; error: null } | { plan: null; error: string }
 
 /** The plan of a batch from the anchor, against the book's last chapter; none while the book has none. */
-export function planFor(anchor: PlotAnchor, chapters: readonly ChapterMeta[]): PlanResult | null {
-  const last = chapters[chapters.length - 1]?.idx ?? 0
+export function planFor(anchor: PlotAnchor, last: number): PlanResult | null {
   if (last < 1) return null
   try {
     const offset = anchor.startMode === 'paragraph' ? anchor.offset : null

@@ -1,6 +1,5 @@
 /** The bottom bar, the thin progress line and the progress label. */
-import type { ChapterMeta } from '../../core'
-import { bookProgress } from '../display/progress'
+import { type BookWords, bookProgress } from '../display/progress'
 import { useLive, useStore } from '../store'
 import { CONTENTS_KEY } from './useReaderKeys'
 
@@ -57,10 +56,8 @@ export function BottomBar({ hidden, chapterIdx, total, limit }: BottomBarProps) 
 }
 
 /** The line along the bottom whose length is the book percentage. */
-export function ProgressLine({ chapters, chapterIdx }: { chapters: ChapterMeta[]; chapterIdx: number }) {
-  const percent = useLive(
-    (s) => Math.round(bookProgress(chapters, chapterIdx, s.ratio).bookPercent * 10) / 10,
-  )
+export function ProgressLine({ words }: { words: BookWords }) {
+  const percent = useLive((s) => Math.round(bookProgress(words, s.ratio).bookPercent * 10) / 10)
   return (
     <div className="reader-progress-line" aria-hidden="true">
       <div className="reader-progress-fill" style={{ width: `${percent}%` }} />
@@ -69,18 +66,18 @@ export function ProgressLine({ chapters, chapterIdx }: { chapters: ChapterMeta[]
 }
 
 export function ProgressLabel({
-  chapters,
+  words,
   chapterIdx,
   total,
   visible,
 }: {
-  chapters: ChapterMeta[]
+  words: BookWords
   chapterIdx: number
   total: number
   visible: boolean
 }) {
   const ratio = useLive((s) => Math.round(s.ratio * 100) / 100)
-  const { bookPercent, minutesLeft } = bookProgress(chapters, chapterIdx, ratio)
+  const { bookPercent, minutesLeft } = bookProgress(words, ratio)
   let text = `第 ${chapterIdx}/${total} 章 · 本章 ${Math.round(ratio * 100)}% · 全书 ${Math.round(bookPercent)}%`
   if (minutesLeft > 0) text += ` · 约剩 ${minutesLeft} 分钟`
   return (

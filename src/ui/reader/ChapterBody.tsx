@@ -6,7 +6,7 @@ import type { ConvertMode } from '../display/convert'
 import { splitParagraphs } from '../display/paragraphs'
 import { rulesChangedText, shownContent, shownTitle as ruledTitle } from '../display/shown'
 import { useShownLabel } from '../display/useShownLabels'
-import { chapterDisplayTitle, nextLimit, useLive, useStore } from '../store'
+import { chapterDisplayTitle, lastIdxOf, nextLimit, useLive, useStore } from '../store'
 import { BudgetPauseNote } from '../usage/BudgetPauseNote'
 import type { LayoutMode } from './logic'
 import { isBusyChapter } from './status'
@@ -38,9 +38,9 @@ export function ChapterBody({ reader, chapter, layout, convert, onReady, onConve
   )
   const busy = isBusyChapter(chapter)
   const imported = reader.project.source === 'imported'
-  const lastIdx = reader.chapters[reader.chapters.length - 1]?.idx ?? 0
+  const lastIdx = lastIdxOf(reader)
   const atEnd = chapter.idx >= lastIdx
-  const limit = nextLimit(reader.project.source, chapter.idx, reader.chapters, Limits.chaptersMax)
+  const limit = nextLimit(reader.project.source, chapter.idx, lastIdx, Limits.chaptersMax)
   const title = chapterDisplayTitle(ruledTitle(chapter), chapter.idx)
   const shownTitle = useShownLabel(title, convert)
   const vertical = layout === 'vertical'

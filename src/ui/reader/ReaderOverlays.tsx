@@ -3,8 +3,7 @@
  * diff overlay and the marks of the chapter's writing habits.
  */
 import { useMemo } from 'react'
-import type { ReaderChapter } from '../../api/bridge'
-import type { ChapterMeta } from '../../core'
+import type { ReaderChapter, ReaderData } from '../../api/bridge'
 import type { ConvertMode } from '../display/convert'
 import { DiffOverlay } from '../diff/DiffOverlay'
 import { SelectionBar } from '../panel/SelectionBar'
@@ -17,8 +16,7 @@ import type { ReaderSelection } from './useSelection'
 export function ReaderOverlays({
   tocOpen,
   panelOpen,
-  chapters,
-  shownTitles,
+  reader,
   chapter,
   busy,
   selection,
@@ -28,22 +26,23 @@ export function ReaderOverlays({
   convert: ConvertMode
   tocOpen: boolean
   panelOpen: boolean
-  chapters: ChapterMeta[]
-  /** The titles the book's replace rules change, by chapter id. */
-  shownTitles: Record<string, string>
+  /** The open book; the contents show the titles its replace rules change. */
+  reader: ReaderData
   chapter: ReaderChapter | null
   busy: boolean
   selection: ReaderSelection | null
   clearSelection: () => void
 }) {
   const store = useStore()
-  const listed = useMemo(
-    () =>
-      Object.keys(shownTitles).length === 0
-        ? chapters
-        : chapters.map((c) => (c.id in shownTitles ? { ...c, title: shownTitles[c.id] } : c)),
-    [chapters, shownTitles],
-  )
+  // The contents list the titles as the rules show them.
+  const listed = useMemo(() => {
+    const { chapters, shownTitles } = reader
+    if (Object.keys(shownTitles).length === 0) return reader
+    return {
+      ...reader,
+      chapters: chapters.map((c) => (c.id in shownTitles ? { ...c, title: shownTitles[c.id] } : c)),
+    }
+  }, [reader])
   return (
     <>
       {tocOpen || panelOpen ? (
@@ -55,7 +54,7 @@ export function ReaderOverlays({
           }}
         />
       ) : null}
-      <TocDrawer open={tocOpen} chapters={listed} currentIdx={chapter?.idx ?? null} convert={convert} />
+      <TocDrawer open={tocOpen} reader={listed} currentIdx={chapter?.idx ?? null} convert={convert} />
       <SidePanel />
       {selection && chapter && !busy ? (
         <SelectionBar

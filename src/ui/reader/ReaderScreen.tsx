@@ -11,7 +11,17 @@ import { HighlightLayer } from '../highlights/HighlightLayer'
 import { ListenNotice } from '../listen/ListenNotice'
 import { PlayerBar } from '../listen/PlayerBar'
 import { shownPlace, useSpokenSentence } from '../listen/useSpokenSentence'
-import { nextLimit, shallowEqual, shownSettings, useAppStore, useLive, useStore } from '../store'
+import {
+  bookWordsAt,
+  chapterTotalOf,
+  lastIdxOf,
+  nextLimit,
+  shallowEqual,
+  shownSettings,
+  useAppStore,
+  useLive,
+  useStore,
+} from '../store'
 import { ReaderTools } from '../tools/ReaderTools'
 import { BottomBar, ProgressLabel, ProgressLine } from './BottomBar'
 import { ChapterBody } from './ChapterBody'
@@ -159,10 +169,10 @@ export function ReaderScreen() {
     )
   }
 
-  const chapters = reader.chapters
-  const lastIdx = chapters[chapters.length - 1]?.idx ?? 0
-  const total = Math.max(chapters.length, chapter?.idx ?? 0)
-  const limit = chapter ? nextLimit(reader.project.source, chapter.idx, chapters, Limits.chaptersMax) : 0
+  const lastIdx = lastIdxOf(reader)
+  const total = Math.max(chapterTotalOf(reader), chapter?.idx ?? 0)
+  const limit = chapter ? nextLimit(reader.project.source, chapter.idx, lastIdx, Limits.chaptersMax) : 0
+  const words = chapter ? bookWordsAt(reader, chapter.idx) : null
   const { barsHidden, immersive } = bars
   const hidden = barsHidden || immersive
   const hasText = liveHasText || (chapter?.content ?? '').trim() !== ''
@@ -243,14 +253,14 @@ export function ReaderScreen() {
         {immersive || listening ? null : (
           <>
             <BottomBar hidden={barsHidden} chapterIdx={chapter?.idx ?? null} total={total} limit={limit} />
-            {chapter ? <ProgressLine chapters={chapters} chapterIdx={chapter.idx} /> : null}
+            {words ? <ProgressLine words={words} /> : null}
           </>
         )}
         <PlayerBar onPlay={listen} />
         <ListenNotice />
         {chapter ? (
           <ProgressLabel
-            chapters={chapters}
+            words={words!}
             chapterIdx={chapter.idx}
             total={total}
             visible={bars.progressVisible}
@@ -260,8 +270,7 @@ export function ReaderScreen() {
           convert={display.convert}
           tocOpen={overlays.tocOpen}
           panelOpen={overlays.panelOpen}
-          chapters={chapters}
-          shownTitles={reader.shownTitles}
+          reader={reader}
           chapter={chapter}
           busy={busy}
           selection={selection}

@@ -1,51 +1,42 @@
 /**
- * The table-of-contents drawer: one entry per chapter, volume headings, status dots. Only the rows in
- * view are on the page, so a book of two thousand chapters opens, scrolls and jumps without a long task.
- * While open it holds the focus: it starts on the current chapter, Tab stays inside, the arrow keys move
- * between entries, and Escape closes it and gives the focus back.
+ * The table-of-contents drawer: one entry per chapter, volume headings, status dots. Its rows are laid out
+ * from the book's outline (how many chapters, where each volume begins), only the rows in view are on the
+ * page, and the chapters' titles and states are read in windows as the list reaches them, so a book of ten
+ * thousand chapters opens, scrolls to either end and jumps without a long task. While open it holds the
+ * focus: it starts on the current chapter, Tab stays inside, the arrow keys move between entries, and
+ * Escape closes it and gives the focus back. A chapter number typed at its top goes straight to that row.
  */
 import { useVirtualizer } from '@tanstack/react-virtual'
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react'
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import type { ReaderData } from '../../api/bridge'
 import type { ChapterMeta } from '../../core'
 import type { ConvertMode } from '../display/convert'
 import { useShownLabels } from '../display/useShownLabels'
 import { cycleTab } from '../shell/focus-layer'
-import { chapterDisplayTitle, useStore } from '../store'
+import { chapterDisplayTitle, lastIdxOf, metaAt, useStore } from '../store'
 import { statusDotClass, statusLabel } from './status'
+import { tocLayout } from './toc-rows'
 
 export interface TocDrawerProps {
   open: boolean
-  chapters: ChapterMeta[]
+  reader: ReaderData
   currentIdx: number | null
   convert: ConvertMode
 }
-
-type Row = { kind: 'volume' | 'entry'; chapter: ChapterMeta }
 
 /** Height of every row; fixed, so the list needs no measuring. */
 export const TOC_ROW_PX = 44
 /** The list's padding above the first row. */
 const LIST_PAD_PX = 6
+/** Chapters read on each side of the rows in view when some of them are not known yet. */
+const FETCH_MARGIN = 150
 
-function rowsOf(chapters: ChapterMeta[]): Row[] {
-  const rows: Row[] = []
-  let volume = ''
-  for (const c of chapters) {
-    if (c.volume !== '' && c.volume !== volume) rows.push({ kind: 'volume', chapter: c })
-    volume = c.volume
-    rows.push({ kind: 'entry', chapter: c })
-  }
-  return rows
-}
-
-function labelOf(row: Row): string {
-  const c = row.chapter
-  if (row.kind === 'volume') return c.volume
+function labelOf(c: ChapterMeta): string {
   const title = chapterDisplayTitle(c.title, c.idx)
   return title === `第 ${c.idx} 章` ? '尚未命名' : title
 }
 
-export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProps) {
+export function TocDrawer({ open, reader, currentIdx, convert }: TocDrawerProps) {
   const store = useStore()
   const titleId = useId()
   const ref = useRef<HTMLDivElement>(null)
@@ -55,16 +46,25 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
   /** A pick moves the focus to the reading area instead (the bars hide for the new chapter). */
   const picked = useRef(false)
 
-  const rows = useMemo(() => (open ? rowsOf(chapters) : []), [open, chapters])
-  const labels = useMemo(() => rows.map(labelOf), [rows])
-  const shown = useShownLabels(labels, convert)
-  const currentRow = useMemo(
-    () => rows.findIndex((r) => r.kind === 'entry' && r.chapter.idx === currentIdx),
-    [rows, currentIdx],
-  )
+  const lastIdx = lastIdxOf(reader)
+  const { volumes } = reader.outline
+  const layout = useMemo(() => tocLayout(open ? lastIdx : 0, volumes), [open, lastIdx, volumes])
+  // The labels of the chapters known so far and of the volumes, converted for display together.
+  const known = reader.chapters
+  const labels = useMemo(() => [...volumes.map((v) => v.name), ...known.map(labelOf)], [volumes, known])
+  const shownLabels = useShownLabels(labels, convert)
+  const shownOf = useMemo(() => {
+    const byIdx = new Map<number, string>()
+    known.forEach((c, i) => {
+      byIdx.set(c.idx, shownLabels[volumes.length + i])
+    })
+    return { volume: (k: number) => shownLabels[k], chapter: (idx: number) => byIdx.get(idx) }
+  }, [known, volumes, shownLabels])
+  const currentRow = currentIdx !== null && currentIdx <= lastIdx ? layout.rowOf(currentIdx) : -1
+  const rowCount = layout.count
 
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: rowCount,
     getScrollElement: () => listRef.current,
     estimateSize: () => TOC_ROW_PX,
     overscan: 6,
@@ -85,7 +85,7 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
   const focusing = useRef<number | null>(null)
   const focusRow = useCallback(
     (index: number, middle = false) => {
-      const target = Math.max(0, Math.min(rows.length - 1, index))
+      const target = Math.max(0, Math.min(rowCount - 1, index))
       focusing.current = target
       reveal(target, middle)
       const tryFocus = (left: number) => {
@@ -99,8 +99,41 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
       }
       requestAnimationFrame(() => tryFocus(3))
     },
-    [rows.length, reveal],
+    [rowCount, reveal],
   )
+
+  // The chapters of the rows in view, read in one window when some of them are not known yet.
+  const items = virtualizer.getVirtualItems()
+  const firstRow = useRef(0)
+  firstRow.current = items[0]?.index ?? 0
+  const firstIdx = items.length > 0 ? layout.row(items[0].index).idx : 0
+  const lastShown = items.length > 0 ? layout.row(items[items.length - 1].index).idx : 0
+  const asked = useRef(new Set<number>())
+  useEffect(() => {
+    if (!open || firstIdx < 1) return
+    let missing = false
+    for (let idx = firstIdx; idx <= lastShown && !missing; idx++) missing = !metaAt(reader, idx)
+    if (!missing) return
+    const from = Math.max(1, firstIdx - FETCH_MARGIN)
+    const key = Math.floor(from / 50)
+    if (asked.current.has(key)) return
+    asked.current.add(key)
+    void store.readChapterWindow(from, Math.min(lastIdx, lastShown + FETCH_MARGIN))
+  }, [open, firstIdx, lastShown, reader, lastIdx, store])
+  // A new snapshot of the book (another chapter entered, a chapter added or removed) lists only the
+  // chapters around its own: whenever the chapters known change, a window not known is asked for again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: forgets the windows asked for with each list
+  useEffect(() => {
+    asked.current.clear()
+  }, [reader.chapters])
+
+  const [jump, setJump] = useState('')
+  const jumpTo = () => {
+    const n = Number.parseInt(jump, 10)
+    if (!Number.isFinite(n) || n < 1) return
+    focusRow(layout.rowOf(Math.min(lastIdx, n)), true)
+    setJump('')
+  }
 
   // Opening: remember the opener, show the current chapter in the middle and focus it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the drawer opens
@@ -141,16 +174,20 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
         cycleTab(e, drawer)
         return
       }
-      const row = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-index]')
-      if (!row || !drawer.contains(row)) return
-      const index = focusing.current ?? Number(row.dataset.index)
+      const active = document.activeElement as HTMLElement | null
+      const row = active?.closest<HTMLElement>('[data-index]')
+      const onRow = row !== null && row !== undefined && drawer.contains(row)
+      // A row scrolled out of the list takes the focus with it: the keys then go on from the first row in view.
+      const lost = !onRow && (active === document.body || active === null)
+      if (!onRow && !lost) return
+      const index = focusing.current ?? (onRow ? Number(row.dataset.index) : firstRow.current)
       const moves: Record<string, number> = {
         ArrowDown: index + 1,
         ArrowUp: index - 1,
         PageDown: index + 10,
         PageUp: index - 10,
         Home: 0,
-        End: rows.length - 1,
+        End: rowCount - 1,
       }
       if (!(e.key in moves)) return
       e.preventDefault()
@@ -167,7 +204,7 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
       document.removeEventListener('keydown', onKey, true)
       document.removeEventListener('pointerdown', onPress, true)
     }
-  }, [open, store, rows.length, focusRow])
+  }, [open, store, rowCount, focusRow])
 
   const pick = (idx: number) => {
     picked.current = true
@@ -179,6 +216,7 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
     <div
       ref={ref}
       className="reader-toc"
+      style={{ '--toc-digits': Math.max(2, String(lastIdx).length) } as React.CSSProperties}
       data-open={open ? 'true' : 'false'}
       role="dialog"
       aria-modal="true"
@@ -198,41 +236,74 @@ export function TocDrawer({ open, chapters, currentIdx, convert }: TocDrawerProp
           收起目录
         </button>
       </div>
+      {lastIdx > 50 ? (
+        <form
+          className="reader-toc-jump"
+          onSubmit={(e) => {
+            e.preventDefault()
+            jumpTo()
+          }}
+        >
+          <span className="reader-toc-count">共 {lastIdx} 章</span>
+          <label className="reader-toc-jump-field">
+            <span>跳到第</span>
+            <input
+              className="reader-toc-jump-input"
+              type="text"
+              inputMode="numeric"
+              pattern="[0-9]*"
+              maxLength={String(lastIdx).length}
+              aria-label={`跳到第几章（共 ${lastIdx} 章）`}
+              value={jump}
+              onChange={(e) => setJump(e.target.value.replace(/[^0-9]/g, ''))}
+            />
+            <span>章</span>
+          </label>
+          <button type="submit" className="reader-icon-btn" disabled={jump === ''}>
+            跳转
+          </button>
+        </form>
+      ) : null}
       <div ref={listRef} className="reader-toc-list">
         <div className="reader-toc-rows" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index]
-            const c = row.chapter
+          {items.map((item) => {
+            const row = layout.row(item.index)
             const style = { transform: `translateY(${item.start}px)` }
             if (row.kind === 'volume') {
+              const k = volumes.findIndex((v) => v.idx === row.idx)
               return (
                 <button
                   type="button"
-                  key={`v-${c.id}`}
+                  key={`v-${row.idx}`}
                   data-index={item.index}
                   className="reader-toc-volume"
                   style={style}
-                  onClick={() => pick(c.idx)}
+                  onClick={() => pick(row.idx)}
                 >
-                  {shown[item.index]}
+                  {shownOf.volume(k) ?? row.name}
                 </button>
               )
             }
+            const c = metaAt(reader, row.idx)
+            const level = c?.level ?? 1
             return (
               <button
                 type="button"
-                key={c.id}
+                key={`c-${row.idx}`}
                 data-index={item.index}
-                className={c.level > 1 ? 'reader-toc-entry reader-toc-sub' : 'reader-toc-entry'}
+                className={level > 1 ? 'reader-toc-entry reader-toc-sub' : 'reader-toc-entry'}
                 style={style}
-                data-level={Math.min(3, Math.max(1, c.level))}
-                title={`${statusLabel(c.status)} · ${c.wordCount} 字`}
-                aria-current={c.idx === currentIdx ? 'true' : undefined}
-                onClick={() => pick(c.idx)}
+                data-level={Math.min(3, Math.max(1, level))}
+                data-loading={c ? undefined : 'true'}
+                title={c ? `${statusLabel(c.status)} · ${c.wordCount} 字` : undefined}
+                aria-current={row.idx === currentIdx ? 'true' : undefined}
+                onClick={() => pick(row.idx)}
               >
-                <span className="reader-toc-idx">{String(c.idx).padStart(2, '0')}</span>
-                <span className="reader-toc-label">{shown[item.index]}</span>
-                <span className={statusDotClass(c.status)} />
+                <span className="reader-toc-idx">{String(row.idx).padStart(2, '0')}</span>
+                <span className="reader-toc-label">
+                  {c ? (shownOf.chapter(row.idx) ?? labelOf(c)) : `第 ${row.idx} 章`}
+                </span>
+                {c ? <span className={statusDotClass(c.status)} /> : <span className="reader-dot" />}
               </button>
             )
           })}

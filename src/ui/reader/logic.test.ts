@@ -59,10 +59,10 @@ describe('reader logic', () => {
   })
 
   it.each([
-    ['imported', 5, [{ idx: 1 }, { idx: 5 }], 5],
-    ['imported', 7, [], 7],
-    ['generated', 5, [{ idx: 5 }], 2000],
-  ])('%s book at %i has next limit %i', (source, idx, chapters, expected) => {
-    expect(nextLimit(source, idx, chapters, 2000)).toBe(expected)
+    ['imported', 5, 5, 5],
+    ['imported', 7, 0, 7],
+    ['generated', 5, 5, 10000],
+  ])('%s book at %i, its last chapter %i, has next limit %i', (source, idx, last, expected) => {
+    expect(nextLimit(source, idx, last, 10000)).toBe(expected)
   })
 })

@@ -4,7 +4,7 @@
  */
 import { type TouchEvent as ReactTouchEvent, useCallback, useRef } from 'react'
 import { Limits } from '../../core'
-import { type AppStore, nextLimit } from '../store'
+import { type AppStore, lastIdxOf, nextLimit } from '../store'
 import { swipeTurn } from './logic'
 import type { ReaderRefs } from './reader-refs'
 
@@ -22,7 +22,7 @@ export function usePageTurns(refs: ReaderRefs, store: AppStore, busy: boolean) {
         const limit = nextLimit(
           state.reader.project.source,
           current.idx,
-          state.reader.chapters,
+          lastIdxOf(state.reader),
           Limits.chaptersMax,
         )
         if (dir > 0 && current.idx < limit)

@@ -121,6 +121,8 @@ export interface ReaderActions {
   setRatio(ratio: number): void
   refreshReader(): Promise<void>
   refreshChapter(): Promise<void>
+  /** Reads the metas of chapters from..to into the snapshot, for the contents as they scroll. */
+  readChapterWindow(from: number, to: number): Promise<void>
 }
 
 export interface WritingActions {

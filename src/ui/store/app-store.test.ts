@@ -136,7 +136,7 @@ describe('opening books and chapters', () => {
   it('drops book A when book B is opened while A still loads', async () => {
     const fake = world([bookA(), bookB()])
     const slow = deferred<ReaderData>()
-    fake.on('readProject', ({ projectId }) =>
+    fake.on('enterReader', ({ projectId }) =>
       projectId === 'a' ? slow.promise : makeReader(bookB().project, bookB().chapters),
     )
     const s = make(fake)
@@ -147,13 +147,15 @@ describe('opening books and chapters', () => {
     await settle()
     expect(s.getState().reader?.project.id).toBe('b')
     expect(s.getState().panelTab).toBe('plot')
-    expect(fake.callsOf('enterReader')).toEqual([{ projectId: 'b', chapterIdx: 1 }])
+    // Opening a book is one request, which answers its snapshot.
+    expect(fake.callsOf('enterReader')).toEqual([{ projectId: 'a' }, { projectId: 'b' }])
+    expect(fake.callsOf('readProject')).toEqual([])
   })
 
   it('going back to the library while a book opens discards the open, failure included', async () => {
     const fake = world([bookA()])
     const slow = deferred<ReaderData>()
-    fake.on('readProject', () => slow.promise)
+    fake.on('enterReader', () => slow.promise)
     const s = make(fake)
     const opening = s.openBook('a')
     s.openLibrary()

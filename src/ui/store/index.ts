@@ -43,6 +43,7 @@ export { CHAPTER_CACHE_FRESH_MS, CHAPTER_CACHE_SIZE, ChapterCache } from './chap
 export { applyDisplaySettings, displayProperties, tokenProperty } from './display'
 export { openAnalysis } from './slices/analysis'
 export { currentDraft, importLocked } from './slices/import-dialog'
+export { bookWordsAt, chapterTotalOf, lastIdxOf, metaAt } from './reader-book'
 export { timerOfChoice, WAITING_FOR_CHAPTER } from './slices/listen-book'
 export { nextLimit } from './slices/reader'
 export { shownSettings } from './slices/tools'

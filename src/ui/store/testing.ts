@@ -188,11 +188,32 @@ export function metaOf(chapter: Chapter): ChapterMeta {
   return chapterMetaOf(chapter)
 }
 
-export function makeReader(project: Project, chapters: Chapter[]): ReaderData {
+/**
+ * The snapshot the backend answers for a book around chapter `at` (its reading chapter by default): a
+ * small book's every chapter, and the outline of them.
+ */
+export function makeReader(project: Project, chapters: Chapter[], at?: number): ReaderData {
+  const idx = Math.max(1, at ?? project.lastChapterIdx)
+  const volumes: { idx: number; name: string }[] = []
+  let totalWords = 0
+  let wordsBefore = 0
+  chapters.forEach((c, i) => {
+    totalWords += c.wordCount
+    if (c.idx < idx) wordsBefore += c.wordCount
+    if (c.volume !== '' && c.volume !== chapters[i - 1]?.volume) volumes.push({ idx: c.idx, name: c.volume })
+  })
   return {
     project,
     chapters: chapters.map(metaOf),
     shownTitles: {},
+    outline: {
+      chapterCount: chapters.length,
+      withText: chapters.filter((c) => c.wordCount > 0).length,
+      lastIdx: chapters.at(-1)?.idx ?? 0,
+      totalWords,
+      at: { idx, wordsBefore },
+      volumes,
+    },
     directives: [],
     characters: [],
     storyState: [],
@@ -212,14 +233,14 @@ export interface FakeBook {
  */
 export function fakeBooks(books: FakeBook[], more: Handlers = {}): FakeVelin {
   const byId = new Map(books.map((b) => [b.project.id, b]))
-  const reader = (id: string): ReaderData => {
+  const reader = (id: string, at?: number): ReaderData => {
     const book = byId.get(id)
     if (!book) throw failure('这本书不存在或已被删除。', 'not_found')
-    return makeReader(book.project, book.chapters)
+    return makeReader(book.project, book.chapters, at)
   }
   return fakeVelin({
-    readProject: ({ projectId }) => reader(projectId),
-    enterReader: ({ projectId }) => reader(projectId),
+    readProject: ({ projectId, chapterIdx }) => reader(projectId, chapterIdx),
+    enterReader: ({ projectId, chapterIdx }) => reader(projectId, chapterIdx),
     readChapter: ({ chapterId }) => {
       for (const b of books) {
         const found = b.chapters.find((c) => c.id === chapterId)

@@ -1,6 +1,7 @@
 /** "本批进度": the chapters of the batch with their state and old drafts, and what to do once it ends. */
 import type { ReaderData } from '../../../api/bridge'
 import { ChapterStatusLabel, type PlotBatchRecord } from '../../../core'
+import { metaAt } from '../../store'
 import type { PlotAnchor, PlotStatus } from '../../store/types'
 import { Section } from '../Section'
 
@@ -41,7 +42,7 @@ export function BatchSection({
     >
       <ul className="panel-list">
         {batch.units.map((u) => {
-          const meta = reader.chapters.find((c) => c.idx === u.idx)
+          const meta = metaAt(reader, u.idx)
           return (
             <li key={u.idx} className="panel-row">
               <span>第 {u.idx} 章</span>

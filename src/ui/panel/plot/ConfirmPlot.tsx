@@ -1,6 +1,7 @@
 /** The confirmation before a batch starts: what it keeps and rewrites, and the direction it follows. */
 import type { ReaderData } from '../../../api/bridge'
 import { Dialog } from '../../shell/Dialog'
+import { lastIdxOf } from '../../store'
 import type { PlotAnchor } from '../../store/types'
 import { confirmLine, planFor } from '../plot-view'
 
@@ -22,7 +23,7 @@ export function ConfirmPlot({
   onStart: () => void
   onCancel: () => void
 }) {
-  const planned = planFor(confirming.anchor, reader.chapters)
+  const planned = planFor(confirming.anchor, lastIdxOf(reader))
   const line = planned?.plan ? confirmLine(confirming.anchor, planned.plan) : (planned?.error ?? '')
   return (
     <Dialog

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react'
 import type { ReaderData } from '../../../api/bridge'
 import type { Chapter } from '../../../core'
-import { shallowEqual, useAppStore, useStore } from '../../store'
+import { lastIdxOf, metaAt, shallowEqual, useAppStore, useStore } from '../../store'
 import type { PlotAnchor } from '../../store/types'
 import { planFor } from '../plot-view'
 import { VersionDialog } from '../VersionDialog'
@@ -39,8 +39,8 @@ export function PlotTab({ reader, chapter }: { reader: ReaderData; chapter: Chap
       store.setPlotAnchor({ chapterIdx: chapter.idx, startMode: 'after', offset: null, excerpt: '' })
   }, [anchor, chapter, store])
 
-  const planned = anchor ? planFor(anchor, reader.chapters) : null
-  const anchorWords = anchor ? (reader.chapters.find((c) => c.idx === anchor.chapterIdx)?.wordCount ?? 0) : 0
+  const planned = anchor ? planFor(anchor, lastIdxOf(reader)) : null
+  const anchorWords = anchor ? (metaAt(reader, anchor.chapterIdx)?.wordCount ?? 0) : 0
   const textMissing = anchor !== null && anchorWords === 0 && anchor.startMode !== 'include'
   const canStart =
     planned?.plan != null && !running && !starting && plot.direction.trim() !== '' && !textMissing

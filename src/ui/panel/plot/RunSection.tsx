@@ -1,7 +1,7 @@
 /** "这一次的范围" and "改写": what the batch replaces and writes, and starting or stopping it. */
 import type { ReaderData } from '../../../api/bridge'
 import type { PlotPlan } from '../../../core'
-import { useStore } from '../../store'
+import { lastIdxOf, useStore } from '../../store'
 import type { PlotAnchor } from '../../store/types'
 import { rangeLines, unitLabel } from '../plot-view'
 import { Section } from '../Section'
@@ -15,7 +15,7 @@ export function RangeSection({
   plan: PlotPlan
   reader: ReaderData
 }) {
-  const lastIdx = reader.chapters[reader.chapters.length - 1]?.idx ?? 0
+  const lastIdx = lastIdxOf(reader)
   return (
     <Section title="这一次的范围">
       <ul className="panel-lines">

@@ -6,6 +6,7 @@
 import { Limits } from '../../../core'
 import type { AnalysisActions } from '../actions'
 import { errorText, unwrapResult } from '../format'
+import { chapterTotalOf } from '../reader-book'
 import type { AnalysisAction, AnalysisState, AppState, BookAnalysisView } from '../types'
 import { feature, isOpen, openBookId } from './context'
 
@@ -148,9 +149,9 @@ export const analysisSlice = feature<AnalysisState, AnalysisActions>({
         }),
       analyzeWholeBook: () =>
         act('book', async (projectId) => {
-          const chapters = ctx.main.get().reader?.chapters ?? []
-          const sampleSize = wholeBookSample(chapters.length)
-          const withText = chapters.filter((c) => c.wordCount > 0).length
+          const reader = ctx.main.get().reader
+          const sampleSize = wholeBookSample(reader ? chapterTotalOf(reader) : 0)
+          const withText = reader?.outline.withText ?? 0
           ctx.main.set({ analysisProgress: { done: 0, total: Math.max(1, Math.min(sampleSize, withText)) } })
           const r = await ctx.actions.withBudgetConsent((overBudget) =>
             unwrapResult(ctx.velin.analyzeBook({ projectId, sampleSize, overBudget })),

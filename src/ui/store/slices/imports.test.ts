@@ -34,7 +34,7 @@ function setup() {
   const first = { project: makeProject('id-甲'), chapters: [makeChapter('id-甲', 1)] }
   const fake = fakeBooks([first])
   const opened: string[] = []
-  fake.on('readProject', ({ projectId }) => {
+  fake.on('enterReader', ({ projectId }) => {
     opened.push(projectId)
     return makeReader(first.project, first.chapters)
   })

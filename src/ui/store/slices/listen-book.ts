@@ -64,13 +64,20 @@ export type NextChapter =
   /** It is yet to be written; `ask` when nothing has asked for it yet. */
   | { kind: 'wait'; idx: number; ask: boolean }
 
-export function nextChapter(
-  book: { source: string; chapters: readonly ChapterMeta[] },
-  idx: number,
-): NextChapter {
+/**
+ * The book as listening sees it: the chapters the reader knows (those around the one it shows) and, when
+ * known, the number of the book's last chapter, which the chapters listed need not reach.
+ */
+export interface ListenBook {
+  source: string
+  chapters: readonly ChapterMeta[]
+  lastIdx?: number
+}
+
+export function nextChapter(book: ListenBook, idx: number): NextChapter {
   const next = idx + 1
   const imported = book.source === 'imported'
-  const lastIdx = book.chapters[book.chapters.length - 1]?.idx ?? 0
+  const lastIdx = book.lastIdx ?? book.chapters[book.chapters.length - 1]?.idx ?? 0
   if (next > Limits.chaptersMax || (imported && next > lastIdx)) return { kind: 'end' }
   const meta = book.chapters.find((c) => c.idx === next)
   if (meta && readable(meta)) {
@@ -81,7 +88,7 @@ export function nextChapter(
 }
 
 /** Whether listening ends with the chapter `idx`: the last of an imported book, or the last a book may have. */
-export function endsWith(book: { source: string; chapters: readonly ChapterMeta[] }, idx: number): boolean {
+export function endsWith(book: ListenBook, idx: number): boolean {
   return nextChapter(book, idx).kind === 'end'
 }
 

@@ -10,6 +10,7 @@ import type { ListenStatus, SpeechEvent, SpeechPlayer } from '../../../app/page-
 import { type ChapterMeta, Limits, utteranceAt } from '../../../core'
 import type { ListenActions } from '../actions'
 import { errorText, unwrapResult } from '../format'
+import { lastIdxOf } from '../reader-book'
 import type { ListenSession, ListenState } from '../types'
 import { feature, type StoreContext } from './context'
 import {
@@ -118,7 +119,10 @@ export function listenSlice(makePlayer: SpeechFactory | null) {
   const handNext = async (ctx: StoreContext) => {
     const book = bookOf(ctx)
     if (!book || !player) return
-    const next = nextChapter({ source: book.project.source, chapters: book.chapters }, lastHanded)
+    const next = nextChapter(
+      { source: book.project.source, chapters: book.chapters, lastIdx: lastIdxOf(book) },
+      lastHanded,
+    )
     if (next.kind === 'end') await player.handOver([], true)
     else if (next.kind === 'ready') await hand(ctx, next.meta, next.last)
     else {
@@ -132,7 +136,14 @@ export function listenSlice(makePlayer: SpeechFactory | null) {
     const book = bookOf(ctx)
     if (!book || awaiting === null || meta.projectId !== book.project.id || meta.idx !== awaiting) return
     if (readable(meta))
-      void hand(ctx, meta, endsWith({ source: book.project.source, chapters: book.chapters }, meta.idx))
+      void hand(
+        ctx,
+        meta,
+        endsWith(
+          { source: book.project.source, chapters: book.chapters, lastIdx: lastIdxOf(book) },
+          meta.idx,
+        ),
+      )
     else if (unwritten(meta))
       void stopWith(ctx, `第 ${meta.idx} 章没有写出来${meta.error ? `：${meta.error}` : '。'}`)
   }

@@ -3,21 +3,18 @@ import type { ReaderData } from '../../../api/bridge'
 import { type Chapter, type ChapterMeta, chapterMetaOf, isBusyStatus, Limits } from '../../../core'
 import type { ReaderActions } from '../actions'
 import { clamp, errorText, unwrapResult } from '../format'
+import { lastIdxOf, metaAt, withMeta, withMetas } from '../reader-book'
 import type { AppState, ReaderState } from '../types'
 import { feature, isOpen, openBookId, type StoreContext } from './context'
 
 export const MISSING_CHAPTER = '这一章还没有建立。'
+/** Chapters the contents read in one window at most. */
+export const CHAPTER_WINDOW_MAX = 1000
 
 /** Chapter limit for "下一章": an imported book ends at its last chapter, a written one at `chaptersMax`. */
-export function nextLimit(
-  source: string,
-  currentIdx: number,
-  chapters: readonly { idx: number }[],
-  chaptersMax: number,
-): number {
+export function nextLimit(source: string, currentIdx: number, lastIdx: number, chaptersMax: number): number {
   if (source !== 'imported') return chaptersMax
-  const last = chapters[chapters.length - 1]
-  return last ? Math.max(currentIdx, last.idx) : currentIdx
+  return Math.max(currentIdx, lastIdx)
 }
 
 /** The Chapter on screen with the metadata of a newer ChapterMeta; text, outline, summaries stay. */
@@ -25,22 +22,12 @@ export function mergeMeta<C extends Chapter>(chapter: C, meta: ChapterMeta): C {
   return { ...chapter, ...chapterMetaOf(meta) }
 }
 
-/** The chapter list with the meta replacing the entry of the same id (or appended), ascending by index. */
-export function putMeta(chapters: ChapterMeta[], meta: ChapterMeta): ChapterMeta[] {
-  const next = chapters.some((c) => c.id === meta.id)
-    ? chapters.map((c) => (c.id === meta.id ? meta : c))
-    : [...chapters, meta]
-  return next.sort((a, b) => a.idx - b.idx)
-}
-
 function applyMeta(ctx: StoreContext, meta: ChapterMeta, content?: string): void {
   ctx.cache.drop(meta.id)
   if (content !== undefined || meta.status !== 'generating') ctx.streams.end(meta.id)
   const { reader, chapter } = ctx.main.get()
   const patch: Partial<AppState> = {}
-  if (reader && reader.project.id === meta.projectId) {
-    patch.reader = { ...reader, chapters: putMeta(reader.chapters, meta) }
-  }
+  if (reader && reader.project.id === meta.projectId) patch.reader = withMeta(reader, meta)
   if (chapter && chapter.id === meta.id) {
     const merged = mergeMeta(chapter, meta)
     if (content === undefined) patch.chapter = merged
@@ -58,11 +45,12 @@ function applyMeta(ctx: StoreContext, meta: ChapterMeta, content?: string): void
 
 /** After a chapter was deleted: reread the book, then the chapter on screen or its predecessor. */
 async function afterRemoval(ctx: StoreContext, projectId: string, idx: number): Promise<void> {
-  const data = await unwrapResult(ctx.velin.readProject({ projectId }))
+  const chapter = ctx.main.get().chapter
+  const around = chapter ? Math.max(1, chapter.idx - (chapter.idx > idx ? 1 : 0)) : idx
+  const data = await unwrapResult(ctx.velin.readProject({ projectId, chapterIdx: around }))
   const state = ctx.main.get()
   if (!isOpen(ctx, projectId) || state.view !== 'reader') return
   ctx.main.set({ reader: data })
-  const chapter = state.chapter
   if (!chapter) return
   if (data.chapters.some((c) => c.id === chapter.id)) {
     const fresh = await unwrapResult(ctx.velin.readChapter({ chapterId: chapter.id }))
@@ -75,7 +63,8 @@ async function afterRemoval(ctx: StoreContext, projectId: string, idx: number): 
 }
 
 async function afterDirectives(ctx: StoreContext, projectId: string): Promise<void> {
-  const data = await unwrapResult(ctx.velin.readProject({ projectId }))
+  const at = ctx.main.get().chapter?.idx
+  const data = await unwrapResult(ctx.velin.readProject(at ? { projectId, chapterIdx: at } : { projectId }))
   const reader = ctx.main.get().reader
   if (!reader || reader.project.id !== projectId) return
   ctx.main.set({
@@ -91,9 +80,9 @@ async function afterDirectives(ctx: StoreContext, projectId: string): Promise<vo
 export const readerSlice = feature<ReaderState, ReaderActions>({
   initial: () => ({ reader: null, chapter: null, crossLocate: null, tocOpen: false }),
   actions: (ctx) => {
-    const prefetch = (chapters: ChapterMeta[], idx: number) => {
+    const prefetch = (reader: ReaderData, idx: number) => {
       for (const near of [idx - 1, idx + 1]) {
-        const meta = chapters.find((c) => c.idx === near)
+        const meta = metaAt(reader, near)
         if (!meta || isBusyStatus(meta.status) || ctx.cache.fresh(meta.id)) continue
         void unwrapResult(ctx.velin.readChapter({ chapterId: meta.id })).then(
           (chapter) => ctx.cache.put(chapter),
@@ -103,42 +92,55 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
     }
 
     /**
-     * Shows chapter `chapterIdx` of the open book, or, with `opening`, of that book: then the book on
+     * Enters a chapter of a book: the backend records it and answers the book's snapshot around it, then the
+     * chapter itself is read (or taken from the cache); without a number, the chapter the book was last read
+     * at. With `opening`, the book is being opened: it takes its panel tab, and when `swapping`, the book on
      * screen stays there until the new one's chapter has come, and both change at once.
      */
-    const loadChapter = async (chapterIdx: number, opening?: ReaderData) => {
-      const before = ctx.main.get()
-      const book = opening ?? before.reader
-      if (!book) return
-      const target = clamp(chapterIdx, 1, Limits.chaptersMax)
-      if (!opening && before.chapter && before.chapter.idx !== target)
-        ctx.actions.leaveChapter(before.chapter.idx)
+    const enter = async (
+      projectId: string,
+      chapterIdx: number | undefined,
+      opening?: { swapping: boolean },
+    ) => {
+      const target = chapterIdx === undefined ? undefined : clamp(chapterIdx, 1, Limits.chaptersMax)
+      const swapping = opening?.swapping ?? false
       const ticket = ++ctx.tickets.chapterLoads
-      try {
-        const projectId = book.project.id
-        const data = await unwrapResult(ctx.velin.enterReader({ projectId, chapterIdx: target }))
+      const data = await unwrapResult(
+        ctx.velin.enterReader(target === undefined ? { projectId } : { projectId, chapterIdx: target }),
+      )
+      if (ticket !== ctx.tickets.chapterLoads) return
+      if (opening) ctx.main.set({ panelTab: data.project.source === 'imported' ? 'plot' : 'write' })
+      if (!swapping) {
+        ctx.main.set({ reader: data, chapter: null, diff: null })
+        ctx.live.set({ liveText: '', ratio: 0 })
+      }
+      const at = data.outline.at.idx
+      const meta = metaAt(data, at)
+      if (!meta) {
+        if (swapping) ctx.main.set({ reader: data, chapter: null })
+        ctx.actions.showToast('error', MISSING_CHAPTER)
+        return
+      }
+      let chapter = ctx.cache.fresh(meta.id)
+      if (!chapter) {
+        chapter = await unwrapResult(ctx.velin.readChapter({ chapterId: meta.id }))
         if (ticket !== ctx.tickets.chapterLoads) return
-        if (!opening) {
-          ctx.main.set({ reader: data, chapter: null, diff: null })
-          ctx.live.set({ liveText: '', ratio: 0 })
-        }
-        const meta = data.chapters.find((c) => c.idx === target)
-        if (!meta) {
-          if (opening) ctx.main.set({ reader: data, chapter: null })
-          ctx.actions.showToast('error', MISSING_CHAPTER)
-          return
-        }
-        let chapter = ctx.cache.fresh(meta.id)
-        if (!chapter) {
-          chapter = await unwrapResult(ctx.velin.readChapter({ chapterId: meta.id }))
-          if (ticket !== ctx.tickets.chapterLoads) return
-          ctx.cache.put(chapter)
-        }
-        ctx.main.set(opening ? { reader: data, chapter, diff: null } : { chapter })
-        ctx.live.set({ liveText: ctx.streams.shownText(chapter), ...(opening ? { ratio: 0 } : {}) })
-        prefetch(data.chapters, target)
+        ctx.cache.put(chapter)
+      }
+      ctx.main.set(swapping ? { reader: data, chapter, diff: null } : { chapter })
+      ctx.live.set({ liveText: ctx.streams.shownText(chapter), ...(swapping ? { ratio: 0 } : {}) })
+      prefetch(data, at)
+    }
+
+    const loadChapter = async (chapterIdx: number) => {
+      const before = ctx.main.get()
+      if (!before.reader) return
+      const target = clamp(chapterIdx, 1, Limits.chaptersMax)
+      if (before.chapter && before.chapter.idx !== target) ctx.actions.leaveChapter(before.chapter.idx)
+      const ticket = ctx.tickets.chapterLoads + 1
+      try {
+        await enter(before.reader.project.id, target)
       } catch (err) {
-        // A book that could not be shown leaves the one that was there on screen.
         if (ticket === ctx.tickets.chapterLoads) ctx.actions.showToast('error', errorText(err))
       }
     }
@@ -159,6 +161,7 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
     }
 
     return {
+      /** Opens a book with one request: entering it answers its snapshot around the chapter opened. */
       async openBook(projectId, chapterIdx) {
         // From one book to another, the first stays on screen until the second has come.
         const shown = ctx.main.get()
@@ -166,25 +169,15 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
         leaveBook(swapping)
         const ticket = ctx.tickets.bookOpens
         ctx.main.set({ view: 'reader' })
-        let data: ReaderData
+        const loads = ctx.tickets.chapterLoads + 1
         try {
-          data = await unwrapResult(ctx.velin.readProject({ projectId }))
+          await enter(projectId, chapterIdx, { swapping })
         } catch (err) {
-          if (ticket === ctx.tickets.bookOpens) {
-            if (!swapping) ctx.main.set({ view: 'library' })
-            ctx.actions.showToast('error', errorText(err))
-          }
-          return
+          if (ticket !== ctx.tickets.bookOpens || loads !== ctx.tickets.chapterLoads) return
+          // A book that could not be shown leaves the one that was there on screen; with none, the library.
+          if (!swapping && !ctx.main.get().reader) ctx.main.set({ view: 'library' })
+          ctx.actions.showToast('error', errorText(err))
         }
-        if (ticket !== ctx.tickets.bookOpens) return
-        const target = clamp(chapterIdx ?? Math.max(1, data.project.lastChapterIdx), 1, Limits.chaptersMax)
-        ctx.main.set({ panelTab: data.project.source === 'imported' ? 'plot' : 'write' })
-        if (swapping) {
-          await loadChapter(target, data)
-          return
-        }
-        ctx.main.set({ reader: data })
-        await loadChapter(target)
       },
       closeBook: () => leaveBook(),
       loadChapter,
@@ -195,7 +188,7 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
       goNext() {
         const { reader, chapter } = ctx.main.get()
         if (!reader || !chapter) return
-        const limit = nextLimit(reader.project.source, chapter.idx, reader.chapters, Limits.chaptersMax)
+        const limit = nextLimit(reader.project.source, chapter.idx, lastIdxOf(reader), Limits.chaptersMax)
         if (chapter.idx < limit) void loadChapter(chapter.idx + 1)
       },
       setCrossLocate: (crossLocate) => ctx.main.set({ crossLocate }),
@@ -206,11 +199,28 @@ export const readerSlice = feature<ReaderState, ReaderActions>({
         void ctx.velin.updateCursor({ projectId, chapterIdx, ratio }).catch(() => {})
       },
       setRatio: (ratio) => ctx.live.set({ ratio }),
+      async readChapterWindow(from, to) {
+        const reader = ctx.main.get().reader
+        if (!reader) return
+        const projectId = reader.project.id
+        const first = clamp(from, 1, Limits.chaptersMax)
+        const last = clamp(to, first, Math.min(Limits.chaptersMax, first + CHAPTER_WINDOW_MAX - 1))
+        try {
+          const window = await unwrapResult(ctx.velin.readChapters({ projectId, from: first, to: last }))
+          const now = ctx.main.get().reader
+          if (now && now.project.id === projectId) ctx.main.set({ reader: withMetas(now, window) })
+        } catch {
+          // The contents keep the rows they have; the next scroll asks again.
+        }
+      },
       async refreshReader() {
         const projectId = openBookId(ctx)
         if (!projectId) return
         try {
-          const data = await unwrapResult(ctx.velin.readProject({ projectId }))
+          const at = ctx.main.get().chapter?.idx
+          const data = await unwrapResult(
+            ctx.velin.readProject(at ? { projectId, chapterIdx: at } : { projectId }),
+          )
           if (isOpen(ctx, projectId)) ctx.main.set({ reader: data })
         } catch {
           // Refreshes fail silently.
