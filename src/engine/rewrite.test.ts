@@ -343,7 +343,7 @@ describe('choosing targets', () => {
     expect((await selectTargets(s.engine, ch.id, '改')).targets[0].action).toBe('rewrite')
   })
 
-  it("refuses a chapter without text, and fixes issues with the Part's instruction", async () => {
+  it('refuses a chapter without text, and fixes issues with the fix instruction', async () => {
     const s = await bookWith([paragraphs(3), ['   ']])
     expect(await refusal(() => selectTargets(s.engine, s.chapter(2).id, '改'))).toEqual({
       code: 'empty',

@@ -395,7 +395,7 @@ describe('two devices syncing through one WebDAV folder', () => {
     )
   })
 
-  it("answers a wrong password with the Part's message and stores nothing", async () => {
+  it('answers a wrong password with the sign-in message and stores nothing', async () => {
     const a = await device('a', 1_000_000)
     await importBook(a, '甲书', ['甲'])
     await synced(a)
