@@ -334,6 +334,9 @@ export async function importParsed(engine: Engine, request: ParsedImportRequest)
       },
       { counts, progress: (done, total) => progress(engine, token, 'store', done, total) },
     )
+    // The chapters are stored in one pass that nothing interrupts: a stop pressed meanwhile waits in the
+    // worker's queue until now, and is heard here before the book is kept.
+    await giveWay()
     if (desk.isStopped(token)) {
       deleteProjectRow(engine.db, project.id)
       throw new CancelledError()
