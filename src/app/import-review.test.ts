@@ -1,33 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createVelin, type Velin } from '../api/bridge'
-import { inProcessTransport } from '../api/in-process'
+import type { Velin } from '../api/bridge'
 import { type AppEvent, countWords } from '../core'
 import { PARSED_GONE_MESSAGE } from '../engine/imports'
 import { generateNovel } from '../import/generated-novel'
 import { encodeLegacy, encodeUtf8 } from '../import/testing'
-import { MemoryCredentialStore } from '../storage/credentials'
-import { MemoryImageStore } from '../storage/image-store'
 import { refreshSearchIndex } from '../storage/search-index'
-import { loadNodeSqlite } from '../storage/sqlite-engine-node'
-import { type Backend, bootBackend } from './boot'
-import { nullPlatform } from './platform'
-import { appServices } from './services'
+import type { Backend } from './boot'
+import { memoryBackend } from './testing'
 
 let backend: Backend
 let velin: Velin
 let events: AppEvent[]
 
 beforeEach(async () => {
-  await loadNodeSqlite()
-  backend = await bootBackend({
-    services: appServices({
-      storage: { store: new MemoryImageStore() },
-      credentials: new MemoryCredentialStore(),
-    }),
-    platform: nullPlatform,
-  })
-  const { send, subscribe } = inProcessTransport(backend.router, backend.listeners)
-  velin = createVelin(send, subscribe)
+  ;({ backend, velin } = await memoryBackend())
   events = []
   backend.listeners.add((e) => events.push(e))
 })

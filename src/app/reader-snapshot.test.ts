@@ -1,14 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createVelin, type Velin } from '../api/bridge'
+import type { Velin } from '../api/bridge'
 import { READER_WINDOW } from '../api/handlers/reading'
-import { inProcessTransport } from '../api/in-process'
 import { bookRecord } from '../api/testing'
-import { MemoryCredentialStore } from '../storage/credentials'
-import { MemoryImageStore } from '../storage/image-store'
-import { loadNodeSqlite } from '../storage/sqlite-engine-node'
-import { type Backend, bootBackend } from './boot'
-import { nullPlatform } from './platform'
-import { appServices } from './services'
+import type { Backend } from './boot'
+import { memoryBackend } from './testing'
 
 let backend: Backend
 let velin: Velin
@@ -22,16 +17,7 @@ const CHAPTERS = Array.from({ length: 1000 }, (_, i) => ({
 }))
 
 beforeAll(async () => {
-  await loadNodeSqlite()
-  backend = await bootBackend({
-    services: appServices({
-      storage: { store: new MemoryImageStore() },
-      credentials: new MemoryCredentialStore(),
-    }),
-    platform: nullPlatform,
-  })
-  const { send, subscribe } = inProcessTransport(backend.router, backend.listeners)
-  velin = createVelin(send, subscribe)
+  ;({ backend, velin } = await memoryBackend())
   const r = await velin.importBook(bookRecord('长卷', CHAPTERS))
   if (!r.ok) throw new Error(r.error.message)
   bookId = r.data.id

@@ -3,8 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach } from 'vitest'
+import { createVelin, type Velin } from '../api/bridge'
 import type { Channel, RequestInputOf, ResultOf } from '../api/channels'
+import { inProcessTransport } from '../api/in-process'
+import { MemoryCredentialStore } from '../storage/credentials'
+import { MemoryImageStore } from '../storage/image-store'
+import { loadNodeSqlite } from '../storage/sqlite-engine-node'
+import { type Backend, bootBackend } from './boot'
 import type { NodeBackend } from './node-host'
+import { nullPlatform } from './platform'
+import { appServices } from './services'
 
 /**
  * Runs a module script in a child Node process (TypeScript through tsx), waits until it prints "ready",
@@ -78,4 +86,18 @@ export const CLOCKMAKER_BOOK: RequestInputOf<'book:create'> = {
     world: [],
     chapters: [{ title: '停摆', goals: ['林深发现钟都停了'], hook: '' }],
   },
+}
+
+/** A backend over a database in memory, with the bridge the page would use over it. */
+export async function memoryBackend(): Promise<{ backend: Backend; velin: Velin }> {
+  await loadNodeSqlite()
+  const backend = await bootBackend({
+    services: appServices({
+      storage: { store: new MemoryImageStore() },
+      credentials: new MemoryCredentialStore(),
+    }),
+    platform: nullPlatform,
+  })
+  const { send, subscribe } = inProcessTransport(backend.router, backend.listeners)
+  return { backend, velin: createVelin(send, subscribe) }
 }

@@ -60,21 +60,9 @@ export interface ParsedChapterView {
 }
 
 /** A parsed book as the dialog reviews it: what was found, and the chapters the preview shows. */
-export interface ParsedBookView {
+export interface ParsedBookView extends Omit<ParsedBook, 'chapters'> {
   parsedId: string
   fileName: string
-  title: string
-  format: ParsedBook['format']
-  encoding: string
-  words: number
-  warnings: string[]
-  author?: string
-  description?: string
-  language?: string
-  publisher?: string
-  series?: string
-  tags?: string[]
-  coverData?: string
   chapterCount: number
   /** The median word count of the chapters, kept to 600..6000: the length a continuation aims at. */
   targetLen: number
