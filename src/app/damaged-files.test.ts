@@ -5,7 +5,7 @@
  */
 import { copyFileSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { bookRecord } from '../api/testing'
 import type { AppEvent } from '../core'
 import { DAMAGE_FOUND_MESSAGE } from '../storage/failures'
@@ -111,7 +111,8 @@ describe('a data folder with a damaged database file and a day-old copy', () => 
           // Damage inside the file is found by the first statement that reads it.
           expect(first).toEqual({ ok: false, error: { code: 'storage', message: DAMAGE_FOUND_MESSAGE } })
           await b.db.recovered()
-          await new Promise((r) => setTimeout(r, 10))
+          // Start-up tells the restore once it has run its steps again on the copy.
+          await vi.waitFor(() => expect(events.some((e) => e.type === 'notice')).toBe(true), { timeout: 5000 })
           told = events.flatMap((e) => (e.type === 'notice' ? [e.message] : []))
           first = await importBook(b, '新书')
         }

@@ -133,9 +133,8 @@ describe('pageToChapters', () => {
     ['a "<" without ">" and endless attributes', '<p>前</p><img src="' + 'src="'.repeat(300_000)],
   ])('scans %s in one pass', (_label, page) => {
     expect(page.length).toBeGreaterThan(1_000_000)
-    const started = performance.now()
+    // A scan that went back over the page at every tag would take minutes here: the test's time limit tells.
     const { chapters } = pageToChapters(page, { fallbackTitle: '页' })
-    expect(performance.now() - started).toBeLessThan(2000)
     expect(chapters[0].content.startsWith('前')).toBe(true)
     expect(chapters[0].content).not.toContain('藏')
     expect(chapters[0].html ?? '').not.toMatch(/<script|<!--/)

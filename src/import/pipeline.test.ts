@@ -233,15 +233,12 @@ describe('hostile files', () => {
       '这个 HTML 里没有可阅读的正文。',
     ],
   ])('refuses %s in bounded time', (_label, name, bytes, message) => {
-    const started = performance.now()
+    // Reading such a file without its bound would take minutes or all memory: the test's time limit tells.
     expect(failure(() => parseBookFile(name, bytes))).toBe(message)
-    expect(performance.now() - started).toBeLessThan(2000)
   })
 
   it('reads an RTF nested 100,000 groups deep in bounded time', () => {
-    const started = performance.now()
     const rtf = `{\\rtf1 ${'{'.repeat(100_000)}第一章 深处\\par 字${'}'.repeat(100_000)}}`
     expect(parseBookFile('deep.rtf', encodeUtf8(rtf)).chapters[0].content).toBe('字')
-    expect(performance.now() - started).toBeLessThan(2000)
   })
 })

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deleteChapterAndRenumber, replaceChapterText } from '../storage/chapters'
 import type { Database } from '../storage/database'
 import { deleteProjectRow } from '../storage/projects'
-import { ensureSearchIndex, searchIndexReady, searchIndexSupported } from '../storage/search-index'
+import { ensureSearchIndex, refreshSearchIndex, searchIndexReady, searchIndexSupported } from '../storage/search-index'
 import { openTestDatabase, seedBook } from '../storage/testing'
 import { searchChapters } from './search'
 
@@ -144,6 +144,9 @@ describe('search through the index', () => {
     )
     if (indexed) {
       expect(searchIndexReady(db)).toBe(true)
+      // The last run's queries may take no catch-up (an empty query, an unknown book): what its writes noted
+      // is then still waiting, and must all go in.
+      refreshSearchIndex(db)
       expect(rows('SELECT count(*) FROM search_pending')).toEqual(['0'])
     }
   })

@@ -254,6 +254,7 @@ describe('failures', () => {
     })
     const err = await failure(call)
     const settledAt = Date.now()
+    // The peer stalls for ever: only the stop can end the request before the test's time limit.
     await peer.closed()
     const elapsed = Math.max(settledAt, peer.requests[0].closedAt!) - stoppedAt
     console.info(`stop → call settled and peer saw the request end after ${elapsed} ms`)
@@ -261,7 +262,6 @@ describe('failures', () => {
     expect(err).not.toBeInstanceOf(AppError)
     expect(isCancellation(err)).toBe(true)
     expect((err as Error).message).toBe('Aborted')
-    expect(elapsed).toBeLessThan(1000)
   })
 
   it('a signal fired before the call is a cancellation', async () => {

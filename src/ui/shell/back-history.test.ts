@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createAppStore } from '../store'
 import { oneBook } from '../store/testing'
 import { BackKeyRegistry, storeBackLayers } from './back-key'
@@ -36,6 +36,8 @@ function fakeWindow() {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5))
+/** Waits until what the page and its history show is what the test expects, however loaded the machine. */
+const settles = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 })
 
 async function setUp() {
   const fake = oneBook()
@@ -54,18 +56,16 @@ describe("the browser's Back", () => {
     expect(win.entries).toHaveLength(1)
     await store.openBook('a')
     store.setPanelOpen(true)
-    await tick()
     // One entry of the app's own, whatever is open.
-    expect([win.entries.length, win.at()]).toEqual([2, 1])
+    await settles(() => expect([win.entries.length, win.at()]).toEqual([2, 1]))
     win.pressBack()
-    await tick()
-    expect(store.getState()).toMatchObject({ view: 'reader', panelOpen: false })
-    expect(win.at()).toBe(1)
+    await settles(() => {
+      expect(store.getState()).toMatchObject({ view: 'reader', panelOpen: false })
+      expect(win.at()).toBe(1)
+    })
     win.pressBack()
-    await tick()
-    expect(store.getState().view).toBe('library')
     // Nothing is open: the next Back is the browser's.
-    expect(win.at()).toBe(0)
+    await settles(() => expect([store.getState().view, win.at()]).toEqual(['library', 0]))
     stop()
   })
 
@@ -78,27 +78,21 @@ describe("the browser's Back", () => {
       remove()
       return true
     })
-    await tick()
+    await settles(() => expect(win.at()).toBe(1))
     win.pressBack()
-    await tick()
-    expect([dialog, store.getState().view, win.at()]).toEqual([false, 'reader', 1])
+    await settles(() => expect([dialog, store.getState().view, win.at()]).toEqual([false, 'reader', 1]))
     stop()
   })
 
   it('takes its entry off when the app closes its last layer itself', async () => {
     const { store, win, stop } = await setUp()
     await store.openBook('a')
-    await tick()
-    expect(win.at()).toBe(1)
+    await settles(() => expect(win.at()).toBe(1))
     store.openLibrary()
-    await tick()
-    await tick()
-    expect(win.at()).toBe(0)
-    expect(store.getState().view).toBe('library')
+    await settles(() => expect([win.at(), store.getState().view]).toEqual([0, 'library']))
     // Opening again puts it back.
     store.setSettingsOpen(true)
-    await tick()
-    expect(win.at()).toBe(1)
+    await settles(() => expect(win.at()).toBe(1))
     stop()
   })
 })
