@@ -124,7 +124,8 @@ export async function beats(
   const { db } = engine
   const project = requireProject(db, projectId)
   if (project.source !== 'imported') ensureChapters(db, projectId, chapterIdx)
-  const prior = contextChapters(db, projectId, chapterIdx)
+  // The directions are asked from the latest chapters alone; none of the book's first ones is read.
+  const prior = contextChapters(db, projectId, chapterIdx, 8, () => true)
   const recent = prior
     .slice(-5)
     .map((c) => `第${c.idx}章：${c.summaryL1.trim() ? c.summaryL1 : clipTokens(c.content, 100)}`)

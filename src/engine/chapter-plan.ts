@@ -31,7 +31,7 @@ import {
 import { admitCall, budgetsApply, type Grant } from './budget'
 import type { Engine } from './engine'
 import { avoidListFor } from './habit-gate'
-import { buildChapterPrompt } from './prompt'
+import { buildChapterPrompt, distantBlockFull } from './prompt'
 
 export interface ChapterContext {
   characters: Character[]
@@ -48,7 +48,7 @@ export function chapterContext(engine: Engine, projectId: string, idx: number): 
     storyState: storyFactsOf(db, projectId),
     foreshadow: foreshadowsOf(db, projectId),
     directives: directivesInForce(db, projectId, idx),
-    prior: contextChapters(db, projectId, idx),
+    prior: contextChapters(db, projectId, idx, 8, distantBlockFull),
   }
 }
 

@@ -40,7 +40,8 @@ export async function plotBeats(
     kept = text.slice(0, offset)
   }
   const target = start.startMode === 'after' ? start.fromIdx + 1 : start.fromIdx
-  const prior = contextChapters(db, project.id, target)
+  // The directions are asked from the latest chapters alone; none of the book's first ones is read.
+  const prior = contextChapters(db, project.id, target, 8, () => true)
   const recent = prior
     .slice(-RECENT_CHAPTERS)
     .map((c) => `第${c.idx}章：${c.summaryL1.trim() || c.summaryL2.trim() || clipTokens(c.content, 100)}`)

@@ -5,6 +5,7 @@ import {
   type ChapterPromptInput,
   chapterSystemPrompt,
   distantBlock,
+  distantBlockFull,
   promptBudget,
   recentBlock,
   retrievalKeywords,
@@ -314,6 +315,20 @@ describe('history blocks', () => {
     [{ summaryL1: '', content: '', summaryL2: ' ' }, '（无摘要）'],
   ])('recent gist of %j', (fields, gist) => {
     expect(recentBlock([{ idx: 4, title: 't', ...fields }], 6)).toBe(`第4章《t》：${gist}`)
+  })
+
+  it("once the first chapters fill the distant block, the prompt over them and the latest is the whole book's", () => {
+    const input = bigBook(3000)
+    const prior = input.priorChapters
+    let n = 0
+    while (!distantBlockFull(prior.slice(0, n))) n += 10
+    expect(n).toBeLessThan(200)
+    // Fewer than 10 more chapters only ever make a group that is not whole yet.
+    expect(distantBlockFull(prior.slice(0, n - 1))).toBe(false)
+    const bounded = [...prior.slice(0, n), ...prior.slice(-8)]
+    expect(distantBlock(bounded)).toBe(distantBlock(prior))
+    expect(buildChapterPrompt({ ...input, priorChapters: bounded })).toEqual(buildChapterPrompt(input))
+    expect(distantBlockFull(bigBook(40).priorChapters)).toBe(false)
   })
 
   it('a single distant chapter is labelled alone', () => {

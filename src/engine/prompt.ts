@@ -172,11 +172,15 @@ function distantGist(c: Prior): string {
   return l1 ? clipTokens(l1, 40) : clipTokens(c.content, 40)
 }
 
-export function distantBlock(prior: Prior[]): string {
-  const older = prior.slice(0, Math.max(0, prior.length - 6))
+/**
+ * The distant block's lines over `older`, in groups of 10 from its start, ending with the group that takes
+ * it past `t3` (`full`); with `whole`, a last group of fewer than 10 is left out.
+ */
+function distantLines(older: readonly Prior[], whole: boolean): { text: string; full: boolean } {
   let text = ''
   for (let g = 0; g < older.length; g += 10) {
     const group = older.slice(g, g + 10)
+    if (whole && group.length < 10) break
     const items: string[] = []
     for (const c of group) {
       const gist = distantGist(c)
@@ -187,9 +191,24 @@ export function distantBlock(prior: Prior[]): string {
     const label = a === b ? `第${a}章` : `第${a}–${b}章`
     text += (text ? '\n' : '') + `${label}：${items.join('；')}`
     // The block is cut from its head; once it is over the limit, later lines cannot show.
-    if (estimateTokens(text) > CONTEXT_BUDGET.t3) break
+    if (estimateTokens(text) > CONTEXT_BUDGET.t3) return { text, full: true }
   }
-  return clipTokens(text, CONTEXT_BUDGET.t3)
+  return { text, full: false }
+}
+
+export function distantBlock(prior: Prior[]): string {
+  return clipTokens(
+    distantLines(prior.slice(0, Math.max(0, prior.length - 6)), false).text,
+    CONTEXT_BUDGET.t3,
+  )
+}
+
+/**
+ * True when the book's first prior chapters `head` already fill the distant block, so that no chapter after
+ * them can show in it: the prior chapters past `head` are needed only for the recent tiers.
+ */
+export function distantBlockFull(head: readonly Prior[]): boolean {
+  return distantLines(head, true).full
 }
 
 // ---- Retrieval (T4) ----

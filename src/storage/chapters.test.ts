@@ -291,6 +291,30 @@ describe('contextChapters', () => {
     expect(contextChapters(db, id, 6).map((c) => c.content)).toEqual(['一', '二', '', '四', '五'])
     expect(contextChapters(db, id, 1)).toEqual([])
   })
+
+  it('reads the first chapters only until the caller has enough, and the latest ones always', () => {
+    const id = book(Array.from({ length: 400 }, (_, i) => `第${i + 1}章正文`))
+    db.run(`UPDATE chapters SET content = '' WHERE project_id = ? AND idx = 398`, id)
+    setSummaries(db, at(398, id).id, '纪要', '')
+    const seen: number[] = []
+    const list = contextChapters(db, id, 401, 3, (head) => {
+      seen.push(head.length)
+      return head.length >= 150
+    })
+    expect(seen).toEqual([0, 100, 200])
+    // The latest six listed and the three latest with text (397, 399, 400) are read; only those three carry text.
+    expect(list.map((c) => c.idx)).toEqual([
+      ...Array.from({ length: 200 }, (_, i) => i + 1),
+      ...Array.from({ length: 6 }, (_, i) => 395 + i),
+    ])
+    expect(list.filter((c) => c.content !== '').map((c) => c.idx)).toEqual([397, 399, 400])
+    const whole = contextChapters(db, id, 401, 3)
+    expect(whole.map((c) => c.idx)).toEqual(Array.from({ length: 400 }, (_, i) => i + 1))
+    expect(whole.slice(-6)).toEqual(list.slice(-6))
+    expect(contextChapters(db, id, 50, 8, () => true).map((c) => c.idx)).toEqual([
+      42, 43, 44, 45, 46, 47, 48, 49,
+    ])
+  })
 })
 
 describe('single-column writes', () => {

@@ -375,24 +375,69 @@ export function deleteChapterAndRenumber(db: Database, id: string): RemovedChapt
   return { projectId: project.id, removedIdx }
 }
 
+/** Earlier chapters the prompt can use: those with text or a summary (the first two parameters bound it). */
+const CONTEXT_WHERE = `project_id = ? AND idx < ? AND (content != '' OR summary_l1 != '' OR summary_l2 != '')`
+const CONTEXT_COLUMNS = `id, project_id, idx, title, status, '' AS content, html, volume, level, word_count, summary_l1,
+  summary_l2, outline_json, version, generated_at, stale_reason, error, issues_json, updated_at,
+  last_offset_ratio, content != '' AS has_text`
+/** The latest listed chapters always read whole, and the page the book's first chapters are read in. */
+const CONTEXT_RECENT = 6
+const CONTEXT_PAGE = 100
+
 /**
  * The chapters before idx that have text or a summary, ascending. Only the k latest of them with text carry
  * their content; the others come with empty content so that long books stay cheap.
+ *
+ * The latest ones (at least 6, and back to the k-th latest with text) are always read. The ones before them
+ * are read from the book's start, a page at a time, until `headFull` says the chapters read so far are all
+ * the caller can use; by default all of them are read. A caller that bounds what it takes from the start
+ * reads a bounded number of rows however long the book is.
  */
-export function contextChapters(db: Database, projectId: string, idx: number, k = 8): Chapter[] {
+export function contextChapters(
+  db: Database,
+  projectId: string,
+  idx: number,
+  k = 8,
+  headFull: (head: readonly Chapter[]) => boolean = () => false,
+): Chapter[] {
+  const keep = Math.max(0, Math.floor(k))
+  const earliest = (where: string, count: number) =>
+    db.get(
+      `SELECT MIN(idx) AS n FROM (SELECT idx FROM chapters WHERE ${where} ORDER BY idx DESC LIMIT ?)`,
+      projectId,
+      idx,
+      count,
+    )?.n
+  const recentFrom = earliest(CONTEXT_WHERE, CONTEXT_RECENT)
+  if (recentFrom === null || recentFrom === undefined) return []
+  const textFrom = keep > 0 ? earliest(`project_id = ? AND idx < ? AND content != ''`, keep) : null
+  const from = Math.min(
+    num(recentFrom),
+    textFrom === null || textFrom === undefined ? Infinity : num(textFrom),
+  )
+  const head: Chapter[] = []
+  for (let after = 0; !headFull(head); ) {
+    const page = db.all(
+      `SELECT ${CONTEXT_COLUMNS} FROM chapters WHERE ${CONTEXT_WHERE} AND idx > ? AND idx < ? ORDER BY idx LIMIT ?`,
+      projectId,
+      idx,
+      after,
+      from,
+      CONTEXT_PAGE,
+    )
+    head.push(...page.map(chapterFromRow))
+    if (page.length < CONTEXT_PAGE) break
+    after = num(page[page.length - 1].idx)
+  }
   const rows = db.all(
-    `SELECT id, project_id, idx, title, status, '' AS content, html, volume, level, word_count, summary_l1,
-            summary_l2, outline_json, version, generated_at, stale_reason, error, issues_json, updated_at,
-            last_offset_ratio, content != '' AS has_text
-       FROM chapters
-      WHERE project_id = ? AND idx < ? AND (content != '' OR summary_l1 != '' OR summary_l2 != '')
-      ORDER BY idx`,
+    `SELECT ${CONTEXT_COLUMNS} FROM chapters WHERE ${CONTEXT_WHERE} AND idx >= ? ORDER BY idx`,
     projectId,
     idx,
+    from,
   )
-  const chapters = rows.map(chapterFromRow)
-  const withText = rows.filter((r) => num(r.has_text) > 0).slice(-Math.max(0, Math.floor(k)))
-  if (withText.length === 0) return chapters
+  const chapters = [...head, ...rows.map(chapterFromRow)]
+  const withText = rows.filter((r) => num(r.has_text) > 0).slice(-keep)
+  if (keep === 0 || withText.length === 0) return chapters
   const ids = withText.map((r) => text(r.id))
   const texts = new Map(
     db
