@@ -1,6 +1,9 @@
-import { latinWordEnd, numberEnd } from '../core'
 import { normalizeText } from './normalize'
 import { isSpace } from './whitespace'
+
+// Bound here, in this module: the trimming below tests characters of every line, and a module loader that
+// turns imports into property reads would otherwise look the function up at each of those calls.
+const space = isSpace
 
 /**
  * The lines of a normalised text, found in one pass: line k runs from `breaks[k - 1] + 1` (0 for the first)
@@ -22,7 +25,7 @@ export function trimmedStart(lines: LineTable, k: number): number {
   const { text } = lines
   const end = lines.breaks[k]
   let a = k === 0 ? 0 : lines.breaks[k - 1] + 1
-  while (a < end && isSpace(text.charCodeAt(a))) a++
+  while (a < end && space(text.charCodeAt(a))) a++
   return a
 }
 
@@ -30,7 +33,7 @@ export function trimmedStart(lines: LineTable, k: number): number {
 export function trimmedEnd(lines: LineTable, k: number, from: number): number {
   const { text } = lines
   let b = lines.breaks[k]
-  while (b > from && isSpace(text.charCodeAt(b - 1))) b--
+  while (b > from && space(text.charCodeAt(b - 1))) b--
   return b
 }
 
@@ -46,8 +49,7 @@ function scan(text: string): LineTable | undefined {
   let count = 0
   let w = 0
   let odd = false
-  let i = 0
-  while (i < n) {
+  for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i)
     // Ideographs, full-width forms and the punctuation of Chinese text first: everything above U+2060.
     if (c > 0x2060) {
@@ -58,7 +60,6 @@ function scan(text: string): LineTable | undefined {
       } else if (c === 0xfeff) {
         odd = true
       }
-      i++
     } else if (c === 0x0a) {
       if (count === breaks.length) {
         breaks = grown(breaks)
@@ -67,20 +68,14 @@ function scan(text: string): LineTable | undefined {
       breaks[count] = i
       words[count++] = w
       w = 0
-      i++
-    } else if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90)) {
-      w++
-      i = latinWordEnd(text, i, n)
-    } else if (c >= 48 && c <= 57) {
-      w++
-      i = numberEnd(text, i, n)
-    } else {
-      if (c === 0x0d) {
-        if (text.charCodeAt(i + 1) !== 0x0a) odd = true
-      } else if (c === 0 || (c >= 0x200b && (c <= 0x200d || c === 0x2060))) {
-        odd = true
-      }
-      i++
+    } else if (isLetter(c)) {
+      if (!continuesWord(text, i)) w++
+    } else if (isDigit(c)) {
+      if (!continuesNumber(text, i)) w++
+    } else if (c === 0x0d) {
+      if (text.charCodeAt(i + 1) !== 0x0a) odd = true
+    } else if (c === 0 || (c >= 0x200b && (c <= 0x200d || c === 0x2060))) {
+      odd = true
     }
   }
   if (odd) return undefined
@@ -91,6 +86,27 @@ function scan(text: string): LineTable | undefined {
   counts.set(words.subarray(0, count))
   counts[count] = w
   return { text, breaks: ends, words: counts, count: count + 1 }
+}
+
+function isLetter(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90)
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57
+}
+
+// Whether the letter at i goes on a word begun before it: `countWords` runs a word on over letters and over
+// one ' ’ or - between two letters, so a letter opens a word unless one of those comes right before it.
+function continuesWord(text: string, i: number): boolean {
+  const p = text.charCodeAt(i - 1)
+  return isLetter(p) || ((p === 39 || p === 0x2019 || p === 45) && isLetter(text.charCodeAt(i - 2)))
+}
+
+// The same for a digit: a number runs on over digits and over one . or , between two digits.
+function continuesNumber(text: string, i: number): boolean {
+  const p = text.charCodeAt(i - 1)
+  return isDigit(p) || ((p === 46 || p === 44) && isDigit(text.charCodeAt(i - 2)))
 }
 
 function grown(a: Int32Array): Int32Array<ArrayBuffer> {

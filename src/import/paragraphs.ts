@@ -3,6 +3,10 @@ import { isNoiseLine, isTrimmedNoise } from './noise'
 import { type LineTable, splitLines } from './lines'
 import { isSpace } from './whitespace'
 
+// Bound here, in this module: the line loops test two or more characters of every line, and a module loader
+// that turns imports into property reads would otherwise look the function up at each of those calls.
+const space = isSpace
+
 const WRAP_LIMIT = 60
 
 function isAsciiAlnum(c: number): boolean {
@@ -173,9 +177,9 @@ export function cleanCountedLines(
   let a = from === 0 ? 0 : breaks[from - 1] + 1
   for (let k = from; k < to; k++) {
     const end = breaks[k]
-    while (a < end && isSpace(text.charCodeAt(a))) a++
+    while (a < end && space(text.charCodeAt(a))) a++
     let b = end
-    while (b > a && isSpace(text.charCodeAt(b - 1))) b--
+    while (b > a && space(text.charCodeAt(b - 1))) b--
     if (a === b) {
       pendingBlock = true
     } else {
@@ -195,7 +199,8 @@ export function cleanCountedLines(
   let paragraphCounts = counts
   // Whether a paragraph may differ from a line that the noise test has seen.
   let joined = !dropNoise
-  if (blockStarts.length > 1) {
+  // Blocks of one line each (the usual book, a blank line after every paragraph) are the lines themselves.
+  if (blockStarts.length > 1 && blockStarts.length < lines.length) {
     paragraphs = []
     paragraphCounts = []
     for (let k = 0; k < blockStarts.length; k++) {
@@ -214,7 +219,7 @@ export function cleanCountedLines(
       paragraphs.push(p)
       paragraphCounts.push(n)
     }
-  } else if (mergeCounted(lines, counts)) {
+  } else if (blockStarts.length === 1 && mergeCounted(lines, counts)) {
     joined = true
   }
   // The paragraphs are trimmed already; only those that may end in a marker need the marker removal.
