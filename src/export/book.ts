@@ -9,6 +9,8 @@ export interface ExportChapter {
   idx: number
   title: string
   content: string
+  /** The volume the chapter belongs to; blank or absent for none. */
+  volume?: string
 }
 
 export interface ExportBook {
@@ -52,7 +54,7 @@ export function exportBookOf(
     format,
     chapters: chapters
       .filter((c) => c.content.trim() !== '')
-      .map((c) => ({ idx: c.idx, title: c.title, content: c.content })),
+      .map((c) => ({ idx: c.idx, title: c.title, content: c.content, volume: c.volume?.trim() ?? '' })),
   }
 }
 

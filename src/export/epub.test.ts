@@ -135,6 +135,42 @@ describe('writeEpub', () => {
     )
   })
 
+  it('opens each volume with its heading and lists its chapters under its name in the contents', () => {
+    const chapter = (idx: number, volume: string) => ({
+      idx,
+      title: `第${idx}章 雨`,
+      content: '一段。',
+      volume,
+    })
+    const out = files(
+      writeEpub(
+        testBook({
+          chapters: [
+            chapter(1, ''),
+            chapter(2, '第一卷 & 雨'),
+            chapter(3, '第一卷 & 雨'),
+            chapter(4, '卷二'),
+          ],
+        }),
+        at,
+      ),
+    )
+    const opening = (n: number) => out[`OEBPS/text/chapter-${n}.xhtml`].match(/<h1[^>]*>[^<]*<\/h1>/g)
+    expect([1, 2, 3, 4].map(opening)).toEqual([
+      ['<h1>第 1 章 雨</h1>'],
+      ['<h1 class="volume">第一卷 &amp; 雨</h1>', '<h1>第 2 章 雨</h1>'],
+      ['<h1>第 3 章 雨</h1>'],
+      ['<h1 class="volume">卷二</h1>', '<h1>第 4 章 雨</h1>'],
+    ])
+    const nav = out['OEBPS/nav.xhtml']
+    expect(nav.slice(nav.indexOf('<ol>'), nav.lastIndexOf('</ol>') + 5).replace(/\s*\n\s*/g, '')).toBe(
+      '<ol><li><a href="text/chapter-1.xhtml">第 1 章 雨</a></li>' +
+        '<li><span>第一卷 &amp; 雨</span><ol><li><a href="text/chapter-2.xhtml">第 2 章 雨</a></li>' +
+        '<li><a href="text/chapter-3.xhtml">第 3 章 雨</a></li></ol></li>' +
+        '<li><span>卷二</span><ol><li><a href="text/chapter-4.xhtml">第 4 章 雨</a></li></ol></li></ol>',
+    )
+  })
+
   it('stamps the modification to the second in UTC', () => {
     expect(modifiedStamp(new Date(Date.UTC(2026, 11, 23, 23, 59, 59, 999)))).toBe('2026-12-23T23:59:59Z')
   })

@@ -30,6 +30,11 @@ h1 {
   margin-top: 1em;
   margin-bottom: 1.2em;
 }
+h1.volume {
+  font-size: 1.8em;
+  margin-top: 3em;
+  margin-bottom: 2em;
+}
 p {
   margin-top: 0;
   margin-bottom: 0.7em;
@@ -73,21 +78,53 @@ ${body}
 `
 }
 
-function chapterPage(language: string, heading: string, content: string): string {
-  const body = [`    <h1>${escapeXml(heading)}</h1>`]
+/** A chapter's page; the first chapter of a volume opens with the volume's heading. */
+function chapterPage(language: string, heading: string, content: string, volume: string): string {
+  const body: string[] = []
+  if (volume !== '') body.push(`    <h1 class="volume">${escapeXml(volume)}</h1>`)
+  body.push(`    <h1>${escapeXml(heading)}</h1>`)
   for (const line of contentLines(content)) body.push(`    <p>${escapeXml(line)}</p>`)
   return xhtmlPage(language, heading, body.join('\n'), '../style.css')
 }
 
-function navPage(language: string, headings: readonly string[]): string {
-  const body = [
-    '    <nav epub:type="toc" id="toc">',
-    '      <h1>目录</h1>',
-    '      <ol>',
-    ...headings.map((h, i) => `        <li><a href="text/chapter-${i + 1}.xhtml">${escapeXml(h)}</a></li>`),
-    '      </ol>',
-    '    </nav>',
-  ]
+/**
+ * The volume each chapter opens, '' where it opens none: a chapter whose volume is set and differs from
+ * the one of the chapter before it.
+ */
+function volumeStarts(book: ExportBook): string[] {
+  let previous = ''
+  return book.chapters.map((c) => {
+    const volume = c.volume?.trim() ?? ''
+    const starts = volume !== '' && volume !== previous ? volume : ''
+    previous = volume
+    return starts
+  })
+}
+
+/** The contents: chapters in order, those of a volume listed under its name. */
+function navPage(
+  language: string,
+  headings: readonly string[],
+  starts: readonly string[],
+  book: ExportBook,
+): string {
+  const body = ['    <nav epub:type="toc" id="toc">', '      <h1>目录</h1>', '      <ol>']
+  let inVolume = false
+  for (let i = 0; i < headings.length; i++) {
+    const volume = book.chapters[i].volume?.trim() ?? ''
+    if (inVolume && (starts[i] !== '' || volume === '')) {
+      body.push('          </ol>', '        </li>')
+      inVolume = false
+    }
+    if (starts[i] !== '') {
+      body.push('        <li>', `          <span>${escapeXml(starts[i])}</span>`, '          <ol>')
+      inVolume = true
+    }
+    const item = `<li><a href="text/chapter-${i + 1}.xhtml">${escapeXml(headings[i])}</a></li>`
+    body.push(inVolume ? `            ${item}` : `        ${item}`)
+  }
+  if (inVolume) body.push('          </ol>', '        </li>')
+  body.push('      </ol>', '    </nav>')
   return xhtmlPage(language, '目录', body.join('\n'), 'style.css')
 }
 
@@ -194,17 +231,18 @@ function* epubEntries(book: ExportBook, at: Date): Generator<ZipEntry> {
   const language = languageTag(book.language)
   const cover = decodeDataImage(book.coverData, true)
   const headings = book.chapters.map((c) => chapterHeading(c.idx, c.title, ' '))
+  const starts = volumeStarts(book)
   yield { name: 'mimetype', data: utf8.encode('application/epub+zip'), compress: false }
   yield { name: 'META-INF/container.xml', data: utf8.encode(CONTAINER) }
   yield { name: 'OEBPS/content.opf', data: utf8.encode(packageDocument(book, language, cover, at)) }
-  yield { name: 'OEBPS/nav.xhtml', data: utf8.encode(navPage(language, headings)) }
+  yield { name: 'OEBPS/nav.xhtml', data: utf8.encode(navPage(language, headings, starts, book)) }
   yield { name: 'OEBPS/toc.ncx', data: utf8.encode(ncx(book, language, headings)) }
   yield { name: 'OEBPS/style.css', data: utf8.encode(EPUB_STYLE) }
   if (cover) yield { name: `OEBPS/images/cover.${cover.extension}`, data: cover.bytes }
   for (let i = 0; i < book.chapters.length; i++) {
     yield {
       name: `OEBPS/text/chapter-${i + 1}.xhtml`,
-      data: utf8.encode(chapterPage(language, headings[i], book.chapters[i].content)),
+      data: utf8.encode(chapterPage(language, headings[i], book.chapters[i].content, starts[i])),
     }
   }
 }

@@ -456,12 +456,14 @@ export interface ChapterText {
   idx: number
   title: string
   content: string
+  /** The volume the chapter belongs to, '' for none. */
+  volume: string
 }
 
 export function chapterTexts(db: Database, projectId: string): ChapterText[] {
   return db
-    .all('SELECT idx, title, content FROM chapters WHERE project_id = ? ORDER BY idx', projectId)
-    .map((r) => ({ idx: num(r.idx), title: text(r.title), content: text(r.content) }))
+    .all('SELECT idx, title, content, volume FROM chapters WHERE project_id = ? ORDER BY idx', projectId)
+    .map((r) => ({ idx: num(r.idx), title: text(r.title), content: text(r.content), volume: text(r.volume) }))
 }
 
 /** Stores an outline; its title, when there is one, becomes the chapter title. */

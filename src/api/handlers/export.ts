@@ -30,7 +30,11 @@ export const exportChannels = {
       let chapters = chapterTexts(host.db, projectId)
       if (rules)
         chapters = await Promise.all(
-          chapters.map(async (c) => ({ idx: c.idx, ...(await host.shown.texts(projectId, c)) })),
+          chapters.map(async (c) => ({
+            idx: c.idx,
+            volume: c.volume,
+            ...(await host.shown.texts(projectId, c)),
+          })),
         )
       const book = exportBookOf(project, format, chapters)
       if (book.chapters.length === 0) throw new AppError('empty', NOTHING_TO_EXPORT)
