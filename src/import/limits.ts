@@ -1,4 +1,4 @@
-import { ImportLimits } from '../core'
+import { ImportLimits, Limits } from '../core'
 import { EMPTY_FILE_MESSAGE, ImportError } from './errors'
 
 export { ImportLimits, type ImportLimitsRecord } from '../core'
@@ -18,8 +18,11 @@ export function assertFileSize(bytes: Uint8Array): void {
 
 /** Bounds of ZIP archives and of the images an EPUB may embed, beside the import limits. */
 export const ArchiveLimits = {
-  /** Most entries in one archive's directory. */
-  entries: 10000,
+  /**
+   * Most entries in one archive's directory: room for a book at the chapter bound with a page and an
+   * illustration for every chapter (an EPUB of 10,000 chapters holds more than 10,000 files).
+   */
+  entries: 2 * Limits.chaptersMax,
   /** Largest single illustration kept. */
   imageBytes: 2097152,
   /** Largest total of illustrations kept in one book. */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { CORRUPT_DATA_MESSAGE } from './errors'
+import { ArchiveLimits } from './limits'
 import { NOT_DOCX_MESSAGE, parseBookFile, UNSUPPORTED_FORMAT_MESSAGE } from './pipeline'
 import { encodeLegacy, encodeUtf8, failure } from './testing'
 import { makeZip, patchEnd, zeroBomb } from './zip-testing'
@@ -188,9 +189,9 @@ describe('hostile files', () => {
       'EPUB 内有一页解压后过大，已停止导入。',
     ],
     [
-      'an archive of 10,001 entries',
+      'an archive of one entry past the bound',
       'a.zip',
-      patchEnd(makeZip([{ name: 'a.txt', data: 'x' }]), { count: 10001 }),
+      patchEnd(makeZip([{ name: 'a.txt', data: 'x' }]), { count: ArchiveLimits.entries + 1 }),
       '压缩包内的文件数量异常，已停止导入。',
     ],
     [

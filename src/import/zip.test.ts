@@ -1,6 +1,7 @@
 import { deflateSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { CorruptDataError } from './errors'
+import { ArchiveLimits } from './limits'
 import { encodeLegacy, failure } from './testing'
 import { ZIP_MESSAGES, ZipArchive, zipMessages } from './zip'
 import { makeZip, patchEnd, type TestEntry, zeroBomb } from './zip-testing'
@@ -22,7 +23,7 @@ describe('opening an archive', () => {
       new Uint8Array([...good, ...bytes(70000)]),
       ZIP_MESSAGES.noDirectory,
     ],
-    ['10,001 entries', patchEnd(good, { count: 10001 }), ZIP_MESSAGES.tooMany],
+    ['one entry past the bound', patchEnd(good, { count: ArchiveLimits.entries + 1 }), ZIP_MESSAGES.tooMany],
     ['a ZIP64 entry count', patchEnd(good, { count: 0xffff }), ZIP_MESSAGES.zip64],
     ['a ZIP64 directory offset', patchEnd(good, { offset: 0xffffffff }), ZIP_MESSAGES.zip64],
     ['a directory past the end', patchEnd(good, { offset: good.length }), ZIP_MESSAGES.badDirectory],
@@ -57,8 +58,12 @@ describe('opening an archive', () => {
     )
   })
 
-  it('refuses 10,001 real entries in bounded time', () => {
-    const entries = Array.from({ length: 10001 }, (_, i) => ({ name: `${i}.txt`, data: '', method: 0 }))
+  it('refuses one real entry past the bound', () => {
+    const entries = Array.from({ length: ArchiveLimits.entries + 1 }, (_, i) => ({
+      name: `${i}.txt`,
+      data: '',
+      method: 0,
+    }))
     expect(failure(() => ZipArchive.open(makeZip(entries)))).toBe(ZIP_MESSAGES.tooMany)
   })
 
