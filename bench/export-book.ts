@@ -1,8 +1,11 @@
-/** A web novel for the export benchmark: 1,900 chapters, about 7.5 million characters. */
+/**
+ * A web novel for the export benchmarks: by default 1,900 chapters, about 7.5 million characters; with
+ * `volumes`, its chapters shared evenly among that many volumes.
+ */
 import type { ExportBook } from '../src/export/book'
 import { proseWriter } from '../src/import/generated-novel'
 
-export function benchBook(chapters = 1900, perChapter = 3950): ExportBook {
+export function benchBook(chapters = 1900, perChapter = 3950, volumes = 0): ExportBook {
   const prose = proseWriter(chapters)
   const list: ExportBook['chapters'] = []
   for (let c = 1; c <= chapters; c++) {
@@ -13,7 +16,8 @@ export function benchBook(chapters = 1900, perChapter = 3950): ExportBook {
       paragraphs.push(p)
       length += p.length + 2
     }
-    list.push({ idx: c, title: `第${c}章 ${prose.words(4)}`, content: paragraphs.join('\n\n') })
+    const volume = volumes > 0 ? `第${Math.ceil((c * volumes) / chapters)}卷` : ''
+    list.push({ idx: c, title: `第${c}章 ${prose.words(4)}`, content: paragraphs.join('\n\n'), volume })
   }
   return {
     title: '长河',

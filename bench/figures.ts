@@ -207,6 +207,15 @@ const ROWS: readonly FigureRow[] = [
     unit: '×',
     bench: 'rules-app',
   },
+  {
+    id: 'epub-long',
+    figure: 'EPUB export ×bare zip: 10,000 ch ÷ 2,000 ch',
+    before: '–',
+    aim: 'not growing (≤ 1.25)',
+    limit: 1.25,
+    unit: '×',
+    bench: 'export-long',
+  },
 ]
 
 /** Figures the printed lines do not show but notes on the work name; no benchmark of `npm run bench` takes them. */
