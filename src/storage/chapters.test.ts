@@ -343,6 +343,6 @@ describe('single-column writes', () => {
       issues: [{ type: 'pov', detail: '视角', chunkHint: '' }],
       error: '失败',
     })
-    expect(chapterTexts(db, bookId)).toEqual([{ idx: 1, title: '第1章', content: '一' }])
+    expect(chapterTexts(db, bookId)).toEqual([{ idx: 1, title: '第1章', content: '一', volume: '' }])
   })
 })
