@@ -4,6 +4,7 @@ import { startWritingModel, taskOf } from '../../test/peer/writing-model'
 import { estimateTokens } from '../core'
 import { rebuildChunks } from '../engine/chunks'
 import { CONTEXT_BUDGET, promptBudget } from '../engine/prompt'
+import { promptSection } from '../engine/testing'
 import { ensureChapters, findChapterAt, finishChapter, setChapterStatus, setSummaries } from '../storage'
 import { type NodeBackend, startNodeBackend } from './node-host'
 import { CLOCKMAKER_BOOK, call, tempDirs } from './testing'
@@ -47,15 +48,6 @@ function seedWrittenChapters(b: NodeBackend, projectId: string): void {
       setSummaries(b.db, chapter.id, `林深拆开第${idx}只怀表，苏晚送来信。`, `第${idx}只怀表`)
     }
   })
-}
-
-/** A section of the user prompt by its heading, up to the next heading. */
-function section(user: string, heading: string): string | undefined {
-  const at = user.indexOf(`${heading}\n`)
-  if (at < 0) return undefined
-  const rest = user.slice(at + heading.length + 1)
-  const end = rest.search(/\n\n【/)
-  return end < 0 ? rest : rest.slice(0, end)
 }
 
 const statuses = (b: NodeBackend, projectId: string, from: number, to: number) =>
@@ -109,11 +101,11 @@ describe('a written book past chapter 5,000', () => {
         expect(estimateTokens(system) + estimateTokens(user)).toBeLessThanOrEqual(
           promptBudget(CONTEXT_WINDOW),
         )
-        const distant = section(user, '【前情纪要】')
+        const distant = promptSection(user, '【前情纪要】')
         expect(distant?.startsWith('第1–10章：')).toBe(true)
         expect(estimateTokens(distant ?? '')).toBeLessThanOrEqual(CONTEXT_BUDGET.t3)
         expect(distant).not.toContain(`第${WRITTEN - 10}章`)
-        expect(section(user, '【近期剧情】')).toContain(`第${WRITTEN}章`)
+        expect(promptSection(user, '【近期剧情】')).toContain(`第${WRITTEN}章`)
       }
       expect(prompts[1][1]).toContain('现在开始写第 5001 章正文。')
 

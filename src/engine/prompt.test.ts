@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { estimateTokens } from '../core'
+import { promptSection } from './testing'
 import {
   buildChapterPrompt,
   type ChapterPromptInput,
@@ -59,15 +60,6 @@ function baseInput(over: Partial<ChapterPromptInput> = {}): ChapterPromptInput {
     tokenBudget: 62036,
     ...over,
   }
-}
-
-/** The text between a section heading and the next section. */
-function section(user: string, heading: string): string | undefined {
-  const at = user.indexOf(`${heading}\n`)
-  if (at < 0) return undefined
-  const rest = user.slice(at + heading.length + 1)
-  const end = rest.search(/\n\n【/)
-  return end < 0 ? rest : rest.slice(0, end)
 }
 
 const HEAD = {
@@ -191,38 +183,38 @@ describe('the whole prompt', () => {
     ['a later chapter without any earlier text or summary', { priorChapters: [], currentIdx: 7 }],
   ])('%s gets the position section and no previous-chapter section', (_name, over) => {
     const { user } = buildChapterPrompt(baseInput(over))
-    expect(section(user, HEAD.place)).toBe('这是第一章，从零开始，不需要承接前文。')
-    expect(section(user, HEAD.previous)).toBeUndefined()
-    expect(section(user, HEAD.tail)).toBeUndefined()
-    expect(section(user, HEAD.recent)).toBeUndefined()
+    expect(promptSection(user, HEAD.place)).toBe('这是第一章，从零开始，不需要承接前文。')
+    expect(promptSection(user, HEAD.previous)).toBeUndefined()
+    expect(promptSection(user, HEAD.tail)).toBeUndefined()
+    expect(promptSection(user, HEAD.recent)).toBeUndefined()
   })
 
   it('a seed gets its section instead of the tail, and the previous text stays', () => {
     const seed = `开头${'种'.repeat(800)}`
     const { user } = buildChapterPrompt(baseInput({ seedText: seed }))
-    expect(section(user, HEAD.seed)).toBe('种'.repeat(700))
-    expect(section(user, HEAD.tail)).toBeUndefined()
-    expect(section(user, HEAD.previous)).toBe('雾很大。她听见钟声。')
-    expect(section(user, HEAD.place)).toBeUndefined()
+    expect(promptSection(user, HEAD.seed)).toBe('种'.repeat(700))
+    expect(promptSection(user, HEAD.tail)).toBeUndefined()
+    expect(promptSection(user, HEAD.previous)).toBe('雾很大。她听见钟声。')
+    expect(promptSection(user, HEAD.place)).toBeUndefined()
   })
 
   it('a last prior chapter without text gets the placeholders', () => {
     const prior = [{ idx: 1, title: 't', content: '', summaryL1: '只有摘要', summaryL2: '' }]
     const { user } = buildChapterPrompt(baseInput({ priorChapters: prior }))
-    expect(section(user, HEAD.previous)).toBe('（缺失原文，只能依据摘要承接）')
-    expect(section(user, HEAD.tail)).toBe('（缺失）')
+    expect(promptSection(user, HEAD.previous)).toBe('（缺失原文，只能依据摘要承接）')
+    expect(promptSection(user, HEAD.tail)).toBe('（缺失）')
   })
 
   it('keeps only the last 6000 tokens of a long previous chapter and its last 700 as the tail', () => {
     const prior = [{ idx: 1, title: 't', content: `头${'文'.repeat(7000)}`, summaryL1: '', summaryL2: '' }]
     const { user } = buildChapterPrompt(baseInput({ priorChapters: prior }))
-    expect(section(user, HEAD.previous)).toBe('文'.repeat(6000))
-    expect(section(user, HEAD.tail)).toBe('文'.repeat(700))
+    expect(promptSection(user, HEAD.previous)).toBe('文'.repeat(6000))
+    expect(promptSection(user, HEAD.tail)).toBe('文'.repeat(700))
   })
 
   it('an absent outline gives the default task lines', () => {
     const { user } = buildChapterPrompt(baseInput({ currentOutline: null }))
-    expect(section(user, '【本章任务】')).toBe(
+    expect(promptSection(user, '【本章任务】')).toBe(
       [
         '章号：第 3 章\u3000标题：钟声',
         '必须发生：',
@@ -239,10 +231,10 @@ describe('the whole prompt', () => {
   it('shows a style sample between rules, and omits directives when none are in force', () => {
     const project = { ...baseInput().project, styleSample: `  ${'样'.repeat(1000)}  `, styleGuide: '不用' }
     const { user } = buildChapterPrompt(baseInput({ project, directives: [] }))
-    expect(section(user, '【文风】')).toBe(
+    expect(promptSection(user, '【文风】')).toBe(
       `下面段落是目标文风的样例。模仿其质感、句长、密度和叙述距离，不要复用其中的情节或句子。\n---\n${'样'.repeat(900)}\n---`,
     )
-    expect(section(user, HEAD.directives)).toBeUndefined()
+    expect(promptSection(user, HEAD.directives)).toBeUndefined()
   })
 })
 
@@ -387,7 +379,7 @@ describe('retrieval', () => {
 
   it('retrieves sentences from chapters before the recent six, newest first, within its limits', () => {
     const { user } = buildChapterPrompt(bigBook(20))
-    const lines = section(user, HEAD.retrieved)!.split('\n')
+    const lines = promptSection(user, HEAD.retrieved)!.split('\n')
     expect(lines[0]).toBe('[第14章] 林岚在第14章第0次走过码头，灯塔的光一闪而过。')
     expect(lines).toHaveLength(6)
     expect(lines.every((l) => l.startsWith('[第14章] '))).toBe(true)
@@ -395,7 +387,7 @@ describe('retrieval', () => {
 
   it('retrieves nothing without keywords', () => {
     const input = bigBook(20, { characters: [], foreshadow: [], currentOutline: null })
-    expect(section(buildChapterPrompt(input).user, HEAD.retrieved)).toBeUndefined()
+    expect(promptSection(buildChapterPrompt(input).user, HEAD.retrieved)).toBeUndefined()
   })
 })
 
@@ -409,10 +401,10 @@ describe('fitting the budget', () => {
     const book = (budget: number) => bigBook(40, { tokenBudget: budget })
     const whole = buildChapterPrompt(book(1e9))
     const shape = (user: string) => ({
-      retrieved: section(user, HEAD.retrieved) !== undefined,
-      distant: section(user, HEAD.distant) !== undefined,
-      recent: section(user, HEAD.recent)?.split('\n').length ?? 0,
-      previous: section(user, HEAD.previous)?.length ?? 0,
+      retrieved: promptSection(user, HEAD.retrieved) !== undefined,
+      distant: promptSection(user, HEAD.distant) !== undefined,
+      recent: promptSection(user, HEAD.recent)?.split('\n').length ?? 0,
+      previous: promptSection(user, HEAD.previous)?.length ?? 0,
     })
     const full = shape(whole.user)
     expect(full).toEqual({ retrieved: true, distant: true, recent: 6, previous: full.previous })
@@ -428,13 +420,13 @@ describe('fitting the budget', () => {
 
     const budget = s4.tokens - 1
     const s5 = buildChapterPrompt(book(budget))
-    const previous = section(s5.user, HEAD.previous)!
+    const previous = promptSection(s5.user, HEAD.previous)!
     const original = bigBook(40).priorChapters[39].content
     expect(original.endsWith(previous)).toBe(true)
     expect(previous.length).toBeLessThan(full.previous)
     expect(s5.tokens).toBeLessThanOrEqual(budget)
     for (const step of [s1, s2, s3, s4, s5])
-      expect(section(step.user, '【作品设定】')).toBe(section(whole.user, '【作品设定】'))
+      expect(promptSection(step.user, '【作品设定】')).toBe(promptSection(whole.user, '【作品设定】'))
   })
 
   it('carries the avoid-list after the style and before the directives, and never drops it', () => {
@@ -442,7 +434,7 @@ describe('fitting the budget', () => {
     const headings = (user: string) => user.split('\n').filter((l) => l.startsWith('【'))
     for (const budget of [1e9, 10]) {
       const { user } = buildChapterPrompt(bigBook(40, { tokenBudget: budget, avoidList: `${avoid}\n` }))
-      expect(section(user, '【避开的写法】')).toBe(avoid)
+      expect(promptSection(user, '【避开的写法】')).toBe(avoid)
       const order = headings(user)
       expect(order.indexOf('【避开的写法】')).toBe(order.indexOf('【文风】') + 1)
       expect(order.indexOf(HEAD.directives)).toBe(order.indexOf('【避开的写法】') + 1)
@@ -452,16 +444,16 @@ describe('fitting the budget', () => {
 
   it('keeps at least 600 tokens of the previous chapter even when nothing fits', () => {
     const { user, tokens } = buildChapterPrompt(bigBook(40, { tokenBudget: 10 }))
-    expect([...section(user, HEAD.previous)!]).toHaveLength(600)
-    expect(section(user, HEAD.recent)).toBeUndefined()
+    expect([...promptSection(user, HEAD.previous)!]).toHaveLength(600)
+    expect(promptSection(user, HEAD.recent)).toBeUndefined()
     expect(tokens).toBeGreaterThan(10)
   })
 
   it('without previous text the recent block stays even over budget', () => {
     const prior = bigBook(40).priorChapters.map((c) => ({ ...c, content: '' }))
     const { user } = buildChapterPrompt(baseInput({ priorChapters: prior, tokenBudget: 10 }))
-    expect(section(user, HEAD.recent)!.split('\n')).toHaveLength(3)
-    expect(section(user, HEAD.distant)).toBeUndefined()
-    expect(section(user, HEAD.previous)).toBe('（缺失原文，只能依据摘要承接）')
+    expect(promptSection(user, HEAD.recent)!.split('\n')).toHaveLength(3)
+    expect(promptSection(user, HEAD.distant)).toBeUndefined()
+    expect(promptSection(user, HEAD.previous)).toBe('（缺失原文，只能依据摘要承接）')
   })
 })
