@@ -13,6 +13,7 @@ const PACKAGES = [
   { name: 'pandoc', commands: ['pandoc'] },
   { name: 'epubcheck', commands: ['epubcheck'] },
   { name: 'poppler-utils', commands: ['pdftotext', 'pdfinfo', 'pdftoppm'] },
+  { name: 'sqlite3', commands: ['sqlite3'] },
   { name: 'default-jdk-headless', commands: ['javac', 'java'] },
   { name: 'unzip', commands: ['unzip'] },
   // Speech for the listening flow: the dispatcher behind Chromium, its espeak-ng module and the voices.

@@ -33,13 +33,13 @@ describe('the tool check before the tests', () => {
     const { status, out } = check(join(bin, 'nothing-here'))
     expect(status).toBe(1)
     expect(out).toContain(
-      'apt-get install -y --no-install-recommends chromium pandoc epubcheck poppler-utils default-jdk-headless unzip speech-dispatcher speech-dispatcher-espeak-ng espeak-ng\n',
+      'apt-get install -y --no-install-recommends chromium pandoc epubcheck poppler-utils sqlite3 default-jdk-headless unzip speech-dispatcher speech-dispatcher-espeak-ng espeak-ng\n',
     )
     expect(out).toContain('请先安装它们，再运行 npm test')
   })
 
   it('names only what is missing, a package whose commands are all there counting as present', () => {
-    provide('chromium', 'pandoc', 'epubcheck', 'pdftotext', 'javac', 'java', 'unzip')
+    provide('chromium', 'pandoc', 'epubcheck', 'pdftotext', 'sqlite3', 'javac', 'java', 'unzip')
     provide('speech-dispatcher', 'sd_espeak-ng', 'espeak-ng')
     const { status, out } = check(bin)
     expect(status).toBe(1)
