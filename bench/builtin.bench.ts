@@ -2,14 +2,9 @@
 import { countWords } from '../src/core'
 import { BuiltinWriter } from '../src/model/builtin'
 import { chapterInput } from '../src/model/builtin/testing'
+import { median } from './measure'
 
 const RUNS = 25
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 
 async function timeRuns(run: (i: number) => Promise<number> | number): Promise<{ ms: number; size: number }> {
   const times: number[] = []

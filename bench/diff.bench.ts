@@ -15,6 +15,10 @@ import { editRuns } from '../src/ui/diff/char-diff'
 import type { AppStore } from '../src/ui/store'
 import { serveApp } from '../e2e/harness'
 import { findChromium } from '../scripts/chromium.mjs'
+import { medianTime } from './measure'
+
+/** The median time of `rounds` runs, after 0 untimed ones. */
+const median = (run: () => void, rounds: number) => medianTime(run, rounds)
 
 declare global {
   interface Window {
@@ -109,17 +113,6 @@ function plainScan(pairs: { before: string; after: string }[]): number {
     total += a + b
   }
   return total
-}
-
-function median(run: () => void, rounds: number): number {
-  const times: number[] = []
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now()
-    run()
-    times.push(performance.now() - start)
-  }
-  times.sort((x, y) => x - y)
-  return times[Math.floor(times.length / 2)]
 }
 
 /** Opens the overlay on the preview and measures the task that renders it, long tasks, and the first paint. */

@@ -8,11 +8,7 @@ import { zipSync } from 'fflate'
 import { writeEpub } from '../src/export/epub'
 import { benchBook } from './export-book'
 import { recordFigure } from './figures'
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
+import { median } from './measure'
 
 const utf8 = new TextEncoder()
 const at = new Date(2025, 2, 3, 9, 5, 7)

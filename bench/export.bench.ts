@@ -11,13 +11,9 @@ import { writeDocx } from '../src/export/docx'
 import { writeEpub } from '../src/export/epub'
 import { markdownText, plainText } from '../src/export/text'
 import { benchBook } from './export-book'
+import { median } from './measure'
 
 const here = dirname(fileURLToPath(import.meta.url))
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
 
 /** Times each job `runs` times, taking turns so that a busy machine slows all of them alike. */
 function timeTogether<K extends string>(runs: number, jobs: Record<K, () => unknown>): Record<K, number> {

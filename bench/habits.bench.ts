@@ -7,6 +7,10 @@ import { buildAvoidList, scanHabits } from '../src/core/habits'
 import { chapterChecks } from '../src/library/chapter-checks'
 import { openTestDatabase, seedBook } from '../src/storage/testing'
 import { generateLibrary, seeded } from './search-corpus'
+import { medianTime } from './measure'
+
+/** The median time of `rounds` runs, after 3 untimed ones. */
+const median = (run: () => void, rounds: number) => medianTime(run, rounds, 3)
 
 const HABITS = [
   '他不是害怕，而是不想让她看见。',
@@ -41,18 +45,6 @@ function barePass(text: string): number {
   PIVOT.lastIndex = 0
   while (PIVOT.exec(text)) n++
   return n
-}
-
-function median(run: () => void, rounds: number): number {
-  for (let i = 0; i < 3; i++) run()
-  const times: number[] = []
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now()
-    run()
-    times.push(performance.now() - start)
-  }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
 }
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`

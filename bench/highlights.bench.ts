@@ -8,6 +8,10 @@ import { anchoredDiff, carryHighlights } from '../src/engine/highlights'
 import { textDiff } from '../src/engine/rewrite-diff'
 import { chapterAnchors, insertHighlight } from '../src/storage/highlights'
 import { openTestDatabase, seedBook } from '../src/storage/testing'
+import { medianTime } from './measure'
+
+/** The median time of `rounds` runs, after 10 untimed ones. */
+const median = (run: () => void, rounds: number) => medianTime(run, rounds, 10)
 
 const PHRASES = [
   '雨一直没有停，街对面的面馆早早关了门',
@@ -61,18 +65,6 @@ function stretches(text: string, count: number): { start: number; end: number }[
     out.push({ start, end: Math.min(text.length, start + 4 + ((i * 7) % 37)) })
   }
   return out
-}
-
-function median(run: () => void, rounds: number): number {
-  for (let i = 0; i < 10; i++) run()
-  const times: number[] = []
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now()
-    run()
-    times.push(performance.now() - start)
-  }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
 }
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`.padStart(10)

@@ -12,6 +12,7 @@ import { proseWriter } from '../src/import/generated-novel'
 import { parseBookFile } from '../src/import/pipeline'
 import { ZipArchive } from '../src/import/zip'
 import { makeZip, type TestEntry } from '../src/import/zip-testing'
+import { median } from './measure'
 
 const CHAPTERS = 1900
 const VOLUMES = 12
@@ -81,11 +82,6 @@ function makeBook(): Book {
     `<manifest>${manifest.join('')}</manifest><spine>${spine.join('')}</spine></package>`
   entries.splice(2, 0, { name: 'OEBPS/content.opf', data: opf })
   return { bytes: makeZip(entries), titles, volumes }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
 }
 
 /**

@@ -23,17 +23,13 @@ import { MemoryImageStore } from '../src/storage/image-store'
 import { refreshSearchIndex } from '../src/storage/search-index'
 import { loadNodeSqlite } from '../src/storage/sqlite-engine-node'
 import { recordFigure } from './figures'
+import { median } from './measure'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const out = join(here, 'out')
 
 /** Generated prose per chapter: about 2,950 characters with its headings and line ends, 29.5 M at 10,000. */
 const CHAPTER_CHARS = 2650
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
 
 /** Medians of interleaved runs, one round untimed, so that no step is timed in a warmer heap than another. */
 function rounds(runs: number, steps: Record<string, () => unknown>): Record<string, number> {

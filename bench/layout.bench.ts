@@ -24,6 +24,7 @@ import { deviceIdOf, readLayoutParts } from '../src/sync/library-state'
 import { layoutOf } from '../src/sync/layout-files'
 import { mergeLibrary } from '../src/sync/merge'
 import { runSync } from '../src/sync/run'
+import { median } from './measure'
 
 const MB = 1024 * 1024
 const BOOKS = 50
@@ -61,15 +62,10 @@ function fill(db: Database, pool: string[]): void {
         id,
         source,
       )
-      for (let i = 1; i <= count; i++)
-        insert.run(`${id}-c${i}`, id, i, `第${i}章`, text(i), CHAPTER_CHARS)
+      for (let i = 1; i <= count; i++) insert.run(`${id}-c${i}`, id, i, `第${i}章`, text(i), CHAPTER_CHARS)
     })
   for (let b = 0; b < BOOKS; b++) book(`imported-${b}`, 'imported', CHAPTERS, (i) => pool[i - 1])
   book('written', 'generated', 300, (i) => pool[i % CHAPTERS].slice(0, 3000))
-}
-
-function median(list: number[]): number {
-  return [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
 }
 
 /** The wait the default budget adds to a sync of this many requests, starting from a full bucket. */

@@ -8,11 +8,7 @@ import { PassageIndex } from '../src/library/qa-index'
 import { findPassages } from '../src/library/qa-search'
 import { questionKeywords } from '../src/library/qa-terms'
 import { bookTexts, CHAPTERS, QUESTIONS } from './qa-book'
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
+import { median } from './measure'
 
 function timed<T>(fn: () => T): { ms: number; value: T } {
   const t0 = performance.now()

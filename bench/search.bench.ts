@@ -11,6 +11,7 @@ import { ensureSearchIndex, openSearchIndex, searchIndexSupported } from '../src
 import { openTestDatabase } from '../src/storage/testing'
 import { recordFigure } from './figures'
 import { type CorpusBook, generateLibrary, sampleQueries } from './search-corpus'
+import { median } from './measure'
 
 const BOOKS = 8
 const CHAPTERS = 1500
@@ -20,12 +21,6 @@ const QUERIES = 20
 const LIMIT = 80
 
 const ms = (n: number) => `${n.toFixed(1)} ms`
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 
 function usedBytes(db: Database): number {
   const pages = Number(db.get('PRAGMA page_count')?.page_count)
